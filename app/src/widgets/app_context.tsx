@@ -1,0 +1,32 @@
+import React, { createContext, useContext } from 'react';
+
+import type { ApiClient } from '../core/api_client';
+import type { AuthService } from '../core/auth';
+
+/** What the session gate hands to every screen below it. */
+export type AppServices = {
+  api: ApiClient;
+  auth: AuthService;
+  /** Switches the gate to the home page once a session exists. */
+  onSignedIn: () => void;
+  /** Revokes the session and switches the gate to the welcome page. */
+  signOut: () => Promise<void>;
+};
+
+const AppServicesContext = createContext<AppServices | null>(null);
+
+export function AppServicesProvider({
+  value,
+  children,
+}: {
+  value: AppServices;
+  children: React.ReactNode;
+}) {
+  return <AppServicesContext.Provider value={value}>{children}</AppServicesContext.Provider>;
+}
+
+export function useServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('useServices must be used below the session gate');
+  return services;
+}

@@ -1,0 +1,82 @@
+import React, { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { Dialog, Portal, Snackbar } from 'react-native-paper';
+
+type Messages = { show(text: string): void };
+type Dialogs = {
+  open<R>(render: (close: (result?: R) => void) => React.ReactNode): Promise<R | undefined>;
+};
+
+const MessagesContext = createContext<Messages | null>(null);
+const DialogsContext = createContext<Dialogs | null>(null);
+
+type OpenDialog = { key: number; node: React.ReactNode; dismiss: () => void };
+
+/**
+ * One host for transient messages at the bottom of the screen and for modal
+ * dialogs, so that a message survives the screen that showed it closing.
+ */
+export function MessagesHost({ children }: { children: React.ReactNode }) {
+  const [message, setMessage] = useState<{ key: number; text: string } | null>(null);
+  const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
+  const counter = useRef(0);
+
+  const show = useCallback((text: string) => {
+    counter.current += 1;
+    setMessage({ key: counter.current, text });
+  }, []);
+
+  const open = useCallback(
+    <R,>(render: (close: (result?: R) => void) => React.ReactNode): Promise<R | undefined> =>
+      new Promise<R | undefined>((resolve) => {
+        counter.current += 1;
+        const key = counter.current;
+        let settled = false;
+        const close = (result?: R) => {
+          if (settled) return;
+          settled = true;
+          setDialogs((all) => all.filter((d) => d.key !== key));
+          resolve(result);
+        };
+        setDialogs((all) => [...all, { key, node: render(close), dismiss: () => close() }]);
+      }),
+    [],
+  );
+
+  const messages = useMemo(() => ({ show }), [show]);
+  const dialogApi = useMemo(() => ({ open }), [open]);
+
+  return (
+    <MessagesContext.Provider value={messages}>
+      <DialogsContext.Provider value={dialogApi}>
+        {children}
+        <Portal>
+          {dialogs.map((d) => (
+            <Dialog key={d.key} visible onDismiss={d.dismiss}>
+              {d.node}
+            </Dialog>
+          ))}
+          <Snackbar
+            key={message?.key}
+            visible={message !== null}
+            onDismiss={() => setMessage(null)}
+            duration={4000}
+          >
+            {message?.text ?? ''}
+          </Snackbar>
+        </Portal>
+      </DialogsContext.Provider>
+    </MessagesContext.Provider>
+  );
+}
+
+export function useMessages(): Messages {
+  const messages = useContext(MessagesContext);
+  if (!messages) throw new Error('useMessages must be used below MessagesHost');
+  return messages;
+}
+
+export function useDialogs(): Dialogs {
+  const dialogs = useContext(DialogsContext);
+  if (!dialogs) throw new Error('useDialogs must be used below MessagesHost');
+  return dialogs;
+}
