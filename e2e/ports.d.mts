@@ -1,0 +1,3 @@
+export declare const BACKEND_PORT: number;
+export declare const WEB_PORT: number;
+export declare const OPERATOR_TOKEN: string;
