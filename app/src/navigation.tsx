@@ -61,21 +61,31 @@ export function useScreenResult<R>(route: { params?: object | undefined }): (res
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Screens after the first one are required on first use, so the welcome page
-// does not wait for code it does not show.
-/* eslint-disable @typescript-eslint/no-require-imports */
+// Screens after the first one are loaded on first use, each in its own chunk on
+// the web, so the welcome page does not wait for code it does not show.
+function lazyScreen(load: () => Promise<React.ComponentType<any>>): React.ComponentType<any> {
+  const Lazy = React.lazy(() => load().then((component) => ({ default: component })));
+  function LazyScreen(props: object) {
+    return (
+      <React.Suspense fallback={null}>
+        <Lazy {...props} />
+      </React.Suspense>
+    );
+  }
+  return LazyScreen;
+}
+
 const screens = {
-  NewRequest: () => require('./features/requests/new_request_page').NewRequestPage,
-  RequestSent: () => require('./features/requests/request_sent_page').RequestSentPage,
-  Verify: () => require('./features/verification/verify_page').VerifyPage,
-  SetPassword: () => require('./features/account/set_password_page').SetPasswordPage,
-  CodeLogin: () => require('./features/auth/code_login_page').CodeLoginPage,
-  Login: () => require('./features/auth/login_page').LoginPage,
-  Register: () => require('./features/auth/register_page').RegisterPage,
-  RequestDetail: () => require('./features/requests/request_detail_page').RequestDetailPage,
-  Profile: () => require('./features/account/profile_page').ProfilePage,
-} as const;
-/* eslint-enable @typescript-eslint/no-require-imports */
+  NewRequest: lazyScreen(() => import('./features/requests/new_request_page').then((m) => m.NewRequestPage)),
+  RequestSent: lazyScreen(() => import('./features/requests/request_sent_page').then((m) => m.RequestSentPage)),
+  Verify: lazyScreen(() => import('./features/verification/verify_page').then((m) => m.VerifyPage)),
+  SetPassword: lazyScreen(() => import('./features/account/set_password_page').then((m) => m.SetPasswordPage)),
+  CodeLogin: lazyScreen(() => import('./features/auth/code_login_page').then((m) => m.CodeLoginPage)),
+  Login: lazyScreen(() => import('./features/auth/login_page').then((m) => m.LoginPage)),
+  Register: lazyScreen(() => import('./features/auth/register_page').then((m) => m.RegisterPage)),
+  RequestDetail: lazyScreen(() => import('./features/requests/request_detail_page').then((m) => m.RequestDetailPage)),
+  Profile: lazyScreen(() => import('./features/account/profile_page').then((m) => m.ProfilePage)),
+};
 
 export function AppNavigator({ gate }: { gate: React.ComponentType<any> }) {
   return (
@@ -83,7 +93,7 @@ export function AppNavigator({ gate }: { gate: React.ComponentType<any> }) {
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Gate" component={gate} />
         {(Object.keys(screens) as (keyof typeof screens)[]).map((name) => (
-          <Stack.Screen key={name} name={name} getComponent={screens[name]} />
+          <Stack.Screen key={name} name={name} component={screens[name]} />
         ))}
       </Stack.Navigator>
     </NavigationContainer>
