@@ -10,7 +10,7 @@ const KEYS = 'keys';
 const VALUES = 'values';
 const MAIN_KEY = 'main';
 
-type SealedValue = { iv: Uint8Array; data: ArrayBuffer };
+type SealedValue = { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
 
 export type WebSecureStoreOptions = {
   databaseName?: string;

@@ -1,0 +1,377 @@
+import { Platform } from 'react-native';
+
+import { config } from './config';
+import { defaultSecureStore } from './secure_store';
+import type { SecureStore } from './secure_store_types';
+
+const ACCESS_TOKEN_KEY = 'ruvela.accessToken';
+const REFRESH_TOKEN_KEY = 'ruvela.refreshToken';
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+type FormDataConstructor = new () => FormData;
+
+export type ApiClientOptions = {
+  /** Scheme and host of the backend; defaults to the configured one. */
+  baseUrl?: string;
+  fetch?: FetchLike;
+  store?: SecureStore;
+  /**
+   * The multipart encoder for uploads. On the web the platform's FormData carries the
+   * bytes as a Blob. React Native's FormData only takes files on disk, so on devices
+   * (and when null is given) the multipart body is encoded here from the bytes in memory.
+   */
+  FormData?: FormDataConstructor | null;
+};
+
+/** A backend answer with a status of 400 or more. */
+export class ApiException extends Error {
+  readonly statusCode: number;
+  readonly body: string;
+
+  constructor(statusCode: number, body: string) {
+    super(`ApiException(${statusCode}): ${body}`);
+    // Keeps instanceof working where Error subclasses are compiled down.
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'ApiException';
+    this.statusCode = statusCode;
+    this.body = body;
+  }
+
+  /** The backend's human-readable reason ("message"), when it sent one. */
+  get detail(): string | undefined {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(this.body);
+    } catch {
+      return undefined;
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
+    const message = (parsed as Record<string, unknown>).message;
+    if (typeof message === 'string') return message;
+    if (Array.isArray(message) && message.length > 0) return textOf(message[0]);
+    return undefined;
+  }
+
+  override toString(): string {
+    return `ApiException(${this.statusCode}): ${this.body}`;
+  }
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value !== null && typeof value === 'object') {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+/** The charset parameter of a Content-Type, lower-cased, or none. */
+function charsetOf(contentType: string): string | undefined {
+  for (const parameter of contentType.split(';').slice(1)) {
+    const [name, ...rest] = parameter.split('=');
+    if (name.trim().toLowerCase() === 'charset') {
+      const value = rest.join('=').trim().replace(/^"(.*)"$/, '$1');
+      return value ? value.toLowerCase() : undefined;
+    }
+  }
+  return undefined;
+}
+
+function isJsonType(contentType: string): boolean {
+  const mediaType = contentType.split(';')[0].trim().toLowerCase();
+  return mediaType === 'application/json' || mediaType.endsWith('+json');
+}
+
+const LATIN1_NAMES = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'latin1',
+  'latin-1',
+  'l1',
+  'us-ascii',
+  'ascii',
+]);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
+  }
+  return text;
+}
+
+/** Text of an error body, decoded by the charset its Content-Type names. */
+export function decodeBodyText(bytes: Uint8Array, contentType: string | null): string {
+  const type = contentType ?? '';
+  const charset = charsetOf(type) ?? (isJsonType(type) ? 'utf-8' : 'iso-8859-1');
+  if (LATIN1_NAMES.has(charset)) return decodeLatin1(bytes);
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    // A charset this platform cannot decode: keep every byte rather than fail.
+    return decodeLatin1(bytes);
+  }
+}
+
+/** Escapes a multipart header value the way browsers do. */
+function quoteHeaderValue(value: string): string {
+  return value.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+function randomBoundary(): string {
+  const bytes = new Uint8Array(16);
+  if (globalThis.crypto?.getRandomValues) {
+    globalThis.crypto.getRandomValues(bytes);
+  } else {
+    for (let i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
+  }
+  return `----RuvelaFormBoundary${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** A multipart/form-data body built in memory: text fields, then the file part "file". */
+export function encodeMultipart(
+  bytes: Uint8Array,
+  fields: Record<string, string>,
+  fileName: string,
+  mimeType: string,
+): { body: Uint8Array; contentType: string } {
+  const boundary = randomBoundary();
+  const encoder = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(
+      encoder.encode(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${quoteHeaderValue(name)}"\r\n\r\n` +
+          `${value.replace(/\r?\n|\r/g, '\r\n')}\r\n`,
+      ),
+    );
+  }
+  chunks.push(
+    encoder.encode(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${quoteHeaderValue(fileName)}"\r\n` +
+        `Content-Type: ${mimeType.replace(/[\r\n]/g, '')}\r\n\r\n`,
+    ),
+  );
+  chunks.push(bytes);
+  chunks.push(encoder.encode(`\r\n--${boundary}--\r\n`));
+  const body = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+type Outgoing = { body?: BodyInit; headers?: Record<string, string> };
+
+/** The single gateway to the backend: addresses, tokens, JSON, refusals and token refresh. */
+export class ApiClient {
+  private readonly baseUrl: string;
+  private readonly httpFetch: FetchLike;
+  private readonly store: SecureStore;
+  private readonly onSessionExpired: () => void;
+  private readonly formDataClass: FormDataConstructor | null;
+  private refreshInFlight: Promise<boolean> | null = null;
+
+  constructor(onSessionExpired: () => void, options: ApiClientOptions = {}) {
+    this.onSessionExpired = onSessionExpired;
+    this.baseUrl = (options.baseUrl ?? config.apiBaseUrl).replace(/\/+$/, '');
+    this.httpFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.store = options.store ?? defaultSecureStore;
+    this.formDataClass =
+      options.FormData !== undefined
+        ? options.FormData
+        : Platform.OS === 'web' && typeof FormData !== 'undefined'
+          ? FormData
+          : null;
+  }
+
+  uri(path: string): string {
+    return `${this.baseUrl}/v1${path}`;
+  }
+
+  /** Address of the live channel: same host and path prefix, WebSocket scheme. */
+  directUri(): string {
+    const address = this.uri('/direct');
+    const colon = address.indexOf(':');
+    const scheme = address.slice(0, colon).toLowerCase();
+    return `${scheme === 'https' ? 'wss' : 'ws'}${address.slice(colon)}`;
+  }
+
+  get(path: string): Promise<unknown> {
+    return this.send('GET', path, () => ({}), false);
+  }
+
+  post(path: string, body?: Record<string, unknown>): Promise<unknown> {
+    const text = JSON.stringify(body ?? {});
+    return this.send('POST', path, () => ({ body: text }), true);
+  }
+
+  patch(path: string, body: Record<string, unknown>): Promise<unknown> {
+    const text = JSON.stringify(body);
+    return this.send('PATCH', path, () => ({ body: text }), true);
+  }
+
+  delete(path: string, body: Record<string, unknown>): Promise<unknown> {
+    const text = JSON.stringify(body);
+    return this.send('DELETE', path, () => ({ body: text }), true);
+  }
+
+  async postFile(
+    path: string,
+    bytes: Uint8Array,
+    fields: Record<string, string>,
+    fileName: string,
+    mimeType: string,
+    uploadToken?: string,
+  ): Promise<unknown> {
+    // Built afresh for every run: a body stream cannot be sent twice.
+    const build = (): Outgoing => this.multipart(bytes, fields, fileName, mimeType);
+    if (uploadToken === undefined) return this.send('POST', path, build, false);
+    const outgoing = build();
+    const response = await this.httpFetch(this.uri(path), {
+      method: 'POST',
+      headers: { ...outgoing.headers, 'x-upload-token': uploadToken },
+      body: outgoing.body,
+    });
+    return this.decode(response);
+  }
+
+  async saveSession(accessToken: string, refreshToken: string): Promise<void> {
+    await this.store.setItem(ACCESS_TOKEN_KEY, accessToken);
+    await this.store.setItem(REFRESH_TOKEN_KEY, refreshToken);
+  }
+
+  async clearSession(): Promise<void> {
+    await this.store.deleteItem(ACCESS_TOKEN_KEY);
+    await this.store.deleteItem(REFRESH_TOKEN_KEY);
+  }
+
+  async hasSession(): Promise<boolean> {
+    return (await this.readRefreshToken()) !== null;
+  }
+
+  readAccessToken(): Promise<string | null> {
+    return this.store.getItem(ACCESS_TOKEN_KEY);
+  }
+
+  readRefreshToken(): Promise<string | null> {
+    return this.store.getItem(REFRESH_TOKEN_KEY);
+  }
+
+  /** Obtains a new token pair; every caller during one exchange shares it. */
+  refresh(): Promise<boolean> {
+    if (this.refreshInFlight) return this.refreshInFlight;
+    const running = this.doRefresh().finally(() => {
+      if (this.refreshInFlight === running) this.refreshInFlight = null;
+    });
+    this.refreshInFlight = running;
+    return running;
+  }
+
+  private multipart(
+    bytes: Uint8Array,
+    fields: Record<string, string>,
+    fileName: string,
+    mimeType: string,
+  ): Outgoing {
+    if (this.formDataClass) {
+      const form = new this.formDataClass();
+      for (const [name, value] of Object.entries(fields)) form.append(name, value);
+      form.append('file', new Blob([bytes as BlobPart], { type: mimeType }), fileName);
+      return { body: form };
+    }
+    const encoded = encodeMultipart(bytes, fields, fileName, mimeType);
+    return { body: encoded.body as BodyInit, headers: { 'content-type': encoded.contentType } };
+  }
+
+  private async headers(json: boolean): Promise<Record<string, string>> {
+    const headers: Record<string, string> = {};
+    if (json) headers['content-type'] = 'application/json';
+    const token = await this.readAccessToken();
+    if (token !== null) headers.authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  private async send(
+    method: string,
+    path: string,
+    build: () => Outgoing,
+    json: boolean,
+    retry = true,
+  ): Promise<unknown> {
+    const headers = await this.headers(json);
+    const outgoing = build();
+    const response = await this.httpFetch(this.uri(path), {
+      method,
+      headers: { ...outgoing.headers, ...headers },
+      body: outgoing.body,
+    });
+    if (response.status === 401 && retry) {
+      if (await this.refresh()) {
+        discard(response);
+        return this.send(method, path, build, json, false);
+      }
+    }
+    return this.decode(response);
+  }
+
+  private async decode(response: Response): Promise<unknown> {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (response.status < 400) {
+      if (bytes.length === 0) return null;
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      return JSON.parse(text);
+    }
+    throw new ApiException(response.status, decodeBodyText(bytes, response.headers.get('content-type')));
+  }
+
+  private async doRefresh(): Promise<boolean> {
+    const refreshToken = await this.readRefreshToken();
+    if (refreshToken === null) return false;
+    let pair: { accessToken: string; refreshToken: string } | null = null;
+    try {
+      const response = await this.httpFetch(this.uri('/auth/refresh'), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refreshToken }),
+      });
+      if (response.status <= 399) {
+        const answer = await this.decode(response);
+        if (answer !== null && typeof answer === 'object' && !Array.isArray(answer)) {
+          const { accessToken, refreshToken: nextRefreshToken } = answer as Record<string, unknown>;
+          if (typeof accessToken === 'string' && typeof nextRefreshToken === 'string') {
+            pair = { accessToken, refreshToken: nextRefreshToken };
+          }
+        }
+      } else {
+        discard(response);
+      }
+    } catch {
+      pair = null;
+    }
+    if (pair) {
+      await this.saveSession(pair.accessToken, pair.refreshToken);
+      return true;
+    }
+    await this.clearSession();
+    this.onSessionExpired();
+    return false;
+  }
+}
+
+/** Releases an answer whose body will not be read. */
+function discard(response: Response): void {
+  try {
+    response.body?.cancel().catch(() => undefined);
+  } catch {
+    // Nothing to release.
+  }
+}
