@@ -1,0 +1,190 @@
+import { ApiException, type ApiClient } from '../../../core/api_client';
+import { PieceType, uploadPrescription, type PrescriptionFile } from '../../../core/prescription_file';
+import { toCreateRequestPayload, type RequestDraft } from '../../../models/request_draft';
+import { VerificationOption } from '../../../models/transport_request';
+import { validateDetails } from './wizard';
+
+/** The backend's answer to a deposit, as a plain JSON object. */
+export type DepositAnswer = Record<string, unknown>;
+
+/** What the request-sent page is opened with. */
+export type RequestSentParams = {
+  requestId: string | null;
+  reference: string | null;
+  contactVerified: boolean;
+  signedIn: boolean;
+  verificationOptions: VerificationOption[];
+  uploadFailed: boolean;
+  onSignedIn?: () => void;
+};
+
+/** What the submission needs from the screen that runs it. */
+export type SubmitScreen = {
+  /** Whether the wizard is still shown; checked after every wait. */
+  isShown(): boolean;
+  /** One screen update of the busy flag and the error banner. */
+  update(state: { busy: boolean; error: string | null }): void;
+  /** Runs the contact verification; resolves with its result, or undefined when the user left without a code. */
+  verify(options: VerificationOption[], requestId: string): Promise<unknown>;
+  /** Replaces the wizard with the request-sent page. */
+  replaceWithSent(params: RequestSentParams): void;
+};
+
+class UnexpectedAnswer extends Error {}
+
+function asObject(value: unknown): DepositAnswer {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new UnexpectedAnswer('deposit answer is not an object');
+  }
+  return value as DepositAnswer;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The channels offered for a code, in the answer's order; empty when the answer has none. */
+export function verificationOptions(answer: DepositAnswer): VerificationOption[] {
+  const verification = answer.verification;
+  if (verification === null || typeof verification !== 'object') return [];
+  const options = (verification as Record<string, unknown>).options;
+  if (!Array.isArray(options)) return [];
+  return options.map((o) => VerificationOption.fromJson(o));
+}
+
+/** The French message for a refused deposit. */
+export function submitErrorMessage(e: ApiException): string {
+  const status = e.statusCode;
+  const detail = e.detail;
+  if (status === 401) return 'Votre session a expiré. Reconnectez-vous, la saisie reste à l’écran.';
+  if (status === 403) {
+    return detail ? detail : 'Cet envoi a été refusé. Revenez à l’étape du rendez-vous : votre accord y est nécessaire.';
+  }
+  if (status === 400 || status === 422) {
+    return detail
+      ? `Une information a été refusée : ${detail} Corrigez l’étape concernée, puis renvoyez.`
+      : 'Une information ne convient pas à nos serveurs. Revenez en arrière et vérifiez les adresses et l’heure du rendez-vous.';
+  }
+  if (status === 404) return 'Le service de demandes est introuvable à cette adresse. Votre saisie est conservée.';
+  if (status === 409) return 'Une demande identique est déjà en cours.';
+  if (status === 429) return 'Trop de tentatives d’affilée. Patientez une minute, puis renvoyez.';
+  if (status >= 500) return 'Nos serveurs ne répondent pas. Réessayez dans quelques minutes.';
+  return 'La demande n’a pas pu être envoyée. Réessayez dans un instant.';
+}
+
+export const networkFailureMessage = 'La demande n’a pas pu être envoyée. Vérifiez votre connexion et réessayez.';
+
+/**
+ * The submission of one wizard: deposit, uploads, verification, hand-over to the request-sent page.
+ * It lives as long as the wizard, so that a second press of "Envoyer ma demande" after a failure
+ * resumes where the first one stopped instead of creating the request again.
+ */
+export class RequestSubmission {
+  uploadFailed = false;
+  /** The answer of POST "/requests" whose submit call has not succeeded yet. */
+  private created: DepositAnswer | null = null;
+  /** The complete deposit answer, once the request is recorded. */
+  private deposited: DepositAnswer | null = null;
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly guest: boolean,
+    private readonly onSignedIn?: () => void,
+  ) {}
+
+  async depositAsGuest(draft: RequestDraft): Promise<DepositAnswer> {
+    const body = { ...toCreateRequestPayload(draft), verifiedWithUs: false };
+    return asObject(await this.api.post('/public/requests', body));
+  }
+
+  async depositAsPatient(draft: RequestDraft): Promise<DepositAnswer> {
+    if (this.created === null) {
+      const first = asObject(await this.api.post('/requests', toCreateRequestPayload(draft)));
+      if (text(first.id) === null) throw new UnexpectedAnswer('created request without id');
+      this.created = first;
+    }
+    const first = this.created;
+    const id = encodeURIComponent(first.id as string);
+    const second = asObject(await this.api.post(`/requests/${id}/submit`, { verifiedWithUs: false }));
+    this.created = null;
+    return { ...first, ...second };
+  }
+
+  /**
+   * Uploads the attached documents one after the other. A failed upload is remembered for the
+   * request-sent page and the next file is still tried. Returns false when the wizard closed meanwhile.
+   */
+  async sendPrescription(answer: DepositAnswer, draft: RequestDraft, isShown: () => boolean): Promise<boolean> {
+    const requestId = text(answer.id);
+    if (requestId === null) return true;
+    let token: string | null = null;
+    if (this.guest && answer.upload !== null && typeof answer.upload === 'object') {
+      token = text((answer.upload as Record<string, unknown>).token);
+    }
+    this.uploadFailed = false;
+    const pieces: [PieceType, PrescriptionFile | null, () => void][] = [
+      [PieceType.prescription, draft.prescriptionFile, () => (draft.prescriptionFile = null)],
+      [PieceType.mutuelle, draft.insuranceCardFile, () => (draft.insuranceCardFile = null)],
+    ];
+    for (const [type, file, clear] of pieces) {
+      if (file === null) continue;
+      try {
+        await uploadPrescription(this.api, requestId, file, type, { uploadToken: token });
+        clear();
+      } catch {
+        if (!isShown()) return false;
+        this.uploadFailed = true;
+      }
+    }
+    return true;
+  }
+
+  /** Has the contact proven unless the answer says it is, then hands over to the request-sent page. */
+  async afterDeposit(answer: DepositAnswer, screen: SubmitScreen): Promise<void> {
+    const requestId = text(answer.id);
+    const reference = text(answer.reference);
+    const options = verificationOptions(answer);
+    let verified = answer.verified === true;
+    let signedIn = !this.guest;
+    if (!verified && requestId !== null && options.length > 0) {
+      const result = await screen.verify(options, requestId);
+      verified = result !== undefined && result !== null;
+      signedIn = signedIn || verified;
+    }
+    if (!screen.isShown()) return;
+    screen.replaceWithSent({
+      requestId,
+      reference,
+      contactVerified: verified,
+      signedIn,
+      verificationOptions: verified ? [] : options,
+      uploadFailed: this.uploadFailed,
+      onSignedIn: this.onSignedIn,
+    });
+  }
+
+  /** "Envoyer ma demande". */
+  async submit(draft: RequestDraft, screen: SubmitScreen): Promise<void> {
+    const message = validateDetails(draft);
+    if (message !== null) {
+      screen.update({ busy: false, error: message });
+      return;
+    }
+    screen.update({ busy: true, error: null });
+    try {
+      if (this.deposited === null) {
+        this.deposited = this.guest ? await this.depositAsGuest(draft) : await this.depositAsPatient(draft);
+      }
+      const answer = this.deposited;
+      if (!(await this.sendPrescription(answer, draft, screen.isShown))) return;
+      if (!screen.isShown()) return;
+      await this.afterDeposit(answer, screen);
+    } catch (e) {
+      if (!screen.isShown()) return;
+      screen.update({
+        busy: false,
+        error: e instanceof ApiException ? submitErrorMessage(e) : networkFailureMessage,
+      });
+    }
+  }
+}
