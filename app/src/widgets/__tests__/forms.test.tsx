@@ -1,0 +1,221 @@
+import React from 'react';
+import { Dimensions, StyleSheet, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { RuvelaTheme } from '../../core/theme';
+import {
+  BottomActionBar,
+  CheckCard,
+  ChoiceCard,
+  SegmentedToggle,
+  StatusPill,
+  WizardScaffold,
+  type WizardScaffoldProps,
+} from '../forms';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function Providers({ children }: { children: React.ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={RuvelaTheme.light}>{children}</PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function setWindowWidth(width: number) {
+  const size = { width, height: 800, scale: 1, fontScale: 1 };
+  Dimensions.set({ window: size, screen: size });
+}
+
+function scaffold(overrides: Partial<WizardScaffoldProps> = {}) {
+  return (
+    <Providers>
+      <WizardScaffold
+        title="Le patient"
+        primaryLabel="Continuer"
+        onPrimary={jest.fn()}
+        onBack={jest.fn()}
+        onClose={jest.fn()}
+        stepCount={4}
+        stepIndex={2}
+        stepFraction={0.5}
+        busy={false}
+        {...overrides}
+      >
+        <Text>Contenu de l’étape</Text>
+      </WizardScaffold>
+    </Providers>
+  );
+}
+
+const fillOf = (index: number) =>
+  StyleSheet.flatten(screen.getByTestId(`step-segment-${index}`).props.style).width;
+
+beforeEach(() => setWindowWidth(390));
+
+describe('WizardScaffold', () => {
+  test('fills the segments before, at and after the current step and announces the step', async () => {
+    await render(scaffold());
+    expect(screen.getByRole('progressbar', { name: 'Étape 3 sur 4' })).toBeOnTheScreen();
+    expect([0, 1, 2, 3].map(fillOf)).toEqual(['100%', '100%', '50%', '0%']);
+    expect(screen.getByText('Contenu de l’étape')).toBeOnTheScreen();
+  });
+
+  test('shows no progress bar without steps', async () => {
+    await render(scaffold({ stepCount: 0 }));
+    expect(screen.queryByLabelText(/^Étape/)).toBeNull();
+    expect(screen.queryByTestId('step-segment-0')).toBeNull();
+  });
+
+  test.each([
+    [1.7, '100%'],
+    [-0.3, '0%'],
+  ])('clamps a fraction of %p to %p', async (fraction, fill) => {
+    await render(scaffold({ stepIndex: 1, stepFraction: fraction }));
+    expect(fillOf(0)).toBe('100%');
+    expect(fillOf(1)).toBe(fill);
+    expect(fillOf(2)).toBe('0%');
+  });
+
+  test('while busy every action is disabled and the primary button only spins', async () => {
+    const onPrimary = jest.fn();
+    const onBack = jest.fn();
+    const onClose = jest.fn();
+    await render(scaffold({ busy: true, onPrimary, onBack, onClose }));
+
+    const primary = screen.getByRole('button', { name: 'Continuer' });
+    expect(primary).toBeDisabled();
+    expect(primary).toBeBusy();
+    expect(screen.queryByText('CONTINUER')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Fermer' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Retour' })).toBeDisabled();
+
+    await fireEvent.press(primary);
+    await fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
+    expect(onPrimary).not.toHaveBeenCalled();
+    expect(onBack).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  test('when idle the actions call back and the label shows in capitals', async () => {
+    const onPrimary = jest.fn();
+    const onBack = jest.fn();
+    const onClose = jest.fn();
+    await render(scaffold({ onPrimary, onBack, onClose, primaryIcon: 'arrow-right' }));
+    expect(screen.getByText('CONTINUER')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Continuer' })).not.toBeBusy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Continuer' }));
+    await fireEvent.press(screen.getByText('RETOUR'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
+    expect(onPrimary).toHaveBeenCalledTimes(1);
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test('shows the error above the buttons, and drops it when none is passed', async () => {
+    const { rerender } = await render(scaffold({ error: 'Indiquez le nom du patient.' }));
+    expect(screen.getByText('Indiquez le nom du patient.')).toBeOnTheScreen();
+    await rerender(scaffold({ error: undefined }));
+    expect(screen.queryByText('Indiquez le nom du patient.')).toBeNull();
+  });
+
+  test('shows the pill and the subtitle when given', async () => {
+    await render(scaffold({ pill: <StatusPill label="Brouillon" />, subtitle: 'Qui voyage ?' }));
+    expect(screen.getByText('BROUILLON')).toBeOnTheScreen();
+    expect(screen.getByText('Qui voyage ?')).toBeOnTheScreen();
+  });
+});
+
+describe('BottomActionBar layout', () => {
+  const bar = (
+    <Providers>
+      <BottomActionBar label="Suivant" onPrimary={jest.fn()} onBack={jest.fn()} busy={false} />
+    </Providers>
+  );
+
+  test.each([
+    [479, 'column', ['Suivant', 'Retour']],
+    [480, 'row', ['Retour', 'Suivant']],
+  ])('at %p wide the buttons sit in a %s in the order %j', async (width, direction, order) => {
+    setWindowWidth(width);
+    await render(bar);
+    const buttons = screen.getByTestId('bottom-action-buttons');
+    expect(StyleSheet.flatten(buttons.props.style).flexDirection).toBe(direction);
+    const names = screen
+      .getAllByRole('button')
+      .map((b) => b.props.accessibilityLabel as string);
+    expect(names).toEqual(order);
+    const primary = screen.getByTestId('bottom-action-primary');
+    const primaryStyle = StyleSheet.flatten(
+      typeof primary.props.style === 'function' ? primary.props.style({ pressed: false }) : primary.props.style,
+    );
+    expect(primaryStyle.alignSelf === 'stretch').toBe(width < 480);
+  });
+});
+
+describe('SegmentedToggle', () => {
+  test('reports a tap on the selected segment again, and marks the selected one', async () => {
+    const onChanged = jest.fn();
+    await render(
+      <Providers>
+        <SegmentedToggle
+          label="Ascenseur"
+          options={[
+            [true, 'Oui'],
+            [false, 'Non'],
+          ]}
+          value={true}
+          onChanged={onChanged}
+        />
+      </Providers>,
+    );
+    expect(screen.getByText('ASCENSEUR')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Oui' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Non' })).not.toBeSelected();
+    await fireEvent.press(screen.getByRole('button', { name: 'Oui' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Non' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Oui' }));
+    expect(onChanged.mock.calls).toEqual([[true], [false], [true]]);
+  });
+});
+
+describe('ChoiceCard and CheckCard', () => {
+  test('a choice card announces its selection and shows the check only when selected', async () => {
+    const onTap = jest.fn();
+    const card = (selected: boolean) => (
+      <Providers>
+        <ChoiceCard title="Ambulance" subtitle="Allongé" selected={selected} onTap={onTap} />
+      </Providers>
+    );
+    const { rerender } = await render(card(false));
+    expect(screen.getByRole('button', { name: /Ambulance/ })).not.toBeSelected();
+    expect(screen.queryByTestId('choice-card-check')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: /Ambulance/ }));
+    expect(onTap).toHaveBeenCalledTimes(1);
+    await rerender(card(true));
+    expect(screen.getByRole('button', { name: /Ambulance/ })).toBeSelected();
+    expect(screen.getByTestId('choice-card-check')).toBeOnTheScreen();
+  });
+
+  test.each([true, false])('a check card with value %p reports the opposite from the card and the box', async (value) => {
+    const onChanged = jest.fn();
+    await render(
+      <Providers>
+        <CheckCard value={value} onChanged={onChanged} title="J’accepte" subtitle="Obligatoire" required />
+      </Providers>,
+    );
+    const card = screen.getByRole('checkbox');
+    expect(card.props.accessibilityState.checked).toBe(value);
+    expect(screen.getByText(' *')).toBeOnTheScreen();
+    await fireEvent.press(card);
+    await fireEvent.press(screen.getByTestId('check-card-box'));
+    expect(onChanged.mock.calls).toEqual([[!value], [!value]]);
+  });
+});
