@@ -1,0 +1,289 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
+
+import { ApiException, type ApiClient } from '../../core/api_client';
+import { formatLongDateTime } from '../../core/dates';
+import type { DossiersEnDirect } from '../../core/direct';
+import { useRuvelaTheme } from '../../core/theme';
+import { RequestStatus, TransportRequestDetail, type Offer } from '../../models/transport_request';
+import type { ScreenProps } from '../../navigation';
+import { useServices } from '../../widgets/app_context';
+import { useDialogs, useMessages } from '../../widgets/messages';
+import { useMounted } from '../../widgets/use_mounted';
+import { runVerification } from '../verification/verify_page';
+import { Titre } from './request_detail_page/card';
+import { ConfirmDialog, DeclineDialog } from './request_detail_page/dialogs';
+import { EnTete } from './request_detail_page/header';
+import { OffersSection } from './request_detail_page/offers';
+import { APreparer } from './request_detail_page/preparation';
+import { RecapCard } from './request_detail_page/recap_card';
+import { EtatCard } from './request_detail_page/status_card';
+
+export type RequestDetailParams = {
+  /** The "id" of the list item. */
+  id: string;
+  /** The home page's live channel, already started. */
+  direct: DossiersEnDirect;
+};
+
+const POLL_MS = 15_000;
+/** While the channel is connected, one poll tick in four loads: once a minute. */
+const CONNECTED_EVERY = 4;
+
+/** "lundi 5 janvier à 09h30": the status card, the offers and the confirmations. */
+const longDate = formatLongDateTime;
+
+function closedStatus(status: RequestStatus): boolean {
+  return status === RequestStatus.cancelled || status === RequestStatus.failed || status === RequestStatus.expired;
+}
+
+/** GET /requests/{id}, read as a request. */
+async function fetchDetail(api: ApiClient, requestId: string): Promise<unknown> {
+  return api.get(`/requests/${encodeURIComponent(requestId)}`);
+}
+
+/**
+ * The follow-up screen of one request: loaded on opening, kept current by the
+ * live channel and a poll while the request is still moving, and where the
+ * user books a slot, declines the slots, cancels or confirms the request.
+ */
+export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDetail'>) {
+  const { id: requestId, direct } = route.params as unknown as RequestDetailParams;
+  const { api, auth } = useServices();
+  const theme = useRuvelaTheme();
+  const { colors } = theme;
+  const bar = theme.components.topBar;
+  const messages = useMessages();
+  const dialogs = useDialogs();
+  const mounted = useMounted();
+  const [detail, setDetail] = useState<TransportRequestDetail | null>(null);
+  const [busy, setBusy] = useState(false);
+  const loadedId = useRef<string | null>(null);
+  const poller = useRef<ReturnType<typeof setInterval> | null>(null);
+  // Once a loaded status is no longer live the poll ends for good.
+  const pollOver = useRef(false);
+
+  const stopPoller = useCallback(() => {
+    pollOver.current = true;
+    if (poller.current !== null) {
+      clearInterval(poller.current);
+      poller.current = null;
+    }
+  }, []);
+
+  /**
+   * Reloads the request. A backend refusal is ignored (the screen keeps what it
+   * shows); any other failure is passed on so that an action can tell it apart.
+   */
+  const refresh = useCallback(async (): Promise<void> => {
+    let body: unknown;
+    try {
+      body = await fetchDetail(api, requestId);
+    } catch (error) {
+      if (error instanceof ApiException) return;
+      throw error;
+    }
+    if (!mounted()) return;
+    const loaded = TransportRequestDetail.fromJson(body);
+    loadedId.current = loaded.id;
+    setDetail(loaded);
+    if (!loaded.status.isLive) stopPoller();
+  }, [api, requestId, mounted, stopPoller]);
+
+  // Background loads: nothing to say when they fail, the next one tries again.
+  const reload = useCallback(() => {
+    refresh().catch(() => undefined);
+  }, [refresh]);
+
+  useEffect(() => {
+    reload();
+    const unsubscribe = direct.changements.listen((id) => {
+      if (id === null || id === undefined || id === requestId || id === loadedId.current) reload();
+    });
+    let ticks = 0;
+    if (!pollOver.current) {
+      poller.current = setInterval(() => {
+        ticks += 1;
+        if (!direct.connecte || ticks % CONNECTED_EVERY === 0) reload();
+      }, POLL_MS);
+    }
+    return () => {
+      unsubscribe();
+      if (poller.current !== null) {
+        clearInterval(poller.current);
+        poller.current = null;
+      }
+    };
+  }, [direct, requestId, reload]);
+
+  const tell = useCallback(
+    (message: string) => {
+      if (mounted()) messages.show(message);
+    },
+    [messages, mounted],
+  );
+
+  const confirm = useCallback(
+    async (title: string, message: string, action: string): Promise<boolean> => {
+      const answer = await dialogs.open<boolean>((close) => (
+        <ConfirmDialog title={title} message={message} action={action} close={close} />
+      ));
+      return answer === true;
+    },
+    [dialogs],
+  );
+
+  /** busy → call → reload → message → not busy; a failure other than a refusal says nothing. */
+  const runAction = useCallback(
+    async (call: () => Promise<unknown>, success: () => string, refused: string, reloadWhenRefused: boolean) => {
+      setBusy(true);
+      try {
+        await call();
+        await refresh();
+        tell(success());
+      } catch (error) {
+        if (error instanceof ApiException) {
+          tell(error.detail ?? refused);
+          if (reloadWhenRefused) await refresh().catch(() => undefined);
+        }
+      } finally {
+        if (mounted()) setBusy(false);
+      }
+    },
+    [refresh, tell, mounted],
+  );
+
+  const accept = useCallback(
+    async (offer: Offer) => {
+      const yes = await confirm(
+        'Réserver ce créneau ?',
+        `${offer.companyName} vous prend en charge ${longDate(offer.pickupAt)}. Les autres créneaux seront libérés.`,
+        'Réserver',
+      );
+      if (!yes || !mounted()) return;
+      await runAction(
+        () => api.post(`/offers/${encodeURIComponent(offer.id)}/accept`, {}),
+        () => `Transport confirmé avec ${offer.companyName}.`,
+        'Le créneau n’a pas pu être réservé. Réessayez.',
+        true,
+      );
+    },
+    [api, confirm, mounted, runAction],
+  );
+
+  const declineAll = useCallback(
+    async (current: TransportRequestDetail) => {
+      const note = await dialogs.open<string>((close) => <DeclineDialog close={close} />);
+      if (note === undefined || !mounted()) return;
+      const trimmed = note.trim();
+      const body: Record<string, string> = { requestId: current.id };
+      if (trimmed !== '') body.note = trimmed;
+      await runAction(
+        () => api.post('/offers/decline', body),
+        () => 'C’est noté : notre équipe recontacte les ambulanciers.',
+        'Votre réponse n’a pas pu être enregistrée. Réessayez.',
+        true,
+      );
+    },
+    [api, dialogs, mounted, runAction],
+  );
+
+  const cancel = useCallback(async () => {
+    const yes = await confirm(
+      'Annuler la demande ?',
+      'Plus aucune société ne sera sollicitée. Un transport déjà réservé est annulé.',
+      'Annuler la demande',
+    );
+    if (!yes || !mounted()) return;
+    await runAction(
+      () => api.post(`/requests/${encodeURIComponent(requestId)}/cancel`, { reason: 'Annulée depuis l’application' }),
+      () => 'Demande annulée.',
+      'L’annulation n’a pas abouti. Réessayez.',
+      false,
+    );
+  }, [api, confirm, mounted, requestId, runAction]);
+
+  const verify = useCallback(
+    async (current: TransportRequestDetail) => {
+      const result = await runVerification(
+        { navigation, isShown: mounted },
+        auth,
+        current.verificationOptions,
+        current.id,
+      );
+      if (result !== undefined && mounted()) await refresh().catch(() => undefined);
+    },
+    [auth, mounted, navigation, refresh],
+  );
+
+  const topBar = (
+    <Appbar.Header mode={bar.mode} elevated={bar.elevated} style={bar.style}>
+      {navigation.canGoBack() ? (
+        <Appbar.BackAction color={bar.iconColor} onPress={() => navigation.goBack()} />
+      ) : null}
+      <Appbar.Content title={detail?.reference ?? 'Demande'} titleStyle={bar.titleStyle} />
+    </Appbar.Header>
+  );
+
+  if (detail === null) {
+    return (
+      <View style={[styles.page, { backgroundColor: colors.surface }]}>
+        {topBar}
+        <View style={styles.centre}>
+          <ActivityIndicator accessibilityLabel="Chargement" />
+        </View>
+      </View>
+    );
+  }
+
+  const status = detail.status;
+  const documents = !closedStatus(status);
+  const canConfirm = status === RequestStatus.draft && detail.verificationOptions.length > 0 && !busy;
+  const cancellable = status !== RequestStatus.completed && !closedStatus(status);
+
+  return (
+    <View style={[styles.page, { backgroundColor: colors.surface }]}>
+      {topBar}
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={reload} />}
+      >
+        <EnTete detail={detail} />
+        <EtatCard detail={detail} longDate={longDate} onConfirm={canConfirm ? () => void verify(detail) : undefined} />
+        {status === RequestStatus.offersReady && detail.offers.length > 0 ? (
+          <OffersSection
+            detail={detail}
+            longDate={longDate}
+            busy={busy}
+            onAccept={(offer) => void accept(offer)}
+            onDeclineAll={() => void declineAll(detail)}
+          />
+        ) : null}
+        {detail.aCompleter.length > 0 || documents ? (
+          <APreparer manques={detail.aCompleter} documents={documents} api={api} requestId={requestId} />
+        ) : null}
+        <Titre>Votre trajet</Titre>
+        <RecapCard detail={detail} />
+        {cancellable ? (
+          <Button
+            mode="text"
+            textColor={colors.error}
+            disabled={busy}
+            onPress={() => void cancel()}
+            style={styles.cancel}
+          >
+            Annuler la demande
+          </Button>
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { padding: 16, gap: 16, paddingBottom: 40, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  cancel: { alignSelf: 'center' },
+});

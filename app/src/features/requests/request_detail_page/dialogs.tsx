@@ -1,0 +1,76 @@
+import React, { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+
+const NOTE_MAX = 500;
+
+/** A yes/no question; dismissing it answers no. */
+export function ConfirmDialog({
+  title,
+  message,
+  action,
+  close,
+}: {
+  title: string;
+  message: string;
+  action: string;
+  close: (yes?: boolean) => void;
+}) {
+  return (
+    <>
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{message}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" onPress={() => close(false)}>
+          Retour
+        </Button>
+        <Button mode="contained" onPress={() => close(true)}>
+          {action}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/** Asks for other slots, with an optional note; gives the note as typed, or nothing on "Retour". */
+export function DeclineDialog({ close }: { close: (note?: string) => void }) {
+  const [note, setNote] = useState('');
+  return (
+    <>
+      <Dialog.Title>Demander d’autres créneaux ?</Dialog.Title>
+      <Dialog.Content style={styles.content}>
+        <Text variant="bodyMedium">
+          Les créneaux proposés seront refusés, et notre équipe recontacte les ambulanciers.
+        </Text>
+        <TextInput
+          mode="outlined"
+          multiline
+          numberOfLines={3}
+          maxLength={NOTE_MAX}
+          label="Ce qui vous arrangerait (facultatif)"
+          placeholder="Par exemple : plutôt l’après-midi, pas avant 10 h."
+          value={note}
+          onChangeText={setNote}
+          style={styles.note}
+        />
+        <HelperText type="info" style={styles.counter}>{`${note.length}/${NOTE_MAX}`}</HelperText>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" onPress={() => close()}>
+          Retour
+        </Button>
+        <Button mode="contained" onPress={() => close(note)}>
+          Demander d’autres créneaux
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { gap: 12 },
+  note: { maxHeight: 120 },
+  counter: { textAlign: 'right' },
+});

@@ -1,0 +1,131 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { formatHourMinute } from '../../../core/dates';
+import { dayLabel, GapTone, gapFromRequested, groupByDay, type OfferGap } from '../../../core/offer_gap';
+import { useRuvelaTheme, type RuvelaColors } from '../../../core/theme';
+import type { Offer, TransportRequestDetail } from '../../../models/transport_request';
+import { capitalize, carte, Titre } from './card';
+
+/** Euro cents as "45,50 €", marked " (estimé)" when the price is an estimate. */
+export function formatPrice(cents: number, estimate: boolean): string {
+  const euros = (cents / 100).toFixed(2).replace('.', ',');
+  return `${euros} €${estimate ? ' (estimé)' : ''}`;
+}
+
+/** The offers to choose from, grouped by day, with the earliest deadline. */
+export function OffersSection({
+  detail,
+  longDate,
+  busy,
+  onAccept,
+  onDeclineAll,
+}: {
+  detail: TransportRequestDetail;
+  longDate: (date: Date) => string;
+  busy: boolean;
+  onAccept: (offer: Offer) => void;
+  onDeclineAll: () => void;
+}) {
+  const { colors } = useRuvelaTheme();
+  const offers = detail.offers;
+  const n = offers.length;
+  const deadline = new Date(Math.min(...offers.map((offer) => offer.expiresAt.getTime())));
+  return (
+    <View style={styles.section}>
+      <Titre>{n === 1 ? 'Un créneau vous est proposé' : `${n} créneaux vous sont proposés`}</Titre>
+      <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
+        {`La société est réservée dès votre choix, et les autres créneaux sont libérés. Répondez avant le ${longDate(deadline)}.`}
+      </Text>
+      {groupByDay(offers, (offer) => offer.pickupAt).map((group) => (
+        <View key={group.day.getTime()} style={styles.day}>
+          <Text variant="titleSmall" style={styles.dayHeading} accessibilityRole="header">
+            {capitalize(dayLabel(group.day))}
+          </Text>
+          {group.items.map((offer) => (
+            <OfferCard
+              key={offer.id}
+              offer={offer}
+              gap={gapFromRequested(offer.pickupAt, detail.scheduledAt)}
+              enabled={!busy}
+              onChoose={() => onAccept(offer)}
+            />
+          ))}
+        </View>
+      ))}
+      <Button mode="text" onPress={onDeclineAll} disabled={busy} style={styles.decline}>
+        {n === 1 ? 'Ce créneau ne me convient pas' : 'Aucun de ces créneaux ne me convient'}
+      </Button>
+    </View>
+  );
+}
+
+function pillColours(gap: OfferGap, c: RuvelaColors): { fond: string; texte: string } {
+  if (gap.tone === GapTone.exact) return { fond: c.primaryFixed, texte: c.onPrimaryFixed };
+  if (gap.tone === GapTone.shifted) return { fond: c.surfaceContainerHigh, texte: c.onSurface };
+  return { fond: c.tertiaryFixed, texte: c.onTertiaryFixed };
+}
+
+/** One offered slot and the button that books it. */
+export function OfferCard({
+  offer,
+  gap,
+  enabled,
+  onChoose,
+}: {
+  offer: Offer;
+  gap: OfferGap;
+  enabled: boolean;
+  onChoose: () => void;
+}) {
+  const { colors } = useRuvelaTheme();
+  const pill = pillColours(gap, colors);
+  const muted = { color: colors.onSurfaceVariant };
+  return (
+    <View style={[carte(colors), styles.card]} testID={`offer-${offer.id}`}>
+      <View style={styles.top}>
+        <Text variant="headlineMedium">{formatHourMinute(offer.pickupAt)}</Text>
+        <View style={[styles.pill, { backgroundColor: pill.fond }]}>
+          <Text variant="labelMedium" style={{ color: pill.texte }}>
+            {gap.label}
+          </Text>
+        </View>
+      </View>
+      <Text variant="titleSmall" style={styles.bold}>
+        {offer.companyName}
+      </Text>
+      {offer.cityName ? (
+        <Text variant="bodySmall" style={muted}>
+          {offer.cityName}
+        </Text>
+      ) : null}
+      {offer.priceCents !== null ? (
+        <Text variant="bodyMedium">{formatPrice(offer.priceCents, offer.priceIsEstimate)}</Text>
+      ) : null}
+      {offer.conditions ? (
+        <View style={[styles.conditions, { backgroundColor: colors.surfaceContainerLow }]}>
+          <Text variant="bodySmall" style={muted}>
+            {offer.conditions}
+          </Text>
+        </View>
+      ) : null}
+      <Button mode="contained" onPress={onChoose} disabled={!enabled} style={styles.choose}>
+        CHOISIR CE CRÉNEAU
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { gap: 12 },
+  day: { gap: 10 },
+  dayHeading: { fontWeight: '600', marginTop: 4 },
+  card: { padding: 16, gap: 6 },
+  top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  pill: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  bold: { fontWeight: '700' },
+  conditions: { borderRadius: 8, padding: 10 },
+  choose: { alignSelf: 'stretch', marginTop: 6 },
+  decline: { alignSelf: 'center' },
+});

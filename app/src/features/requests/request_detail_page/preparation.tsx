@@ -1,0 +1,66 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+
+import type { ApiClient } from '../../../core/api_client';
+import { PieceType } from '../../../core/prescription_file';
+import { useRuvelaTheme } from '../../../core/theme';
+import type { ManqueDossier } from '../../../models/transport_request';
+import { PrescriptionCard } from '../prescription_card';
+import { carte, Titre, withAlpha } from './card';
+
+/** What the request file still lacks, then the documents the user can send. */
+export function APreparer({
+  manques,
+  documents,
+  api,
+  requestId,
+}: {
+  manques: readonly ManqueDossier[];
+  /** Documents are still accepted for this request. */
+  documents: boolean;
+  api: ApiClient;
+  requestId: string;
+}) {
+  return (
+    <View style={styles.block}>
+      <Titre>À préparer</Titre>
+      {manques.map((manque, i) => (
+        <Manque key={`${manque.cle}-${i}`} manque={manque} />
+      ))}
+      {documents ? (
+        <>
+          <PrescriptionCard api={api} requestId={requestId} type={PieceType.prescription} />
+          <PrescriptionCard api={api} requestId={requestId} type={PieceType.mutuelle} />
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+/** One missing item; a blocking one stands out in the error colours. */
+export function Manque({ manque }: { manque: ManqueDossier }) {
+  const { colors } = useRuvelaTheme();
+  const frame = manque.bloquant
+    ? carte(colors, { rayon: 10, fond: colors.errorContainer, bord: withAlpha(colors.error, 0.35) })
+    : carte(colors, { rayon: 10 });
+  return (
+    <View style={[frame, styles.manque]} testID={manque.bloquant ? 'manque-bloquant' : 'manque'}>
+      <MaterialCommunityIcons
+        name={manque.bloquant ? 'alert-circle' : 'circle-outline'}
+        size={20}
+        color={manque.bloquant ? colors.error : colors.outline}
+      />
+      <Text variant="bodyMedium" style={[styles.grow, { color: manque.bloquant ? colors.onErrorContainer : colors.onSurface }]}>
+        {manque.texte}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { gap: 12 },
+  manque: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
+  grow: { flex: 1 },
+});
