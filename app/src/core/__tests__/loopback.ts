@@ -63,6 +63,7 @@ export async function startServer(handler: Handler) {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    http: server,
     requests,
     setHandler(next: Handler) {
       current = next;

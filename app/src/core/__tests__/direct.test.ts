@@ -1,0 +1,298 @@
+import type { IncomingMessage } from 'node:http';
+import { WebSocket as WsClient, WebSocketServer, type WebSocket as WsSocket } from 'ws';
+
+import { nodeFetch } from '../../test_support/local_backend';
+import { ApiClient } from '../api_client';
+import { DossiersEnDirect, type Annonce, type DirectSocket } from '../direct';
+import { MemoryStore, startServer, type Handler } from './loopback';
+
+type Server = Awaited<ReturnType<typeof startServer>>;
+
+/** Timers under the test's hand: nothing runs until `fire`. */
+class ManualTimers {
+  pending: { id: number; run: () => void; ms: number }[] = [];
+  scheduled: number[] = [];
+  private next = 0;
+
+  setTimeout = (run: () => void, ms: number) => {
+    this.next += 1;
+    this.pending.push({ id: this.next, run, ms });
+    this.scheduled.push(ms);
+    return this.next;
+  };
+
+  clearTimeout = (handle: unknown) => {
+    this.pending = this.pending.filter((t) => t.id !== handle);
+  };
+
+  fire() {
+    const timer = this.pending.shift();
+    if (!timer) throw new Error('no timer pending');
+    timer.run();
+  }
+}
+
+type Connection = { socket: WsSocket; request: IncomingMessage; messages: string[]; closed: Promise<number> };
+
+let http: Server;
+let wss: WebSocketServer;
+let connections: Connection[];
+let onConnection: (connection: Connection, index: number) => void;
+let timers: ManualTimers;
+let store: MemoryStore;
+let expired: jest.Mock;
+let attempts: number;
+let channel: DossiersEnDirect | undefined;
+
+const TOKENS_AFTER_REFRESH = { accessToken: 'A2', refreshToken: 'R2' };
+
+async function setUp(options: { refresh?: Handler; verifyClient?: WebSocketServer['options']['verifyClient'] } = {}) {
+  http = await startServer(options.refresh ?? (() => ({ body: TOKENS_AFTER_REFRESH })));
+  connections = [];
+  onConnection = () => undefined;
+  wss = new WebSocketServer({ server: http.http, path: '/v1/direct', verifyClient: options.verifyClient });
+  wss.on('connection', (socket, request) => {
+    const connection: Connection = {
+      socket,
+      request,
+      messages: [],
+      closed: new Promise((resolve) => socket.on('close', (code) => resolve(code))),
+    };
+    socket.on('message', (data) => connection.messages.push(data.toString()));
+    connections.push(connection);
+    onConnection(connection, connections.length - 1);
+  });
+  timers = new ManualTimers();
+  store = new MemoryStore();
+  expired = jest.fn();
+  attempts = 0;
+  const api = new ApiClient(expired, { baseUrl: http.url, fetch: nodeFetch, store });
+  channel = new DossiersEnDirect(api, {
+    webSocket: (url) => {
+      attempts += 1;
+      return new WsClient(url) as unknown as DirectSocket;
+    },
+    setTimeout: timers.setTimeout,
+    clearTimeout: timers.clearTimeout,
+  });
+  const announcements: Annonce[] = [];
+  channel.changements.subscribe((a) => announcements.push(a));
+  return { channel, api, announcements };
+}
+
+afterEach(async () => {
+  await channel?.arreter();
+  channel = undefined;
+  for (const client of wss?.clients ?? []) client.terminate();
+  await new Promise((resolve) => wss?.close(resolve));
+  await http?.close();
+});
+
+async function until(condition: () => boolean, what = 'condition') {
+  const deadline = Date.now() + 4000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Lets pending socket events and promise continuations run. */
+async function settle(ms = 50) {
+  await new Promise((r) => setTimeout(r, ms));
+}
+
+function refreshCalls() {
+  return http.requests.filter((r) => r.url === '/v1/auth/refresh');
+}
+
+test('authenticates with its first message and announces changed requests', async () => {
+  const { channel, announcements } = await setUp();
+  await store.setItem('ruvela.accessToken', 'A1');
+  channel.demarrer();
+  await until(() => connections[0]?.messages.length === 1, 'the token message');
+  expect(connections[0].messages).toEqual(['{"type":"jeton","jeton":"A1"}']);
+  expect(connections[0].request.headers.authorization).toBeUndefined();
+  expect(channel.connecte).toBe(false);
+
+  const server = connections[0].socket;
+  server.send('{"type":"ouvert"}');
+  await until(() => channel.connecte, 'connected');
+  server.send('{"type":"dossier","id":"r1"}');
+  server.send('{"type":"resynchro"}');
+  for (const ignored of [
+    '{"type":"dossier","id":""}',
+    '{"type":"dossier"}',
+    '{"type":"dossier","id":42}',
+    '{"type":"bonjour","id":"r9"}',
+    'pas du JSON',
+    '[{"type":"resynchro"}]',
+    '"resynchro"',
+    'null',
+  ]) {
+    server.send(ignored);
+  }
+  server.send(Buffer.from('{"type":"resynchro"}'), { binary: true });
+  server.send('{"type":"dossier","id":"r2"}');
+  await until(() => announcements.includes('r2'), 'the last announcement');
+  expect(announcements).toEqual(['r1', null, 'r2']);
+  expect(channel.connecte).toBe(true);
+  expect(timers.scheduled).toEqual([]);
+});
+
+test('failed attempts are spaced 1, 2, 4, 8, 16, then 30 s', async () => {
+  const { channel } = await setUp();
+  await store.setItem('ruvela.accessToken', 'A1');
+  // Refuse every handshake.
+  wss.options.verifyClient = (_info: unknown, done: (ok: boolean, code?: number) => void) => done(false, 503);
+  channel.demarrer();
+  for (let attempt = 1; attempt <= 8; attempt += 1) {
+    await until(() => timers.pending.length === 1, `retry ${attempt}`);
+    expect(attempts).toBe(attempt);
+    timers.fire();
+  }
+  expect(timers.scheduled).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
+  expect(channel.connecte).toBe(false);
+});
+
+test('"ouvert" brings the next delay back to 1 s; only a reconnection\'s "ouvert" announces none', async () => {
+  const { channel, announcements } = await setUp();
+  await store.setItem('ruvela.accessToken', 'A1');
+  // Connections 0 and 1 end before any confirmation, 2 and 3 are confirmed then lost.
+  onConnection = (connection, index) => {
+    connection.socket.once('message', () => {
+      if (index >= 2) connection.socket.send('{"type":"ouvert"}');
+      setTimeout(() => connection.socket.close(1001), index >= 2 ? 30 : 0);
+    });
+  };
+  channel.demarrer();
+  for (let n = 1; n <= 4; n += 1) {
+    await until(() => timers.pending.length === 1, `reconnection ${n}`);
+    if (n < 4) timers.fire();
+  }
+  expect(timers.scheduled).toEqual([1000, 2000, 1000, 1000]);
+  expect(announcements).toEqual([null]);
+  expect(channel.connecte).toBe(false);
+});
+
+test('a token refused with 4401 makes one refresh, then a connection with the new token', async () => {
+  const { channel } = await setUp();
+  await store.setItem('ruvela.accessToken', 'A1');
+  await store.setItem('ruvela.refreshToken', 'R1');
+  onConnection = (connection, index) => {
+    connection.socket.once('message', () => {
+      if (index === 0) connection.socket.close(4401, 'jeton refusé');
+      else connection.socket.send('{"type":"ouvert"}');
+    });
+  };
+  channel.demarrer();
+  await until(() => timers.pending.length === 1, 'the reconnection');
+  expect(refreshCalls().map((r) => r.json())).toEqual([{ refreshToken: 'R1' }]);
+  expect(timers.scheduled).toEqual([1000]);
+  timers.fire();
+  await until(() => channel.connecte, 'connected again');
+  expect(connections[1].messages).toEqual(['{"type":"jeton","jeton":"A2"}']);
+  expect(refreshCalls()).toHaveLength(1);
+  expect(expired).not.toHaveBeenCalled();
+});
+
+test('a 4401 whose refresh fails ends the session and stays disconnected', async () => {
+  const { channel } = await setUp({ refresh: () => ({ status: 400 }) });
+  await store.setItem('ruvela.accessToken', 'A1');
+  await store.setItem('ruvela.refreshToken', 'R1');
+  onConnection = (connection) => connection.socket.once('message', () => connection.socket.close(4401));
+  channel.demarrer();
+  await until(() => expired.mock.calls.length === 1, 'the session to end');
+  await settle();
+  expect(timers.pending).toEqual([]);
+  expect(attempts).toBe(1);
+  expect(store.values.size).toBe(0);
+});
+
+test('without an access token it refreshes first', async () => {
+  const { channel } = await setUp();
+  await store.setItem('ruvela.refreshToken', 'R1');
+  channel.demarrer();
+  await until(() => connections[0]?.messages.length === 1, 'the token message');
+  expect(connections[0].messages).toEqual(['{"type":"jeton","jeton":"A2"}']);
+});
+
+test('without a session it does not connect and schedules nothing', async () => {
+  const { channel } = await setUp();
+  channel.demarrer();
+  await settle();
+  expect(attempts).toBe(0);
+  expect(refreshCalls()).toHaveLength(0);
+  expect(timers.pending).toEqual([]);
+  expect(expired).not.toHaveBeenCalled();
+});
+
+test('arreter during an attempt closes the late socket with 1000 and nothing reconnects', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const { channel, announcements } = await setUp({
+    verifyClient: (_info, done) => {
+      void held.then(() => done(true));
+    },
+  });
+  await store.setItem('ruvela.accessToken', 'A1');
+  channel.demarrer();
+  await until(() => attempts === 1, 'the attempt');
+  await channel.arreter();
+  release();
+  await until(() => connections.length === 1, 'the late connection');
+  expect(await connections[0].closed).toBe(1000);
+  await settle();
+  expect(connections[0].messages).toEqual([]);
+  expect(timers.pending).toEqual([]);
+  channel.demarrer();
+  channel.annoncer('r1');
+  await settle();
+  expect(attempts).toBe(1);
+  expect(announcements).toEqual([]);
+});
+
+test('arreter on a live connection closes it with 1000, ends the stream, and nothing reconnects', async () => {
+  const { channel, announcements } = await setUp();
+  await store.setItem('ruvela.accessToken', 'A1');
+  onConnection = (connection) => connection.socket.once('message', () => connection.socket.send('{"type":"ouvert"}'));
+  channel.demarrer();
+  await until(() => channel.connecte, 'connected');
+  const late: Annonce[] = [];
+  await channel.arreter();
+  channel.changements.subscribe((a) => late.push(a));
+  expect(await connections[0].closed).toBe(1000);
+  expect(channel.connecte).toBe(false);
+  expect(channel.changements.closed).toBe(true);
+  channel.annoncer(null);
+  await settle();
+  expect(timers.pending).toEqual([]);
+  expect(announcements).toEqual([]);
+  expect(late).toEqual([]);
+});
+
+test('a stopped pending reconnection is cancelled', async () => {
+  const { channel } = await setUp();
+  await store.setItem('ruvela.accessToken', 'A1');
+  onConnection = (connection) => connection.socket.once('message', () => connection.socket.close(1011));
+  channel.demarrer();
+  await until(() => timers.pending.length === 1, 'the reconnection');
+  await channel.arreter();
+  expect(timers.pending).toEqual([]);
+});
+
+test('each listener receives only what is published after it subscribed, until it unsubscribes', async () => {
+  const { channel } = await setUp();
+  const first: Annonce[] = [];
+  const second: Annonce[] = [];
+  const stopFirst = channel.changements.subscribe((a) => first.push(a));
+  channel.annoncer('r1');
+  channel.changements.subscribe((a) => second.push(a));
+  channel.changements.subscribe(() => {
+    throw new Error('a broken screen');
+  });
+  channel.annoncer(null);
+  stopFirst();
+  channel.annoncer('r3');
+  expect(first).toEqual(['r1', null]);
+  expect(second).toEqual([null, 'r3']);
+});

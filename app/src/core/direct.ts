@@ -1,0 +1,285 @@
+import type { ApiClient } from './api_client';
+
+/** A request identifier (that request changed) or null (anything shown may have changed). */
+export type Annonce = string | null;
+
+export type AnnonceListener = (annonce: Annonce) => void;
+
+/** The part of a WebSocket the channel uses; browsers, React Native and `ws` all provide it. */
+export interface DirectSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: 'open' | 'message' | 'close' | 'error', listener: (event: any) => void): void;
+  removeEventListener(type: 'open' | 'message' | 'close' | 'error', listener: (event: any) => void): void;
+}
+
+export type DossiersEnDirectOptions = {
+  webSocket?: (url: string) => DirectSocket;
+  setTimeout?: (run: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+};
+
+const CLOSED = 3;
+const TOKEN_REFUSED = 4401;
+const FIRST_DELAY_MS = 1_000;
+const MAX_DELAY_MS = 30_000;
+
+/** Announcements of the live channel; each listener gets what is published after it subscribed. */
+export class Changements {
+  private readonly listeners = new Set<AnnonceListener>();
+  private ferme = false;
+
+  /** Returns the function that unsubscribes. */
+  subscribe(listener: AnnonceListener): () => void {
+    if (this.ferme) return () => undefined;
+    // A wrapper, so that the same function subscribed twice is called twice and removed once.
+    const entry: AnnonceListener = (annonce) => listener(annonce);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  get closed(): boolean {
+    return this.ferme;
+  }
+
+  /** @internal */
+  publish(annonce: Annonce): void {
+    if (this.ferme) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(annonce);
+      } catch {
+        // One screen's failure must not keep the others from reloading.
+      }
+    }
+  }
+
+  /** @internal */
+  close(): void {
+    this.ferme = true;
+    this.listeners.clear();
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The live channel of the home page: one WebSocket that only announces which request
+ * changed, so that the screens reload it from the HTTP API at once.
+ *
+ * Keep-alive: the server pings every 45 s and drops a connection that does not answer;
+ * the platform's WebSocket answers pings by itself, and a dropped connection ends here
+ * in `perdu` like any other loss.
+ */
+export class DossiersEnDirect {
+  readonly changements = new Changements();
+
+  private readonly api: ApiClient;
+  private readonly adresse: string;
+  private readonly fabrique: (url: string) => DirectSocket;
+  private readonly planifier: (run: () => void, ms: number) => unknown;
+  private readonly annuler: (handle: unknown) => void;
+
+  private canal: DirectSocket | null = null;
+  private minuteur: unknown = null;
+  private delai = FIRST_DELAY_MS;
+  private enCours = false;
+  private estConnecte = false;
+  private dejaOuvert = false;
+  private arrete = false;
+
+  constructor(api: ApiClient, options: DossiersEnDirectOptions = {}) {
+    this.api = api;
+    this.adresse = api.directUri();
+    this.fabrique =
+      options.webSocket ?? ((url) => new globalThis.WebSocket(url) as unknown as DirectSocket);
+    this.planifier = options.setTimeout ?? ((run, ms) => globalThis.setTimeout(run, ms));
+    this.annuler =
+      options.clearTimeout ??
+      ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>));
+  }
+
+  /** The server confirmed the current connection and it has not been lost since. */
+  get connecte(): boolean {
+    return this.estConnecte;
+  }
+
+  demarrer(): void {
+    this.connecter().catch(() => undefined);
+  }
+
+  async arreter(): Promise<void> {
+    this.arrete = true;
+    this.estConnecte = false;
+    if (this.minuteur !== null) {
+      this.annuler(this.minuteur);
+      this.minuteur = null;
+    }
+    const socket = this.canal;
+    this.canal = null;
+    if (socket) await fermer(socket);
+    this.changements.close();
+  }
+
+  async connecter(): Promise<void> {
+    if (this.arrete || this.canal || this.enCours) return;
+    this.enCours = true;
+    try {
+      let jeton = await this.api.readAccessToken();
+      if (this.arrete) return;
+      if (jeton === null && (await this.api.refresh())) {
+        if (this.arrete) return;
+        jeton = await this.api.readAccessToken();
+      }
+      if (this.arrete || jeton === null) return;
+
+      let socket: DirectSocket;
+      try {
+        socket = await this.ouvrir();
+      } catch {
+        this.replanifier();
+        return;
+      }
+      if (this.arrete) {
+        socket.close(1000);
+        return;
+      }
+      this.canal = socket;
+      this.ecouter(socket);
+      socket.send(JSON.stringify({ type: 'jeton', jeton }));
+    } finally {
+      this.enCours = false;
+    }
+  }
+
+  recevoir(frame: unknown): void {
+    if (typeof frame !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(frame);
+    } catch {
+      return;
+    }
+    if (!isObject(message)) return;
+    switch (message.type) {
+      case 'ouvert':
+        this.delai = FIRST_DELAY_MS;
+        this.estConnecte = true;
+        // Changes made while we were away were not announced: reload everything once.
+        if (this.dejaOuvert) this.annoncer(null);
+        this.dejaOuvert = true;
+        break;
+      case 'dossier':
+        if (typeof message.id === 'string' && message.id !== '') this.annoncer(message.id);
+        break;
+      case 'resynchro':
+        this.annoncer(null);
+        break;
+      default:
+        break;
+    }
+  }
+
+  async perdu(socket: DirectSocket, code?: number): Promise<void> {
+    if (socket !== this.canal) return;
+    this.canal = null;
+    this.estConnecte = false;
+    if (this.arrete) return;
+    if (code === TOKEN_REFUSED) {
+      // Shared with the HTTP calls: a burst of refusals on both sides makes one exchange.
+      const renewed = await this.api.refresh().catch(() => false);
+      if (renewed) this.replanifier();
+      return;
+    }
+    this.replanifier();
+  }
+
+  replanifier(): void {
+    if (this.arrete) return;
+    if (this.minuteur !== null) this.annuler(this.minuteur);
+    this.minuteur = this.planifier(() => {
+      this.minuteur = null;
+      this.connecter().catch(() => undefined);
+    }, this.delai);
+    this.delai = Math.min(Math.round(this.delai * 2), MAX_DELAY_MS);
+  }
+
+  annoncer(annonce: Annonce): void {
+    this.changements.publish(annonce);
+  }
+
+  /** Resolves once the socket is open; rejects when it fails before that. */
+  private ouvrir(): Promise<DirectSocket> {
+    return new Promise((resolve, reject) => {
+      const socket = this.fabrique(this.adresse);
+      const opened = () => {
+        detach();
+        resolve(socket);
+      };
+      const failed = () => {
+        detach();
+        reject(new Error('the live channel could not connect'));
+      };
+      const detach = () => {
+        socket.removeEventListener('open', opened);
+        socket.removeEventListener('error', failed);
+        socket.removeEventListener('close', failed);
+      };
+      socket.addEventListener('open', opened);
+      socket.addEventListener('error', failed);
+      socket.addEventListener('close', failed);
+    });
+  }
+
+  private ecouter(socket: DirectSocket): void {
+    const message = (event: { data?: unknown }) => {
+      if (socket === this.canal) this.recevoir(event.data);
+    };
+    const closed = (event: { code?: number }) => {
+      detach();
+      void this.perdu(socket, event.code);
+    };
+    const failed = () => {
+      detach();
+      try {
+        socket.close();
+      } catch {
+        // Already closing.
+      }
+      void this.perdu(socket);
+    };
+    const detach = () => {
+      socket.removeEventListener('message', message);
+      socket.removeEventListener('close', closed);
+      socket.removeEventListener('error', failed);
+    };
+    socket.addEventListener('message', message);
+    socket.addEventListener('close', closed);
+    socket.addEventListener('error', failed);
+  }
+}
+
+/** Closes normally and waits until the socket is closed. */
+function fermer(socket: DirectSocket): Promise<void> {
+  return new Promise((resolve) => {
+    if (socket.readyState === CLOSED) {
+      resolve();
+      return;
+    }
+    const done = () => {
+      socket.removeEventListener('close', done);
+      resolve();
+    };
+    socket.addEventListener('close', done);
+    try {
+      socket.close(1000);
+    } catch {
+      resolve();
+    }
+  });
+}
