@@ -1,0 +1,224 @@
+import React, { useCallback, useMemo, useRef, useState } from 'react';
+import type { ScrollView } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import type { PatientProfile } from '../../core/auth';
+import { RequestDraft } from '../../models/request_draft';
+import type { ScreenProps } from '../../navigation';
+import { useServices } from '../../widgets/app_context';
+import { StatusPill, WizardScaffold } from '../../widgets/forms';
+import { useDialogs } from '../../widgets/messages';
+import { useMounted } from '../../widgets/use_mounted';
+import { runVerification } from '../verification/verify_page';
+import { AppointmentStep } from './new_request_page/appointment_step';
+import { ContactStep } from './new_request_page/contact_step';
+import { DestinationStep } from './new_request_page/destination_step';
+import { NeedStep } from './new_request_page/need_step';
+import { PickupStep } from './new_request_page/pickup_step';
+import { usePickers } from './new_request_page/pickers';
+import { ReviewBody } from './new_request_page/review_step';
+import { SectionLabel, TextController, type StepContext } from './new_request_page/step_context';
+import { RequestSubmission, type SubmitScreen } from './new_request_page/submission';
+import {
+  applyChange,
+  groupProgress,
+  lastStepIndex,
+  prefillFromProfile,
+  somethingEntered,
+  stepCount,
+  stepInfos,
+  type StepInfo,
+  type StepKey,
+} from './new_request_page/wizard';
+
+export type NewRequestParams = {
+  mode: 'guest' | 'patient';
+  /** The signed-in user's profile, to prefill the patient and the contact. */
+  profile?: PatientProfile;
+};
+
+/** One step of the wizard: what it is, its check, and its body. */
+export type Step = StepInfo & { build: () => React.ReactElement };
+
+const bodies: Record<StepKey, (props: { ctx: StepContext }) => React.ReactElement> = {
+  besoin: NeedStep,
+  pickup: PickupStep,
+  dropoff: DestinationStep,
+  when: AppointmentStep,
+  contact: ContactStep,
+};
+
+export function buildSteps(ctx: StepContext, withProfile: boolean): Step[] {
+  return stepInfos(ctx.draft, withProfile).map((info) => {
+    const Body = bodies[info.key];
+    return { ...info, build: () => <Body ctx={ctx} /> };
+  });
+}
+
+function AbandonDialog({ close }: { close: (answer?: boolean) => void }) {
+  return (
+    <>
+      <Dialog.Title>Abandonner la demande ?</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">
+          Ce qui a été saisi ne sera pas conservé : la demande n’est pas encore enregistrée chez nous.
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)}>Continuer la saisie</Button>
+        <Button onPress={() => close(true)}>Abandonner</Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/** The step-by-step request for a transport, from the need to the deposit. */
+export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>) {
+  const services = useServices();
+  const dialogs = useDialogs();
+  const mounted = useMounted();
+  const params = route.params as NewRequestParams;
+  const guest = params.mode === 'guest';
+  const profile = params.profile;
+  // The welcome screen's sign-in switches the gate to the home page; a signed-in user has nothing to switch.
+  const onSignedIn = guest ? services.onSignedIn : undefined;
+
+  const draftRef = useRef<RequestDraft | null>(null);
+  if (draftRef.current === null) {
+    const draft = new RequestDraft();
+    if (profile) prefillFromProfile(draft, profile);
+    draftRef.current = draft;
+  }
+  const draft = draftRef.current;
+
+  const controllers = useRef(new Map<string, TextController>());
+  const scroll = useRef<ScrollView | null>(null);
+  const submission = useRef<RequestSubmission | null>(null);
+  submission.current ??= new RequestSubmission(services.api, guest, onSignedIn);
+  const running = useRef(false);
+
+  const [, setVersion] = useState(0);
+  const [index, setIndex] = useState(0);
+  const [reviewing, setReviewing] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const { pickers, host } = usePickers();
+
+  const patch = useCallback(
+    (change: (d: RequestDraft) => void) => {
+      setError(null);
+      applyChange(draft, change);
+      setVersion((v) => v + 1);
+    },
+    [draft],
+  );
+
+  const controller = useCallback((key: string, initialText: string) => {
+    let c = controllers.current.get(key);
+    if (c === undefined) {
+      c = new TextController(initialText);
+      controllers.current.set(key, c);
+    }
+    return c;
+  }, []);
+
+  const sectionLabel = useCallback((text: string) => <SectionLabel text={text} />, []);
+
+  const ctx = useMemo<StepContext>(
+    () => ({ draft, patch, controller, sectionLabel, pickers }),
+    [draft, patch, controller, sectionLabel, pickers],
+  );
+  const steps = useMemo(() => buildSteps(ctx, profile !== undefined), [ctx, profile]);
+  const step = steps[index];
+
+  const toTop = () => scroll.current?.scrollTo({ y: 0, animated: false });
+
+  const goTo = (i: number) => {
+    setIndex(i);
+    setReviewing(false);
+    setError(null);
+    toTop();
+  };
+
+  const next = () => {
+    const message = step.validate?.() ?? null;
+    if (message !== null) {
+      setError(message);
+      return;
+    }
+    if (index === lastStepIndex) {
+      setReviewing(true);
+      setError(null);
+      toTop();
+    } else {
+      goTo(index + 1);
+    }
+  };
+
+  const back = () => {
+    if (reviewing) goTo(lastStepIndex);
+    else if (index > 0) goTo(index - 1);
+  };
+
+  const close = async () => {
+    if (somethingEntered(draft)) {
+      const answer = await dialogs.open<boolean>((done) => <AbandonDialog close={done} />);
+      if (answer !== true) return;
+    }
+    if (mounted()) navigation.goBack();
+  };
+
+  const submit = async () => {
+    if (running.current) return;
+    running.current = true;
+    const screen: SubmitScreen = {
+      isShown: mounted,
+      update: (s) => {
+        setBusy(s.busy);
+        setError(s.error);
+      },
+      verify: (options, requestId) =>
+        runVerification({ navigation, isShown: mounted }, services.auth, options, requestId, onSignedIn),
+      replaceWithSent: (sent) => navigation.replace('RequestSent', { ...sent, auth: services.auth }),
+    };
+    try {
+      await submission.current!.submit(draft, screen);
+    } finally {
+      running.current = false;
+    }
+  };
+
+  const goToStep = (key: StepKey) => goTo(steps.findIndex((s) => s.key === key));
+
+  return (
+    <>
+      <WizardScaffold
+        title={reviewing ? 'Tout est bon ?' : step.title}
+        subtitle={
+          reviewing
+            ? 'Vérifiez et corrigez si besoin. Rien n’est envoyé tant que vous n’avez pas confirmé.'
+            : step.subtitle
+        }
+        pill={<StatusPill label="Brouillon" />}
+        primaryLabel={reviewing ? 'Envoyer ma demande' : 'Suivant'}
+        primaryIcon={reviewing ? 'send' : 'arrow-right'}
+        onPrimary={reviewing ? () => void submit() : next}
+        onBack={index > 0 || reviewing ? back : undefined}
+        onClose={() => void close()}
+        stepCount={stepCount}
+        stepIndex={reviewing ? 3 : step.group}
+        stepFraction={groupProgress(steps, index, reviewing)}
+        busy={busy}
+        error={error}
+        scrollController={scroll}
+      >
+        {reviewing ? (
+          <ReviewBody key="review" ctx={ctx} goToStep={goToStep} />
+        ) : (
+          <React.Fragment key={step.key}>{step.build()}</React.Fragment>
+        )}
+      </WizardScaffold>
+      {host}
+    </>
+  );
+}

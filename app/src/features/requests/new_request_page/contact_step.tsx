@@ -1,0 +1,71 @@
+import React from 'react';
+import { View } from 'react-native';
+
+import { FieldNote } from '../../../widgets/forms';
+import { DatePickerCard } from './pickers';
+import { DraftTextField, stepStyles, type StepContext } from './step_context';
+
+export async function pickBirthDate(ctx: StepContext): Promise<void> {
+  const now = new Date();
+  const year = now.getFullYear();
+  const chosen = await ctx.pickers.pickDate({
+    initial: ctx.draft.patientBirthDate ?? new Date(year - 70, 0, 1),
+    first: new Date(year - 120, 0, 1),
+    last: now,
+    help: 'Date de naissance',
+  });
+  if (chosen === undefined) return;
+  ctx.patch((d) => (d.patientBirthDate = new Date(chosen.getFullYear(), chosen.getMonth(), chosen.getDate())));
+}
+
+/** "contact": who is transported and how to reach the person asking. */
+export function ContactStep({ ctx }: { ctx: StepContext }) {
+  const { draft } = ctx;
+  return (
+    <View style={stepStyles.body}>
+      <DraftTextField
+        label="Prénom du patient"
+        hint="Jeanne"
+        autoCapitalize="words"
+        autoComplete="given-name"
+        controller={ctx.controller('firstName', draft.patientFirstName)}
+        onChangeText={(text) => (draft.patientFirstName = text)}
+      />
+      <DraftTextField
+        label="Nom du patient"
+        hint="Martin"
+        autoCapitalize="words"
+        autoComplete="family-name"
+        controller={ctx.controller('lastName', draft.patientLastName)}
+        onChangeText={(text) => (draft.patientLastName = text)}
+      />
+      <DatePickerCard
+        label="Date de naissance du patient"
+        value={draft.patientBirthDate}
+        withYear
+        onTap={() => void pickBirthDate(ctx)}
+      />
+      <FieldNote text="C’est elle, avec le nom, qui identifie le patient à l’arrivée dans l’établissement." />
+      <DraftTextField
+        label="Votre courriel"
+        icon="email-outline"
+        hint="jeanne.martin@exemple.fr"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="email"
+        controller={ctx.controller('email', draft.contactEmail)}
+        onChangeText={(text) => (draft.contactEmail = text)}
+      />
+      <DraftTextField
+        label="Votre téléphone"
+        icon="phone-outline"
+        hint="06 12 34 56 78"
+        keyboardType="phone-pad"
+        autoComplete="tel"
+        controller={ctx.controller('phone', draft.contactPhone)}
+        onChangeText={(text) => (draft.contactPhone = text)}
+      />
+      <FieldNote text="L’un des deux suffit. Le téléphone reste le plus rapide quand un ambulancier demande une précision au milieu de la recherche." />
+    </View>
+  );
+}

@@ -1,0 +1,151 @@
+import React, { useCallback, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+import { DatePickerModal, TimePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
+
+import { formatDayMonth, formatDayMonthYear, formatTime24 } from '../../../core/dates';
+import { useRuvelaTheme } from '../../../core/theme';
+import { FieldCard } from '../../../widgets/forms';
+
+registerTranslation('fr', fr);
+
+export type DateRequest = { initial: Date; first: Date; last: Date; help: string };
+export type TimeRequest = { hours: number; minutes: number; help: string };
+export type TimeAnswer = { hours: number; minutes: number };
+
+/** Opens the platform's pickers and waits for the answer; undefined when the user cancels. */
+export type Pickers = {
+  pickDate(request: DateRequest): Promise<Date | undefined>;
+  pickTime(request: TimeRequest): Promise<TimeAnswer | undefined>;
+};
+
+type Open =
+  | { kind: 'date'; request: DateRequest; settle: (d: Date | undefined) => void }
+  | { kind: 'time'; request: TimeRequest; settle: (t: TimeAnswer | undefined) => void };
+
+/** The pickers of one screen and the element that draws them when open. */
+export function usePickers(): { pickers: Pickers; host: React.ReactElement | null } {
+  const [open, setOpen] = useState<Open | null>(null);
+  const current = useRef<Open | null>(null);
+
+  const show = useCallback((next: Open | null) => {
+    current.current = next;
+    setOpen(next);
+  }, []);
+
+  const pickers = useMemo<Pickers>(
+    () => ({
+      pickDate: (request) =>
+        new Promise<Date | undefined>((resolve) => {
+          current.current?.settle(undefined);
+          show({ kind: 'date', request, settle: resolve });
+        }),
+      pickTime: (request) =>
+        new Promise<TimeAnswer | undefined>((resolve) => {
+          current.current?.settle(undefined);
+          show({ kind: 'time', request, settle: resolve as (t: TimeAnswer | undefined) => void });
+        }),
+    }),
+    [show],
+  );
+
+  let host: React.ReactElement | null = null;
+  if (open?.kind === 'date') {
+    const { request, settle } = open;
+    host = (
+      <DatePickerModal
+        locale="fr"
+        mode="single"
+        visible
+        label={request.help}
+        date={request.initial}
+        validRange={{ startDate: startOfDay(request.first), endDate: request.last }}
+        startYear={request.first.getFullYear()}
+        endYear={request.last.getFullYear()}
+        onDismiss={() => {
+          show(null);
+          settle(undefined);
+        }}
+        onConfirm={({ date }) => {
+          show(null);
+          settle(date ?? undefined);
+        }}
+      />
+    );
+  } else if (open?.kind === 'time') {
+    const { request, settle } = open;
+    host = (
+      <TimePickerModal
+        locale="fr"
+        visible
+        label={request.help}
+        hours={request.hours}
+        minutes={request.minutes}
+        use24HourClock
+        onDismiss={() => {
+          show(null);
+          settle(undefined);
+        }}
+        onConfirm={({ hours, minutes }) => {
+          show(null);
+          settle({ hours, minutes });
+        }}
+      />
+    );
+  }
+  return { pickers, host };
+}
+
+function startOfDay(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+type DatePickerCardProps = { value: Date | null; onTap: () => void; label: string; withYear: boolean };
+
+/** A tappable field showing a chosen day, or "Choisir". */
+export function DatePickerCard({ value, onTap, label, withYear }: DatePickerCardProps) {
+  const theme = useRuvelaTheme();
+  const text = value === null ? 'Choisir' : withYear ? formatDayMonthYear(value) : formatDayMonth(value);
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={`${label} : ${text}`} onPress={onTap}>
+      <FieldCard label={label} icon="calendar">
+        <PickerValue text={text} color={value === null ? theme.colors.outline : theme.colors.onSurface} />
+      </FieldCard>
+    </Pressable>
+  );
+}
+
+type TimePickerCardProps = { value: Date | null; hasValue: boolean; enabled: boolean; onTap: () => void; label: string };
+
+/** A tappable field showing a chosen hour, or "Choisir"; half transparent and inert when disabled. */
+export function TimePickerCard({ value, hasValue, enabled, onTap, label }: TimePickerCardProps) {
+  const theme = useRuvelaTheme();
+  const shown = hasValue && value !== null;
+  const text = shown ? formatTime24(value) : 'Choisir';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${label} : ${text}`}
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={enabled ? onTap : undefined}
+      style={!enabled ? styles.disabled : undefined}
+    >
+      <FieldCard label={label} icon="clock-outline">
+        <PickerValue text={text} color={shown ? theme.colors.onSurface : theme.colors.outline} />
+      </FieldCard>
+    </Pressable>
+  );
+}
+
+function PickerValue({ text, color }: { text: string; color: string }) {
+  return (
+    <Text variant="bodyLarge" style={{ color }}>
+      {text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  disabled: { opacity: 0.5 },
+});

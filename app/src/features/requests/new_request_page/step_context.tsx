@@ -1,0 +1,78 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TextInput, type TextInputProps } from 'react-native-paper';
+
+import { useRuvelaTheme } from '../../../core/theme';
+import type { RequestDraft } from '../../../models/request_draft';
+import { FieldCard, bareInput, type IconName } from '../../../widgets/forms';
+import type { Pickers } from './pickers';
+
+/** The text of one field, kept by the wizard so that it survives leaving and rebuilding the step. */
+export class TextController {
+  constructor(public text: string) {}
+}
+
+/** What every step body receives from the wizard. */
+export type StepContext = {
+  /** The one draft of the wizard; plain text fields write into it directly. */
+  draft: RequestDraft;
+  /** Applies a choice, clears the error, keeps the vehicle and the pickup time current, redraws. */
+  patch(change: (draft: RequestDraft) => void): void;
+  controller(key: string, initialText: string): TextController;
+  sectionLabel(text: string): React.ReactElement;
+  pickers: Pickers;
+};
+
+/** A small heading in capitals above a group of choices. */
+export function SectionLabel({ text }: { text: string }) {
+  const theme = useRuvelaTheme();
+  return (
+    <View style={styles.section}>
+      <Text variant="labelSmall" accessibilityRole="header" style={{ color: theme.colors.onSurfaceVariant }}>
+        {text.toUpperCase()}
+      </Text>
+    </View>
+  );
+}
+
+type DraftTextFieldProps = {
+  label: string;
+  icon?: IconName;
+  hint: string;
+  controller: TextController;
+  onChangeText: (text: string) => void;
+} & Pick<TextInputProps, 'keyboardType' | 'autoCapitalize' | 'autoComplete' | 'textContentType' | 'inputMode'>;
+
+/** A one-line text field in its card, whose text lives in a wizard controller. */
+export function DraftTextField({ label, icon, hint, controller, onChangeText, ...input }: DraftTextFieldProps) {
+  const theme = useRuvelaTheme();
+  return (
+    <FieldCard label={label} icon={icon}>
+      <TextInput
+        {...bareInput(hint, undefined, theme)}
+        {...input}
+        accessibilityLabel={label}
+        defaultValue={controller.text}
+        onChangeText={(text) => {
+          controller.text = text;
+          onChangeText(text);
+        }}
+      />
+    </FieldCard>
+  );
+}
+
+/** Chips that wrap onto several lines. */
+export function ChipRow({ children }: { children: React.ReactNode }) {
+  return <View style={styles.chips}>{children}</View>;
+}
+
+export const stepStyles = StyleSheet.create({
+  body: { gap: 16 },
+  group: {},
+});
+
+const styles = StyleSheet.create({
+  section: { paddingBottom: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+});

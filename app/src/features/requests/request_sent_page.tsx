@@ -1,0 +1,179 @@
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { AuthService } from '../../core/auth';
+import { useRuvelaTheme } from '../../core/theme';
+import type { VerificationOption } from '../../models/transport_request';
+import type { ScreenProps } from '../../navigation';
+import { useServices } from '../../widgets/app_context';
+import { Brandmark } from '../../widgets/brandmark';
+import { HintBox } from '../../widgets/forms';
+import { useMounted } from '../../widgets/use_mounted';
+import { runVerification } from '../verification/verify_page';
+
+export type RequestSentPageParams = {
+  auth?: AuthService;
+  requestId: string | null;
+  reference: string | null;
+  contactVerified: boolean;
+  signedIn: boolean;
+  verificationOptions: readonly VerificationOption[];
+  uploadFailed: boolean;
+  onSignedIn?: () => void;
+};
+
+/** Where the deposited request stands, as the page shows it. */
+export type SentState = {
+  requestId: string | null;
+  reference: string | null;
+  contactVerified: boolean;
+  signedIn: boolean;
+  verificationOptions: readonly VerificationOption[];
+};
+
+export function canVerifyHere(s: SentState): boolean {
+  return !s.contactVerified && s.requestId !== null && s.verificationOptions.length > 0;
+}
+
+export function sentParagraph(s: SentState): string {
+  const prefix = s.reference !== null ? `Référence ${s.reference}. ` : '';
+  if (s.contactVerified) {
+    return `${prefix}Un conseiller relit votre dossier, puis nous appelons les ambulanciers pour vous. Vous êtes prévenu par SMS ou courriel dès qu’un créneau vous est proposé.`;
+  }
+  if (canVerifyHere(s)) {
+    return `${prefix}Il reste à confirmer que c’est bien vous : saisissez le code que nous vous envoyons.`;
+  }
+  return `${prefix}Nous vous recontactons pour confirmer le dossier avec vous. D’ici là, rien n’est lancé.`;
+}
+
+/**
+ * The actions offered: prove the contact now, go back to the list (signed in, or nothing to
+ * sign in with), or follow the request by signing in with a code sent for its reference.
+ */
+export function sentActions(s: SentState): 'verify' | 'back' | 'follow' {
+  if (canVerifyHere(s)) return 'verify';
+  if (s.signedIn || s.reference === null) return 'back';
+  return 'follow';
+}
+
+/** Replaces the wizard once the request is recorded, and says what comes next. */
+export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'>) {
+  const services = useServices();
+  const theme = useRuvelaTheme();
+  const c = theme.colors;
+  const insets = useSafeAreaInsets();
+  const mounted = useMounted();
+  const params = route.params as unknown as RequestSentPageParams;
+  const auth = params.auth ?? services.auth;
+  const { requestId, reference, uploadFailed, onSignedIn } = params;
+  const options = params.verificationOptions ?? [];
+
+  const [contactVerified, setContactVerified] = useState(params.contactVerified);
+  const [signedIn, setSignedIn] = useState(params.signedIn);
+  const state: SentState = { requestId, reference, contactVerified, signedIn, verificationOptions: options };
+  const action = sentActions(state);
+
+  const leave = () => navigation.goBack();
+
+  const verify = async () => {
+    if (requestId === null) return;
+    const result = await runVerification({ navigation, isShown: mounted }, auth, options, requestId, onSignedIn);
+    if (mounted() && result !== undefined) {
+      setContactVerified(true);
+      setSignedIn(true);
+    }
+  };
+
+  const follow = () => {
+    if (reference === null) return;
+    navigation.navigate('CodeLogin', {
+      auth,
+      reference,
+      onSignedIn: () => {
+        onSignedIn?.();
+        navigation.popToTop();
+      },
+    });
+  };
+
+  return (
+    <View style={[styles.page, { backgroundColor: c.surface }]}>
+      <Appbar.Header mode="center-aligned" statusBarHeight={insets.top} elevated={false} style={theme.components.topBar.style}>
+        <View style={styles.barTitle}>
+          <Brandmark size={26} lockup={false} />
+        </View>
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.column}>
+          <MaterialCommunityIcons
+            name={contactVerified ? 'check-circle-outline' : 'clock-outline'}
+            size={56}
+            color={c.primary}
+            style={styles.center}
+            accessibilityLabel={contactVerified ? 'Coordonnées confirmées' : 'En attente'}
+          />
+          <View style={{ height: 24 }} />
+          <Text variant="headlineSmall" accessibilityRole="header" style={[styles.centerText, { color: c.onSurface }]}>
+            Votre demande est enregistrée
+          </Text>
+          <View style={{ height: 12 }} />
+          <Text variant="bodyMedium" style={[styles.centerText, { color: c.onSurfaceVariant }]}>
+            {sentParagraph(state)}
+          </Text>
+          {uploadFailed ? (
+            <>
+              <View style={{ height: 20 }} />
+              <HintBox
+                icon="alert-circle-outline"
+                title="Pièces jointes"
+                text="Une pièce n’a pas pu être envoyée. Rouvrez votre demande pour la joindre : la recherche, elle, suit son cours."
+              />
+            </>
+          ) : null}
+          <View style={{ height: 32 }} />
+          {action === 'verify' ? (
+            <>
+              <Button mode="contained" icon="lock-clock" onPress={() => void verify()}>
+                RECEVOIR MON CODE
+              </Button>
+              <View style={{ height: 12 }} />
+              <Button mode="text" onPress={leave}>
+                PLUS TARD
+              </Button>
+            </>
+          ) : action === 'back' ? (
+            <Button mode="contained" onPress={leave}>
+              SUIVRE MA DEMANDE
+            </Button>
+          ) : (
+            <>
+              <Button mode="contained" onPress={follow}>
+                SUIVRE MA DEMANDE
+              </Button>
+              <View style={{ height: 8 }} />
+              <Text variant="bodySmall" style={[styles.centerText, { color: c.onSurfaceVariant }]}>
+                Un code envoyé à votre contact ouvre le suivi : vous y verrez avancer la recherche, et choisirez votre créneau.
+              </Text>
+              <View style={{ height: 12 }} />
+              <Button mode="text" onPress={leave}>
+                PLUS TARD
+              </Button>
+            </>
+          )}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  barTitle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scroll: { padding: 24, alignItems: 'center' },
+  column: { width: '100%', maxWidth: 480 },
+  center: { alignSelf: 'center' },
+  centerText: { textAlign: 'center' },
+});
