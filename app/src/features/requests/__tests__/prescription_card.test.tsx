@@ -1,0 +1,211 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import vm from 'node:vm';
+
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { ApiClient, type FetchLike } from '../../../core/api_client';
+import { PieceType, PrescriptionFile } from '../../../core/prescription_file';
+import type { PrescriptionSource } from '../../../core/prescription_source';
+import type { SecureStore } from '../../../core/secure_store_types';
+import { RuvelaTheme } from '../../../core/theme';
+import { PrescriptionCard } from '../prescription_card';
+
+// The jest environment swaps the global fetch for the native module's; the client is given Node's own.
+const nodeFetch = vm.runInThisContext('fetch') as FetchLike;
+
+type Upload = { method: string; path: string; authorization?: string; body: string };
+type Answer = { status: number; body: string } | 'drop';
+
+let server: http.Server;
+let base: string;
+let uploads: Upload[];
+let answer: () => Promise<Answer>;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      uploads.push({
+        method: req.method ?? '',
+        path: req.url ?? '',
+        authorization: req.headers.authorization,
+        body: Buffer.concat(chunks).toString('latin1'),
+      });
+      const reply = await answer();
+      if (reply === 'drop') {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(reply.status, { 'content-type': 'application/json' });
+      res.end(reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  uploads = [];
+  answer = async () => ({ status: 201, body: JSON.stringify({ id: 'doc-1', type: 'PRESCRIPTION' }) });
+});
+
+class MemoryStore implements SecureStore {
+  private values = new Map<string, string>([
+    ['ruvela.accessToken', 'access-1'],
+    ['ruvela.refreshToken', 'refresh-1'],
+  ]);
+  async getItem(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async deleteItem(key: string) {
+    this.values.delete(key);
+  }
+}
+
+/** Hands out the given files one after the other, whichever way is tapped. */
+class QueueSource implements PrescriptionSource {
+  constructor(private readonly files: PrescriptionFile[]) {}
+  private next = async () => this.files.shift() ?? null;
+  takePhoto = this.next;
+  pickFromGallery = this.next;
+  pickFile = this.next;
+}
+
+const scan = (name = 'bon-transport.pdf') =>
+  new PrescriptionFile({ bytes: new TextEncoder().encode('%PDF-1.7 bon'), name });
+
+async function show(type: PieceType, files: PrescriptionFile[]) {
+  const api = new ApiClient(() => undefined, { baseUrl: base, fetch: nodeFetch, store: new MemoryStore(), FormData: null });
+  const view = await render(
+    <PaperProvider theme={RuvelaTheme.light}>
+      <PrescriptionCard api={api} requestId="req-42" type={type} source={new QueueSource(files)} />
+    </PaperProvider>,
+  );
+  return view;
+}
+
+async function pick(way: RegExp = /Un fichier/) {
+  await act(async () => {
+    await fireEvent.press(screen.getByRole('button', { name: way }));
+  });
+}
+
+/** Waits for the upload to travel over loopback and the card to settle. */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 20; i += 1) await new Promise((r) => setTimeout(r, 10));
+  });
+}
+
+const prescriptionNotSent =
+  'Il conditionne le remboursement, pas la recherche : joignez-le dès que le médecin vous l’a remis.';
+const prescriptionSent = 'Votre bon nous est bien parvenu. Vous pouvez en joindre un autre si besoin.';
+
+test('a sent prescription changes the explanation and empties the field', async () => {
+  await show(PieceType.prescription, [scan()]);
+  expect(screen.getByText('Bon de transport')).toBeTruthy();
+  expect(screen.getByText(prescriptionNotSent)).toBeTruthy();
+  expect(screen.queryByRole('button', { name: /Envoyer/ })).toBeNull();
+
+  await pick();
+  expect(screen.getByText('bon-transport.pdf')).toBeTruthy();
+  await fireEvent.press(screen.getByRole('button', { name: /Envoyer le bon/ }));
+  await settle();
+
+  expect(uploads).toHaveLength(1);
+  expect(uploads[0]).toMatchObject({ method: 'POST', path: '/v1/requests/req-42/documents', authorization: 'Bearer access-1' });
+  expect(uploads[0].body).toMatch(/name="type"\r\n\r\nPRESCRIPTION\r\n/);
+  expect(uploads[0].body).toMatch(/filename="bon-transport.pdf"\r\nContent-Type: application\/pdf\r\n\r\n%PDF-1.7 bon/i);
+
+  expect(screen.getByText(prescriptionSent)).toBeTruthy();
+  expect(screen.queryByText('bon-transport.pdf')).toBeNull();
+  expect(screen.queryByRole('button', { name: /Envoyer/ })).toBeNull();
+  expect(screen.getByRole('button', { name: /Prendre une photo du bon/ })).toBeTruthy();
+});
+
+test('picking another file after a send shows the not-sent explanation again', async () => {
+  await show(PieceType.prescription, [scan(), scan('second.pdf')]);
+  await pick();
+  await fireEvent.press(screen.getByRole('button', { name: /Envoyer le bon/ }));
+  await settle();
+  expect(screen.getByText(prescriptionSent)).toBeTruthy();
+  await pick();
+  expect(screen.getByText(prescriptionNotSent)).toBeTruthy();
+  expect(screen.getByText('second.pdf')).toBeTruthy();
+});
+
+test.each<[string, Answer, string]>([
+  ['413', { status: 413, body: '{"message":"Fichier trop volumineux"}' }, 'Ce fichier est trop lourd (10 Mo au maximum).'],
+  ['400', { status: 400, body: '{"message":"Type refusé"}' }, 'Ce format n’est pas accepté (JPEG, PNG, HEIC ou PDF).'],
+  ['500', { status: 500, body: '{"message":"Erreur interne"}' }, 'Le fichier n’a pas pu être envoyé. Réessayez dans un moment.'],
+  ['404', { status: 404, body: '{"message":"Demande introuvable"}' }, 'Le fichier n’a pas pu être envoyé. Réessayez dans un moment.'],
+  ['a dropped connection', 'drop', 'Le fichier n’a pas pu être envoyé. Vérifiez votre connexion.'],
+])('an upload answered by %s shows its message and keeps the file', async (_, reply, message) => {
+  answer = async () => reply;
+  await show(PieceType.prescription, [scan()]);
+  await pick();
+  await fireEvent.press(screen.getByRole('button', { name: /Envoyer le bon/ }));
+  await settle();
+
+  expect(screen.getByText(message)).toBeTruthy();
+  expect(screen.getByText('bon-transport.pdf')).toBeTruthy();
+  expect(screen.getByText(prescriptionNotSent)).toBeTruthy();
+  // The backend's own reason is not shown.
+  expect(screen.queryByText(/Fichier trop volumineux|Type refusé|Erreur interne|introuvable/)).toBeNull();
+
+  // The same file can be sent again, and the message goes once it is.
+  answer = async () => ({ status: 201, body: '{}' });
+  await fireEvent.press(screen.getByRole('button', { name: /Envoyer le bon/ }));
+  await settle();
+  expect(screen.queryByText(message)).toBeNull();
+  expect(screen.getByText(prescriptionSent)).toBeTruthy();
+  expect(uploads).toHaveLength(2);
+});
+
+test('the send button reads "Envoi…" and is disabled while the upload runs', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  answer = async () => {
+    await held;
+    return { status: 201, body: '{}' };
+  };
+  await show(PieceType.mutuelle, [new PrescriptionFile({ bytes: new Uint8Array(300).fill(1), name: 'carte.png' })]);
+  expect(
+    screen.getByText(
+      'La société qui vous transporte facture avec votre bon et votre carte de mutuelle : nous les lui transmettons une fois la course attribuée.',
+    ),
+  ).toBeTruthy();
+  await pick(/Mes photos/);
+  await fireEvent.press(screen.getByRole('button', { name: /Envoyer la carte/ }));
+  await settle();
+  const sending = screen.getByRole('button', { name: /Envoi…/ });
+  expect(sending.props.accessibilityState?.disabled).toBe(true);
+  await fireEvent.press(sending);
+  await act(async () => release());
+  await settle();
+  expect(uploads).toHaveLength(1);
+  expect(uploads[0].body).toMatch(/INSURANCE_CARD/);
+  expect(
+    screen.getByText('Votre carte nous est bien parvenue : nous la transmettrons à la société qui vous transporte.'),
+  ).toBeTruthy();
+});
+
+test('a card built anew starts as not sent', async () => {
+  const first = await show(PieceType.prescription, [scan()]);
+  await pick();
+  await fireEvent.press(screen.getByRole('button', { name: /Envoyer le bon/ }));
+  await settle();
+  expect(screen.getByText(prescriptionSent)).toBeTruthy();
+  await first.unmount();
+  await show(PieceType.prescription, []);
+  expect(screen.getByText(prescriptionNotSent)).toBeTruthy();
+});

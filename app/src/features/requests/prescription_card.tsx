@@ -1,0 +1,133 @@
+import React, { useCallback, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { ApiException, type ApiClient } from '../../core/api_client';
+import { PieceType, uploadPrescription, type PrescriptionFile } from '../../core/prescription_file';
+import type { PrescriptionSource } from '../../core/prescription_source';
+import { useRuvelaTheme } from '../../core/theme';
+import { useMounted } from '../../widgets/use_mounted';
+import { PrescriptionField } from './prescription_field';
+import { carte } from './request_detail_page/card';
+
+type CardTexts = { notSent: string; sent: string; send: string };
+
+const texts = new Map<PieceType, CardTexts>([
+  [
+    PieceType.prescription,
+    {
+      notSent: 'Il conditionne le remboursement, pas la recherche : joignez-le dès que le médecin vous l’a remis.',
+      sent: 'Votre bon nous est bien parvenu. Vous pouvez en joindre un autre si besoin.',
+      send: 'Envoyer le bon',
+    },
+  ],
+  [
+    PieceType.mutuelle,
+    {
+      notSent:
+        'La société qui vous transporte facture avec votre bon et votre carte de mutuelle : nous les lui transmettons une fois la course attribuée.',
+      sent: 'Votre carte nous est bien parvenue : nous la transmettrons à la société qui vous transporte.',
+      send: 'Envoyer la carte',
+    },
+  ],
+]);
+
+function uploadErrorMessage(error: unknown): string {
+  if (error instanceof ApiException) {
+    switch (error.statusCode) {
+      case 413:
+        return 'Ce fichier est trop lourd (10 Mo au maximum).';
+      case 400:
+        return 'Ce format n’est pas accepté (JPEG, PNG, HEIC ou PDF).';
+      default:
+        return 'Le fichier n’a pas pu être envoyé. Réessayez dans un moment.';
+    }
+  }
+  return 'Le fichier n’a pas pu être envoyé. Vérifiez votre connexion.';
+}
+
+export type PrescriptionCardProps = {
+  api: ApiClient;
+  requestId: string;
+  type: PieceType;
+  /** Where files come from; the device's camera and pickers by default. */
+  source?: PrescriptionSource;
+};
+
+/** Attaches a document to an existing request and sends it at once. */
+export function PrescriptionCard({ api, requestId, type, source }: PrescriptionCardProps) {
+  const theme = useRuvelaTheme();
+  const mounted = useMounted();
+  const [file, setFileState] = useState<PrescriptionFile | null>(null);
+  const [sending, setSendingState] = useState(false);
+  const [sent, setSent] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // Mirrors of the state for the upload's completion, which outlives the render that started it.
+  const fileRef = useRef<PrescriptionFile | null>(null);
+  const sendingRef = useRef(false);
+
+  const setFile = useCallback((next: PrescriptionFile | null) => {
+    fileRef.current = next;
+    setFileState(next);
+  }, []);
+  const setSending = useCallback((next: boolean) => {
+    sendingRef.current = next;
+    setSendingState(next);
+  }, []);
+
+  const onFieldChanged = useCallback(
+    (next: PrescriptionFile | null) => {
+      setFile(next);
+      setSent(false);
+    },
+    [setFile],
+  );
+
+  const send = useCallback(async () => {
+    const outgoing = fileRef.current;
+    if (outgoing === null || sendingRef.current) return;
+    setSending(true);
+    setError(null);
+    try {
+      await uploadPrescription(api, requestId, outgoing, type);
+      if (!mounted()) return;
+      // A file picked while this one was travelling is the user's next one: keep it.
+      if (fileRef.current === outgoing) {
+        setFile(null);
+        setSent(true);
+      }
+    } catch (e) {
+      if (!mounted()) return;
+      setError(uploadErrorMessage(e));
+    }
+    setSending(false);
+  }, [api, requestId, type, mounted, setFile, setSending]);
+
+  const cardTexts = texts.get(type)!;
+  return (
+    <View style={[styles.card, carte(theme.colors)]}>
+      <Text variant="titleSmall" style={styles.title}>
+        {type.label}
+      </Text>
+      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+        {sent ? cardTexts.sent : cardTexts.notSent}
+      </Text>
+      <PrescriptionField value={file} onChanged={onFieldChanged} type={type} source={source} />
+      {file !== null ? (
+        <Button mode="contained" icon="cloud-upload" onPress={() => void send()} disabled={sending}>
+          {sending ? 'Envoi…' : cardTexts.send}
+        </Button>
+      ) : null}
+      {error !== null ? (
+        <Text variant="bodySmall" style={{ color: theme.colors.error }}>
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { padding: 16, gap: 12 },
+  title: { fontWeight: '700' },
+});
