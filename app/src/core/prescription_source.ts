@@ -63,6 +63,7 @@ export const expoPlatform: PrescriptionSourcePlatform = {
 export class CameraPermissionError extends Error {
   constructor() {
     super('camera permission refused');
+    Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'CameraPermissionError';
   }
 }

@@ -6,6 +6,8 @@ import { MobilityLevel, TransportReason, TransportType } from './request_draft';
 export class FormatError extends Error {
   constructor(message: string) {
     super(message);
+    // Keeps instanceof working where Error subclasses are compiled down.
+    Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'FormatError';
   }
 }
