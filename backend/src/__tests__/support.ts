@@ -1,0 +1,106 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { testConfig, type Config } from '../config.ts';
+import { buildServer } from '../server.ts';
+
+export const OPERATOR = 'operator-test-token-0123456789';
+
+/** A clock the test moves by hand. */
+export class TestClock {
+  constructor(public ms = Date.parse('2030-03-04T08:00:00.000Z')) {}
+  now = () => this.ms;
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export async function makeServer(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
+  return buildServer(testConfig(overrides));
+}
+
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return `http://127.0.0.1:${address.port}`;
+}
+
+export function payload(now: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    patientFirstName: 'Jeanne',
+    patientLastName: 'Martin',
+    patientBirthDate: '1948-05-12',
+    contactEmail: 'jeanne.martin@example.fr',
+    contactPhone: '0612345678',
+    pickupLabel: 'Domicile',
+    pickupLine1: '12 Rue de Vaugirard',
+    pickupPostalCode: '75006',
+    pickupCityName: 'Paris',
+    pickupLatitude: 48.8489,
+    pickupLongitude: 2.3367,
+    dropoffLabel: 'Hôpital Européen Georges-Pompidou',
+    dropoffLine1: '20 Rue Leblanc',
+    dropoffPostalCode: '75015',
+    dropoffCityName: 'Paris',
+    dropoffLatitude: 48.8394,
+    dropoffLongitude: 2.2735,
+    scheduledAt: new Date(now + 26 * 3600_000).toISOString(),
+    appointmentAt: new Date(now + 27 * 3600_000).toISOString(),
+    flexibilityMinutes: 30,
+    transportType: 'VSL',
+    reason: 'CONSULTATION',
+    mobility: 'AUTONOME',
+    hasPrescription: false,
+    ...overrides,
+  };
+}
+
+export type Json = Record<string, unknown>;
+
+export function json(res: LightMyRequestResponse): Json {
+  return res.json() as Json;
+}
+
+export function auth(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
+
+export async function call(app: FastifyInstance, method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, body?: unknown, token?: string) {
+  return app.inject({ method, url, payload: body as never, headers: token ? auth(token) : {} });
+}
+
+export async function register(app: FastifyInstance, email = 'paul.durand@example.fr', extra: Json = {}): Promise<{ accessToken: string; refreshToken: string }> {
+  const res = await call(app, 'POST', '/v1/auth/register', {
+    email,
+    password: 'correct horse battery',
+    firstName: 'Paul',
+    lastName: 'Durand',
+    birthDate: '1960-02-01',
+    ...extra,
+  });
+  if (res.statusCode !== 201) throw new Error(`register ${res.statusCode} ${res.body}`);
+  return json(res) as { accessToken: string; refreshToken: string };
+}
+
+export function lastCode(app: FastifyInstance, destination: string): string {
+  const m = app.ruvela.outbox.list().find((x) => x.destination === destination);
+  if (!m) throw new Error(`no code for ${destination}`);
+  return m.code;
+}
+
+/** A guest deposit proven by its SMS code: the request is SUBMITTED and owned by the contact's account. */
+export async function verifiedGuestRequest(app: FastifyInstance, clock: TestClock, overrides: Json = {}): Promise<{ id: string; accessToken: string; refreshToken: string; reference: string }> {
+  const dep = await call(app, 'POST', '/v1/public/requests', { ...payload(clock.now(), overrides), verifiedWithUs: false });
+  if (dep.statusCode !== 201) throw new Error(`deposit ${dep.statusCode} ${dep.body}`);
+  const { id, reference } = json(dep) as { id: string; reference: string };
+  const phone = (overrides.contactPhone as string | undefined) ?? '0612345678';
+  const start = await call(app, 'POST', '/v1/verification/start', { requestId: id, channel: 'SMS' });
+  if (start.statusCode !== 200) throw new Error(`start ${start.statusCode} ${start.body}`);
+  const confirm = await call(app, 'POST', '/v1/verification/confirm', { requestId: id, code: lastCode(app, phone.replace(/[\s.]/g, '')) });
+  if (confirm.statusCode !== 200) throw new Error(`confirm ${confirm.statusCode} ${confirm.body}`);
+  const tokens = json(confirm) as { accessToken: string; refreshToken: string };
+  return { id, reference, ...tokens };
+}
+
+export async function operator(app: FastifyInstance, method: 'GET' | 'POST' | 'DELETE', url: string, body?: unknown) {
+  return app.inject({ method, url, payload: body as never, headers: { 'x-operator-token': OPERATOR } });
+}

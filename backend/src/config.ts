@@ -1,0 +1,140 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Mode = 'demo' | 'test' | 'production';
+
+export interface Config {
+  mode: Mode;
+  port: number;
+  host: string;
+  /** A folder holding the database file and the documents, or ":memory:". */
+  dataDir: string;
+  /** Allowed browser origins: exact strings, or patterns with "*" standing for a port or a host part. */
+  corsOrigins: string[];
+  /** Guards /operator/; null disables the staff interface. */
+  operatorToken: string | null;
+  /** 32-byte AES key for the social security numbers. */
+  nirKey: Buffer;
+  autopilot: boolean;
+  autopilotPaceMs: number;
+  pingIntervalMs: number;
+  accessTokenTtlS: number;
+  refreshTokenTtlS: number;
+  uploadTokenTtlS: number;
+  codeTtlS: number;
+  codeCooldownS: number;
+  codeMaxAttempts: number;
+  /** How often pickup times and offer deadlines are checked. */
+  sweepIntervalMs: number;
+  /** How long a new WebSocket may stay silent before its "jeton" frame. */
+  directAuthTimeoutMs: number;
+  logLevel: string;
+  /** Milliseconds since the epoch; tests hand in a controllable clock. */
+  clock: () => number;
+  /** Human-readable terminal lines (codes sent, autopilot moves). */
+  echo: (line: string) => void;
+}
+
+/** Development key for demo and test runs only; production must set NIR_KEY. */
+export const DEV_NIR_KEY = '646576206b6579206f6e6c793a206e6f7420666f722070726f64756374696f6e';
+
+export const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'data');
+
+export class ConfigError extends Error {}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be an integer between ${min} and ${max} (got "${raw}")`);
+  }
+  return value;
+}
+
+/** Accepts 64 hex digits or the base64 form of 32 bytes. */
+export function parseNirKey(raw: string): Buffer {
+  const text = raw.trim();
+  if (/^[0-9a-fA-F]{64}$/.test(text)) return Buffer.from(text, 'hex');
+  const b64 = Buffer.from(text, 'base64');
+  if (b64.length === 32 && /^[A-Za-z0-9+/=_-]+$/.test(text)) return b64;
+  throw new ConfigError('NIR_KEY must be 32 bytes, written as 64 hex digits or in base64');
+}
+
+export function defaultCorsOrigins(mode: Mode): string[] {
+  return mode === 'production' ? [] : ['http://localhost:*', 'http://127.0.0.1:*'];
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const modeRaw = (env.MODE ?? 'demo').trim() || 'demo';
+  if (modeRaw !== 'demo' && modeRaw !== 'test' && modeRaw !== 'production') {
+    throw new ConfigError(`MODE must be demo, test or production (got "${modeRaw}")`);
+  }
+  const mode: Mode = modeRaw;
+  const nirRaw = env.NIR_KEY?.trim();
+  if (mode === 'production' && !nirRaw) throw new ConfigError('NIR_KEY is required in production');
+  const operatorFromEnv = env.OPERATOR_TOKEN?.trim() || null;
+  let operatorToken: string | null = operatorFromEnv;
+  if (!operatorToken && mode !== 'production') operatorToken = randomBytes(18).toString('base64url');
+  if (operatorToken && operatorToken.length < 16 && mode === 'production') {
+    throw new ConfigError('OPERATOR_TOKEN must be at least 16 characters in production');
+  }
+  const autopilotRaw = env.AUTOPILOT?.trim().toLowerCase();
+  if (autopilotRaw && autopilotRaw !== 'on' && autopilotRaw !== 'off') {
+    throw new ConfigError('AUTOPILOT must be on or off');
+  }
+  const autopilot = mode === 'production' ? false : autopilotRaw ? autopilotRaw === 'on' : mode === 'demo';
+  const cors = env.CORS_ORIGINS?.trim();
+  return {
+    mode,
+    port: intSetting(env, 'PORT', 8787, 0, 65535),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: env.DATA_DIR?.trim() || DEFAULT_DATA_DIR,
+    corsOrigins: cors ? cors.split(',').map((s) => s.trim()).filter(Boolean) : defaultCorsOrigins(mode),
+    operatorToken,
+    nirKey: parseNirKey(nirRaw || DEV_NIR_KEY),
+    autopilot,
+    autopilotPaceMs: intSetting(env, 'AUTOPILOT_PACE_MS', 4000, 10, 3_600_000),
+    pingIntervalMs: intSetting(env, 'PING_INTERVAL_MS', 45_000, 50, 3_600_000),
+    accessTokenTtlS: intSetting(env, 'ACCESS_TOKEN_TTL_S', 900, 1, 86_400),
+    refreshTokenTtlS: intSetting(env, 'REFRESH_TOKEN_TTL_S', 60 * 86_400, 60, 365 * 86_400),
+    uploadTokenTtlS: intSetting(env, 'UPLOAD_TOKEN_TTL_S', 3600, 10, 7 * 86_400),
+    codeTtlS: 600,
+    codeCooldownS: 60,
+    codeMaxAttempts: 5,
+    sweepIntervalMs: intSetting(env, 'SWEEP_INTERVAL_MS', 30_000, 50, 3_600_000),
+    directAuthTimeoutMs: 10_000,
+    logLevel: env.LOG_LEVEL?.trim() || (mode === 'production' ? 'info' : mode === 'demo' ? 'warn' : 'silent'),
+    clock: Date.now,
+    echo: (line) => process.stdout.write(`${line}\n`),
+  };
+}
+
+/** A quiet in-memory configuration for in-process tests. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    mode: 'test',
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: ':memory:',
+    corsOrigins: defaultCorsOrigins('test'),
+    operatorToken: 'operator-test-token-0123456789',
+    nirKey: parseNirKey(DEV_NIR_KEY),
+    autopilot: false,
+    autopilotPaceMs: 20,
+    pingIntervalMs: 45_000,
+    accessTokenTtlS: 900,
+    refreshTokenTtlS: 60 * 86_400,
+    uploadTokenTtlS: 3600,
+    codeTtlS: 600,
+    codeCooldownS: 60,
+    codeMaxAttempts: 5,
+    sweepIntervalMs: 30_000,
+    directAuthTimeoutMs: 10_000,
+    logLevel: 'silent',
+    clock: Date.now,
+    echo: () => {},
+    ...overrides,
+  };
+}

@@ -1,0 +1,117 @@
+import { randomUUID } from 'node:crypto';
+import type { Channel } from './contacts.ts';
+import type { Ctx } from './context.ts';
+import { maskNir } from './nir.ts';
+import { encrypt } from './security.ts';
+import { compact } from './json.ts';
+
+export interface AccountRow {
+  id: string;
+  email: string | null;
+  phone: string | null;
+  email_verified: number;
+  phone_verified: number;
+  password_hash: string | null;
+  first_name: string | null;
+  last_name: string | null;
+  birth_date: string | null;
+  nir_sealed: string | null;
+  nir_masked: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface NewAccount {
+  email: string | null;
+  phone: string | null;
+  passwordHash: string | null;
+  firstName: string | null;
+  lastName: string | null;
+  birthDate: string | null;
+  nir: string | null;
+  emailVerified?: boolean;
+  phoneVerified?: boolean;
+}
+
+export class Accounts {
+  constructor(private readonly ctx: Ctx) {}
+
+  byId(id: string): AccountRow | null {
+    return (this.ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined) ?? null;
+  }
+
+  byEmail(email: string): AccountRow | null {
+    return (this.ctx.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined) ?? null;
+  }
+
+  byPhone(phone: string): AccountRow | null {
+    return (this.ctx.db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as AccountRow | undefined) ?? null;
+  }
+
+  byDestination(channel: Channel, destination: string): AccountRow | null {
+    return channel === 'EMAIL' ? this.byEmail(destination) : this.byPhone(destination);
+  }
+
+  create(input: NewAccount): AccountRow {
+    const id = randomUUID();
+    const now = this.ctx.now();
+    this.ctx.db
+      .prepare(
+        `INSERT INTO accounts (id, email, phone, email_verified, phone_verified, password_hash, first_name, last_name, birth_date, nir_sealed, nir_masked, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        input.email,
+        input.phone,
+        input.emailVerified ? 1 : 0,
+        input.phoneVerified ? 1 : 0,
+        input.passwordHash,
+        input.firstName,
+        input.lastName,
+        input.birthDate,
+        input.nir ? encrypt(input.nir, this.ctx.config.nirKey) : null,
+        input.nir ? maskNir(input.nir) : null,
+        now,
+        now,
+      );
+    return this.byId(id)!;
+  }
+
+  update(id: string, fields: Partial<Record<'email' | 'phone' | 'first_name' | 'last_name' | 'birth_date' | 'password_hash', string | null>> & { email_verified?: number; phone_verified?: number }): void {
+    const keys = Object.keys(fields) as (keyof typeof fields)[];
+    if (keys.length === 0) return;
+    const sets = keys.map((k) => `${k} = @${k}`).join(', ');
+    this.ctx.db.prepare(`UPDATE accounts SET ${sets}, updated_at = @updated_at WHERE id = @id`).run({ ...fields, updated_at: this.ctx.now(), id });
+  }
+
+  setNir(id: string, nir: string): void {
+    this.ctx.db
+      .prepare('UPDATE accounts SET nir_sealed = ?, nir_masked = ?, updated_at = ? WHERE id = ?')
+      .run(encrypt(nir, this.ctx.config.nirKey), maskNir(nir), this.ctx.now(), id);
+  }
+
+  markVerified(id: string, channel: Channel): void {
+    this.ctx.db.prepare(`UPDATE accounts SET ${channel === 'EMAIL' ? 'email_verified' : 'phone_verified'} = 1, updated_at = ? WHERE id = ?`).run(this.ctx.now(), id);
+  }
+
+  delete(id: string): void {
+    this.ctx.db.prepare('DELETE FROM accounts WHERE id = ?').run(id);
+  }
+
+  profile(row: AccountRow): Record<string, unknown> {
+    return compact({
+      id: row.id,
+      email: row.email,
+      phone: row.phone,
+      firstName: row.first_name,
+      lastName: row.last_name,
+      birthDate: row.birth_date,
+      hasNir: row.nir_sealed !== null,
+      nirMasked: row.nir_masked,
+      emailVerified: row.email_verified === 1,
+      phoneVerified: row.phone_verified === 1,
+      hasPassword: row.password_hash !== null,
+    });
+  }
+}

@@ -1,0 +1,115 @@
+import { EventEmitter } from 'node:events';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/database.ts';
+import { displayPhone, type Channel } from './contacts.ts';
+
+export interface OutboxMessage {
+  channel: Channel;
+  destination: string;
+  text: string;
+  code: string;
+  at: string;
+}
+
+/** Messages "sent" to contacts. In demo and test mode they are printed and kept for the dev endpoint. */
+export class Outbox {
+  private readonly messages: OutboxMessage[] = [];
+
+  constructor(private readonly config: Config) {}
+
+  send(channel: Channel, destination: string, code: string): void {
+    const text = `Ruvela : votre code est ${code}. Il est valable dix minutes. Ne le communiquez à personne.`;
+    if (this.config.mode === 'production') {
+      // No delivery provider is wired here; the code never reaches a log.
+      return;
+    }
+    this.messages.unshift({ channel, destination, text, code, at: new Date(this.config.clock()).toISOString() });
+    if (this.messages.length > 1000) this.messages.length = 1000;
+    const shown = channel === 'SMS' ? displayPhone(destination) : destination;
+    this.config.echo(`[code] ${channel === 'SMS' ? 'SMS' : 'Courriel'} à ${shown} : ${code}`);
+  }
+
+  list(): OutboxMessage[] {
+    return [...this.messages];
+  }
+
+  clear(): void {
+    this.messages.length = 0;
+  }
+}
+
+/** Document bytes, kept apart from the database under names we choose. */
+export interface FileStore {
+  put(key: string, bytes: Buffer): void;
+  get(key: string): Buffer | null;
+  remove(key: string): void;
+}
+
+export class MemoryFileStore implements FileStore {
+  private readonly files = new Map<string, Buffer>();
+  put(key: string, bytes: Buffer): void {
+    this.files.set(key, bytes);
+  }
+  get(key: string): Buffer | null {
+    return this.files.get(key) ?? null;
+  }
+  remove(key: string): void {
+    this.files.delete(key);
+  }
+}
+
+export class DiskFileStore implements FileStore {
+  private readonly dir: string;
+  constructor(dataDir: string) {
+    this.dir = path.join(dataDir, 'documents');
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+  }
+  private fileOf(key: string): string {
+    if (!/^[a-z0-9-]{8,64}$/.test(key)) throw new Error('bad storage key');
+    return path.join(this.dir, `${key}.bin`);
+  }
+  put(key: string, bytes: Buffer): void {
+    writeFileSync(this.fileOf(key), bytes, { mode: 0o600 });
+  }
+  get(key: string): Buffer | null {
+    try {
+      return readFileSync(this.fileOf(key));
+    } catch {
+      return null;
+    }
+  }
+  remove(key: string): void {
+    rmSync(this.fileOf(key), { force: true });
+  }
+}
+
+export interface RequestChange {
+  requestId: string;
+  ownerId: string | null;
+}
+
+/** Tells the live channel and the autopilot that a request changed. */
+export class ChangeBus extends EventEmitter {
+  requestChanged(change: RequestChange): void {
+    this.emit('request', change);
+  }
+  /** Several requests of one account changed at once. */
+  accountChanged(accountId: string): void {
+    this.emit('account', accountId);
+  }
+  /** The sessions of a family were revoked: its live connections must close. */
+  familyRevoked(familyId: string): void {
+    this.emit('revoked', familyId);
+  }
+}
+
+export interface Ctx {
+  db: Db;
+  config: Config;
+  bus: ChangeBus;
+  outbox: Outbox;
+  files: FileStore;
+  now(): number;
+}

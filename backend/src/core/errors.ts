@@ -1,0 +1,16 @@
+/** A refusal answered as {"message": …} with its status. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const MESSAGES = {
+  sessionRequired: 'Votre session a expiré. Reconnectez-vous.',
+  notFound: 'Cette demande est introuvable.',
+  malformed: 'La requête est mal formée.',
+  internal: 'Une erreur est survenue de notre côté. Réessayez dans quelques minutes.',
+} as const;

@@ -1,0 +1,518 @@
+import { randomUUID } from 'node:crypto';
+import { maskDestination, type Channel } from './contacts.ts';
+import type { Ctx } from './context.ts';
+import { HttpError } from './errors.ts';
+import { compact, iso } from './json.ts';
+import type { CleanRequest, RequestPayload } from './request_payload.ts';
+import { randomReference } from './security.ts';
+
+export const STATUSES = [
+  'DRAFT',
+  'SUBMITTED',
+  'MATCHING',
+  'CALLING',
+  'NEEDS_PATIENT_INPUT',
+  'OFFERS_READY',
+  'CONFIRMED',
+  'COMPLETED',
+  'CANCELLED',
+  'FAILED',
+  'EXPIRED',
+] as const;
+export type Status = (typeof STATUSES)[number];
+
+export const CLOSED: ReadonlySet<Status> = new Set(['COMPLETED', 'CANCELLED', 'FAILED', 'EXPIRED']);
+/** Requests that keep an account from being deleted. */
+export const IN_PROGRESS: ReadonlySet<Status> = new Set(['SUBMITTED', 'MATCHING', 'CALLING', 'NEEDS_PATIENT_INPUT', 'OFFERS_READY', 'CONFIRMED']);
+/** Statuses that end in EXPIRED once the pickup time has passed without a booking. */
+const EXPIRABLE: ReadonlySet<Status> = new Set(['DRAFT', 'SUBMITTED', 'MATCHING', 'CALLING', 'NEEDS_PATIENT_INPUT', 'OFFERS_READY']);
+
+export interface RequestRow {
+  id: string;
+  reference: string;
+  owner_id: string | null;
+  status: Status;
+  verified: number;
+  contact_email: string | null;
+  contact_phone: string | null;
+  scheduled_at: number;
+  payload: string;
+  created_at: number;
+  updated_at: number;
+  seq: number;
+}
+
+export interface Company {
+  name: string;
+  cityName: string | null;
+  phone: string | null;
+}
+
+export interface Vehicle {
+  type: string;
+  label: string;
+  plate: string;
+}
+
+export interface OfferRow {
+  id: string;
+  request_id: string;
+  state: 'OPEN' | 'ACCEPTED' | 'DECLINED' | 'EXPIRED' | 'WITHDRAWN';
+  company: string;
+  pickup_at: number;
+  expires_at: number;
+  price_cents: number | null;
+  price_is_estimate: number;
+  conditions: string | null;
+  vehicle: string | null;
+  created_at: number;
+}
+
+export interface NewOffer {
+  company: Company;
+  pickupAt: number;
+  expiresAt: number;
+  priceCents: number | null;
+  priceIsEstimate: boolean;
+  conditions: string | null;
+  vehicle: Vehicle | null;
+}
+
+export interface BookingRow {
+  request_id: string;
+  reference: string;
+  offer_id: string | null;
+  pickup_at: number;
+  company: string;
+  crew_phone: string | null;
+  vehicle: string | null;
+  created_at: number;
+}
+
+export interface ItemInput {
+  cle: string;
+  niveau: string;
+  texte: string;
+}
+
+export type DocumentType = 'PRESCRIPTION' | 'INSURANCE_CARD';
+
+/** Missing items that a document of this type answers. */
+const ITEMS_ANSWERED_BY: Record<DocumentType, string[]> = {
+  PRESCRIPTION: ['prescription', 'bon_de_transport', 'PRESCRIPTION'],
+  INSURANCE_CARD: ['mutuelle', 'carte_mutuelle', 'INSURANCE_CARD'],
+};
+
+export class Requests {
+  private seq = 0;
+
+  constructor(private readonly ctx: Ctx) {
+    const row = ctx.db.prepare('SELECT MAX(seq) AS s FROM requests').get() as { s: number | null };
+    this.seq = row.s ?? 0;
+  }
+
+  get(id: string): RequestRow | null {
+    if (typeof id !== 'string' || id.length > 100) return null;
+    return (this.ctx.db.prepare('SELECT * FROM requests WHERE id = ?').get(id) as RequestRow | undefined) ?? null;
+  }
+
+  byReference(reference: string): RequestRow | null {
+    const ref = reference.trim().toUpperCase();
+    return (this.ctx.db.prepare('SELECT * FROM requests WHERE reference = ?').get(ref) as RequestRow | undefined) ?? null;
+  }
+
+  /** By id or by reference, for staff tools. */
+  find(idOrReference: string): RequestRow | null {
+    return this.get(idOrReference) ?? this.byReference(idOrReference);
+  }
+
+  /** A request the caller may see: their own. Anything else answers as unknown. */
+  owned(id: string, accountId: string): RequestRow {
+    const row = this.get(id);
+    if (!row || row.owner_id !== accountId) throw new HttpError(404, 'Cette demande est introuvable.');
+    return row;
+  }
+
+  listForOwner(accountId: string): RequestRow[] {
+    return this.ctx.db.prepare('SELECT * FROM requests WHERE owner_id = ? ORDER BY created_at DESC, seq DESC').all(accountId) as RequestRow[];
+  }
+
+  listAll(status?: Status): RequestRow[] {
+    return (
+      status
+        ? this.ctx.db.prepare('SELECT * FROM requests WHERE status = ? ORDER BY created_at DESC, seq DESC').all(status)
+        : this.ctx.db.prepare('SELECT * FROM requests ORDER BY created_at DESC, seq DESC').all()
+    ) as RequestRow[];
+  }
+
+  /** A live request with the same trip, time and contact: the same request sent twice. */
+  findDuplicate(clean: CleanRequest, ownerId: string | null): RequestRow | null {
+    const rows = this.ctx.db
+      .prepare(
+        `SELECT * FROM requests WHERE scheduled_at = ? AND status IN ('SUBMITTED','MATCHING','CALLING','NEEDS_PATIENT_INPUT','OFFERS_READY','CONFIRMED')
+         AND ((owner_id IS NOT NULL AND owner_id = ?) OR contact_email = ? OR contact_phone = ?)`,
+      )
+      .all(clean.scheduledAt, ownerId, clean.contactEmail, clean.contactPhone) as RequestRow[];
+    const p = clean.payload;
+    return (
+      rows.find((r) => {
+        const q = JSON.parse(r.payload) as RequestPayload;
+        return (
+          q.pickupLine1 === p.pickupLine1 &&
+          q.pickupPostalCode === p.pickupPostalCode &&
+          q.dropoffLine1 === p.dropoffLine1 &&
+          q.dropoffPostalCode === p.dropoffPostalCode &&
+          (q.patientLastName ?? '').toLowerCase() === (p.patientLastName ?? '').toLowerCase()
+        );
+      }) ?? null
+    );
+  }
+
+  create(clean: CleanRequest, ownerId: string | null, actor: string): RequestRow {
+    const now = this.ctx.now();
+    const id = randomUUID();
+    let reference = randomReference('RUV');
+    while (this.byReference(reference)) reference = randomReference('RUV');
+    this.ctx.db
+      .prepare(
+        `INSERT INTO requests (id, reference, owner_id, status, verified, contact_email, contact_phone, scheduled_at, payload, created_at, updated_at, seq)
+         VALUES (?, ?, ?, 'DRAFT', 0, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, reference, ownerId, clean.contactEmail, clean.contactPhone, clean.scheduledAt, JSON.stringify(clean.payload), now, now, ++this.seq);
+    this.event(id, 'DRAFT', actor, 'Demande déposée');
+    this.announce(id);
+    return this.get(id)!;
+  }
+
+  private event(requestId: string, status: Status, actor: string, note: string | null): void {
+    this.ctx.db.prepare('INSERT INTO request_events (request_id, at, status, actor, note) VALUES (?, ?, ?, ?, ?)').run(requestId, this.ctx.now(), status, actor, note);
+  }
+
+  events(requestId: string): { at: string; status: string; actor: string; note: string | null }[] {
+    const rows = this.ctx.db.prepare('SELECT at, status, actor, note FROM request_events WHERE request_id = ? ORDER BY rowid').all(requestId) as {
+      at: number;
+      status: string;
+      actor: string;
+      note: string | null;
+    }[];
+    return rows.map((r) => ({ ...r, at: iso(r.at)! }));
+  }
+
+  announce(requestId: string): void {
+    const row = this.get(requestId);
+    this.ctx.bus.requestChanged({ requestId, ownerId: row?.owner_id ?? null });
+  }
+
+  private touch(id: string): void {
+    this.ctx.db.prepare('UPDATE requests SET updated_at = ? WHERE id = ?').run(this.ctx.now(), id);
+  }
+
+  /** Every status move goes through here: it clears what the new status no longer allows. */
+  setStatus(id: string, status: Status, actor: string, note: string | null = null): RequestRow {
+    const db = this.ctx.db;
+    const now = this.ctx.now();
+    db.transaction(() => {
+      const row = this.get(id);
+      if (!row) throw new HttpError(404, 'Cette demande est introuvable.');
+      if (status !== 'OFFERS_READY' && status !== 'CONFIRMED') {
+        db.prepare("UPDATE offers SET state = 'WITHDRAWN' WHERE request_id = ? AND state = 'OPEN'").run(id);
+      }
+      if (status === 'CONFIRMED') {
+        db.prepare("UPDATE offers SET state = 'WITHDRAWN' WHERE request_id = ? AND state = 'OPEN'").run(id);
+      }
+      if (!['CONFIRMED', 'COMPLETED'].includes(status)) db.prepare('DELETE FROM bookings WHERE request_id = ?').run(id);
+      if (status !== 'DRAFT' && !row.verified && !CLOSED.has(status)) db.prepare('UPDATE requests SET verified = 1 WHERE id = ?').run(id);
+      db.prepare('UPDATE requests SET status = ?, updated_at = ? WHERE id = ?').run(status, now, id);
+      this.event(id, status, actor, note);
+    })();
+    this.announce(id);
+    return this.get(id)!;
+  }
+
+  attach(id: string, accountId: string): void {
+    this.ctx.db.prepare('UPDATE requests SET owner_id = ?, updated_at = ? WHERE id = ? AND owner_id IS NULL').run(accountId, this.ctx.now(), id);
+  }
+
+  /** Unowned requests, or the account's own, left with this contact. */
+  withContact(channel: Channel, destination: string, accountId: string): RequestRow[] {
+    const column = channel === 'EMAIL' ? 'contact_email' : 'contact_phone';
+    return this.ctx.db.prepare(`SELECT * FROM requests WHERE ${column} = ? AND (owner_id IS NULL OR owner_id = ?)`).all(destination, accountId) as RequestRow[];
+  }
+
+  /** The contact is proven: a draft starts its road. */
+  markVerified(id: string, actor: string): RequestRow {
+    const row = this.get(id)!;
+    if (row.status === 'DRAFT') return this.setStatus(id, 'SUBMITTED', actor, 'Contact vérifié');
+    if (!row.verified) {
+      this.ctx.db.prepare('UPDATE requests SET verified = 1, updated_at = ? WHERE id = ?').run(this.ctx.now(), id);
+      this.announce(id);
+    }
+    return this.get(id)!;
+  }
+
+  verificationOptions(row: RequestRow): { channel: Channel; destinationMasked: string }[] {
+    const options: { channel: Channel; destinationMasked: string }[] = [];
+    if (row.contact_phone) options.push({ channel: 'SMS', destinationMasked: maskDestination('SMS', row.contact_phone) });
+    if (row.contact_email) options.push({ channel: 'EMAIL', destinationMasked: maskDestination('EMAIL', row.contact_email) });
+    return options;
+  }
+
+  contactFor(row: RequestRow, channel: Channel): string | null {
+    return channel === 'SMS' ? row.contact_phone : row.contact_email;
+  }
+
+  // ---- missing items ----
+
+  items(requestId: string): ItemInput[] {
+    return this.ctx.db.prepare('SELECT cle, niveau, texte FROM missing_items WHERE request_id = ? ORDER BY created_at, rowid').all(requestId) as ItemInput[];
+  }
+
+  addItem(requestId: string, item: ItemInput): void {
+    this.ctx.db
+      .prepare(
+        `INSERT INTO missing_items (request_id, cle, niveau, texte, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (request_id, cle) DO UPDATE SET niveau = excluded.niveau, texte = excluded.texte`,
+      )
+      .run(requestId, item.cle, item.niveau, item.texte, this.ctx.now());
+    this.touch(requestId);
+    this.announce(requestId);
+  }
+
+  removeItem(requestId: string, cle: string): boolean {
+    const r = this.ctx.db.prepare('DELETE FROM missing_items WHERE request_id = ? AND cle = ?').run(requestId, cle);
+    if (r.changes > 0) {
+      this.touch(requestId);
+      this.announce(requestId);
+    }
+    return r.changes > 0;
+  }
+
+  // ---- offers and booking ----
+
+  offers(requestId: string, state?: OfferRow['state']): OfferRow[] {
+    return (
+      state
+        ? this.ctx.db.prepare('SELECT * FROM offers WHERE request_id = ? AND state = ? ORDER BY pickup_at').all(requestId, state)
+        : this.ctx.db.prepare('SELECT * FROM offers WHERE request_id = ? ORDER BY created_at, pickup_at').all(requestId)
+    ) as OfferRow[];
+  }
+
+  offer(id: string): OfferRow | null {
+    if (typeof id !== 'string' || id.length > 100) return null;
+    return (this.ctx.db.prepare('SELECT * FROM offers WHERE id = ?').get(id) as OfferRow | undefined) ?? null;
+  }
+
+  addOffers(requestId: string, offers: NewOffer[], actor: string): RequestRow {
+    const now = this.ctx.now();
+    const insert = this.ctx.db.prepare(
+      `INSERT INTO offers (id, request_id, state, company, pickup_at, expires_at, price_cents, price_is_estimate, conditions, vehicle, created_at)
+       VALUES (?, ?, 'OPEN', ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.ctx.db.transaction(() => {
+      for (const o of offers) {
+        insert.run(randomUUID(), requestId, JSON.stringify(o.company), o.pickupAt, o.expiresAt, o.priceCents, o.priceIsEstimate ? 1 : 0, o.conditions, o.vehicle ? JSON.stringify(o.vehicle) : null, now);
+      }
+    })();
+    const row = this.get(requestId)!;
+    const note = `${offers.length} créneau(x) proposé(s)`;
+    return row.status === 'OFFERS_READY' ? (this.event(requestId, 'OFFERS_READY', actor, note), this.announce(requestId), row) : this.setStatus(requestId, 'OFFERS_READY', actor, note);
+  }
+
+  booking(requestId: string): BookingRow | null {
+    return (this.ctx.db.prepare('SELECT * FROM bookings WHERE request_id = ?').get(requestId) as BookingRow | undefined) ?? null;
+  }
+
+  book(requestId: string, offer: OfferRow | null, details: { pickupAt: number; company: Company; crewPhone: string | null; vehicle: Vehicle | null }, actor: string): RequestRow {
+    const now = this.ctx.now();
+    this.ctx.db.transaction(() => {
+      if (offer) this.ctx.db.prepare("UPDATE offers SET state = 'ACCEPTED' WHERE id = ?").run(offer.id);
+      this.ctx.db
+        .prepare(
+          `INSERT OR REPLACE INTO bookings (request_id, reference, offer_id, pickup_at, company, crew_phone, vehicle, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(requestId, randomReference('RES'), offer?.id ?? null, details.pickupAt, JSON.stringify(details.company), details.crewPhone, details.vehicle ? JSON.stringify(details.vehicle) : null, now);
+    })();
+    return this.setStatus(requestId, 'CONFIRMED', actor, `Réservé avec ${details.company.name}`);
+  }
+
+  declineOpenOffers(requestId: string): number {
+    return this.ctx.db.prepare("UPDATE offers SET state = 'DECLINED' WHERE request_id = ? AND state = 'OPEN'").run(requestId).changes;
+  }
+
+  // ---- documents ----
+
+  documents(requestId: string): { id: string; type: string; fileName: string; contentType: string; size: number; uploadedAt: string }[] {
+    const rows = this.ctx.db
+      .prepare('SELECT id, type, file_name, content_type, size, created_at FROM documents WHERE request_id = ? ORDER BY created_at, rowid')
+      .all(requestId) as { id: string; type: string; file_name: string; content_type: string; size: number; created_at: number }[];
+    return rows.map((d) => ({ id: d.id, type: d.type, fileName: d.file_name, contentType: d.content_type, size: d.size, uploadedAt: iso(d.created_at)! }));
+  }
+
+  /** A received document also settles the missing items it answers. */
+  documentReceived(requestId: string, type: DocumentType): void {
+    const keys = ITEMS_ANSWERED_BY[type];
+    const removed = this.ctx.db.prepare(`DELETE FROM missing_items WHERE request_id = ? AND cle IN (${keys.map(() => '?').join(',')})`).run(requestId, ...keys).changes;
+    this.touch(requestId);
+    const row = this.get(requestId)!;
+    const blocking = this.items(requestId).some((i) => i.niveau === 'bloquant');
+    if (removed > 0 && row.status === 'NEEDS_PATIENT_INPUT' && !blocking) {
+      this.setStatus(requestId, 'CALLING', 'patient', 'Pièce reçue, la recherche reprend');
+    } else {
+      this.announce(requestId);
+    }
+  }
+
+  // ---- time ----
+
+  /** Pickup times passed without a booking, and offer deadlines passed. Returns the ids that changed. */
+  sweep(): string[] {
+    const now = this.ctx.now();
+    const changed: string[] = [];
+    const due = this.ctx.db.prepare('SELECT id, status FROM requests WHERE scheduled_at <= ?').all(now) as { id: string; status: Status }[];
+    for (const r of due) {
+      if (EXPIRABLE.has(r.status)) {
+        this.setStatus(r.id, 'EXPIRED', 'système', 'Heure de prise en charge passée sans réservation');
+        changed.push(r.id);
+      }
+    }
+    const lapsed = this.ctx.db.prepare("SELECT DISTINCT request_id AS id FROM offers WHERE state = 'OPEN' AND expires_at <= ?").all(now) as { id: string }[];
+    for (const { id } of lapsed) {
+      this.ctx.db.prepare("UPDATE offers SET state = 'EXPIRED' WHERE request_id = ? AND state = 'OPEN' AND expires_at <= ?").run(id, now);
+      const row = this.get(id)!;
+      if (row.status === 'OFFERS_READY' && this.offers(id, 'OPEN').length === 0) {
+        this.setStatus(id, 'MATCHING', 'système', 'Créneaux échus sans réponse, nouvelle recherche');
+      } else {
+        this.announce(id);
+      }
+      changed.push(id);
+    }
+    return changed;
+  }
+
+  /** A request read after its pickup time reflects it at once, without waiting for the sweep. */
+  fresh(row: RequestRow): RequestRow {
+    if (row.scheduled_at <= this.ctx.now() && EXPIRABLE.has(row.status)) {
+      return this.setStatus(row.id, 'EXPIRED', 'système', 'Heure de prise en charge passée sans réservation');
+    }
+    return row;
+  }
+
+  delete(id: string): void {
+    const docs = this.ctx.db.prepare('SELECT storage_key FROM documents WHERE request_id = ?').all(id) as { storage_key: string }[];
+    this.ctx.db.prepare('DELETE FROM requests WHERE id = ?').run(id);
+    for (const d of docs) this.ctx.files.remove(d.storage_key);
+  }
+
+  // ---- JSON ----
+
+  summary(row: RequestRow): Record<string, unknown> {
+    const p = JSON.parse(row.payload) as RequestPayload;
+    return compact({
+      id: row.id,
+      reference: row.reference,
+      status: row.status,
+      scheduledAt: iso(row.scheduled_at),
+      createdAt: iso(row.created_at),
+      updatedAt: iso(row.updated_at),
+      pickupLabel: p.pickupLabel,
+      pickupCityName: p.pickupCityName,
+      dropoffLabel: p.dropoffLabel,
+      dropoffCityName: p.dropoffCityName,
+      transportType: p.transportType,
+    });
+  }
+
+  offerJson(o: OfferRow): Record<string, unknown> {
+    const company = JSON.parse(o.company) as Company;
+    return compact({
+      id: o.id,
+      company: { name: company.name, cityName: company.cityName ?? null },
+      pickupAt: iso(o.pickup_at),
+      expiresAt: iso(o.expires_at),
+      priceCents: o.price_cents,
+      priceIsEstimate: o.price_is_estimate === 1,
+      conditions: o.conditions,
+      vehicle: o.vehicle ? (JSON.parse(o.vehicle) as Vehicle) : null,
+    });
+  }
+
+  bookingJson(b: BookingRow): Record<string, unknown> {
+    const company = JSON.parse(b.company) as Company;
+    return compact({
+      reference: b.reference,
+      offerId: b.offer_id,
+      pickupAt: iso(b.pickup_at),
+      company: { name: company.name, phone: company.phone ?? null, cityName: company.cityName ?? null },
+      crewPhone: b.crew_phone,
+      vehicle: b.vehicle ? (JSON.parse(b.vehicle) as Vehicle) : null,
+      bookedAt: iso(b.created_at),
+    });
+  }
+
+  detail(row: RequestRow): Record<string, unknown> {
+    const p = JSON.parse(row.payload) as RequestPayload;
+    const booking = this.booking(row.id);
+    const place = (end: 'pickup' | 'dropoff') => ({
+      [`${end}Label`]: p[`${end}Label`],
+      [`${end}Line1`]: p[`${end}Line1`],
+      [`${end}Line2`]: p[`${end}Line2`],
+      [`${end}PostalCode`]: p[`${end}PostalCode`],
+      [`${end}City`]: p[`${end}CityName`] ? { name: p[`${end}CityName`], postalCode: p[`${end}PostalCode`] } : null,
+      [`${end}Latitude`]: p[`${end}Latitude`],
+      [`${end}Longitude`]: p[`${end}Longitude`],
+    });
+    return compact({
+      id: row.id,
+      reference: row.reference,
+      status: row.status,
+      verified: row.verified === 1,
+      createdAt: iso(row.created_at),
+      updatedAt: iso(row.updated_at),
+      scheduledAt: iso(row.scheduled_at),
+      appointmentAt: p.appointmentAt,
+      flexibilityMinutes: p.flexibilityMinutes,
+      isReturnTrip: p.isReturnTrip === true,
+      returnAt: p.returnAt,
+      transportType: p.transportType,
+      reason: p.reason,
+      mobility: p.mobility,
+      patientFirstName: p.patientFirstName,
+      patientLastName: p.patientLastName,
+      patientBirthDate: p.patientBirthDate,
+      contactEmail: row.contact_email,
+      contactPhone: p.contactPhone,
+      ...place('pickup'),
+      pickupFloor: p.pickupFloor,
+      pickupHasElevator: p.pickupHasElevator,
+      pickupDoorCode: p.pickupDoorCode,
+      ...place('dropoff'),
+      dropoffService: p.dropoffService,
+      patientWeightKg: p.patientWeightKg,
+      patientHeightCm: p.patientHeightCm,
+      needsStretcher: p.needsStretcher === true,
+      needsStairChair: p.needsStairChair === true,
+      needsOxygen: p.needsOxygen === true,
+      isBariatric: p.isBariatric === true,
+      hasCompanion: p.hasCompanion === true,
+      companionCount: p.companionCount ?? 0,
+      hasPrescription: p.hasPrescription,
+      offers: row.status === 'OFFERS_READY' ? this.offers(row.id, 'OPEN').map((o) => this.offerJson(o)) : [],
+      booking: booking ? this.bookingJson(booking) : null,
+      verification: { verified: row.verified === 1, options: row.verified === 1 ? [] : this.verificationOptions(row) },
+      aCompleter: this.items(row.id),
+      documents: this.documents(row.id),
+    });
+  }
+
+  /** What a deposit answers: enough to go on with the verification and the uploads. */
+  depositAnswer(row: RequestRow): Record<string, unknown> {
+    return {
+      id: row.id,
+      reference: row.reference,
+      status: row.status,
+      verified: row.verified === 1,
+      verification: { verified: row.verified === 1, options: row.verified === 1 ? [] : this.verificationOptions(row) },
+    };
+  }
+}

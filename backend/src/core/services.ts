@@ -1,0 +1,108 @@
+import { Accounts, type AccountRow } from './accounts.ts';
+import { Codes, type ProvenCode } from './codes.ts';
+import { normalizePhone, type Channel } from './contacts.ts';
+import type { Ctx } from './context.ts';
+import type { RequestPayload } from './request_payload.ts';
+import { Requests, type RequestRow } from './requests.ts';
+import { Sessions, type TokenPair } from './sessions.ts';
+
+export interface ProofOutcome {
+  account: AccountRow;
+  pair: TokenPair;
+}
+
+/** The services one server instance works with. */
+export class Services {
+  readonly accounts: Accounts;
+  readonly sessions: Sessions;
+  readonly codes: Codes;
+  readonly requests: Requests;
+
+  constructor(readonly ctx: Ctx) {
+    this.accounts = new Accounts(ctx);
+    this.sessions = new Sessions(ctx);
+    this.codes = new Codes(ctx);
+    this.requests = new Requests(ctx);
+  }
+
+  /** Is there anyone to send a sign-in code to at this destination? */
+  knownContact(channel: Channel, destination: string): boolean {
+    if (this.accounts.byDestination(channel, destination)) return true;
+    const column = channel === 'EMAIL' ? 'contact_email' : 'contact_phone';
+    return this.ctx.db.prepare(`SELECT 1 FROM requests WHERE ${column} = ? LIMIT 1`).get(destination) !== undefined;
+  }
+
+  /** The account behind a proven contact; created without password from a request of that contact when there is none. */
+  private accountBehind(channel: Channel, destination: string, seed: RequestRow | null): AccountRow | null {
+    const existing = this.accounts.byDestination(channel, destination);
+    if (existing) return existing;
+    const column = channel === 'EMAIL' ? 'contact_email' : 'contact_phone';
+    const source =
+      seed ?? ((this.ctx.db.prepare(`SELECT * FROM requests WHERE ${column} = ? ORDER BY created_at DESC LIMIT 1`).get(destination) as RequestRow | undefined) ?? null);
+    if (!source) return null;
+    const p = JSON.parse(source.payload) as RequestPayload;
+    let email = channel === 'EMAIL' ? destination : source.contact_email;
+    let phone = channel === 'SMS' ? destination : source.contact_phone ? normalizePhone(source.contact_phone) : null;
+    // The contact that was not proven joins the new account only when nobody else uses it.
+    if (channel === 'SMS' && email && this.accounts.byEmail(email)) email = null;
+    if (channel === 'EMAIL' && phone && this.accounts.byPhone(phone)) phone = null;
+    return this.accounts.create({
+      email,
+      phone,
+      passwordHash: null,
+      firstName: p.patientFirstName ?? null,
+      lastName: p.patientLastName ?? null,
+      birthDate: p.patientBirthDate ?? null,
+      nir: null,
+    });
+  }
+
+  /** Requests left with a contact that their account has just proven are attached to it, and drafts start. */
+  private gatherRequests(account: AccountRow, channel: Channel, destination: string, actor: string): void {
+    const rows = this.requests.withContact(channel, destination, account.id);
+    for (const r of rows) {
+      this.requests.attach(r.id, account.id);
+      this.requests.markVerified(r.id, actor);
+      this.requests.announce(r.id);
+    }
+    if (rows.length > 1) this.ctx.bus.accountChanged(account.id);
+  }
+
+  /**
+   * A code sent to a contact came back right: open a session for the account behind it.
+   * A verification of a request owned by an account opens that account's session; a sign-in opens the contact's.
+   */
+  proveContact(proof: ProvenCode, request: RequestRow | null, purpose: 'verify' | 'login'): ProofOutcome | null {
+    let account: AccountRow | null;
+    if (purpose === 'verify' && request && request.owner_id) {
+      account = this.accounts.byId(request.owner_id);
+      if (!account) return null;
+      const own = proof.channel === 'EMAIL' ? account.email : account.phone;
+      if (own === proof.destination) {
+        this.accounts.markVerified(account.id, proof.channel);
+        this.gatherRequests(account, proof.channel, proof.destination, 'patient');
+      }
+      this.requests.markVerified(request.id, 'patient');
+    } else {
+      account = this.accountBehind(proof.channel, proof.destination, request);
+      if (!account) return null;
+      this.accounts.markVerified(account.id, proof.channel);
+      if (request && (request.owner_id === null || request.owner_id === account.id)) {
+        this.requests.attach(request.id, account.id);
+        this.requests.markVerified(request.id, 'patient');
+        this.requests.announce(request.id);
+      }
+      this.gatherRequests(account, proof.channel, proof.destination, 'patient');
+    }
+    const fresh = this.accounts.byId(account.id)!;
+    return { account: fresh, pair: this.sessions.open(fresh.id) };
+  }
+
+  accountSummary(account: AccountRow): Record<string, unknown> {
+    const out: Record<string, unknown> = { id: account.id, needsPassword: account.password_hash === null };
+    if (account.first_name) out.firstName = account.first_name;
+    if (account.email) out.email = account.email;
+    if (account.phone) out.phone = account.phone;
+    return out;
+  }
+}

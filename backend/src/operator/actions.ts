@@ -1,0 +1,125 @@
+import { HttpError } from '../core/errors.ts';
+import { CLOSED, type Company, type NewOffer, type RequestRow, type Status } from '../core/requests.ts';
+import type { Services } from '../core/services.ts';
+import { bookingFromOffer, companiesFor, crewPhone, priceCents, proposeOffers, vehicleFor } from './staff.ts';
+
+export interface OfferInput {
+  companyName?: string;
+  cityName?: string | null;
+  companyPhone?: string | null;
+  pickupAt?: number;
+  expiresAt?: number;
+  priceCents?: number | null;
+  priceIsEstimate?: boolean;
+  conditions?: string | null;
+}
+
+export interface BookInput {
+  offerId?: string;
+  pickupAt?: number;
+  companyName?: string;
+  companyPhone?: string | null;
+  crewPhone?: string | null;
+}
+
+/** What the staff does to a request, shared by the operator interface and the autopilot. */
+export class StaffActions {
+  constructor(private readonly services: Services) {}
+
+  private get requests() {
+    return this.services.requests;
+  }
+
+  private refuseUnless(row: RequestRow, allowed: Status[], what: string): void {
+    if (!allowed.includes(row.status)) throw new HttpError(409, `${what} impossible depuis le statut ${row.status}.`);
+  }
+
+  private open(row: RequestRow, what: string): void {
+    if (CLOSED.has(row.status) || row.status === 'CONFIRMED') throw new HttpError(409, `${what} impossible depuis le statut ${row.status}.`);
+  }
+
+  validate(row: RequestRow, actor: string): RequestRow {
+    this.refuseUnless(row, ['DRAFT', 'SUBMITTED'], 'Validation');
+    return this.requests.setStatus(row.id, 'MATCHING', actor, 'Dossier validé, recherche lancée');
+  }
+
+  search(row: RequestRow, actor: string, note?: string): RequestRow {
+    this.refuseUnless(row, ['SUBMITTED', 'MATCHING', 'CALLING', 'NEEDS_PATIENT_INPUT', 'OFFERS_READY'], 'Recherche');
+    return this.requests.setStatus(row.id, 'MATCHING', actor, note ?? 'Recherche des sociétés du secteur');
+  }
+
+  call(row: RequestRow, actor: string, note?: string): RequestRow {
+    this.refuseUnless(row, ['SUBMITTED', 'MATCHING', 'NEEDS_PATIENT_INPUT', 'CALLING'], 'Appels');
+    return this.requests.setStatus(row.id, 'CALLING', actor, note ?? 'Appels aux sociétés en cours');
+  }
+
+  needInput(row: RequestRow, item: { cle: string; niveau: string; texte: string }, actor: string): RequestRow {
+    this.open(row, 'Demande de complément');
+    this.requests.addItem(row.id, item);
+    return this.requests.setStatus(row.id, 'NEEDS_PATIENT_INPUT', actor, `À compléter : ${item.texte}`);
+  }
+
+  offer(row: RequestRow, inputs: OfferInput[] | undefined, actor: string): RequestRow {
+    this.open(row, 'Proposition de créneaux');
+    const now = this.services.ctx.now();
+    const round = Math.floor(this.requests.offers(row.id).length / 3);
+    let offers: NewOffer[];
+    if (!inputs || inputs.length === 0) {
+      offers = proposeOffers(row, now, round);
+    } else {
+      const companies = companiesFor(row);
+      offers = inputs.map((o, i) => {
+        const fallback: Company = companies[i % companies.length];
+        const pickupAt = o.pickupAt ?? row.scheduled_at;
+        return {
+          company: {
+            name: o.companyName ?? fallback.name,
+            cityName: o.cityName === undefined ? fallback.cityName : o.cityName,
+            phone: o.companyPhone === undefined ? fallback.phone : o.companyPhone,
+          },
+          pickupAt,
+          expiresAt: o.expiresAt ?? Math.max(now + 15 * 60_000, Math.min(now + 2 * 3600_000, pickupAt - 30 * 60_000)),
+          priceCents: o.priceCents === undefined ? priceCents(row) : o.priceCents,
+          priceIsEstimate: o.priceIsEstimate ?? true,
+          conditions: o.conditions === undefined ? null : o.conditions,
+          vehicle: vehicleFor(row),
+        };
+      });
+    }
+    return this.requests.addOffers(row.id, offers, actor);
+  }
+
+  book(row: RequestRow, input: BookInput, actor: string): RequestRow {
+    this.refuseUnless(row, ['SUBMITTED', 'MATCHING', 'CALLING', 'NEEDS_PATIENT_INPUT', 'OFFERS_READY'], 'Réservation');
+    const offer = input.offerId ? this.requests.offer(input.offerId) : this.requests.offers(row.id, 'OPEN')[0] ?? null;
+    if (input.offerId && (!offer || offer.request_id !== row.id || offer.state !== 'OPEN')) throw new HttpError(404, 'Ce créneau est introuvable ou n’est plus ouvert.');
+    if (offer) {
+      const details = bookingFromOffer(offer);
+      if (input.crewPhone !== undefined) details.crewPhone = input.crewPhone ?? crewPhone();
+      return this.requests.book(row.id, offer, details, actor);
+    }
+    const company = companiesFor(row)[0];
+    return this.requests.book(
+      row.id,
+      null,
+      {
+        pickupAt: input.pickupAt ?? row.scheduled_at,
+        company: { name: input.companyName ?? company.name, cityName: company.cityName, phone: input.companyPhone === undefined ? company.phone : input.companyPhone },
+        crewPhone: input.crewPhone === undefined ? crewPhone() : input.crewPhone,
+        vehicle: vehicleFor(row),
+      },
+      actor,
+    );
+  }
+
+  complete(row: RequestRow, actor: string, note?: string): RequestRow {
+    this.refuseUnless(row, ['CONFIRMED'], 'Clôture');
+    return this.requests.setStatus(row.id, 'COMPLETED', actor, note ?? 'Transport effectué');
+  }
+
+  close(row: RequestRow, status: 'FAILED' | 'EXPIRED' | 'CANCELLED', actor: string, note?: string): RequestRow {
+    if (CLOSED.has(row.status)) throw new HttpError(409, `La demande est déjà close (${row.status}).`);
+    const notes = { FAILED: 'Aucune société disponible', EXPIRED: 'Créneau passé', CANCELLED: 'Annulée par l’équipe' };
+    return this.requests.setStatus(row.id, status, actor, note ?? notes[status]);
+  }
+}

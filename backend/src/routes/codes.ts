@@ -1,0 +1,109 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { maskDestination, parseIdentifier, type Channel } from '../core/contacts.ts';
+import { CODE_MESSAGES } from '../core/codes.ts';
+import { HttpError } from '../core/errors.ts';
+import { CLOSED, type RequestRow } from '../core/requests.ts';
+import type { Services } from '../core/services.ts';
+import { optionalCaller } from './common.ts';
+
+const channel = z.enum(['SMS', 'EMAIL']);
+const startBody = z.object({
+  identifier: z.string().max(254).optional(),
+  reference: z.string().max(40).optional(),
+  channel: channel.optional(),
+});
+const confirmBody = z.object({
+  identifier: z.string().max(254).optional(),
+  reference: z.string().max(40).optional(),
+  code: z.string().max(20),
+});
+const verifyStartBody = z.object({ requestId: z.string().min(1).max(100), channel });
+const verifyConfirmBody = z.object({ requestId: z.string().min(1).max(100), code: z.string().max(20) });
+
+const UNKNOWN_REQUEST = 'Cette demande est introuvable.';
+const NO_CONTACT = 'Indiquez votre courriel ou votre téléphone.';
+const BAD_IDENTIFIER = 'Indiquez un courriel ou un numéro de téléphone valable.';
+const CHANNEL_UNAVAILABLE = 'Ce moyen de contact n’est pas disponible pour cette demande.';
+
+export function codeRoutes(app: FastifyInstance, services: Services): void {
+  const { codes, requests } = services;
+  const ttl = () => services.ctx.config.codeTtlS;
+
+  function pickChannel(row: RequestRow, wanted: Channel | undefined): { channel: Channel; destination: string } {
+    const options = requests.verificationOptions(row);
+    const chosen = wanted ?? options[0]?.channel;
+    const destination = chosen ? requests.contactFor(row, chosen) : null;
+    if (!chosen || !destination) throw new HttpError(422, CHANNEL_UNAVAILABLE);
+    return { channel: chosen, destination };
+  }
+
+  /** A request named by id: guests reach unowned ones, an account only its own. */
+  function reachable(requestId: string, callerId: string | null): RequestRow {
+    const row = requests.get(requestId);
+    if (!row || (row.owner_id !== null && row.owner_id !== callerId)) throw new HttpError(404, UNKNOWN_REQUEST);
+    return row;
+  }
+
+  app.post('/v1/auth/code/start', { schema: { body: startBody } }, async (req) => {
+    const body = req.body as z.infer<typeof startBody>;
+    if (body.reference !== undefined && body.reference.trim() !== '') {
+      const row = requests.byReference(body.reference);
+      if (!row) throw new HttpError(404, UNKNOWN_REQUEST);
+      const { channel, destination } = pickChannel(row, body.channel);
+      codes.issue('login', channel, destination, row.id, true);
+      return { channel, destinationMasked: maskDestination(channel, destination), options: requests.verificationOptions(row), expiresInSeconds: ttl() };
+    }
+    if (body.identifier === undefined || body.identifier.trim() === '') throw new HttpError(422, NO_CONTACT);
+    const id = parseIdentifier(body.identifier);
+    if (!id) throw new HttpError(422, BAD_IDENTIFIER);
+    // Known or not, the answer is the same; only a known contact receives something.
+    codes.issue('login', id.channel, id.destination, null, services.knownContact(id.channel, id.destination));
+    const option = { channel: id.channel, destinationMasked: maskDestination(id.channel, id.destination) };
+    return { ...option, options: [option], expiresInSeconds: ttl() };
+  });
+
+  app.post('/v1/auth/code/confirm', { schema: { body: confirmBody } }, async (req) => {
+    const body = req.body as z.infer<typeof confirmBody>;
+    const code = body.code.trim();
+    let outcome;
+    if (body.reference !== undefined && body.reference.trim() !== '') {
+      const row = requests.byReference(body.reference);
+      if (!row) throw new HttpError(404, UNKNOWN_REQUEST);
+      const proof = codes.confirm('login', { requestId: row.id }, code);
+      outcome = services.proveContact(proof, row, 'login');
+    } else {
+      if (body.identifier === undefined || body.identifier.trim() === '') throw new HttpError(422, NO_CONTACT);
+      const id = parseIdentifier(body.identifier);
+      if (!id) throw new HttpError(422, BAD_IDENTIFIER);
+      const proof = codes.confirm('login', id, code);
+      outcome = services.proveContact(proof, null, 'login');
+    }
+    if (!outcome) throw new HttpError(400, CODE_MESSAGES.wrong);
+    return { ...outcome.pair, account: services.accountSummary(outcome.account) };
+  });
+
+  app.post('/v1/verification/start', { schema: { body: verifyStartBody } }, async (req) => {
+    const body = req.body as z.infer<typeof verifyStartBody>;
+    const row = reachable(body.requestId, optionalCaller(req, services)?.accountId ?? null);
+    if (CLOSED.has(row.status)) throw new HttpError(409, 'Cette demande est close : déposez-en une nouvelle.');
+    if (row.verified) throw new HttpError(409, 'Cette demande est déjà confirmée.');
+    const { channel, destination } = pickChannel(row, body.channel);
+    codes.issue('verify', channel, destination, row.id, true);
+    return { channel, destinationMasked: maskDestination(channel, destination), expiresInSeconds: ttl() };
+  });
+
+  app.post('/v1/verification/confirm', { schema: { body: verifyConfirmBody } }, async (req) => {
+    const body = req.body as z.infer<typeof verifyConfirmBody>;
+    const row = reachable(body.requestId, optionalCaller(req, services)?.accountId ?? null);
+    const proof = codes.confirm('verify', { requestId: row.id }, body.code.trim());
+    const outcome = services.proveContact(proof, row, 'verify');
+    if (!outcome) throw new HttpError(400, CODE_MESSAGES.wrong);
+    const after = requests.get(row.id)!;
+    return {
+      ...outcome.pair,
+      request: { id: after.id, reference: after.reference, status: after.status, launched: after.status !== 'DRAFT' },
+      account: services.accountSummary(outcome.account),
+    };
+  });
+}

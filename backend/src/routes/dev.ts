@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { normalizeEmail, normalizePhone } from '../core/contacts.ts';
+import type { Outbox } from '../core/context.ts';
+
+const outboxQuery = z.object({ destination: z.string().max(254).optional() });
+
+/** Demo and test mode only: the messages that would have gone to contacts, newest first. */
+export function devRoutes(app: FastifyInstance, outbox: Outbox): void {
+  app.get('/dev/outbox', { schema: { querystring: outboxQuery } }, async (req) => {
+    const { destination } = req.query as z.infer<typeof outboxQuery>;
+    const all = outbox.list();
+    if (!destination) return all;
+    const wanted = destination.includes('@') ? normalizeEmail(destination) : (normalizePhone(destination) ?? destination.trim());
+    return all.filter((m) => m.destination === wanted);
+  });
+  app.delete('/dev/outbox', async (_req, reply) => {
+    outbox.clear();
+    return reply.status(204).send();
+  });
+}

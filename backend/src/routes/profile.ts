@@ -1,0 +1,113 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { EMAIL_PATTERN, normalizeEmail, normalizePhone } from '../core/contacts.ts';
+import { HttpError, MESSAGES } from '../core/errors.ts';
+import { isValidNir, normalizeNir } from '../core/nir.ts';
+import { birthDayProblem } from '../core/request_payload.ts';
+import { IN_PROGRESS } from '../core/requests.ts';
+import { verifyPassword } from '../core/security.ts';
+import type { Services } from '../core/services.ts';
+import { optionalBody, requireCaller } from './common.ts';
+
+const patchBody = z.object({
+  firstName: z.string().max(100).optional(),
+  lastName: z.string().max(100).optional(),
+  phone: z.string().max(30).optional(),
+  email: z.string().max(254).optional(),
+  birthDate: z.string().max(10).optional(),
+  nir: z.string().max(40).optional(),
+});
+const deleteBody = optionalBody(z.object({ password: z.string().max(1000).optional(), confirm: z.boolean().optional() }));
+
+export function profileRoutes(app: FastifyInstance, services: Services): void {
+  const { accounts, sessions, requests } = services;
+
+  const current = (accountId: string) => {
+    const account = accounts.byId(accountId);
+    if (!account) throw new HttpError(401, MESSAGES.sessionRequired);
+    return account;
+  };
+
+  app.get('/v1/me/profile', async (req) => {
+    const caller = requireCaller(req, services);
+    return accounts.profile(current(caller.accountId));
+  });
+
+  app.patch('/v1/me/profile', { schema: { body: patchBody } }, async (req) => {
+    const caller = requireCaller(req, services);
+    const account = current(caller.accountId);
+    const body = req.body as z.infer<typeof patchBody>;
+    const refuse = (m: string): never => {
+      throw new HttpError(422, m);
+    };
+    const changes: Parameters<typeof accounts.update>[1] = {};
+    if (body.lastName !== undefined) {
+      if (!body.lastName.trim()) refuse('Le nom est nécessaire.');
+      changes.last_name = body.lastName.trim();
+    }
+    if (body.firstName !== undefined) changes.first_name = body.firstName.trim() || null;
+    if (body.birthDate !== undefined) {
+      const problem = birthDayProblem(body.birthDate, services.ctx.now());
+      if (problem) refuse(problem);
+      changes.birth_date = body.birthDate;
+    }
+    let email = account.email;
+    if (body.email !== undefined && body.email.trim() !== '') {
+      email = normalizeEmail(body.email);
+      if (!EMAIL_PATTERN.test(email)) refuse('Ce courriel semble incomplet.');
+      if (email !== account.email) {
+        const other = accounts.byEmail(email);
+        if (other && other.id !== account.id) throw new HttpError(409, 'Ce courriel est déjà utilisé par un autre compte.');
+        changes.email = email;
+        changes.email_verified = 0;
+      }
+    }
+    let phone = account.phone;
+    if (body.phone !== undefined) {
+      if (body.phone.trim() === '') {
+        phone = null;
+      } else {
+        phone = normalizePhone(body.phone);
+        if (!phone) refuse('Ce numéro de téléphone semble incomplet.');
+      }
+      if (phone !== account.phone) {
+        if (phone) {
+          const other = accounts.byPhone(phone);
+          if (other && other.id !== account.id) throw new HttpError(409, 'Ce numéro est déjà utilisé par un autre compte.');
+        }
+        changes.phone = phone;
+        changes.phone_verified = 0;
+      }
+    }
+    if (!email && !phone) refuse('Gardez au moins un moyen de vous joindre : courriel ou téléphone.');
+    let nir: string | null = null;
+    if (body.nir !== undefined && body.nir.trim() !== '') {
+      nir = normalizeNir(body.nir);
+      if (!isValidNir(nir)) refuse('Ce numéro de sécurité sociale est incorrect.');
+    }
+    services.ctx.db.transaction(() => {
+      accounts.update(account.id, changes);
+      if (nir) accounts.setNir(account.id, nir);
+    })();
+    return accounts.profile(current(account.id));
+  });
+
+  app.delete('/v1/me/profile', { schema: { body: deleteBody } }, async (req, reply) => {
+    const caller = requireCaller(req, services);
+    const account = current(caller.accountId);
+    const body = req.body as { password?: string; confirm?: boolean };
+    if (body.confirm !== true) throw new HttpError(422, 'Confirmez la suppression du compte.');
+    if (account.password_hash !== null) {
+      if (!body.password) throw new HttpError(403, 'Votre mot de passe est nécessaire pour supprimer le compte.');
+      if (!(await verifyPassword(body.password, account.password_hash))) throw new HttpError(403, 'Ce mot de passe ne correspond pas.');
+    }
+    const own = requests.listForOwner(account.id).map((r) => requests.fresh(r));
+    if (own.some((r) => IN_PROGRESS.has(r.status))) {
+      throw new HttpError(409, 'Une demande en cours doit d’abord être annulée ou terminée.');
+    }
+    sessions.revokeAll(account.id);
+    for (const r of own) requests.delete(r.id);
+    accounts.delete(account.id);
+    return reply.status(204).send();
+  });
+}

@@ -1,0 +1,193 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { ZodType } from 'zod';
+import type { Config } from './config.ts';
+import { ChangeBus, DiskFileStore, MemoryFileStore, Outbox, type Ctx } from './core/context.ts';
+import { HttpError, MESSAGES } from './core/errors.ts';
+import { Services } from './core/services.ts';
+import { openDatabase } from './db/database.ts';
+import { DirectHub, directRoutes } from './direct.ts';
+import { StaffActions } from './operator/actions.ts';
+import { Autopilot } from './operator/autopilot.ts';
+import { authRoutes } from './routes/auth.ts';
+import { codeRoutes } from './routes/codes.ts';
+import { zodMessage } from './routes/common.ts';
+import { devRoutes } from './routes/dev.ts';
+import { directoryRoutes } from './routes/directory.ts';
+import { documentRoutes, MAX_DOCUMENT_BYTES } from './routes/documents.ts';
+import { operatorRoutes } from './routes/operator.ts';
+import { profileRoutes } from './routes/profile.ts';
+import { requestRoutes } from './routes/requests.ts';
+
+export interface Ruvela {
+  services: Services;
+  outbox: Outbox;
+  hub: DirectHub;
+  autopilot: Autopilot;
+  staff: StaffActions;
+  config: Config;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ruvela: Ruvela;
+  }
+}
+
+/** Browser origins as settings: exact, or with "*" standing for a port or a host part. */
+export function originMatcher(patterns: string[]): (origin: string) => boolean {
+  const regexes = patterns.map((p) => new RegExp(`^${p.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[A-Za-z0-9.-]*')}$`));
+  return (origin) => regexes.some((r) => r.test(origin));
+}
+
+const STATUS_MESSAGES: Record<number, string> = {
+  400: MESSAGES.malformed,
+  401: MESSAGES.sessionRequired,
+  403: 'Cette action n’est pas autorisée.',
+  404: 'Cette adresse n’existe pas.',
+  405: 'Cette méthode n’est pas acceptée ici.',
+  406: 'Ce type de contenu n’est pas accepté.',
+  408: 'La requête a pris trop de temps.',
+  413: 'Le contenu envoyé est trop volumineux.',
+  415: 'Ce type de contenu n’est pas accepté.',
+  429: 'Trop de requêtes d’affilée. Patientez un instant.',
+};
+
+function errorMessage(err: FastifyError): { status: number; message: string } {
+  if (err instanceof HttpError) return { status: err.statusCode, message: err.message };
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, message: 'Le corps de la requête n’est pas un JSON valable.' };
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { status: 413, message: 'Ce fichier est trop lourd (10 Mo au maximum).' };
+    case 'FST_FILES_LIMIT':
+      return { status: 400, message: 'Un seul fichier est attendu, dans la partie « file ».' };
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { status: 413, message: 'Ce formulaire compte trop de parties.' };
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+    case 'FST_MP_PREMATURE_CLOSE':
+    case 'FST_PROTO_VIOLATION':
+      return { status: 400, message: 'Le document doit être envoyé en multipart/form-data, avec les parties « type » et « file ».' };
+    default:
+      break;
+  }
+  const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+  if (status >= 400 && status < 500) return { status, message: STATUS_MESSAGES[status] ?? MESSAGES.malformed };
+  return { status: 500, message: MESSAGES.internal };
+}
+
+export async function buildServer(config: Config): Promise<FastifyInstance> {
+  const db = openDatabase(config.dataDir);
+  const ctx: Ctx = {
+    db,
+    config,
+    bus: new ChangeBus(),
+    outbox: new Outbox(config),
+    files: config.dataDir === ':memory:' ? new MemoryFileStore() : new DiskFileStore(config.dataDir),
+    now: () => config.clock(),
+  };
+  ctx.bus.setMaxListeners(50);
+  const services = new Services(ctx);
+  const staff = new StaffActions(services);
+  const devMode = config.mode !== 'production';
+  const autopilot = new Autopilot(services, staff, devMode && config.autopilot);
+
+  const app = Fastify({
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    logger: {
+      level: config.logLevel,
+      stream: process.stderr,
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers["x-upload-token"]',
+          'req.headers["x-operator-token"]',
+          'req.headers.cookie',
+          '*.password',
+          '*.currentPassword',
+          '*.code',
+          '*.nir',
+          '*.jeton',
+          '*.token',
+          '*.accessToken',
+          '*.refreshToken',
+          '*.email',
+          '*.phone',
+          '*.identifier',
+          '*.firstName',
+          '*.lastName',
+          '*.contactEmail',
+          '*.contactPhone',
+          '*.patientFirstName',
+          '*.patientLastName',
+        ],
+        censor: '[masqué]',
+      },
+      serializers: {
+        // Query strings may carry addresses or contacts: only the path is logged.
+        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+      },
+    },
+  });
+
+  app.setValidatorCompiler(({ schema }) => (data: unknown) => {
+    const result = (schema as ZodType).safeParse(data);
+    if (result.success) return { value: result.data };
+    return { error: new HttpError(400, zodMessage(result.error)) };
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const { status, message } = errorMessage(err);
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    // After a refused upload the rest of the body is read and dropped, so the client can hear the answer.
+    if (status === 413 && !req.raw.readableEnded) req.raw.resume();
+    void reply.status(status).send({ message });
+  });
+  app.setNotFoundHandler((_req, reply) => {
+    void reply.status(404).send({ message: 'Cette adresse n’existe pas.' });
+  });
+
+  const allowed = originMatcher(config.corsOrigins);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin === undefined ? false : allowed(origin)),
+    methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['content-type', 'authorization', 'x-upload-token'],
+    maxAge: 600,
+  });
+  await app.register(multipart, { limits: { fileSize: MAX_DOCUMENT_BYTES, files: 1, fields: 5, parts: 8, fieldSize: 1024, headerPairs: 50 } });
+  await app.register(websocket, { options: { maxPayload: 16 * 1024 } });
+
+  const hub = new DirectHub(services, ctx.bus);
+  authRoutes(app, services);
+  codeRoutes(app, services);
+  profileRoutes(app, services);
+  requestRoutes(app, services);
+  documentRoutes(app, services);
+  directoryRoutes(app);
+  directRoutes(app, hub);
+  if (devMode) devRoutes(app, ctx.outbox);
+  if (config.operatorToken) operatorRoutes(app, services, staff, autopilot, config.operatorToken, devMode);
+
+  const sweeper = setInterval(() => {
+    try {
+      services.requests.sweep();
+    } catch (err) {
+      app.log.error({ err }, 'sweep failed');
+    }
+  }, config.sweepIntervalMs);
+  sweeper.unref();
+
+  app.decorate('ruvela', { services, outbox: ctx.outbox, hub, autopilot, staff, config });
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    autopilot.stop();
+    hub.close();
+    db.close();
+  });
+  return app;
+}
