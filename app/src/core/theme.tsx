@@ -8,7 +8,9 @@ import {
   useTheme,
   type MD3Theme,
 } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { StatusBar } from 'expo-status-bar';
+import { fr, registerTranslation } from 'react-native-paper-dates';
 import {
   Hct,
   MaterialDynamicColors,
@@ -402,3 +404,153 @@ export function useRuvelaTheme(): RuvelaThemeData {
 export function useStatusColors(): RuvelaStatusColors {
   return RuvelaStatusColors.of(useTheme());
 }
+
+// ---------------------------------------------------------------------------
+// Root application
+
+let frenchRegistered = false;
+
+/** French texts for the date and time pickers; safe to call more than once. */
+export function registerFrenchLocale(): void {
+  if (frenchRegistered) return;
+  registerTranslation('fr', fr);
+  frenchRegistered = true;
+}
+
+/** Laid over the top-end corner of every screen when the build carries a label. */
+function CornerRibbon({ label }: { label: string }) {
+  return (
+    <View pointerEvents="none" style={styles.ribbonCorner} testID="build-ribbon">
+      <View style={styles.ribbonBand}>
+        <Text numberOfLines={1} style={styles.ribbonText}>
+          {label}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * Follows the device's light/dark setting; a change moves the status palette
+ * to its new values and fades the screen in from the previous page colour,
+ * both over 200 ms.
+ */
+function useCrossFadedTheme(): { theme: RuvelaThemeData; veil: string | null; fade: Animated.Value } {
+  const target = useColorScheme() === 'dark' ? RuvelaTheme.dark : RuvelaTheme.light;
+  const [status, setStatus] = useState(target.status);
+  const [veil, setVeil] = useState<string | null>(null);
+  const fade = useRef(new Animated.Value(0)).current;
+  const previous = useRef(target);
+  const shownStatus = useRef(target.status);
+
+  useEffect(() => {
+    const from = previous.current;
+    previous.current = target;
+    if (from === target) return;
+    const start = shownStatus.current;
+    const show = (palette: RuvelaStatusColors) => {
+      shownStatus.current = palette;
+      setStatus(palette);
+    };
+    setVeil(from.colors.surface);
+    fade.setValue(1);
+    const listener = fade.addListener(({ value }) => show(start.lerp(target.status, 1 - value)));
+    const animation = Animated.timing(fade, {
+      toValue: 0,
+      duration: THEME_ANIMATION_MS,
+      easing: Easing.inOut(Easing.quad),
+      useNativeDriver: false,
+    });
+    animation.start(({ finished }) => {
+      if (!finished) return;
+      show(target.status);
+      setVeil(null);
+    });
+    return () => {
+      fade.removeListener(listener);
+      animation.stop();
+    };
+  }, [target, fade]);
+
+  const theme = useMemo(
+    () => (status === target.status ? target : { ...target, status }),
+    [status, target],
+  );
+  return { theme, veil, fade };
+}
+
+export const THEME_ANIMATION_MS = 200;
+
+export type RuvelaAppProps = {
+  /** The first screen; the session gate unless a test hands in another. */
+  children?: React.ReactNode;
+  /** Text of the corner ribbon; defaults to the build setting. */
+  buildLabel?: string;
+};
+
+/** The root of the application: theme, safe area, messages host, ribbon, then the gate. */
+export function RuvelaApp({ children, buildLabel = config.buildLabel }: RuvelaAppProps) {
+  useState(registerFrenchLocale);
+  const { theme, veil, fade } = useCrossFadedTheme();
+  const screen = children === undefined ? <FirstScreen /> : children;
+  return (
+    <SafeAreaProvider
+      initialMetrics={initialWindowMetrics}
+      style={{ backgroundColor: theme.colors.surface }}
+    >
+      <PaperProvider theme={theme}>
+        <StatusBar style={theme.dark ? 'light' : 'dark'} />
+        <View style={styles.root}>
+          {screen ?? <View />}
+          {veil ? (
+            <Animated.View
+              pointerEvents="none"
+              testID="theme-veil"
+              style={[StyleSheet.absoluteFill, { backgroundColor: veil, opacity: fade }]}
+            />
+          ) : null}
+          {buildLabel ? <CornerRibbon label={buildLabel} /> : null}
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/**
+ * The session gate, required when first shown: the gate's screens import this
+ * module for the theme, so a static import here would be circular.
+ */
+function FirstScreen() {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { AuthGate } = require('../features/auth/auth_gate') as typeof import('../features/auth/auth_gate');
+  return <AuthGate />;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  ribbonCorner: {
+    position: 'absolute',
+    top: 0,
+    end: 0,
+    width: 96,
+    height: 96,
+    overflow: 'hidden',
+  },
+  ribbonBand: {
+    position: 'absolute',
+    top: 18,
+    end: -34,
+    width: 136,
+    paddingVertical: 4,
+    backgroundColor: 'rgba(183, 28, 28, 0.63)',
+    transform: [{ rotate: '45deg' }],
+    alignItems: 'center',
+  },
+  ribbonText: {
+    color: '#FFFFFF',
+    fontWeight: '900',
+    fontSize: 10.2,
+    lineHeight: 10.2,
+    textAlign: 'center',
+  },
+});

@@ -1,0 +1,107 @@
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { ApiClient } from '../../core/api_client';
+import { AuthService } from '../../core/auth';
+import { useRuvelaTheme } from '../../core/theme';
+import { AppNavigator, type ScreenProps } from '../../navigation';
+import { AppServicesProvider, type AppServices } from '../../widgets/app_context';
+import { MessagesHost } from '../../widgets/messages';
+import { useMounted } from '../../widgets/use_mounted';
+import { HomePage } from '../home/home_page';
+import { WelcomePage } from './welcome_page';
+
+/** What the gate shows: none while the stored session is read, then home or welcome. */
+export type GateState = { signedIn: boolean | null };
+
+export const GateStateContext = createContext<GateState>({ signedIn: null });
+
+export type AuthGateProps = {
+  /**
+   * Builds the application's one ApiClient around the gate's session-expired
+   * callback. Tests hand in a client over an in-memory store; the application
+   * uses the default client.
+   */
+  createApi?: (onSessionExpired: () => void) => ApiClient;
+};
+
+const defaultApi = (onSessionExpired: () => void) => new ApiClient(onSessionExpired);
+
+/**
+ * Owns the running application's ApiClient and AuthService and chooses, from
+ * the stored session, between the welcome page and the home page.
+ */
+export function AuthGate({ createApi = defaultApi }: AuthGateProps) {
+  const mounted = useMounted();
+  const [signedIn, setSignedIn] = useState<boolean | null>(null);
+
+  const services = useRef<{ api: ApiClient; auth: AuthService } | null>(null);
+  if (services.current === null) {
+    const api = createApi(() => {
+      // A refresh failed somewhere: both tokens are gone.
+      if (mounted()) setSignedIn(false);
+    });
+    services.current = { api, auth: new AuthService(api) };
+  }
+  const { api, auth } = services.current;
+
+  useEffect(() => {
+    auth.hasSession().then(
+      (has) => {
+        if (mounted()) setSignedIn(has);
+      },
+      () => {
+        // An unreadable store holds no usable session.
+        if (mounted()) setSignedIn(false);
+      },
+    );
+  }, [auth, mounted]);
+
+  const onSignedIn = useCallback(() => {
+    if (mounted()) setSignedIn(true);
+  }, [mounted]);
+
+  const signOut = useCallback(async () => {
+    // A transport failure leaves the session in place and goes back to the caller.
+    await auth.logout();
+    if (mounted()) setSignedIn(false);
+  }, [auth, mounted]);
+
+  const value = useMemo<AppServices>(
+    () => ({ api, auth, onSignedIn, signOut }),
+    [api, auth, onSignedIn, signOut],
+  );
+  const gateState = useMemo(() => ({ signedIn }), [signedIn]);
+
+  return (
+    <AppServicesProvider value={value}>
+      <GateStateContext.Provider value={gateState}>
+        <MessagesHost>
+          <AppNavigator gate={GateScreen} />
+        </MessagesHost>
+      </GateStateContext.Provider>
+    </AppServicesProvider>
+  );
+}
+
+/** The first route: loading view, home page or welcome page, as the gate decides. */
+export function GateScreen(props: ScreenProps<'Gate'>) {
+  const { signedIn } = useContext(GateStateContext);
+  if (signedIn === null) return <LoadingView />;
+  if (signedIn) return <HomePage />;
+  return <WelcomePage {...props} />;
+}
+
+function LoadingView() {
+  const theme = useRuvelaTheme();
+  return (
+    <View style={[styles.loading, { backgroundColor: theme.colors.surface }]}>
+      <ActivityIndicator accessibilityLabel="Chargement" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,101 @@
+import React, { useCallback } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Divider, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import { useRuvelaTheme } from '../../core/theme';
+import type { RootStackParamList } from '../../navigation';
+import { useServices } from '../../widgets/app_context';
+import { Brandmark } from '../../widgets/brandmark';
+
+/**
+ * The entry for a user without a session: a request without an account,
+ * account creation, or finding earlier requests with a one-time code.
+ */
+export function WelcomePage(_props: object = {}) {
+  const theme = useRuvelaTheme();
+  const c = theme.colors;
+  const { onSignedIn } = useServices();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+
+  // The gate, now showing the home page, comes back on top.
+  const done = useCallback(() => {
+    onSignedIn();
+    if (navigation.canGoBack()) navigation.popToTop();
+  }, [navigation, onSignedIn]);
+
+  const openRequest = () => navigation.navigate('NewRequest', { mode: 'guest' });
+
+  const openAuth = (register: boolean) => {
+    // The sign-in screens take the service from the context when none is given.
+    const params = { onDone: done, onSignedIn: done };
+    navigation.navigate(register ? 'Register' : 'CodeLogin', params);
+  };
+
+  const openSignIn = () => openAuth(false);
+
+  const muted = { color: c.onSurfaceVariant, textAlign: 'center' as const };
+
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: c.surface }]}>
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.column}>
+          <View style={styles.brand}>
+            <Brandmark size={76} lockup />
+          </View>
+          <Text variant="bodyLarge" style={muted}>
+            Nous nous occupons de tout à votre place, et vous prévenons dès qu’un transport est confirmé.
+          </Text>
+          <Button
+            mode="contained"
+            icon="hospital"
+            accessibilityLabel="DEMANDER UN TRAJET"
+            onPress={openRequest}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            labelStyle={theme.components.filledButton.labelStyle}
+          >
+            DEMANDER UN TRAJET
+          </Button>
+          <Text variant="bodySmall" style={muted}>
+            Sans compte. Nous vérifions vos coordonnées, puis la recherche part.
+          </Text>
+          <Divider style={[theme.components.divider.style, styles.divider]} />
+          <Button
+            mode="contained-tonal"
+            onPress={() => openAuth(true)}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            labelStyle={theme.components.filledButton.labelStyle}
+          >
+            CRÉER MON COMPTE
+          </Button>
+          <Button
+            mode="text"
+            onPress={openSignIn}
+            style={theme.components.textButton.style}
+            contentStyle={theme.components.textButton.contentStyle}
+            labelStyle={theme.components.textButton.labelStyle}
+          >
+            RETROUVER MES DEMANDES
+          </Button>
+          <Text variant="bodySmall" style={muted}>
+            Déjà fait une demande ? Un code envoyé à votre courriel ou à votre téléphone suffit à la retrouver, sans mot de passe. Le compte, lui, garde votre identité pour les demandes suivantes.
+          </Text>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 480, gap: 16 },
+  brand: { alignItems: 'center', marginBottom: 8 },
+  button: { borderRadius: 999 },
+  buttonContent: { minHeight: 52 },
+  divider: { marginVertical: 8 },
+});
