@@ -1,0 +1,169 @@
+import { WebSocket as WsClient } from 'ws';
+
+import { VerificationChannel } from '../../models/transport_request';
+import { nodeFetch, startLocalBackend, type LocalBackend } from '../../test_support/local_backend';
+import { ApiClient, ApiException } from '../api_client';
+import { AuthService } from '../auth';
+import { DossiersEnDirect, type DirectSocket } from '../direct';
+import { nirChecksum } from '../nir';
+import { MemoryStore } from './loopback';
+
+jest.setTimeout(60_000);
+
+let backend: LocalBackend;
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+let counter = 0;
+
+function newAccount() {
+  counter += 1;
+  const first13 = `284027512${String(100 + counter).padStart(4, '0')}`;
+  return {
+    email: `  Lea.Martin${counter}@Exemple.FR `,
+    stored: `lea.martin${counter}@exemple.fr`,
+    phone: `06 12 34 ${String(10 + counter).padStart(2, '0')} 78`,
+    nir: `${first13}${String(nirChecksum(first13)).padStart(2, '0')}`.replace(/^(.)(..)(..)(..)/, '$1 $2 $3 $4 '),
+    password: ' un mot de passe sûr ',
+  };
+}
+
+function service() {
+  const expired = jest.fn();
+  const store = new MemoryStore();
+  const auth = new AuthService(new ApiClient(expired, { baseUrl: backend.url, fetch: nodeFetch, store }));
+  return { auth, store, expired };
+}
+
+async function registered() {
+  const account = newAccount();
+  const { auth, store, expired } = service();
+  await auth.register({
+    birthDate: new Date(1984, 1, 29),
+    email: account.email,
+    firstName: ' Léa ',
+    lastName: ' Martin ',
+    nir: account.nir,
+    password: account.password,
+    phone: account.phone,
+  });
+  return { auth, store, expired, account };
+}
+
+test('registration opens a session whose profile reads back what was typed, normalised', async () => {
+  const { auth, account } = await registered();
+  expect(await auth.hasSession()).toBe(true);
+  const profile = await auth.profile();
+  expect(profile.email).toBe(account.stored);
+  expect(profile.firstName).toBe('Léa');
+  expect(profile.lastName).toBe('Martin');
+  expect(profile.birthDate).toEqual(new Date(1984, 1, 29));
+  expect(profile.hasNir).toBe(true);
+  expect(profile.nirMasked).not.toContain(account.nir.replace(/\s/g, '').slice(1, 13));
+  expect(profile.hasPassword).toBe(true);
+});
+
+test('password sign-in: a wrong password is refused with the backend\'s reason; the typed one works', async () => {
+  const { account } = await registered();
+  const { auth } = service();
+  const refused = await auth.login(account.email, account.password.trim()).catch((e) => e);
+  expect(refused).toBeInstanceOf(ApiException);
+  expect(refused.statusCode).toBe(401);
+  expect(refused.detail).toEqual(expect.any(String));
+  await auth.login(account.email, account.password);
+  expect(await auth.hasSession()).toBe(true);
+});
+
+test('an expired access token is refreshed once and the call goes through with the new pair', async () => {
+  const { auth, store, expired } = await registered();
+  const before = store.values.get('ruvela.refreshToken');
+  store.values.set('ruvela.accessToken', 'périmé');
+  const profile = await auth.profile();
+  expect(profile.firstName).toBe('Léa');
+  expect(store.values.get('ruvela.refreshToken')).not.toBe(before);
+  expect(store.values.get('ruvela.accessToken')).not.toBe('périmé');
+  expect(expired).not.toHaveBeenCalled();
+});
+
+test('sign-out revokes the refresh token on the backend', async () => {
+  const { auth, store } = await registered();
+  const refreshToken = store.values.get('ruvela.refreshToken')!;
+  await auth.logout();
+  expect(store.values.size).toBe(0);
+  const { auth: other, expired } = service();
+  await other.api.saveSession('x', refreshToken);
+  expect(await other.api.refresh()).toBe(false);
+  expect(expired).toHaveBeenCalledTimes(1);
+});
+
+test('code sign-in with the e-mail opens a session for the account', async () => {
+  const { account } = await registered();
+  const { auth } = service();
+  const sent = await auth.startLoginCode({ identifier: account.stored, channel: VerificationChannel.email });
+  expect(sent.channel).toBe(VerificationChannel.email);
+  expect(sent.destinationMasked).not.toBe('');
+  const message = (await backend.outbox()).find((m) => m.destination === account.stored);
+  expect(message?.code).toMatch(/^\d{6}$/);
+  const result = await auth.confirmLoginCode({ code: ` ${message!.code} `, identifier: account.stored });
+  expect(result.needsPassword).toBe(false);
+  expect(await auth.hasSession()).toBe(true);
+  expect((await auth.profile()).email).toBe(account.stored);
+});
+
+test('account deletion needs the password, then clears the session', async () => {
+  const { auth, account } = await registered();
+  const refused = await auth.deleteAccount('pas le bon mot').catch((e) => e);
+  expect(refused).toBeInstanceOf(ApiException);
+  expect(await auth.hasSession()).toBe(true);
+  await auth.deleteAccount(account.password);
+  expect(await auth.hasSession()).toBe(false);
+  const login = await service().auth.login(account.email, account.password).catch((e) => e);
+  expect(login).toBeInstanceOf(ApiException);
+});
+
+describe('live channel', () => {
+  function channelOver(auth: AuthService) {
+    const timers: (() => void)[] = [];
+    const channel = new DossiersEnDirect(auth.api, {
+      webSocket: (url) => new WsClient(url) as unknown as DirectSocket,
+      setTimeout: (run) => timers.push(run),
+      clearTimeout: () => undefined,
+    });
+    return { channel, timers };
+  }
+
+  async function until(condition: () => boolean) {
+    const deadline = Date.now() + 10_000;
+    while (!condition()) {
+      if (Date.now() > deadline) throw new Error('timed out');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  test('is confirmed with a valid token', async () => {
+    const { auth } = await registered();
+    const { channel, timers } = channelOver(auth);
+    channel.demarrer();
+    await until(() => channel.connecte);
+    await channel.arreter();
+    expect(timers).toEqual([]);
+  });
+
+  test('a refused token is refreshed, and the next connection is confirmed', async () => {
+    const { auth, store } = await registered();
+    store.values.set('ruvela.accessToken', 'périmé');
+    const { channel, timers } = channelOver(auth);
+    channel.demarrer();
+    await until(() => timers.length === 1);
+    expect(store.values.get('ruvela.accessToken')).not.toBe('périmé');
+    timers.shift()!();
+    await until(() => channel.connecte);
+    await channel.arreter();
+  });
+});
