@@ -10,8 +10,9 @@ import type { FetchLike } from '../core/api_client';
  * name the polyfill installer saves it as.
  */
 export const nodeFetch: FetchLike = (input, init) => {
-  const saved = (globalThis as Record<string, unknown>).originalfetch;
-  const real = typeof saved === 'function' ? (saved as FetchLike) : globalThis.fetch;
+  const scope = globalThis as Record<string, unknown>;
+  const saved = [scope.originalfetch, scope.originalFetch].find((f) => typeof f === 'function');
+  const real = (saved as FetchLike | undefined) ?? globalThis.fetch;
   return real(input, init);
 };
 
