@@ -439,7 +439,7 @@ function useCrossFadedTheme(): { theme: RuvelaThemeData; veil: string | null; fa
   const target = useColorScheme() === 'dark' ? RuvelaTheme.dark : RuvelaTheme.light;
   const [status, setStatus] = useState(target.status);
   const [veil, setVeil] = useState<string | null>(null);
-  const fade = useRef(new Animated.Value(0)).current;
+  const [fade] = useState(() => new Animated.Value(0));
   const previous = useRef(target);
   const shownStatus = useRef(target.status);
 

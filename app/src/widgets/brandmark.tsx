@@ -4,14 +4,12 @@ import { Image } from 'react-native';
 import { useRuvelaTheme } from '../core/theme';
 
 // Bundlers resolve assets only from literal require calls, hence the table.
-/* eslint-disable @typescript-eslint/no-require-imports */
 const images = {
   lockup: require('../../assets/logo/ruvela-lockup.png'),
   lockupDark: require('../../assets/logo/ruvela-lockup-dark.png'),
   mark: require('../../assets/logo/ruvela-mark.png'),
   markDark: require('../../assets/logo/ruvela-mark-dark.png'),
 };
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 const LOCKUP_RATIO = 398 / 139;
 const MARK_RATIO = 799 / 278;

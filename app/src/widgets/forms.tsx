@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -61,7 +61,7 @@ export type WizardScaffoldProps = {
 };
 
 /** The page frame of every step-by-step screen. */
-export function WizardScaffold(props: WizardScaffoldProps) {
+export function WizardScaffold({ scrollController, ...props }: WizardScaffoldProps) {
   const theme = useRuvelaTheme();
   const c = theme.colors;
   const { width } = useWindowDimensions();
@@ -96,7 +96,7 @@ export function WizardScaffold(props: WizardScaffoldProps) {
         <View style={styles.barSide} />
       </Appbar.Header>
       <ScrollView
-        ref={props.scrollController}
+        ref={scrollController}
         style={styles.page}
         contentContainerStyle={[
           styles.scrollContent,
@@ -269,7 +269,7 @@ export type StepProgressProps = {
 
 function Segment({ value, index }: { value: number; index: number }) {
   const theme = useRuvelaTheme();
-  const anim = useRef(new Animated.Value(value)).current;
+  const [anim] = useState(() => new Animated.Value(value));
   useEffect(() => {
     const animation = Animated.timing(anim, {
       toValue: value,
@@ -445,7 +445,7 @@ export type ChoiceCardProps = {
 /** A selectable card; colours move over 200 ms when the selection changes. */
 export function ChoiceCard({ title, subtitle, icon, selected, onTap }: ChoiceCardProps) {
   const c = useRuvelaTheme().colors;
-  const anim = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  const [anim] = useState(() => new Animated.Value(selected ? 1 : 0));
   useEffect(() => {
     const animation = Animated.timing(anim, {
       toValue: selected ? 1 : 0,
@@ -538,7 +538,7 @@ export function SelectChip({ label, selected, onTap }: SelectChipProps) {
 export type SegmentedToggleProps<T> = {
   label: string;
   /** Value → text, in display order (an array of pairs or a Map). */
-  options: ReadonlyArray<readonly [T, string]> | ReadonlyMap<T, string>;
+  options: readonly (readonly [T, string])[] | ReadonlyMap<T, string>;
   value: T;
   /** Called with the tapped segment's value, also when it is already selected. */
   onChanged: (value: T) => void;

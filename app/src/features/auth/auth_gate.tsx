@@ -1,4 +1,4 @@
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -36,15 +36,14 @@ export function AuthGate({ createApi = defaultApi }: AuthGateProps) {
   const mounted = useMounted();
   const [signedIn, setSignedIn] = useState<boolean | null>(null);
 
-  const services = useRef<{ api: ApiClient; auth: AuthService } | null>(null);
-  if (services.current === null) {
-    const api = createApi(() => {
+  // Created once, on first render, and kept for the life of the gate.
+  const [{ api, auth }] = useState(() => {
+    const client = createApi(() => {
       // A refresh failed somewhere: both tokens are gone.
       if (mounted()) setSignedIn(false);
     });
-    services.current = { api, auth: new AuthService(api) };
-  }
-  const { api, auth } = services.current;
+    return { api: client, auth: new AuthService(client) };
+  });
 
   useEffect(() => {
     auth.hasSession().then(
