@@ -15,6 +15,8 @@ function load(env: Partial<Record<(typeof NAMES)[number], string>>) {
   }
   let loaded: typeof import('../config').config | undefined;
   jest.isolateModules(() => {
+    // A fresh module, so that it reads the environment set just above.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     loaded = require('../config').config;
   });
   return loaded!;
