@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -41,7 +41,9 @@ export function PrescriptionField({ value, onChanged, type, source }: Prescripti
   const busyRef = useRef(false);
   const ownSource = useRef<PrescriptionSource | null>(null);
   const onChangedRef = useRef(onChanged);
-  onChangedRef.current = onChanged;
+  useLayoutEffect(() => {
+    onChangedRef.current = onChanged;
+  });
 
   const currentSource = useCallback((): PrescriptionSource => {
     if (source) return source;
@@ -190,21 +192,16 @@ export function PrescriptionPreview({ file, busy, onRemove, onRetake }: Prescrip
  */
 function usePictureUri(file: PrescriptionFile): string | null {
   const web = Platform.OS === 'web' && typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function';
-  const dataUri = useMemo(
-    () => (web || !file.isImage ? null : `data:${file.mimeType};base64,${base64(file.bytes)}`),
-    [web, file],
-  );
-  const [blobUri, setBlobUri] = useState<string | null>(null);
-  useEffect(() => {
-    if (!web || !file.isImage) return undefined;
-    const address = URL.createObjectURL(new Blob([file.bytes as BlobPart], { type: file.mimeType }));
-    setBlobUri(address);
-    return () => {
-      URL.revokeObjectURL(address);
-      setBlobUri(null);
-    };
+  const uri = useMemo(() => {
+    if (!file.isImage) return null;
+    if (web) return URL.createObjectURL(new Blob([file.bytes as BlobPart], { type: file.mimeType }));
+    return `data:${file.mimeType};base64,${base64(file.bytes)}`;
   }, [web, file]);
-  return web ? blobUri : dataUri;
+  useEffect(() => {
+    if (!web || uri === null) return undefined;
+    return () => URL.revokeObjectURL(uri);
+  }, [web, uri]);
+  return uri;
 }
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
