@@ -119,10 +119,11 @@ export class AddressIndex {
         words: words(`${s.name} ${s.postcode} ${s.city}`),
         importance: 0.6,
       });
-      const max = Math.max(...s.numbers, 1);
+      const low = Math.min(...s.numbers);
+      const span = Math.max(...s.numbers) - low || 1;
       for (const n of s.numbers) {
-        // Numbers run along the street: odd on one side, even on the other.
-        const t = Math.min(1, n / (max + 1));
+        // "from" is where the lowest number stands, "to" the highest; odd and even on either side.
+        const t = (n - low) / span;
         const side = n % 2 === 0 ? 0.00012 : -0.00012;
         const lon = round(s.from[0] + (s.to[0] - s.from[0]) * t + side);
         const lat = round(s.from[1] + (s.to[1] - s.from[1]) * t - side);
@@ -172,7 +173,13 @@ export class AddressIndex {
       else if (p.type === 'municipality' && qw.length <= 2) bonus = 0.2;
       hits.push({ f: e.item, s: s + bonus + e.importance * 0.1 });
     }
-    hits.sort((a, b) => b.s - a.s || String(a.f.properties.label).localeCompare(String(b.f.properties.label)));
+    const num = (f: BanFeature) => Number(f.properties.housenumber ?? 0);
+    hits.sort(
+      (a, b) =>
+        b.s - a.s ||
+        String(a.f.properties.street ?? a.f.properties.name).localeCompare(String(b.f.properties.street ?? b.f.properties.name)) ||
+        num(a.f) - num(b.f),
+    );
     return hits.slice(0, limit).map(({ f, s }) => ({ ...f, properties: { ...f.properties, score: Math.round(Math.min(0.99, Math.max(0.2, s * 0.8)) * 1e4) / 1e4 } }));
   }
 }
