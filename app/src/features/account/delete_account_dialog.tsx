@@ -1,0 +1,120 @@
+import React, { useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { ApiException } from '../../core/api_client';
+import { useMounted } from '../../widgets/use_mounted';
+import type { useDialogs } from '../../widgets/messages';
+import { NETWORK_FAILURE, passwordAutofill } from '../auth/login_page';
+
+export type DeleteAccountDialogProps = {
+  /** The account has a password, so the dialog asks for it. */
+  hasPassword: boolean;
+  /** Deletes the account with the collected password (undefined without one). */
+  onDelete: (password: string | undefined) => Promise<void>;
+  close: (deleted?: boolean) => void;
+};
+
+/** Asks for the permanent deletion of the account and runs it. It never signs out. */
+export function DeleteAccountDialog({ hasPassword, onDelete, close }: DeleteAccountDialogProps) {
+  const theme = useTheme();
+  const mounted = useMounted();
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const running = useRef(false);
+
+  const canDelete = !busy && (!hasPassword || password !== '');
+
+  const remove = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await onDelete(hasPassword ? password : undefined);
+      if (!mounted()) return;
+      close(true);
+    } catch (e) {
+      running.current = false;
+      if (!mounted()) return;
+      setBusy(false);
+      setError(
+        e instanceof ApiException ? e.detail || 'La suppression n’a pas abouti. Réessayez.' : NETWORK_FAILURE,
+      );
+    }
+  };
+
+  return (
+    <>
+      <Dialog.Title>Supprimer votre compte ?</Dialog.Title>
+      <Dialog.ScrollArea style={styles.area}>
+        <Dialog.Content style={styles.content}>
+          <Text variant="bodyMedium">
+            Votre profil, vos données de santé, vos demandes et les appels passés pour vous sont effacés
+            définitivement. Seules les courses déjà réservées restent chez l’ambulancier, sans votre nom ni vos
+            coordonnées.
+          </Text>
+          <Text variant="bodyMedium">Une demande en cours doit d’abord être annulée ou terminée.</Text>
+          {hasPassword ? (
+            <TextInput
+              testID="delete-account-password"
+              mode="outlined"
+              label="Votre mot de passe"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+              returnKeyType="done"
+              disabled={busy}
+              onSubmitEditing={() => {
+                if (canDelete) void remove();
+              }}
+              {...passwordAutofill}
+            />
+          ) : null}
+          {error !== null ? (
+            <Text testID="delete-account-error" variant="bodySmall" style={{ color: theme.colors.error }}>
+              {error}
+            </Text>
+          ) : null}
+        </Dialog.Content>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button mode="text" disabled={busy} onPress={() => close(false)}>
+          Garder mon compte
+        </Button>
+        <Button
+          testID="delete-account-confirm"
+          mode="text"
+          textColor={theme.colors.error}
+          disabled={!canDelete}
+          onPress={() => void remove()}
+          accessibilityLabel="Supprimer définitivement"
+        >
+          {busy ? <ActivityIndicator size={18} color={theme.colors.error} /> : 'Supprimer définitivement'}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/**
+ * Opens the deletion dialog, which tapping outside does not close. True only
+ * when the account was deleted.
+ */
+export async function showDeleteAccountDialog(
+  dialogs: ReturnType<typeof useDialogs>,
+  hasPassword: boolean,
+  onDelete: (password: string | undefined) => Promise<void>,
+): Promise<boolean> {
+  const answer = await dialogs.open<boolean>(
+    (close) => <DeleteAccountDialog hasPassword={hasPassword} onDelete={onDelete} close={close} />,
+    { dismissable: false },
+  );
+  return answer === true;
+}
+
+const styles = StyleSheet.create({
+  area: { paddingHorizontal: 0 },
+  content: { gap: 12, paddingTop: 12 },
+});

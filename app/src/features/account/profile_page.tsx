@@ -1,0 +1,376 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Dialog, Icon, Text, TextInput, Tooltip } from 'react-native-paper';
+
+import { ApiException } from '../../core/api_client';
+import type { AuthService, PatientProfile } from '../../core/auth';
+import { NirInputFormatter, isValidNir, type NirInputValue } from '../../core/nir';
+import { useRuvelaTheme } from '../../core/theme';
+import { openForResult, type ScreenProps } from '../../navigation';
+import { useServices } from '../../widgets/app_context';
+import { BottomActionBar, FieldCard, FieldNote, bareInput } from '../../widgets/forms';
+import { useDialogs, useMessages } from '../../widgets/messages';
+import { useMounted } from '../../widgets/use_mounted';
+import { NETWORK_FAILURE, emailAutofill, noAutofill } from '../auth/login_page';
+import { BirthDateField, NIR_SAMPLE } from '../auth/register_page';
+import { showDeleteAccountDialog } from './delete_account_dialog';
+
+export type ProfileParams = {
+  auth?: AuthService;
+  /** The gate's sign-out: revokes the session and shows the welcome page. */
+  onSignOut?: () => Promise<void>;
+};
+
+const EMPTY_NIR: NirInputValue = { text: '', selection: { start: 0, end: 0 } };
+
+/** One line under a contact field: saved or not, verified or not. */
+function ContactState({ verified, saved, label }: { verified: boolean; saved: boolean; label: string }) {
+  const theme = useRuvelaTheme();
+  if (!saved) return <FieldNote text={`${label} n’est pas encore enregistré.`} />;
+  return (
+    <View style={styles.contactState}>
+      {verified ? (
+        <Icon source="check-decagram" size={18} color={theme.colors.primary} />
+      ) : (
+        <Icon source="information-outline" size={18} color={theme.colors.outline} />
+      )}
+      <Text variant="bodySmall" style={[styles.contactText, { color: theme.colors.onSurfaceVariant }]}>
+        {verified
+          ? `${label} est vérifié.`
+          : `${label} n’est pas encore vérifié : le code vous sera demandé au prochain dépôt de demande.`}
+      </Text>
+    </View>
+  );
+}
+
+/** Invites an account opened by a verification code to choose a password. */
+function FinishAccountCard({ onTap }: { onTap: () => void }) {
+  const theme = useRuvelaTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onTap}
+      style={[styles.finishCard, { backgroundColor: theme.colors.primaryFixed }]}
+    >
+      <Icon source="lock-open-variant-outline" size={28} color={theme.colors.onPrimaryFixed} />
+      <View style={styles.finishTexts}>
+        <Text variant="bodyMedium" style={[styles.bold, { color: theme.colors.onPrimaryFixed }]}>
+          Il ne reste qu’un mot de passe
+        </Text>
+        <Text variant="bodySmall" style={{ color: theme.colors.onPrimaryFixedVariant }}>
+          Votre compte existe déjà, avec tout ce que vous nous avez donné. Choisissez un mot de passe pour y revenir
+          quand vous voulez.
+        </Text>
+      </View>
+      <Icon source="chevron-right" size={24} color={theme.colors.onPrimaryFixed} />
+    </Pressable>
+  );
+}
+
+function SignOutDialog({ close }: { close: (answer?: boolean) => void }) {
+  return (
+    <>
+      <Dialog.Title>Se déconnecter ?</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">Vos demandes restent enregistrées. Il faudra vous reconnecter pour les suivre.</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" onPress={() => close(false)}>
+          Rester connecté
+        </Button>
+        <Button mode="text" onPress={() => close(true)}>
+          Se déconnecter
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+export function ProfilePage({ navigation, route }: ScreenProps<'Profile'>) {
+  const services = useServices();
+  const params = route.params as ProfileParams | undefined;
+  const auth = params?.auth ?? services.auth;
+  const onSignOut = params?.onSignOut ?? services.signOut;
+  const mounted = useMounted();
+  const dialogs = useDialogs();
+  const messages = useMessages();
+  const theme = useRuvelaTheme();
+
+  const [firstName, setFirstName] = useState('');
+  const [lastName, setLastName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [email, setEmail] = useState('');
+  const [nir, setNir] = useState<NirInputValue>(EMPTY_NIR);
+  const [profile, setProfile] = useState<PatientProfile | null>(null);
+  const [birthDate, setBirthDate] = useState<Date | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const savingNow = useRef(false);
+
+  const load = useCallback(async () => {
+    try {
+      const loaded = await auth.profile();
+      if (!mounted()) return;
+      setProfile(loaded);
+      setFirstName(loaded.firstName ?? '');
+      setLastName(loaded.lastName ?? '');
+      setPhone(loaded.phone ?? '');
+      setEmail(loaded.email ?? '');
+      setBirthDate(loaded.birthDate ?? null);
+      setLoading(false);
+    } catch {
+      if (!mounted()) return;
+      setLoading(false);
+      setError('Votre compte n’a pas pu être chargé. Vérifiez votre connexion.');
+    }
+  }, [auth, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const save = async () => {
+    if (savingNow.current) return;
+    if (lastName.trim() === '') {
+      setError('Le nom est nécessaire.');
+      return;
+    }
+    const number = nir.text.trim();
+    if (number !== '' && !isValidNir(number)) {
+      setError('Ce numéro de sécurité sociale est incorrect.');
+      return;
+    }
+    savingNow.current = true;
+    setSaving(true);
+    setError(null);
+    setNotice(null);
+    try {
+      const saved = await auth.updateProfile({
+        birthDate: birthDate ?? undefined,
+        email: email.trim() === '' ? undefined : email,
+        firstName,
+        lastName,
+        nir: number === '' ? undefined : number,
+        phone: phone.trim() === '' ? undefined : phone,
+      });
+      if (!mounted()) return;
+      setProfile(saved);
+      setSaving(false);
+      setNotice('Vos informations sont à jour.');
+      setNir(EMPTY_NIR);
+    } catch (e) {
+      if (!mounted()) return;
+      setSaving(false);
+      setError(e instanceof ApiException ? e.detail || 'L’enregistrement n’a pas abouti. Réessayez.' : NETWORK_FAILURE);
+    } finally {
+      savingNow.current = false;
+    }
+  };
+
+  const hasPassword = profile?.hasPassword ?? true;
+
+  const openPassword = async () => {
+    const saved = await openForResult<boolean>(navigation, 'SetPassword', {
+      auth,
+      firstName: profile?.firstName,
+      accountIdentifier: profile?.email || profile?.phone,
+      hasPassword,
+    });
+    if (saved === true && mounted()) await load();
+  };
+
+  const signOut = async () => {
+    const confirmed = await dialogs.open<boolean>((close) => <SignOutDialog close={close} />);
+    if (confirmed !== true) return;
+    try {
+      await onSignOut();
+    } catch {
+      // The session stays; the user may try again.
+      if (mounted()) messages.show(NETWORK_FAILURE);
+      return;
+    }
+    if (mounted()) navigation.popToTop();
+  };
+
+  const deleteAccount = async () => {
+    const deleted = await showDeleteAccountDialog(dialogs, hasPassword, (password) => auth.deleteAccount(password));
+    if (!deleted) return;
+    try {
+      await onSignOut();
+    } catch {
+      // The stored session is already gone with the account.
+    }
+    if (mounted()) navigation.popToTop();
+    // The host outlives this page, so the message shows on the screen below.
+    messages.show('Votre compte a été supprimé.');
+  };
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header mode="center-aligned">
+        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Content title="Mon compte" />
+        <Tooltip title="Se déconnecter">
+          <Appbar.Action
+            icon="logout"
+            accessibilityLabel="Se déconnecter"
+            disabled={saving}
+            onPress={() => void signOut()}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      {loading ? (
+        <View style={styles.loading}>
+          <ActivityIndicator accessibilityLabel="Chargement" />
+        </View>
+      ) : (
+        <>
+          <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+            <View style={styles.column}>
+              {profile !== null && !profile.hasPassword ? (
+                <FinishAccountCard onTap={() => void openPassword()} />
+              ) : null}
+              <FieldCard label="Courriel" icon="email-outline">
+                <TextInput
+                  {...bareInput('prenom.nom@exemple.fr')}
+                  accessibilityLabel="Courriel"
+                  value={email}
+                  onChangeText={setEmail}
+                  {...emailAutofill}
+                  {...noAutofill}
+                />
+              </FieldCard>
+              <ContactState
+                label="Cette adresse"
+                saved={(profile?.email ?? '') !== ''}
+                verified={profile?.emailVerified ?? false}
+              />
+              <FieldCard label="Prénom">
+                <TextInput
+                  {...bareInput('Marie')}
+                  accessibilityLabel="Prénom"
+                  value={firstName}
+                  onChangeText={setFirstName}
+                  autoCapitalize="words"
+                  {...noAutofill}
+                />
+              </FieldCard>
+              <FieldCard label="Nom">
+                <TextInput
+                  {...bareInput('Dupont')}
+                  accessibilityLabel="Nom"
+                  value={lastName}
+                  onChangeText={setLastName}
+                  autoCapitalize="words"
+                  {...noAutofill}
+                />
+              </FieldCard>
+              <BirthDateField value={birthDate} onPick={setBirthDate} />
+              <FieldCard label="Téléphone" icon="phone-outline">
+                <TextInput
+                  {...bareInput('06 12 34 56 78')}
+                  accessibilityLabel="Téléphone"
+                  value={phone}
+                  onChangeText={setPhone}
+                  keyboardType="phone-pad"
+                  {...noAutofill}
+                />
+              </FieldCard>
+              <ContactState
+                label="Ce numéro"
+                saved={(profile?.phone ?? '') !== ''}
+                verified={profile?.phoneVerified ?? false}
+              />
+              {profile?.hasNir ? (
+                <>
+                  <FieldCard label="Numéro de sécurité sociale enregistré" icon="card-account-details-outline">
+                    <Text variant="bodyLarge" style={styles.masked}>
+                      {profile.nirMasked ?? '•••'}
+                    </Text>
+                  </FieldCard>
+                  <FieldNote text="Il n’est jamais réaffiché en entier, ni dit au téléphone. Saisissez-en un nouveau ci-dessous pour le remplacer." />
+                </>
+              ) : null}
+              <FieldCard
+                label={profile?.hasNir ? 'Nouveau numéro de sécurité sociale' : 'Numéro de sécurité sociale'}
+                icon="card-account-details-outline"
+              >
+                <TextInput
+                  {...bareInput(NIR_SAMPLE)}
+                  accessibilityLabel={
+                    profile?.hasNir ? 'Nouveau numéro de sécurité sociale' : 'Numéro de sécurité sociale'
+                  }
+                  value={nir.text}
+                  selection={nir.selection}
+                  onChangeText={(text) => {
+                    setNir((previous) => NirInputFormatter(previous, { text }));
+                    setError(null);
+                  }}
+                  onSelectionChange={({ nativeEvent }) =>
+                    setNir((previous) => ({ text: previous.text, selection: nativeEvent.selection }))
+                  }
+                  autoCapitalize="characters"
+                  autoCorrect={false}
+                  {...noAutofill}
+                />
+              </FieldCard>
+              {profile?.hasPassword ? (
+                <Button
+                  mode="outlined"
+                  icon="lock-outline"
+                  disabled={saving}
+                  onPress={() => void openPassword()}
+                >
+                  Changer de mot de passe
+                </Button>
+              ) : null}
+              {notice !== null ? (
+                <View style={styles.notice}>
+                  <Icon source="check-circle" size={20} color={theme.colors.primary} />
+                  <Text variant="bodySmall">{notice}</Text>
+                </View>
+              ) : null}
+              {profile !== null ? (
+                <Button
+                  testID="delete-account"
+                  mode="text"
+                  icon="delete-outline"
+                  textColor={theme.colors.error}
+                  disabled={saving}
+                  onPress={() => void deleteAccount()}
+                  style={styles.delete}
+                >
+                  Supprimer mon compte
+                </Button>
+              ) : null}
+            </View>
+          </ScrollView>
+          <BottomActionBar
+            label="Enregistrer"
+            icon="check"
+            onPrimary={() => void save()}
+            busy={saving}
+            error={error ?? undefined}
+          />
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scroll: { paddingVertical: 24, paddingHorizontal: 16 },
+  column: { width: '100%', maxWidth: 672, alignSelf: 'center', gap: 12 },
+  contactState: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  contactText: { flex: 1 },
+  finishCard: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 12, padding: 16 },
+  finishTexts: { flex: 1, gap: 4 },
+  bold: { fontWeight: '700' },
+  masked: { paddingVertical: 4, letterSpacing: 1 },
+  notice: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  delete: { alignSelf: 'center' },
+});

@@ -1,0 +1,156 @@
+import React, { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
+
+import { ApiException } from '../../core/api_client';
+import type { AuthService } from '../../core/auth';
+import { useScreenResult, type ScreenProps } from '../../navigation';
+import { useServices } from '../../widgets/app_context';
+import { FieldCard, FieldNote, HintBox, WizardScaffold, bareInput } from '../../widgets/forms';
+import { useMounted } from '../../widgets/use_mounted';
+import {
+  NETWORK_FAILURE,
+  PasswordToggle,
+  SERVER_DOWN,
+  newPasswordAutofill,
+  passwordAutofill,
+} from '../auth/login_page';
+
+export type SetPasswordParams = {
+  auth?: AuthService;
+  firstName?: string | null;
+  /** The e-mail, or the phone when there is none: what the user signs in with. */
+  accountIdentifier?: string | null;
+  /** True: change the password (the current one is asked); false: create one. */
+  hasPassword: boolean;
+};
+
+function saveFailure(error: unknown): string {
+  if (!(error instanceof ApiException)) return NETWORK_FAILURE;
+  if (error.statusCode === 401) return 'Le mot de passe actuel ne correspond pas.';
+  if (error.statusCode < 500) return error.detail || 'Le mot de passe n’a pas pu être enregistré.';
+  return SERVER_DOWN;
+}
+
+/** Creates the account's password, or changes it. Answers true once saved, false on going back. */
+export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'>) {
+  const services = useServices();
+  const params = route.params as unknown as SetPasswordParams;
+  const auth = params.auth ?? services.auth;
+  const change = params.hasPassword === true;
+  const settle = useScreenResult<boolean>(route);
+  const mounted = useMounted();
+
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [shown, setShown] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const running = useRef(false);
+
+  const submit = async () => {
+    if (running.current) return;
+    if (change && current === '') {
+      setError('Donnez votre mot de passe actuel.');
+      return;
+    }
+    if (next.length < 10) {
+      setError('Choisissez un mot de passe d’au moins dix caractères.');
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await auth.setPassword(next, change ? current : undefined);
+      if (!mounted()) return;
+      settle(true);
+      navigation.goBack();
+    } catch (e) {
+      running.current = false;
+      if (!mounted()) return;
+      setBusy(false);
+      setError(saveFailure(e));
+    }
+  };
+
+  const name = params.firstName?.trim() ?? '';
+  const identifier = params.accountIdentifier ?? '';
+
+  return (
+    <WizardScaffold
+      title={
+        change
+          ? 'Changer de mot de passe'
+          : name !== ''
+            ? `Il ne reste qu’un mot de passe, ${name}`
+            : 'Il ne reste qu’un mot de passe'
+      }
+      subtitle={
+        change
+          ? 'Les autres appareils devront se reconnecter.'
+          : 'Votre nom, votre date de naissance et vos coordonnées sont déjà enregistrés. Ce mot de passe vous permettra de revenir suivre vos transports.'
+      }
+      primaryLabel={change ? 'Enregistrer' : 'Créer mon compte'}
+      primaryIcon="check"
+      onPrimary={() => void submit()}
+      onBack={() => {
+        settle(false);
+        navigation.goBack();
+      }}
+      stepCount={0}
+      busy={busy}
+      error={error ?? undefined}
+    >
+      {!change && identifier !== '' ? (
+        <View>
+          <FieldCard label="Identifiant du compte" icon="check-decagram-outline">
+            <Text variant="bodyLarge" style={styles.identifier}>
+              {identifier}
+            </Text>
+          </FieldCard>
+          <FieldNote text="Vérifié à l’instant : c’est avec lui que vous vous connecterez." />
+        </View>
+      ) : null}
+      {change ? (
+        <FieldCard label="Mot de passe actuel" icon="lock-outline">
+          <TextInput
+            {...bareInput('')}
+            accessibilityLabel="Mot de passe actuel"
+            value={current}
+            onChangeText={setCurrent}
+            secureTextEntry
+            {...passwordAutofill}
+          />
+        </FieldCard>
+      ) : null}
+      <FieldCard label={change ? 'Nouveau mot de passe' : 'Mot de passe'} icon="lock-outline">
+        <TextInput
+          {...bareInput('', <PasswordToggle shown={shown} onToggle={() => setShown((s) => !s)} />)}
+          accessibilityLabel={change ? 'Nouveau mot de passe' : 'Mot de passe'}
+          value={next}
+          onChangeText={(text) => {
+            setNext(text);
+            setError(null);
+          }}
+          secureTextEntry={!shown}
+          returnKeyType="done"
+          onSubmitEditing={() => void submit()}
+          {...newPasswordAutofill}
+        />
+      </FieldCard>
+      <FieldNote text="Dix caractères au minimum." />
+      {!change ? (
+        <HintBox
+          title="Pourquoi un compte"
+          text="Il rassemble vos demandes, garde votre numéro de sécurité sociale pour ne plus avoir à le ressaisir, et vous prévient dès qu’un ambulancier répond."
+          icon="information-outline"
+        />
+      ) : null}
+    </WizardScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  identifier: { paddingVertical: 4 },
+});

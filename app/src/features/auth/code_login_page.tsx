@@ -1,0 +1,244 @@
+import React, { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Button, TextInput } from 'react-native-paper';
+
+import { ApiException } from '../../core/api_client';
+import type { LoginCodeSent } from '../../core/auth';
+import { VerificationChannel } from '../../models/transport_request';
+import type { ScreenProps } from '../../navigation';
+import { useServices } from '../../widgets/app_context';
+import { FieldCard, WizardScaffold, bareInput } from '../../widgets/forms';
+import { useMounted } from '../../widgets/use_mounted';
+import { codeDigits, codeInputStyle, oneTimeCodeAutofill, useResendCountdown } from '../verification/verify_page';
+import { NETWORK_FAILURE, SERVER_DOWN, signedInCallback, type SignInParams } from './login_page';
+
+export type CodeLoginParams = SignInParams & {
+  /** Reference of a request whose contact receives the code. */
+  reference?: string;
+};
+
+const UNKNOWN_REFERENCE = 'Cette demande est introuvable. Indiquez votre courriel ou votre téléphone.';
+
+function sendFailure(error: unknown): string {
+  if (!(error instanceof ApiException)) return 'Le code n’a pas pu être envoyé. Vérifiez votre réseau et réessayez.';
+  const detail = error.detail;
+  if (detail) return detail;
+  if (error.statusCode === 429) return 'Un code vient de partir. Patientez une minute avant d’en redemander un.';
+  if (error.statusCode < 500) return 'Le code n’a pas pu être envoyé. Réessayez dans un instant.';
+  return SERVER_DOWN;
+}
+
+export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
+  const services = useServices();
+  const params = route.params as CodeLoginParams | undefined;
+  const auth = params?.auth ?? services.auth;
+  const reference = params?.reference;
+  const onSignedIn = signedInCallback(params, services.onSignedIn, navigation);
+  const mounted = useMounted();
+
+  const [identifier, setIdentifier] = useState('');
+  const [code, setCode] = useState('');
+  const [byReference, setByReference] = useState(reference !== undefined && reference !== '');
+  const [sent, setSent] = useState<LoginCodeSent | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const { countdown, start: startCountdown } = useResendCountdown();
+  const running = useRef(false);
+
+  const send = async (channel?: VerificationChannel) => {
+    if (running.current) return;
+    if (!byReference && identifier.trim() === '') {
+      setError('Indiquez votre courriel ou votre téléphone.');
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const answer = await auth.startLoginCode({
+        channel,
+        identifier: byReference ? undefined : identifier,
+        reference: byReference ? reference : undefined,
+      });
+      if (!mounted()) return;
+      setCode('');
+      setBusy(false);
+      setSent(answer);
+      startCountdown();
+    } catch (e) {
+      if (!mounted()) return;
+      setBusy(false);
+      if (e instanceof ApiException && e.statusCode === 404 && byReference) {
+        setByReference(false);
+        setError(UNKNOWN_REFERENCE);
+      } else {
+        setError(sendFailure(e));
+      }
+    } finally {
+      running.current = false;
+    }
+  };
+
+  const confirm = async () => {
+    if (running.current) return;
+    const typed = code.trim();
+    if (typed.length !== 6) {
+      setError('Le code tient en six chiffres.');
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await auth.confirmLoginCode({
+        code: typed,
+        identifier: byReference ? undefined : identifier,
+        reference: byReference ? reference : undefined,
+      });
+      if (!mounted()) return;
+      onSignedIn();
+    } catch (e) {
+      running.current = false;
+      if (!mounted()) return;
+      setBusy(false);
+      setError(e instanceof ApiException ? e.detail || 'Ce code ne correspond pas.' : NETWORK_FAILURE);
+    }
+  };
+
+  const errorText = error ?? undefined;
+
+  if (sent !== null) {
+    const opening = byReference
+      ? 'Envoyé '
+      : 'Si une demande a été faite avec ce contact, un code vient de partir ';
+    const via = sent.channel === VerificationChannel.email ? 'par courriel à' : 'par SMS au';
+    const other = sent.options.find((option) => option.channel !== sent.channel);
+    return (
+      <WizardScaffold
+        title="Votre code"
+        subtitle={`${opening}${via} ${sent.destinationMasked}. Il est valable dix minutes.`}
+        primaryLabel="Me connecter"
+        primaryIcon="login"
+        onPrimary={() => void confirm()}
+        onBack={() => {
+          setSent(null);
+          setError(null);
+        }}
+        stepCount={0}
+        busy={busy}
+        error={errorText}
+      >
+        <FieldCard label="Code à six chiffres" icon="form-textbox-password">
+          <TextInput
+            {...bareInput('••••••')}
+            accessibilityLabel="Code à six chiffres"
+            value={code}
+            onChangeText={(text) => {
+              setCode(codeDigits(text));
+              setError(null);
+            }}
+            maxLength={6}
+            autoFocus
+            keyboardType="number-pad"
+            returnKeyType="done"
+            onSubmitEditing={() => void confirm()}
+            style={[bareInput('••••••').style, codeInputStyle]}
+            {...oneTimeCodeAutofill}
+          />
+        </FieldCard>
+        <View style={styles.links}>
+          <Button
+            mode="text"
+            icon={({ color }) => <MaterialCommunityIcons name="refresh" size={18} color={color} />}
+            disabled={countdown > 0 || busy}
+            onPress={() => void send(byReference ? sent.channel : undefined)}
+          >
+            {countdown > 0 ? `Renvoyer le code (${countdown} s)` : 'Renvoyer le code'}
+          </Button>
+          {other ? (
+            <Button mode="text" disabled={busy} onPress={() => void send(other.channel)}>
+              {other.channel === VerificationChannel.email ? 'Recevoir plutôt par courriel' : 'Recevoir plutôt par SMS'}
+            </Button>
+          ) : null}
+        </View>
+      </WizardScaffold>
+    );
+  }
+
+  if (byReference) {
+    return (
+      <WizardScaffold
+        title="Confirmez que c’est vous"
+        subtitle={`Pour afficher la demande ${reference}, nous envoyons un code au contact laissé lors de la demande.`}
+        primaryLabel="Recevoir mon code"
+        primaryIcon="message-processing-outline"
+        onPrimary={() => void send()}
+        onBack={() => navigation.goBack()}
+        stepCount={0}
+        busy={busy}
+        error={errorText}
+      >
+        <View style={styles.links}>
+          <Button
+            mode="text"
+            disabled={busy}
+            onPress={() => {
+              setByReference(false);
+              setError(null);
+            }}
+          >
+            Me connecter autrement
+          </Button>
+        </View>
+      </WizardScaffold>
+    );
+  }
+
+  return (
+    <WizardScaffold
+      title="Retrouver mes demandes"
+      subtitle="Le courriel ou le téléphone laissé lors de votre demande : nous vous envoyons un code, sans mot de passe."
+      primaryLabel="Recevoir un code"
+      primaryIcon="message-processing-outline"
+      onPrimary={() => void send()}
+      onBack={() => navigation.goBack()}
+      stepCount={0}
+      busy={busy}
+      error={errorText}
+    >
+      <FieldCard label="Courriel ou téléphone" icon="account-outline">
+        <TextInput
+          {...bareInput('prenom.nom@exemple.fr ou 06 12 34 56 78')}
+          accessibilityLabel="Courriel ou téléphone"
+          value={identifier}
+          onChangeText={(text) => {
+            setIdentifier(text);
+            setError(null);
+          }}
+          autoFocus
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          textContentType="username"
+          autoComplete="username"
+          returnKeyType="done"
+          onSubmitEditing={() => void send()}
+        />
+      </FieldCard>
+      <View style={styles.links}>
+        <Button
+          mode="text"
+          disabled={busy}
+          onPress={() => navigation.navigate('Login', { auth, onSignedIn })}
+        >
+          J’ai un mot de passe
+        </Button>
+      </View>
+    </WizardScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  links: { alignItems: 'flex-start' },
+});

@@ -1,0 +1,307 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+
+import { ApiException } from '../../core/api_client';
+import type { AuthService, VerificationResult } from '../../core/auth';
+import { VerificationChannel, type VerificationOption } from '../../models/transport_request';
+import { openForResult, useScreenResult, type ScreenProps } from '../../navigation';
+import { useServices } from '../../widgets/app_context';
+import { ChoiceCard, FieldCard, FieldNote, HintBox, WizardScaffold, bareInput } from '../../widgets/forms';
+import { useMounted } from '../../widgets/use_mounted';
+
+const RESEND_DELAY_SECONDS = 60;
+const SERVER_DOWN = 'Nos serveurs ne répondent pas. Réessayez dans quelques minutes.';
+
+/**
+ * Seconds left before a new code may be asked, ticking once a second from 60
+ * after each `start`. The timer stops at 0 and when the screen closes.
+ */
+export function useResendCountdown(): { countdown: number; start: () => void } {
+  const [countdown, setCountdown] = useState(0);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const mounted = useMounted();
+
+  const stop = useCallback(() => {
+    if (timer.current !== null) {
+      clearInterval(timer.current);
+      timer.current = null;
+    }
+  }, []);
+
+  useEffect(() => stop, [stop]);
+
+  const start = useCallback(() => {
+    stop();
+    let left = RESEND_DELAY_SECONDS;
+    setCountdown(left);
+    const handle = setInterval(() => {
+      if (!mounted()) {
+        clearInterval(handle);
+        return;
+      }
+      left -= 1;
+      setCountdown(left);
+      if (left <= 0) {
+        clearInterval(handle);
+        if (timer.current === handle) timer.current = null;
+      }
+    }, 1000);
+    timer.current = handle;
+  }, [mounted, stop]);
+
+  return { countdown, start };
+}
+
+/** Keeps only digits, at most six: the filter of the code inputs. */
+export function codeDigits(text: string): string {
+  return text.replace(/\D/g, '').slice(0, 6);
+}
+
+/** Autofill hints offering a code input to the system's one-time-code filling. */
+export const oneTimeCodeAutofill = {
+  textContentType: 'oneTimeCode',
+  autoComplete: Platform.OS === 'android' ? 'sms-otp' : 'one-time-code',
+} as const;
+
+/** Large, widely spaced digits of the code inputs. */
+export const codeInputStyle = { fontSize: 28, letterSpacing: 8 } as const;
+
+export type VerifyParams = {
+  auth?: AuthService;
+  requestId: string;
+  options: readonly VerificationOption[];
+};
+
+/**
+ * The screen that calls `runVerification`: its navigation, and optionally a
+ * function telling whether it is still shown. With navigation alone, the
+ * screen counts as shown while its route is still in the stack.
+ */
+export type CallingScreen =
+  | NavigationProp<ParamListBase>
+  | { navigation: NavigationProp<ParamListBase>; isShown?: () => boolean };
+
+function callerOf(screen: CallingScreen): { navigation: NavigationProp<ParamListBase>; isShown: () => boolean } {
+  const navigation = 'navigation' in screen ? screen.navigation : screen;
+  if ('navigation' in screen && screen.isShown) return { navigation, isShown: screen.isShown };
+  const state = navigation.getState();
+  const key = state?.routes[state.index]?.key;
+  return {
+    navigation,
+    isShown: () => key === undefined || (navigation.getState()?.routes.some((r) => r.key === key) ?? false),
+  };
+}
+
+/**
+ * Proves the contact of a request with a code: opens the verification screen
+ * and waits for it. After a confirmed code (a session is then open) it runs
+ * `onSignedIn` and, when the account has no password yet, offers to create one.
+ * Resolves with the result, or undefined when the user left without a code.
+ */
+export async function runVerification(
+  screen: CallingScreen,
+  auth: AuthService,
+  options: readonly VerificationOption[],
+  requestId: string,
+  onSignedIn?: (() => void) | { onSignedIn?: () => void },
+): Promise<VerificationResult | undefined> {
+  const signedIn = typeof onSignedIn === 'function' ? onSignedIn : onSignedIn?.onSignedIn;
+  const caller = callerOf(screen);
+  const params: VerifyParams = { auth, requestId, options };
+  const result = await openForResult<VerificationResult>(caller.navigation, 'Verify', params);
+  if (result === undefined || !caller.isShown()) return result;
+  signedIn?.();
+  if (result.needsPassword) {
+    await openForResult<boolean>(caller.navigation, 'SetPassword', {
+      auth,
+      firstName: result.firstName,
+      accountIdentifier: result.email ?? result.phone,
+      hasPassword: false,
+    });
+  }
+  return result;
+}
+
+function sendFailure(error: unknown): string {
+  if (error instanceof ApiException) {
+    const detail = error.detail;
+    if (detail) return detail;
+    if (error.statusCode === 429) return 'Un code vient de partir. Patientez une minute avant d’en redemander un.';
+    if (error.statusCode < 500) return 'Le code n’a pas pu être envoyé. Réessayez dans un instant.';
+    return SERVER_DOWN;
+  }
+  return 'Le code n’a pas pu être envoyé. Vérifiez votre réseau et réessayez.';
+}
+
+function confirmFailure(error: unknown): string {
+  if (error instanceof ApiException) return error.detail || 'Ce code ne correspond pas.';
+  return 'Vérification impossible. Vérifiez votre réseau et réessayez.';
+}
+
+export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
+  const services = useServices();
+  const params = route.params as unknown as VerifyParams;
+  const auth = params.auth ?? services.auth;
+  const options = params.options ?? [];
+  const requestId = params.requestId;
+  const settle = useScreenResult<VerificationResult>(route);
+  const mounted = useMounted();
+
+  const [code, setCode] = useState('');
+  const [chosen, setChosen] = useState<VerificationChannel | null>(null);
+  const [destination, setDestination] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const { countdown, start: startCountdown } = useResendCountdown();
+  // Guards against a second call in the same frame, before `busy` is rendered.
+  const running = useRef(false);
+
+  const several = options.length > 1;
+
+  const send = useCallback(
+    async (channel: VerificationChannel) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      setError(null);
+      setChosen(channel);
+      try {
+        const sent = await auth.startVerification(channel, requestId);
+        if (!mounted()) return;
+        setBusy(false);
+        setDestination(sent.destinationMasked);
+        startCountdown();
+      } catch (e) {
+        if (!mounted()) return;
+        setBusy(false);
+        setError(sendFailure(e));
+        if (several) setChosen(null);
+      } finally {
+        running.current = false;
+      }
+    },
+    [auth, requestId, mounted, startCountdown, several],
+  );
+
+  const confirm = useCallback(async () => {
+    if (running.current) return;
+    const typed = code.trim();
+    if (typed.length !== 6) {
+      setError('Le code tient en six chiffres.');
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const result = await auth.confirmVerification(typed, requestId);
+      if (!mounted()) return;
+      settle(result);
+      navigation.goBack();
+    } catch (e) {
+      running.current = false;
+      if (!mounted()) return;
+      setBusy(false);
+      setError(confirmFailure(e));
+    }
+  }, [auth, code, requestId, mounted, settle, navigation]);
+
+  const sentOnOpening = useRef(false);
+  useEffect(() => {
+    if (sentOnOpening.current) return;
+    sentOnOpening.current = true;
+    if (options.length === 1) void send(options[0].channel);
+  }, [options, send]);
+
+  const back = () => navigation.goBack();
+
+  if (chosen === null) {
+    return (
+      <WizardScaffold
+        title="Comment vous joindre ?"
+        subtitle="Nous envoyons un code à six chiffres pour confirmer que c’est bien vous. C’est la dernière étape : ensuite, nous prenons le relais."
+        primaryLabel="Choisissez un moyen"
+        onBack={back}
+        stepCount={0}
+        busy={busy}
+        error={error ?? undefined}
+      >
+        {options.map((option, index) => (
+          <ChoiceCard
+            key={`${option.channel.wireName}-${index}`}
+            title={option.channel.label}
+            subtitle={option.destinationMasked}
+            icon={option.channel === VerificationChannel.email ? 'email-outline' : 'message-text-outline'}
+            selected={false}
+            onTap={() => {
+              if (!busy) void send(option.channel);
+            }}
+          />
+        ))}
+        <FieldNote text="Le SMS arrive le plus vite. Choisissez le courriel si vous n’avez pas votre téléphone sous la main." />
+      </WizardScaffold>
+    );
+  }
+
+  const via = chosen === VerificationChannel.email ? 'par courriel à' : 'par SMS au';
+  return (
+    <WizardScaffold
+      title="Votre code"
+      subtitle={`Envoyé ${via} ${destination}. Il est valable dix minutes.`}
+      primaryLabel="Valider mon code"
+      primaryIcon="check"
+      onPrimary={() => void confirm()}
+      onBack={back}
+      stepCount={0}
+      busy={busy}
+      error={error ?? undefined}
+    >
+      <FieldCard label="Code à six chiffres" icon="dialpad">
+        <TextInput
+          {...bareInput('••••••')}
+          accessibilityLabel="Code à six chiffres"
+          value={code}
+          onChangeText={(text) => {
+            setCode(codeDigits(text));
+            setError(null);
+          }}
+          maxLength={6}
+          autoFocus
+          keyboardType="number-pad"
+          returnKeyType="done"
+          onSubmitEditing={() => void confirm()}
+          style={[bareInput('••••••').style, codeInputStyle]}
+          {...oneTimeCodeAutofill}
+        />
+      </FieldCard>
+      <View style={styles.actions}>
+        <Button
+          mode="text"
+          icon="refresh"
+          disabled={countdown > 0 || busy}
+          onPress={() => void send(chosen ?? options[0].channel)}
+          style={styles.start}
+        >
+          {countdown > 0 ? `Renvoyer le code (${countdown} s)` : 'Renvoyer le code'}
+        </Button>
+        {several ? (
+          <Button mode="text" disabled={busy} onPress={() => setChosen(null)} style={styles.start}>
+            Utiliser un autre moyen
+          </Button>
+        ) : null}
+      </View>
+      <HintBox
+        title="Ce qui se passe ensuite"
+        text="Dès le code validé, un conseiller relit votre dossier, puis nous appelons les ambulanciers pour vous. Vous êtes prévenu dès qu’un créneau est confirmé."
+        icon="account-voice"
+      />
+    </WizardScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  actions: { alignItems: 'flex-start' },
+  start: { alignSelf: 'flex-start' },
+});
