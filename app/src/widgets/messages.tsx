@@ -2,14 +2,18 @@ import React, { createContext, useCallback, useContext, useMemo, useRef, useStat
 import { Dialog, Portal, Snackbar } from 'react-native-paper';
 
 type Messages = { show(text: string): void };
+type DialogOptions = {
+  /** False keeps the dialog open when the user taps outside it or presses back. */
+  dismissable?: boolean;
+};
 type Dialogs = {
-  open<R>(render: (close: (result?: R) => void) => React.ReactNode): Promise<R | undefined>;
+  open<R>(render: (close: (result?: R) => void) => React.ReactNode, options?: DialogOptions): Promise<R | undefined>;
 };
 
 const MessagesContext = createContext<Messages | null>(null);
 const DialogsContext = createContext<Dialogs | null>(null);
 
-type OpenDialog = { key: number; node: React.ReactNode; dismiss: () => void };
+type OpenDialog = { key: number; node: React.ReactNode; dismiss: () => void; dismissable: boolean };
 
 /**
  * One host for transient messages at the bottom of the screen and for modal
@@ -26,7 +30,7 @@ export function MessagesHost({ children }: { children: React.ReactNode }) {
   }, []);
 
   const open = useCallback(
-    <R,>(render: (close: (result?: R) => void) => React.ReactNode): Promise<R | undefined> =>
+    <R,>(render: (close: (result?: R) => void) => React.ReactNode, options?: DialogOptions): Promise<R | undefined> =>
       new Promise<R | undefined>((resolve) => {
         counter.current += 1;
         const key = counter.current;
@@ -37,7 +41,7 @@ export function MessagesHost({ children }: { children: React.ReactNode }) {
           setDialogs((all) => all.filter((d) => d.key !== key));
           resolve(result);
         };
-        setDialogs((all) => [...all, { key, node: render(close), dismiss: () => close() }]);
+        setDialogs((all) => [...all, { key, node: render(close), dismiss: () => close(), dismissable: options?.dismissable ?? true }]);
       }),
     [],
   );
@@ -51,7 +55,7 @@ export function MessagesHost({ children }: { children: React.ReactNode }) {
         {children}
         <Portal>
           {dialogs.map((d) => (
-            <Dialog key={d.key} visible onDismiss={d.dismiss}>
+            <Dialog key={d.key} visible onDismiss={d.dismiss} dismissable={d.dismissable} dismissableBackButton={d.dismissable}>
               {d.node}
             </Dialog>
           ))}
