@@ -84,6 +84,8 @@ export function estimateTrip(
 ): TripEstimate | null {
   if (pickup.lat === null || pickup.lon === null || dropoff.lat === null || dropoff.lon === null) return null;
   const km = haversineKm(pickup.lat, pickup.lon, dropoff.lat, dropoff.lon);
+  // Coordinates far off the globe give no distance; an estimate from them would be an invalid date.
+  if (!Number.isFinite(km)) return null;
   const drive = estimateDriveMinutes(km);
   const handling = estimateHandlingMinutes(floor, hasElevator, mobility);
 
