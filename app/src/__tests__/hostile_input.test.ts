@@ -1,8 +1,15 @@
 // Hostile and random input against every input rule: nothing throws, the same input always gives
 // the same answer, and what the rules accept is exactly what is then sent.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
-import { NirInputFormatter, formatNir, isValidNir, nirChecksum, normalizeNir, type NirInputValue } from '../core/nir';
+import {
+  NirInputFormatter,
+  formatNir,
+  isValidNir,
+  nirChecksum,
+  normalizeNir,
+  type NirInputValue,
+} from '../core/nir';
 import {
   PrescriptionFile,
   acceptedExtensions,
@@ -53,7 +60,8 @@ const anyText = fc.oneof(
 );
 
 const sep = fc.constantFrom('', ' ', '.', '-', '\u00a0', '\t', '  ');
-const digits = (n: number) => fc.string({ unit: fc.constantFrom(...'0123456789'), minLength: n, maxLength: n });
+const digits = (n: number) =>
+  fc.string({ unit: fc.constantFrom(...'0123456789'), minLength: n, maxLength: n });
 
 /** A well-formed social security number with its right key. */
 const validNir = fc
@@ -94,13 +102,18 @@ describe('social security number', () => {
 
   test('a right number is accepted however it is typed, and its grouping keeps it right', () => {
     fc.assert(
-      fc.property(validNir, fc.array(sep, { minLength: 1, maxLength: 15 }), fc.boolean(), (nir, seps, lower) => {
-        const typed = typedAs(nir, seps, lower);
-        expect(normalizeNir(typed)).toBe(nir);
-        expect(isValidNir(typed)).toBe(true);
-        expect(isValidNir(formatNir(typed))).toBe(true);
-        expect(validateNir(typed, false)).toBeNull();
-      }),
+      fc.property(
+        validNir,
+        fc.array(sep, { minLength: 1, maxLength: 15 }),
+        fc.boolean(),
+        (nir, seps, lower) => {
+          const typed = typedAs(nir, seps, lower);
+          expect(normalizeNir(typed)).toBe(nir);
+          expect(isValidNir(typed)).toBe(true);
+          expect(isValidNir(formatNir(typed))).toBe(true);
+          expect(validateNir(typed, false)).toBeNull();
+        },
+      ),
     );
   });
 
@@ -135,13 +148,25 @@ describe('social security number', () => {
 });
 
 const frenchPhone = fc
-  .tuple(fc.constantFrom('0', '+33'), digits(9), fc.array(fc.constantFrom('', ' ', '.', '  ', '\t'), { minLength: 9, maxLength: 9 }))
+  .tuple(
+    fc.constantFrom('0', '+33'),
+    digits(9),
+    fc.array(fc.constantFrom('', ' ', '.', '  ', '\t'), { minLength: 9, maxLength: 9 }),
+  )
   .map(([prefix, rest, seps]) => prefix + [...rest].map((d, i) => seps[i] + d).join(''));
 
-const label = fc.string({ unit: fc.constantFrom(...'abcdefghijklmnopqrstuvwxyz0123456789-'), minLength: 1, maxLength: 12 });
+const label = fc.string({
+  unit: fc.constantFrom(...'abcdefghijklmnopqrstuvwxyz0123456789-'),
+  minLength: 1,
+  maxLength: 12,
+});
 const wellFormedEmail = fc
   .tuple(
-    fc.string({ unit: fc.constantFrom(...'abcdefghijklmnopqrstuvwxyzABCZ0123456789._+-'), minLength: 1, maxLength: 20 }),
+    fc.string({
+      unit: fc.constantFrom(...'abcdefghijklmnopqrstuvwxyzABCZ0123456789._+-'),
+      minLength: 1,
+      maxLength: 20,
+    }),
     fc.array(label, { minLength: 1, maxLength: 3 }),
     fc.string({ unit: fc.constantFrom(...'abcdefghijklmnopqrstuvwxyz'), minLength: 2, maxLength: 6 }),
   )
@@ -151,7 +176,11 @@ const now = new Date('2026-12-19T12:00:00Z');
 const strongPassword = 'correct horse battery';
 
 function contactDraft(email: string, phone: string): RequestDraft {
-  return Object.assign(new RequestDraft(), { patientLastName: 'Martin', contactEmail: email, contactPhone: phone });
+  return Object.assign(new RequestDraft(), {
+    patientLastName: 'Martin',
+    contactEmail: email,
+    contactPhone: phone,
+  });
 }
 
 function credentials(email: string, phone: string) {
@@ -191,16 +220,25 @@ describe('phones and e-mails', () => {
 
   test('a number with anything but digits, spaces and dots, or of the wrong length, is refused', () => {
     fc.assert(
-      fc.property(frenchPhone, fc.nat(20), fc.constantFrom('a', '-', '/', '#', '٣', '１', '+', ')'), (phone, at, intruder) => {
-        const spoiled = phone.slice(0, at) + intruder + phone.slice(at);
-        fc.pre(!/^(\+33|0)\d{9}$/.test(spoiled.replace(/[\s.]/g, '')));
-        expect(validateContact(contactDraft('', spoiled), now)).toBe('Ce numéro de téléphone semble incomplet.');
-        expect(credentials('a@b.fr', spoiled)).toBe('Ce numéro de téléphone semble incomplet.');
-      }),
+      fc.property(
+        frenchPhone,
+        fc.nat(20),
+        fc.constantFrom('a', '-', '/', '#', '٣', '１', '+', ')'),
+        (phone, at, intruder) => {
+          const spoiled = phone.slice(0, at) + intruder + phone.slice(at);
+          fc.pre(!/^(\+33|0)\d{9}$/.test(spoiled.replace(/[\s.]/g, '')));
+          expect(validateContact(contactDraft('', spoiled), now)).toBe(
+            'Ce numéro de téléphone semble incomplet.',
+          );
+          expect(credentials('a@b.fr', spoiled)).toBe('Ce numéro de téléphone semble incomplet.');
+        },
+      ),
     );
     fc.assert(
       fc.property(fc.constantFrom('0', '+33'), fc.oneof(digits(8), digits(10)), (prefix, rest) => {
-        expect(validateContact(contactDraft('', prefix + rest), now)).toBe('Ce numéro de téléphone semble incomplet.');
+        expect(validateContact(contactDraft('', prefix + rest), now)).toBe(
+          'Ce numéro de téléphone semble incomplet.',
+        );
       }),
     );
   });
@@ -213,16 +251,26 @@ describe('phones and e-mails', () => {
       }),
     );
     fc.assert(
-      fc.property(wellFormedEmail, fc.nat(30), fc.constantFrom(' x', '@', '\u00a0x'), (email, at, spoiler) => {
-        const cut = Math.min(at, email.length - 1) + 1;
-        const spoiled = email.slice(0, cut) + spoiler + email.slice(cut);
-        expect(credentials(spoiled, '')).toBe('Ce courriel semble incomplet.');
-      }),
+      fc.property(
+        wellFormedEmail,
+        fc.nat(30),
+        fc.constantFrom(' x', '@', '\u00a0x'),
+        (email, at, spoiler) => {
+          const cut = Math.min(at, email.length - 1) + 1;
+          const spoiled = email.slice(0, cut) + spoiler + email.slice(cut);
+          expect(credentials(spoiled, '')).toBe('Ce courriel semble incomplet.');
+        },
+      ),
     );
   });
 
   test('a long hostile e-mail is answered, not hung on', () => {
-    const long = ['a@' + '.'.repeat(20000) + ' x', 'a@' + 'a.'.repeat(20000) + '@', '@'.repeat(50000), 'a'.repeat(50000) + '@b.c'];
+    const long = [
+      'a@' + '.'.repeat(20000) + ' x',
+      'a@' + 'a.'.repeat(20000) + '@',
+      '@'.repeat(50000),
+      'a'.repeat(50000) + '@b.c',
+    ];
     for (const text of long) {
       expect(credentials(text, '')).toBe('Ce courriel semble incomplet.');
     }
@@ -247,7 +295,8 @@ describe('codes and passwords', () => {
       fc.property(anyText, anyText, (password, confirmation) => {
         const result = validateCredentials({ email: 'a@b.fr', phone: '', password, confirmation });
         if (password.length < 10) expect(result).toBe('Le mot de passe doit faire au moins 10 caractères.');
-        else if (confirmation !== password) expect(result).toBe('Les deux mots de passe ne sont pas identiques.');
+        else if (confirmation !== password)
+          expect(result).toBe('Les deux mots de passe ne sont pas identiques.');
         else expect(result).toBeNull();
       }),
     );
@@ -265,7 +314,16 @@ describe('codes and passwords', () => {
 });
 
 const place = (lat: number | null, lon: number | null) =>
-  new Address({ id: 'x', label: 'x', name: '', line1: '1 rue X', postalCode: '75001', city: 'Paris', lat, lon });
+  new Address({
+    id: 'x',
+    label: 'x',
+    name: '',
+    line1: '1 rue X',
+    postalCode: '75001',
+    city: 'Paris',
+    lat,
+    lon,
+  });
 // Readers of addresses keep only finite numbers, but nothing bounds them to the globe.
 const coordinate = fc.oneof(
   fc.double({ min: -90, max: 90, noNaN: true }),
@@ -284,30 +342,44 @@ describe('floors, heights and weights', () => {
 
   test('any floor gives a whole pickup estimate or none, never an invalid time', () => {
     fc.assert(
-      fc.property(numberish, fc.option(fc.boolean()), mobility, coordinate, coordinate, (floor, elevator, level, lat, lon) => {
-        const draft = new RequestDraft();
-        applyChange(draft, (d) => {
-          d.placeType = PlaceType.apartment;
-          d.floor = floor;
-          d.hasElevator = elevator;
-          d.mobility = level;
-          d.pickup = place(48.85, 2.35);
-          d.dropoff = place(lat, lon);
-          d.appointmentAt = new Date('2027-01-10T09:30:00Z');
-          d.appointmentTimeSet = true;
-        });
-        expect(Number.isSafeInteger(draft.floorCount)).toBe(true);
-        if (draft.scheduledAt !== null) expect(Number.isNaN(draft.scheduledAt.getTime())).toBe(false);
-        // The payload must still be buildable: an invalid date would throw in toISOString.
-        expect(() => toCreateRequestPayload(draft)).not.toThrow();
-        const estimate = estimateTrip(draft.appointmentAt, draft.floorCount, draft.pickup, elevator !== false, level, draft.dropoff);
-        if (estimate !== null) {
-          for (const minutes of [estimate.driveMinutes, estimate.handlingMinutes, estimate.marginMinutes]) {
-            expect(Number.isFinite(minutes) && minutes >= 0).toBe(true);
+      fc.property(
+        numberish,
+        fc.option(fc.boolean()),
+        mobility,
+        coordinate,
+        coordinate,
+        (floor, elevator, level, lat, lon) => {
+          const draft = new RequestDraft();
+          applyChange(draft, (d) => {
+            d.placeType = PlaceType.apartment;
+            d.floor = floor;
+            d.hasElevator = elevator;
+            d.mobility = level;
+            d.pickup = place(48.85, 2.35);
+            d.dropoff = place(lat, lon);
+            d.appointmentAt = new Date('2027-01-10T09:30:00Z');
+            d.appointmentTimeSet = true;
+          });
+          expect(Number.isSafeInteger(draft.floorCount)).toBe(true);
+          if (draft.scheduledAt !== null) expect(Number.isNaN(draft.scheduledAt.getTime())).toBe(false);
+          // The payload must still be buildable: an invalid date would throw in toISOString.
+          expect(() => toCreateRequestPayload(draft)).not.toThrow();
+          const estimate = estimateTrip(
+            draft.appointmentAt,
+            draft.floorCount,
+            draft.pickup,
+            elevator !== false,
+            level,
+            draft.dropoff,
+          );
+          if (estimate !== null) {
+            for (const minutes of [estimate.driveMinutes, estimate.handlingMinutes, estimate.marginMinutes]) {
+              expect(Number.isFinite(minutes) && minutes >= 0).toBe(true);
+            }
           }
-        }
-        expect(validatePickup(draft) === null).toBe(floor.trim() !== '');
-      }),
+          expect(validatePickup(draft) === null).toBe(floor.trim() !== '');
+        },
+      ),
       { numRuns: 300 },
     );
   });
@@ -315,7 +387,12 @@ describe('floors, heights and weights', () => {
   test('what the last check lets through is what is sent: whole numbers in range, or nothing', () => {
     fc.assert(
       fc.property(numberish, numberish, mobility, vehicle, (heightCm, weightKg, level, type) => {
-        const draft = Object.assign(new RequestDraft(), { heightCm, weightKg, mobility: level, transportType: type });
+        const draft = Object.assign(new RequestDraft(), {
+          heightCm,
+          weightKg,
+          mobility: level,
+          transportType: type,
+        });
         const verdict = validateDetails(draft);
         expect(validateDetails(draft)).toBe(verdict);
         const payload = toCreateRequestPayload(draft);
@@ -324,8 +401,8 @@ describe('floors, heights and weights', () => {
           expect(payload).not.toHaveProperty('patientHeightCm');
           expect(payload).not.toHaveProperty('patientWeightKg');
         } else if (verdict === null) {
-          const height = payload.patientHeightCm;
-          const weight = payload.patientWeightKg;
+          const height = payload.patientHeightCm as number | undefined;
+          const weight = payload.patientWeightKg as number | undefined;
           if (height !== undefined) expect(height >= 30 && height <= 250).toBe(true);
           if (weight !== undefined) expect(weight >= 1 && weight <= 400).toBe(true);
         }
@@ -340,31 +417,45 @@ describe('floors, heights and weights', () => {
 
   test('a draft full of hostile text still gives a payload that survives JSON unchanged', () => {
     fc.assert(
-      fc.property(fc.array(anyText, { minLength: 12, maxLength: 12 }), fc.double({ min: -90, max: 90, noNaN: true }).map((x) => x + 0), fc.constantFrom(...PlaceType.values), (t, lat, kind) => {
-        const address = (i: number) =>
-          new Address({ id: t[i], label: t[i], name: t[i + 1], line1: t[i + 1], postalCode: t[i + 2], city: t[i + 2], lat, lon: 2 });
-        const draft = Object.assign(new RequestDraft(), {
-          patientFirstName: t[0],
-          patientLastName: t[1],
-          contactEmail: t[2],
-          contactPhone: t[3],
-          floor: t[4],
-          doorCode: t[5],
-          dropoffService: t[6],
-          heightCm: t[7],
-          weightKg: t[8],
-          placeType: kind,
-          pickup: address(0),
-          dropoff: address(9),
-          mobility: MobilityLevel.brancard,
-        });
-        const payload = toCreateRequestPayload(draft);
-        // Text goes out as typed (only trimmed), in the same key order, and reads back identical.
-        const read = JSON.parse(JSON.stringify(payload)) as Record<string, unknown>;
-        expect(Object.keys(read)).toEqual(Object.keys(payload));
-        expect(read).toEqual(payload);
-        if (payload.pickupDoorCode !== undefined) expect(payload.pickupDoorCode).toBe(t[5].trim());
-      }),
+      fc.property(
+        fc.array(anyText, { minLength: 12, maxLength: 12 }),
+        fc.double({ min: -90, max: 90, noNaN: true }).map((x) => x + 0),
+        fc.constantFrom(...PlaceType.values),
+        (t, lat, kind) => {
+          const address = (i: number) =>
+            new Address({
+              id: t[i],
+              label: t[i],
+              name: t[i + 1],
+              line1: t[i + 1],
+              postalCode: t[i + 2],
+              city: t[i + 2],
+              lat,
+              lon: 2,
+            });
+          const draft = Object.assign(new RequestDraft(), {
+            patientFirstName: t[0],
+            patientLastName: t[1],
+            contactEmail: t[2],
+            contactPhone: t[3],
+            floor: t[4],
+            doorCode: t[5],
+            dropoffService: t[6],
+            heightCm: t[7],
+            weightKg: t[8],
+            placeType: kind,
+            pickup: address(0),
+            dropoff: address(9),
+            mobility: MobilityLevel.brancard,
+          });
+          const payload = toCreateRequestPayload(draft);
+          // Text goes out as typed (only trimmed), in the same key order, and reads back identical.
+          const read = JSON.parse(JSON.stringify(payload)) as Record<string, unknown>;
+          expect(Object.keys(read)).toEqual(Object.keys(payload));
+          expect(read).toEqual(payload);
+          if (payload.pickupDoorCode !== undefined) expect(payload.pickupDoorCode).toBe(t[5].trim());
+        },
+      ),
       { numRuns: 300 },
     );
   });
@@ -373,9 +464,13 @@ describe('floors, heights and weights', () => {
 describe('file names and sizes', () => {
   const hostileName = fc.oneof(
     anyText,
-    fc.tuple(fc.constantFrom('../', '..\\', '/etc/', 'C:\\', '%2e%2e%2f', ''), anyText, fc.constantFrom('', '.', '.pdf', '.PDF', '.jpg.exe', '.pdf\u0000.sh', '. pdf', '.pdf ')).map(
-      ([a, b, c]) => a + b + c,
-    ),
+    fc
+      .tuple(
+        fc.constantFrom('../', '..\\', '/etc/', 'C:\\', '%2e%2e%2f', ''),
+        anyText,
+        fc.constantFrom('', '.', '.pdf', '.PDF', '.jpg.exe', '.pdf\u0000.sh', '. pdf', '.pdf '),
+      )
+      .map(([a, b, c]) => a + b + c),
   );
 
   test('any name gets an extension, a content type and a verdict, and the same ones every time', () => {
@@ -405,7 +500,8 @@ describe('file names and sizes', () => {
         const file = new PrescriptionFile({ bytes: new Uint8Array(n), name });
         const verdict = prescriptionFileError(file);
         if (n === 0) expect(verdict).toBe('Ce fichier est vide.');
-        else if (n > maxFileBytes) expect(verdict).toBe(`Ce fichier fait ${readableSize(n)}, la limite est de 10 Mo.`);
+        else if (n > maxFileBytes)
+          expect(verdict).toBe(`Ce fichier fait ${readableSize(n)}, la limite est de 10 Mo.`);
         else expect(verdict === null).toBe(acceptedExtensions.includes(extensionOf(name)));
       }),
       { numRuns: 60 },
