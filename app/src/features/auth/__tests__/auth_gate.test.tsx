@@ -7,8 +7,9 @@ import { MemoryStore } from '../../../test_support/render_screen';
 import { startScriptedServer, type ScriptedServer } from '../../../test_support/scripted_server';
 import { AuthGate } from '../auth_gate';
 
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
 // The home page's own behaviour is tested beside it; here it only needs to

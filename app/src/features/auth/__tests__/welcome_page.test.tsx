@@ -6,8 +6,9 @@ import { RuvelaApp } from '../../../core/theme';
 import { MemoryStore } from '../../../test_support/render_screen';
 import { AuthGate } from '../auth_gate';
 
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
 // Each screen the welcome page opens is replaced by a double that shows its name and params.
