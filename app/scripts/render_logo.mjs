@@ -40,6 +40,6 @@ function render(svg, outName) {
 
 for (const name of ['lockup', 'mark']) {
   const svg = readFileSync(join(logoDir, 'src', `${name}.svg`), 'utf8');
-  process.stdout.write(render(svg, `ruvela-${name}.png`) + "\n");
-  process.stdout.write(render(toDark(svg), `ruvela-${name}-dark.png`) + "\n");
+  process.stdout.write(render(svg, `ruvela-${name}.png`) + '\n');
+  process.stdout.write(render(toDark(svg), `ruvela-${name}-dark.png`) + '\n');
 }

@@ -20,6 +20,8 @@ import {
   type DynamicColor,
 } from '@material/material-color-utilities';
 
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+
 import { config } from './config';
 
 // ---------------------------------------------------------------------------
@@ -27,18 +29,18 @@ import { config } from './config';
 
 function parseHex(color: string): [number, number, number] {
   const hex = color.replace('#', '');
-  return [
-    parseInt(hex.slice(0, 2), 16),
-    parseInt(hex.slice(2, 4), 16),
-    parseInt(hex.slice(4, 6), 16),
-  ];
+  return [parseInt(hex.slice(0, 2), 16), parseInt(hex.slice(2, 4), 16), parseInt(hex.slice(4, 6), 16)];
 }
 
 function toHex(channels: number[]): string {
   return (
     '#' +
     channels
-      .map((c) => Math.max(0, Math.min(255, Math.round(c))).toString(16).padStart(2, '0'))
+      .map((c) =>
+        Math.max(0, Math.min(255, Math.round(c)))
+          .toString(16)
+          .padStart(2, '0'),
+      )
       .join('')
       .toUpperCase()
   );
@@ -406,6 +408,48 @@ export function useStatusColors(): RuvelaStatusColors {
 }
 
 // ---------------------------------------------------------------------------
+// Icons
+
+/**
+ * Spread on an icon that only decorates a labelled control, so that screen
+ * readers skip it on every platform.
+ */
+export const decorativeIconProps = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
+
+type PaperIconProps = {
+  name: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  color?: string;
+  size: number;
+  direction: 'rtl' | 'ltr';
+  allowFontScaling?: boolean;
+  testID?: string;
+};
+
+// Paper's own icon renderer marks icons as unlabelled images on the web; ours
+// hides them from assistive technology, since the control around them has the label.
+const paperSettings = {
+  icon: ({ name, color, size, direction, allowFontScaling, testID }: PaperIconProps) => (
+    <MaterialCommunityIcons
+      name={name}
+      color={color}
+      size={size}
+      allowFontScaling={allowFontScaling}
+      testID={testID}
+      pointerEvents="none"
+      style={[
+        { lineHeight: size, backgroundColor: 'transparent' },
+        direction === 'rtl' ? { transform: [{ scaleX: -1 }] } : null,
+      ]}
+      {...decorativeIconProps}
+    />
+  ),
+};
+
+// ---------------------------------------------------------------------------
 // Root application
 
 let frenchRegistered = false;
@@ -472,10 +516,7 @@ function useCrossFadedTheme(): { theme: RuvelaThemeData; veil: string | null; fa
     };
   }, [target, fade]);
 
-  const theme = useMemo(
-    () => (status === target.status ? target : { ...target, status }),
-    [status, target],
-  );
+  const theme = useMemo(() => (status === target.status ? target : { ...target, status }), [status, target]);
   return { theme, veil, fade };
 }
 
@@ -494,11 +535,8 @@ export function RuvelaApp({ children, buildLabel = config.buildLabel }: RuvelaAp
   const { theme, veil, fade } = useCrossFadedTheme();
   const screen = children === undefined ? <FirstScreen /> : children;
   return (
-    <SafeAreaProvider
-      initialMetrics={initialWindowMetrics}
-      style={{ backgroundColor: theme.colors.surface }}
-    >
-      <PaperProvider theme={theme}>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics} style={{ backgroundColor: theme.colors.surface }}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style={theme.dark ? 'light' : 'dark'} />
         <View style={styles.root}>
           {screen ?? <View />}

@@ -23,7 +23,13 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { RuvelaStatusColors, lerpColor, useRuvelaTheme, type RuvelaThemeData } from '../core/theme';
+import {
+  RuvelaStatusColors,
+  decorativeIconProps,
+  lerpColor,
+  useRuvelaTheme,
+  type RuvelaThemeData,
+} from '../core/theme';
 import { Brandmark } from './brandmark';
 
 /** A MaterialCommunityIcons glyph name. */
@@ -71,12 +77,7 @@ export function WizardScaffold({ scrollController, ...props }: WizardScaffoldPro
 
   return (
     <View style={[styles.page, { backgroundColor: c.surface }]}>
-      <Appbar.Header
-        mode="center-aligned"
-        statusBarHeight={insets.top}
-        elevated={false}
-        style={topBar.style}
-      >
+      <Appbar.Header mode="center-aligned" statusBarHeight={insets.top} elevated={false} style={topBar.style}>
         {props.onClose ? (
           <Tooltip title="Fermer">
             <IconButton
@@ -98,10 +99,7 @@ export function WizardScaffold({ scrollController, ...props }: WizardScaffoldPro
       <ScrollView
         ref={scrollController}
         style={styles.page}
-        contentContainerStyle={[
-          styles.scrollContent,
-          { paddingHorizontal: wide ? 48 : 16 },
-        ]}
+        contentContainerStyle={[styles.scrollContent, { paddingHorizontal: wide ? 48 : 16 }]}
         keyboardShouldPersistTaps="handled"
       >
         <View style={styles.column}>
@@ -197,6 +195,7 @@ export function BottomActionBar({ label, onPrimary, onBack, busy, icon, error }:
           </Text>
           {icon ? (
             <MaterialCommunityIcons
+              {...decorativeIconProps}
               name={icon}
               size={18}
               color={inactive ? c.onSurfaceDisabled : c.onPrimary}
@@ -329,7 +328,7 @@ export function ErrorBanner({ message }: ErrorBannerProps) {
       accessibilityLiveRegion="polite"
       style={[styles.banner, { backgroundColor: c.errorContainer }]}
     >
-      <MaterialCommunityIcons name="alert-circle" size={20} color={c.error} />
+      <MaterialCommunityIcons {...decorativeIconProps} name="alert-circle" size={20} color={c.error} />
       <Text variant="bodySmall" style={[styles.flex, { color: c.onErrorContainer }]}>
         {message}
       </Text>
@@ -346,9 +345,7 @@ export function StatusPill({ label }: StatusPillProps) {
   const theme = useRuvelaTheme();
   const c = theme.colors;
   return (
-    <View
-      style={[styles.pill, { backgroundColor: c.surfaceContainerHigh, borderColor: c.outlineVariant }]}
-    >
+    <View style={[styles.pill, { backgroundColor: c.surfaceContainerHigh, borderColor: c.outlineVariant }]}>
       <View
         testID="status-pill-dot"
         style={[styles.dot, { backgroundColor: RuvelaStatusColors.of(theme).slate }]}
@@ -388,7 +385,9 @@ export function FieldCard({ label, child, children, icon, style }: FieldCardProp
         {label.toLocaleUpperCase('fr-FR')}
       </Text>
       <View style={styles.fieldRow}>
-        {icon ? <MaterialCommunityIcons name={icon} size={22} color={c.outline} /> : null}
+        {icon ? (
+          <MaterialCommunityIcons {...decorativeIconProps} name={icon} size={22} color={c.outline} />
+        ) : null}
         <View style={styles.flex}>
           {child}
           {children}
@@ -406,7 +405,7 @@ export function HintBox({ title, text, icon }: HintBoxProps) {
     <View style={[styles.hint, { backgroundColor: c.surfaceContainerLow }]}>
       <View style={[styles.hintBar, { backgroundColor: c.primary }]} />
       <View style={styles.hintBody}>
-        <MaterialCommunityIcons name={icon} size={22} color={c.primary} />
+        <MaterialCommunityIcons {...decorativeIconProps} name={icon} size={22} color={c.primary} />
         <View style={styles.flex}>
           <Text variant="labelSmall" style={{ color: c.onSurface }}>
             {title.toLocaleUpperCase('fr-FR')}
@@ -477,7 +476,12 @@ export function ChoiceCard({ title, subtitle, icon, selected, onTap }: ChoiceCar
         ]}
       >
         {icon ? (
-          <MaterialCommunityIcons name={icon} size={26} color={selected ? c.primary : c.onSurfaceVariant} />
+          <MaterialCommunityIcons
+            {...decorativeIconProps}
+            name={icon}
+            size={26}
+            color={selected ? c.primary : c.onSurfaceVariant}
+          />
         ) : null}
         <View style={styles.flex}>
           <Text variant="bodyMedium" style={{ color: c.onSurface, fontWeight: '700' }}>
@@ -491,6 +495,7 @@ export function ChoiceCard({ title, subtitle, icon, selected, onTap }: ChoiceCar
         </View>
         {selected ? (
           <MaterialCommunityIcons
+            {...decorativeIconProps}
             name="check-circle"
             size={24}
             color={c.primary}
@@ -521,10 +526,7 @@ export function SelectChip({ label, selected, onTap }: SelectChipProps) {
       ]}
     >
       <Text
-        style={[
-          theme.fonts.bodySmall,
-          { fontWeight: '600', color: selected ? c.onPrimary : c.onSurface },
-        ]}
+        style={[theme.fonts.bodySmall, { fontWeight: '600', color: selected ? c.onPrimary : c.onSurface }]}
       >
         {label}
       </Text>
@@ -632,7 +634,9 @@ export function CheckCard({ value, onChanged, title, subtitle, required = false 
           },
         ]}
       >
-        {value ? <MaterialCommunityIcons name="check" size={16} color={c.onPrimary} /> : null}
+        {value ? (
+          <MaterialCommunityIcons {...decorativeIconProps} name="check" size={16} color={c.onPrimary} />
+        ) : null}
       </Pressable>
       <View style={styles.flex}>
         <Text variant="bodySmall" style={{ color: c.onSurface }}>
@@ -668,6 +672,7 @@ export function bareInput(
   const suffix =
     typeof suffixIcon === 'string' ? (
       <MaterialCommunityIcons
+        {...decorativeIconProps}
         name={suffixIcon as IconName}
         size={24}
         color={theme?.colors.outline ?? '#6E7977'}

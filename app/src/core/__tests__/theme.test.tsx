@@ -6,8 +6,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Brandmark } from '../../widgets/brandmark';
 import { RuvelaApp, RuvelaStatusColors, RuvelaTheme, lerpColor, useStatusColors } from '../theme';
 
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
 const mockScheme = { current: 'light' as 'light' | 'dark' };
@@ -80,7 +81,12 @@ describe('RuvelaTheme', () => {
     expect(luminance(c.onSurface)).toBeGreaterThan(200);
     expect(luminance(c.primary)).toBeGreaterThan(luminance(RuvelaTheme.light.colors.primary));
     // Every extension role is a real colour.
-    for (const role of ['surfaceContainerLowest', 'surfaceContainerHighest', 'primaryFixed', 'onSecondaryFixed'] as const) {
+    for (const role of [
+      'surfaceContainerLowest',
+      'surfaceContainerHighest',
+      'primaryFixed',
+      'onSecondaryFixed',
+    ] as const) {
       expect(c[role]).toMatch(/^#[0-9A-F]{6}$/);
     }
     expect(luminance(c.surfaceContainerHighest)).toBeGreaterThan(luminance(c.surfaceContainerLowest));
@@ -89,7 +95,12 @@ describe('RuvelaTheme', () => {
   test('the type scale maps onto Paper fonts with line heights in points', () => {
     const f = RuvelaTheme.light.fonts;
     expect(f.bodyLarge).toMatchObject({ fontSize: 18, fontWeight: '400', lineHeight: 28 });
-    expect(f.labelSmall).toMatchObject({ fontSize: 12, fontWeight: '700', lineHeight: 16, letterSpacing: 0.6 });
+    expect(f.labelSmall).toMatchObject({
+      fontSize: 12,
+      fontWeight: '700',
+      lineHeight: 16,
+      letterSpacing: 0.6,
+    });
     expect(f.displaySmall).toMatchObject({ fontSize: 40, lineHeight: 48, letterSpacing: -0.8 });
   });
 });
@@ -110,11 +121,19 @@ describe('RuvelaApp', () => {
   });
 
   test('a build label lays a ribbon over the corner; none leaves the screen unchanged', async () => {
-    const { rerender } = await render(<RuvelaApp buildLabel="RECETTE"><Text>Écran</Text></RuvelaApp>);
+    const { rerender } = await render(
+      <RuvelaApp buildLabel="RECETTE">
+        <Text>Écran</Text>
+      </RuvelaApp>,
+    );
     expect(screen.getByText('RECETTE')).toBeOnTheScreen();
     const style = StyleSheet.flatten(screen.getByText('RECETTE').props.style);
     expect(style).toMatchObject({ color: '#FFFFFF', fontWeight: '900', fontSize: 10.2, lineHeight: 10.2 });
-    await rerender(<RuvelaApp buildLabel={undefined}><Text>Écran</Text></RuvelaApp>);
+    await rerender(
+      <RuvelaApp buildLabel={undefined}>
+        <Text>Écran</Text>
+      </RuvelaApp>,
+    );
     expect(screen.queryByTestId('build-ribbon')).toBeNull();
     expect(screen.getByText('Écran')).toBeOnTheScreen();
   });

@@ -50,7 +50,7 @@ export function WelcomePage(_props: object = {}) {
           </Text>
           <Button
             mode="contained"
-            icon="hospital"
+            icon="hospital-building"
             accessibilityLabel="DEMANDER UN TRAJET"
             onPress={openRequest}
             style={styles.button}
@@ -82,7 +82,8 @@ export function WelcomePage(_props: object = {}) {
             RETROUVER MES DEMANDES
           </Button>
           <Text variant="bodySmall" style={muted}>
-            Déjà fait une demande ? Un code envoyé à votre courriel ou à votre téléphone suffit à la retrouver, sans mot de passe. Le compte, lui, garde votre identité pour les demandes suivantes.
+            Déjà fait une demande ? Un code envoyé à votre courriel ou à votre téléphone suffit à la
+            retrouver, sans mot de passe. Le compte, lui, garde votre identité pour les demandes suivantes.
           </Text>
         </View>
       </ScrollView>

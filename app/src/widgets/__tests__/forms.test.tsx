@@ -148,13 +148,13 @@ describe('BottomActionBar layout', () => {
     await render(bar);
     const buttons = screen.getByTestId('bottom-action-buttons');
     expect(StyleSheet.flatten(buttons.props.style).flexDirection).toBe(direction);
-    const names = screen
-      .getAllByRole('button')
-      .map((b) => b.props.accessibilityLabel as string);
+    const names = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string);
     expect(names).toEqual(order);
     const primary = screen.getByTestId('bottom-action-primary');
     const primaryStyle = StyleSheet.flatten(
-      typeof primary.props.style === 'function' ? primary.props.style({ pressed: false }) : primary.props.style,
+      typeof primary.props.style === 'function'
+        ? primary.props.style({ pressed: false })
+        : primary.props.style,
     );
     expect(primaryStyle.alignSelf === 'stretch').toBe(width < 480);
   });
@@ -196,26 +196,29 @@ describe('ChoiceCard and CheckCard', () => {
     );
     const { rerender } = await render(card(false));
     expect(screen.getByRole('button', { name: /Ambulance/ })).not.toBeSelected();
-    expect(screen.queryByTestId('choice-card-check')).toBeNull();
+    expect(screen.queryByTestId('choice-card-check', { includeHiddenElements: true })).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: /Ambulance/ }));
     expect(onTap).toHaveBeenCalledTimes(1);
     await rerender(card(true));
     expect(screen.getByRole('button', { name: /Ambulance/ })).toBeSelected();
-    expect(screen.getByTestId('choice-card-check')).toBeOnTheScreen();
+    expect(screen.getByTestId('choice-card-check', { includeHiddenElements: true })).toBeOnTheScreen();
   });
 
-  test.each([true, false])('a check card with value %p reports the opposite from the card and the box', async (value) => {
-    const onChanged = jest.fn();
-    await render(
-      <Providers>
-        <CheckCard value={value} onChanged={onChanged} title="J’accepte" subtitle="Obligatoire" required />
-      </Providers>,
-    );
-    const card = screen.getByRole('checkbox');
-    expect(card.props.accessibilityState.checked).toBe(value);
-    expect(screen.getByText(' *')).toBeOnTheScreen();
-    await fireEvent.press(card);
-    await fireEvent.press(screen.getByTestId('check-card-box'));
-    expect(onChanged.mock.calls).toEqual([[!value], [!value]]);
-  });
+  test.each([true, false])(
+    'a check card with value %p reports the opposite from the card and the box',
+    async (value) => {
+      const onChanged = jest.fn();
+      await render(
+        <Providers>
+          <CheckCard value={value} onChanged={onChanged} title="J’accepte" subtitle="Obligatoire" required />
+        </Providers>,
+      );
+      const card = screen.getByRole('checkbox');
+      expect(card.props.accessibilityState.checked).toBe(value);
+      expect(screen.getByText(' *')).toBeOnTheScreen();
+      await fireEvent.press(card);
+      await fireEvent.press(screen.getByTestId('check-card-box'));
+      expect(onChanged.mock.calls).toEqual([[!value], [!value]]);
+    },
+  );
 });
