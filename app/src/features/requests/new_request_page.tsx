@@ -2,6 +2,7 @@ import React, { useCallback, useMemo, useRef, useState } from 'react';
 import type { ScrollView } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
+import type { AddressSearch } from '../../core/address_search';
 import type { PatientProfile } from '../../core/auth';
 import { RequestDraft } from '../../models/request_draft';
 import type { ScreenProps } from '../../navigation';
@@ -35,6 +36,8 @@ export type NewRequestParams = {
   mode: 'guest' | 'patient';
   /** The signed-in user's profile, to prefill the patient and the contact. */
   profile?: PatientProfile;
+  /** The address search both fields ask; by default each field has its own. */
+  addressSearch?: AddressSearch;
 };
 
 /** One step of the wizard: what it is, its check, and its body. */
@@ -83,18 +86,15 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
   // The welcome screen's sign-in switches the gate to the home page; a signed-in user has nothing to switch.
   const onSignedIn = guest ? services.onSignedIn : undefined;
 
-  const draftRef = useRef<RequestDraft | null>(null);
-  if (draftRef.current === null) {
-    const draft = new RequestDraft();
-    if (profile) prefillFromProfile(draft, profile);
-    draftRef.current = draft;
-  }
-  const draft = draftRef.current;
-
-  const controllers = useRef(new Map<string, TextController>());
+  // One draft, one set of text controllers and one submission for the life of the wizard.
+  const [draft] = useState(() => {
+    const created = new RequestDraft();
+    if (profile) prefillFromProfile(created, profile);
+    return created;
+  });
+  const [controllers] = useState(() => new Map<string, TextController>());
+  const [submission] = useState(() => new RequestSubmission(services.api, guest, onSignedIn));
   const scroll = useRef<ScrollView | null>(null);
-  const submission = useRef<RequestSubmission | null>(null);
-  submission.current ??= new RequestSubmission(services.api, guest, onSignedIn);
   const running = useRef(false);
 
   const [, setVersion] = useState(0);
@@ -113,20 +113,25 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
     [draft],
   );
 
-  const controller = useCallback((key: string, initialText: string) => {
-    let c = controllers.current.get(key);
-    if (c === undefined) {
-      c = new TextController(initialText);
-      controllers.current.set(key, c);
-    }
-    return c;
-  }, []);
+  const write = useCallback((change: (d: RequestDraft) => void) => change(draft), [draft]);
+
+  const controller = useCallback(
+    (key: string, initialText: string) => {
+      let c = controllers.get(key);
+      if (c === undefined) {
+        c = new TextController(initialText);
+        controllers.set(key, c);
+      }
+      return c;
+    },
+    [controllers],
+  );
 
   const sectionLabel = useCallback((text: string) => <SectionLabel text={text} />, []);
 
   const ctx = useMemo<StepContext>(
-    () => ({ draft, patch, controller, sectionLabel, pickers }),
-    [draft, patch, controller, sectionLabel, pickers],
+    () => ({ draft, patch, write, controller, sectionLabel, pickers, addressSearch: params.addressSearch }),
+    [draft, patch, write, controller, sectionLabel, pickers, params.addressSearch],
   );
   const steps = useMemo(() => buildSteps(ctx, profile !== undefined), [ctx, profile]);
   const step = steps[index];
@@ -182,7 +187,7 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
       replaceWithSent: (sent) => navigation.replace('RequestSent', { ...sent, auth: services.auth }),
     };
     try {
-      await submission.current!.submit(draft, screen);
+      await submission.submit(draft, screen);
     } finally {
       running.current = false;
     }

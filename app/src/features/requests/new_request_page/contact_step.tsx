@@ -29,7 +29,7 @@ export function ContactStep({ ctx }: { ctx: StepContext }) {
         autoCapitalize="words"
         autoComplete="given-name"
         controller={ctx.controller('firstName', draft.patientFirstName)}
-        onChangeText={(text) => (draft.patientFirstName = text)}
+        onChangeText={(text) => ctx.write((d) => (d.patientFirstName = text))}
       />
       <DraftTextField
         label="Nom du patient"
@@ -37,7 +37,7 @@ export function ContactStep({ ctx }: { ctx: StepContext }) {
         autoCapitalize="words"
         autoComplete="family-name"
         controller={ctx.controller('lastName', draft.patientLastName)}
-        onChangeText={(text) => (draft.patientLastName = text)}
+        onChangeText={(text) => ctx.write((d) => (d.patientLastName = text))}
       />
       <DatePickerCard
         label="Date de naissance du patient"
@@ -54,7 +54,7 @@ export function ContactStep({ ctx }: { ctx: StepContext }) {
         autoCapitalize="none"
         autoComplete="email"
         controller={ctx.controller('email', draft.contactEmail)}
-        onChangeText={(text) => (draft.contactEmail = text)}
+        onChangeText={(text) => ctx.write((d) => (d.contactEmail = text))}
       />
       <DraftTextField
         label="Votre téléphone"
@@ -63,7 +63,7 @@ export function ContactStep({ ctx }: { ctx: StepContext }) {
         keyboardType="phone-pad"
         autoComplete="tel"
         controller={ctx.controller('phone', draft.contactPhone)}
-        onChangeText={(text) => (draft.contactPhone = text)}
+        onChangeText={(text) => ctx.write((d) => (d.contactPhone = text))}
       />
       <FieldNote text="L’un des deux suffit. Le téléphone reste le plus rapide quand un ambulancier demande une précision au milieu de la recherche." />
     </View>

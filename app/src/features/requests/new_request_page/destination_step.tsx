@@ -14,6 +14,7 @@ export function DestinationStep({ ctx }: { ctx: StepContext }) {
         label="Adresse de destination"
         value={draft.dropoff}
         hint="Hôpital, clinique, centre de dialyse ou adresse"
+        search={ctx.addressSearch}
         onChanged={(address) => patch((d) => (d.dropoff = address))}
       />
       <FieldNote
@@ -26,7 +27,7 @@ export function DestinationStep({ ctx }: { ctx: StepContext }) {
         icon="medical-bag"
         hint="Cardiologie — Dr Martin"
         controller={ctx.controller('service', draft.dropoffService)}
-        onChangeText={(text) => (draft.dropoffService = text)}
+        onChangeText={(text) => ctx.write((d) => (d.dropoffService = text))}
       />
       <FieldNote text="Dans un grand établissement, c’est ce qui évite un dépôt à la mauvaise entrée." />
     </View>

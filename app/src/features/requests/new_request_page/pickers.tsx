@@ -82,6 +82,8 @@ export function usePickers(): { pickers: Pickers; host: React.ReactElement | nul
         hours={request.hours}
         minutes={request.minutes}
         use24HourClock
+        cancelLabel="Annuler"
+        confirmLabel="OK"
         onDismiss={() => {
           show(null);
           settle(undefined);

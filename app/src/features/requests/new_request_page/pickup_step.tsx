@@ -22,6 +22,7 @@ export function PickupStep({ ctx }: { ctx: StepContext }) {
         label="Adresse de départ"
         value={draft.pickup}
         hint="12 rue de la République, Lyon"
+        search={ctx.addressSearch}
         onChanged={(address) => patch((d) => (d.pickup = address))}
       />
       <SegmentedToggle<PlaceType>
@@ -53,7 +54,7 @@ export function PickupStep({ ctx }: { ctx: StepContext }) {
             hint="A1234"
             autoCapitalize="characters"
             controller={ctx.controller('doorCode', draft.doorCode)}
-            onChangeText={(text) => (draft.doorCode = text)}
+            onChangeText={(text) => ctx.write((d) => (d.doorCode = text))}
           />
         </>
       ) : null}

@@ -67,14 +67,14 @@ export function DetailsPanel({ ctx }: { ctx: StepContext }) {
             hint="178"
             keyboardType="number-pad"
             controller={ctx.controller('height', draft.heightCm)}
-            onChangeText={(text) => (draft.heightCm = text)}
+            onChangeText={(text) => ctx.write((d) => (d.heightCm = text))}
           />
           <DraftTextField
             label="Poids (kg)"
             hint="82"
             keyboardType="number-pad"
             controller={ctx.controller('weight', draft.weightKg)}
-            onChangeText={(text) => (draft.weightKg = text)}
+            onChangeText={(text) => ctx.write((d) => (d.weightKg = text))}
           />
           <FieldNote
             text={

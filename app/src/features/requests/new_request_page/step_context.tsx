@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { useRuvelaTheme } from '../../../core/theme';
+import type { AddressSearch } from '../../../core/address_search';
 import type { RequestDraft } from '../../../models/request_draft';
 import { FieldCard, bareInput, type IconName } from '../../../widgets/forms';
 import type { Pickers } from './pickers';
@@ -10,6 +11,10 @@ import type { Pickers } from './pickers';
 /** The text of one field, kept by the wizard so that it survives leaving and rebuilding the step. */
 export class TextController {
   constructor(public text: string) {}
+
+  set(text: string): void {
+    this.text = text;
+  }
 }
 
 /** What every step body receives from the wizard. */
@@ -18,9 +23,13 @@ export type StepContext = {
   draft: RequestDraft;
   /** Applies a choice, clears the error, keeps the vehicle and the pickup time current, redraws. */
   patch(change: (draft: RequestDraft) => void): void;
+  /** Writes a typed text into the draft, without redrawing and without clearing the error. */
+  write(change: (draft: RequestDraft) => void): void;
   controller(key: string, initialText: string): TextController;
   sectionLabel(text: string): React.ReactElement;
   pickers: Pickers;
+  /** The search behind both address fields; each field makes its own when none is given. */
+  addressSearch?: AddressSearch;
 };
 
 /** A small heading in capitals above a group of choices. */
@@ -54,7 +63,7 @@ export function DraftTextField({ label, icon, hint, controller, onChangeText, ..
         accessibilityLabel={label}
         defaultValue={controller.text}
         onChangeText={(text) => {
-          controller.text = text;
+          controller.set(text);
           onChangeText(text);
         }}
       />
