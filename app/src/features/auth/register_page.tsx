@@ -25,7 +25,7 @@ registerTranslation('fr', datesFr);
 
 export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]{2,}$/;
 export const PHONE_PATTERN = /^(\+33|0)\d{9}$/;
-export const NIR_SAMPLE = '1 85 05 78 006 084 36';
+export const NIR_SAMPLE = '1 85 05 78 006 084 91';
 
 /** The birth date picker's bounds: from 1 January 120 years back to today. */
 function pickerRange(now: Date) {
@@ -279,7 +279,7 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
             <TextInput
               {...bareInput(
                 NIR_SAMPLE,
-                nirValid ? <Icon source="check-circle" size={24} color={theme.colors.primary} /> : undefined,
+                nirValid ? <Icon source="check-circle" size={24} color={theme.colors.primary} testID="nir-valid" /> : undefined,
               )}
               accessibilityLabel="Numéro de sécurité sociale"
               value={nir.text}

@@ -1,0 +1,197 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { renderScreen, settle } from '../../../test_support/render_screen';
+import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
+import { validateCredentials, validateIdentity, validateNir } from '../register_page';
+
+const VALID_NIR = '185057800608491';
+
+describe('checks of the three steps', () => {
+  const now = new Date(2026, 5, 15, 12, 0);
+
+  test.each([
+    [{ firstName: '', lastName: '  ', birthDate: new Date(1980, 0, 1) }, 'Le nom est nécessaire.'],
+    [{ firstName: ' ', lastName: 'Dupont', birthDate: new Date(1980, 0, 1) }, 'Le prénom est nécessaire.'],
+    [{ firstName: 'Marie', lastName: 'Dupont', birthDate: null }, 'Choisissez la date de naissance.'],
+    [{ firstName: 'Marie', lastName: 'Dupont', birthDate: new Date(2026, 5, 16) }, 'Cette date de naissance est dans le futur.'],
+    [{ firstName: 'Marie', lastName: 'Dupont', birthDate: new Date(1906, 0, 1) }, 'Cette date de naissance semble erronée.'],
+    [{ firstName: 'Marie', lastName: 'Dupont', birthDate: new Date(1980, 2, 15) }, null],
+    [{ firstName: 'Marie', lastName: 'Dupont', birthDate: new Date(2026, 5, 15) }, null],
+  ])('identity %j gives %j', (identity, message) => {
+    expect(validateIdentity(identity, now)).toBe(message);
+  });
+
+  test.each([
+    ['', false, 'Saisissez le numéro, ou indiquez que vous le donnerez plus tard.'],
+    ['1 85 05 78 006 084 92', false, 'Ce numéro est incorrect : vérifiez les 15 chiffres de la carte Vitale.'],
+    ['1 85 05 78 006 084 91', false, null],
+    ['', true, null],
+    ['n’importe quoi', true, null],
+  ])('number %j with later=%s gives %j', (nir, later, message) => {
+    expect(validateNir(nir, later)).toBe(message);
+  });
+
+  const good = { email: 'marie@exemple.fr', phone: '', password: '0123456789', confirmation: '0123456789' };
+  test.each([
+    [{ ...good, email: 'marie@exemple.f' }, 'Ce courriel semble incomplet.'],
+    [{ ...good, email: 'marie exemple.fr' }, 'Ce courriel semble incomplet.'],
+    [{ ...good, email: '  Marie@Exemple.fr  ' }, null],
+    [{ ...good, phone: '06 12 34 56 78' }, null],
+    [{ ...good, phone: '06.12.34.56.78' }, null],
+    [{ ...good, phone: '+33612345678' }, null],
+    [{ ...good, phone: '0612345 67' }, 'Ce numéro de téléphone semble incomplet.'],
+    [{ ...good, password: '012345678', confirmation: '012345678' }, 'Le mot de passe doit faire au moins 10 caractères.'],
+    [{ ...good, confirmation: '0123456789 ' }, 'Les deux mots de passe ne sont pas identiques.'],
+  ])('credentials %j give %j', (credentials, message) => {
+    expect(validateCredentials(credentials)).toBe(message);
+  });
+});
+
+describe('the registration screen', () => {
+  let server: ScriptedServer;
+  let registerReply: () => Reply;
+
+  beforeAll(async () => {
+    server = await startScriptedServer((request) =>
+      request.path === '/auth/register' ? registerReply() : { status: 404 },
+    );
+  });
+  afterAll(() => server.stop());
+
+  beforeEach(() => {
+    server.received.length = 0;
+    registerReply = () => ({ status: 201, body: { accessToken: 'a1', refreshToken: 'r1' } });
+  });
+
+  const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+  async function open() {
+    const onSignedIn = jest.fn();
+    const view = await renderScreen('Register', { onSignedIn }, { baseUrl: server.url });
+    return { ...view, onSignedIn };
+  }
+
+  async function pickBirthDate(text: string) {
+    await press('Date de naissance');
+    await press('Entrer la date');
+    await fireEvent.changeText(screen.getByDisplayValue(/^\d\d\/\d\d\/\d{4}$/), text);
+    await fireEvent.press(screen.getByText('Enregistrer'));
+  }
+
+  async function fillIdentity() {
+    await fireEvent.changeText(screen.getByLabelText('Prénom'), ' Marie ');
+    await fireEvent.changeText(screen.getByLabelText('Nom'), 'Dupont');
+    await pickBirthDate('15/03/1980');
+    await press('Suivant');
+  }
+
+  async function fillCredentials(phone = '06 12 34 56 78') {
+    await fireEvent.changeText(screen.getByLabelText('Courriel'), ' Marie@Exemple.fr ');
+    await fireEvent.changeText(screen.getByLabelText('Téléphone (facultatif)'), phone);
+    await fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'mot de passe sûr');
+    await fireEvent.changeText(screen.getByLabelText('Confirmation du mot de passe'), 'mot de passe sûr');
+  }
+
+  test('three steps end in an account, with the number normalized, and run onSignedIn', async () => {
+    const view = await open();
+    expect(screen.getByText('Qui êtes-vous ?')).toBeTruthy();
+    await press('Suivant');
+    expect(screen.getByText('Le nom est nécessaire.')).toBeTruthy();
+
+    await fillIdentity();
+    expect(screen.getByText('Votre numéro de sécurité sociale')).toBeTruthy();
+    expect(screen.queryByText('Le nom est nécessaire.')).toBeNull();
+
+    const nir = () => screen.getByLabelText('Numéro de sécurité sociale');
+    await fireEvent.changeText(nir(), '1850578006084');
+    expect(nir().props.value).toBe('1 85 05 78 006 084');
+    expect(screen.queryByTestId('nir-valid', { includeHiddenElements: true })).toBeNull();
+    await fireEvent.changeText(nir(), '1 85 05 78 006 084 91');
+    expect(screen.getByTestId('nir-valid', { includeHiddenElements: true })).toBeTruthy();
+    // A sixteenth character is refused.
+    await fireEvent.changeText(nir(), '1 85 05 78 006 084 911');
+    expect(nir().props.value).toBe('1 85 05 78 006 084 91');
+    await press('Suivant');
+
+    expect(screen.getByText('De quoi vous reconnecter')).toBeTruthy();
+    expect(screen.getByLabelText('Confirmation du mot de passe').props.autoComplete).toBe('off');
+    expect(screen.getByLabelText('Mot de passe').props.autoComplete).toBe('new-password');
+    await fillCredentials();
+    await press('Créer mon compte');
+    await settle();
+
+    expect(server.calls('/auth/register').map((r) => r.body)).toEqual([
+      {
+        email: 'marie@exemple.fr',
+        password: 'mot de passe sûr',
+        firstName: 'Marie',
+        lastName: 'Dupont',
+        birthDate: '1980-03-15',
+        nir: VALID_NIR,
+        phone: '0612345678',
+      },
+    ]);
+    expect(view.onSignedIn).toHaveBeenCalledTimes(1);
+    expect(view.store.values.get('ruvela.refreshToken')).toBe('r1');
+  });
+
+  test('"Je le renseignerai plus tard" passes the step and sends no number, even one typed', async () => {
+    await open();
+    await fillIdentity();
+    await fireEvent.changeText(screen.getByLabelText('Numéro de sécurité sociale'), '2 99');
+    await press('Suivant');
+    expect(screen.getByText('Ce numéro est incorrect : vérifiez les 15 chiffres de la carte Vitale.')).toBeTruthy();
+    await press('Je le renseignerai plus tard');
+    expect(screen.queryByText(/Ce numéro est incorrect/)).toBeNull();
+    expect(screen.getByText(/Sans numéro, le compte fonctionne/)).toBeTruthy();
+    await press('Suivant');
+
+    await fillCredentials('');
+    // Back to the number step: the number and the choice are as they were.
+    await press('Retour');
+    expect(screen.getByLabelText('Numéro de sécurité sociale').props.value).toBe('2 99');
+    expect(screen.getByRole('button', { name: 'Je le renseignerai plus tard' })).toBeSelected();
+    await press('Suivant');
+    expect(screen.getByLabelText('Courriel').props.value).toBe(' Marie@Exemple.fr ');
+    await press('Créer mon compte');
+    await settle();
+    const body = server.calls('/auth/register')[0].body;
+    expect(body).not.toHaveProperty('nir');
+    expect(body).not.toHaveProperty('phone');
+  });
+
+  test.each([
+    [409, undefined, 'Un compte existe déjà avec ces coordonnées. Connectez-vous plutôt.'],
+    [422, { message: 'Ce numéro de sécurité sociale est déjà utilisé.' }, 'Ce numéro de sécurité sociale est déjà utilisé.'],
+    [400, undefined, 'Une information ne convient pas : vérifiez le courriel et le numéro de sécurité sociale.'],
+    [429, { message: 'ignoré' }, 'La création du compte n’a pas abouti. Réessayez dans un instant.'],
+    [502, undefined, 'Nos serveurs ne répondent pas. Réessayez dans quelques minutes.'],
+  ])('a refusal with status %s (%j) shows "%s" and stays on the last step', async (status, body, message) => {
+    registerReply = () => ({ status, body });
+    const view = await open();
+    await fillIdentity();
+    await press('Je le renseignerai plus tard');
+    await press('Suivant');
+    await fillCredentials();
+    await press('Créer mon compte');
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByText('De quoi vous reconnecter')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Créer mon compte' })).toBeEnabled();
+    expect(view.onSignedIn).not.toHaveBeenCalled();
+  });
+
+  test('a birth date 120 years back, offered by the picker, is refused', async () => {
+    await open();
+    await fireEvent.changeText(screen.getByLabelText('Prénom'), 'Marie');
+    await fireEvent.changeText(screen.getByLabelText('Nom'), 'Dupont');
+    await pickBirthDate(`01/01/${new Date().getFullYear() - 120}`);
+    await press('Suivant');
+    expect(screen.getByText('Cette date de naissance semble erronée.')).toBeTruthy();
+  });
+
+  test('back on the first step closes the page', async () => {
+    await open();
+    await press('Retour');
+    expect(screen.queryByText('Qui êtes-vous ?')).toBeNull();
+  });
+});
