@@ -1,0 +1,135 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { openForResult } from '../../../navigation';
+import { renderScreen, ROOT_TEXT, settle } from '../../../test_support/render_screen';
+import { deferred, startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
+
+let server: ScriptedServer;
+let passwordReply: () => Reply | Promise<Reply>;
+
+beforeAll(async () => {
+  server = await startScriptedServer((request) =>
+    request.path === '/auth/password' ? passwordReply() : { status: 404 },
+  );
+});
+afterAll(() => server.stop());
+
+beforeEach(() => {
+  server.received.length = 0;
+  passwordReply = () => ({ body: { accessToken: 'a2', refreshToken: 'r2' } });
+});
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+async function open(params: Record<string, unknown>, baseUrl = server.url) {
+  const view = await renderScreen(null, {}, { baseUrl });
+  let answer: { saved: boolean | undefined } | null = null;
+  await act(async () => {
+    void openForResult<boolean>(view.root(), 'SetPassword', params).then((saved) => {
+      answer = { saved };
+    });
+  });
+  return { ...view, answer: () => answer };
+}
+
+test.each([
+  [undefined, 'Il ne reste qu’un mot de passe'],
+  ['   ', 'Il ne reste qu’un mot de passe'],
+  ['  Marie  ', 'Il ne reste qu’un mot de passe, Marie'],
+])('create mode with first name %j is titled "%s"', async (firstName, title) => {
+  await open({ hasPassword: false, firstName });
+  expect(screen.getByText(title)).toBeTruthy();
+  expect(screen.getByText('Pourquoi un compte'.toLocaleUpperCase('fr-FR'))).toBeTruthy();
+  expect(screen.queryByLabelText('Mot de passe actuel')).toBeNull();
+});
+
+test('the identifier card shows only with an identifier', async () => {
+  await open({ hasPassword: false, accountIdentifier: 'marie@exemple.fr' });
+  expect(screen.getByText('marie@exemple.fr')).toBeTruthy();
+  expect(screen.getByText('Vérifié à l’instant : c’est avec lui que vous vous connecterez.')).toBeTruthy();
+});
+
+test('create mode without identifier has no identifier card', async () => {
+  await open({ hasPassword: false });
+  expect(screen.queryByText('Identifiant du compte'.toLocaleUpperCase('fr-FR'))).toBeNull();
+  expect(screen.queryByText(/Vérifié à l’instant/)).toBeNull();
+});
+
+test.each([
+  [true, '', '123', 'Donnez votre mot de passe actuel.'],
+  [true, 'ancien', '123456789', 'Choisissez un mot de passe d’au moins dix caractères.'],
+  [false, '', '         ', 'Choisissez un mot de passe d’au moins dix caractères.'],
+])('change=%s, current %j, new %j gives "%s" without a request', async (change, current, next, message) => {
+  await open({ hasPassword: change });
+  if (change) await fireEvent.changeText(screen.getByLabelText('Mot de passe actuel'), current);
+  await fireEvent.changeText(screen.getByLabelText(change ? 'Nouveau mot de passe' : 'Mot de passe'), next);
+  await press(change ? 'Enregistrer' : 'Créer mon compte');
+  await settle();
+  expect(screen.getByText(message)).toBeTruthy();
+  expect(server.received).toHaveLength(0);
+});
+
+test('creating sends only the new password and answers true', async () => {
+  const view = await open({ hasPassword: false });
+  await fireEvent.changeText(screen.getByLabelText('Mot de passe'), ' 123456789');
+  await fireEvent(screen.getByLabelText('Mot de passe'), 'submitEditing');
+  await settle();
+  expect(server.calls('/auth/password').map((r) => r.body)).toEqual([{ password: ' 123456789' }]);
+  expect(view.answer()).toEqual({ saved: true });
+  expect(view.store.values.get('ruvela.refreshToken')).toBe('r2');
+  expect(screen.getByText(ROOT_TEXT)).toBeTruthy();
+});
+
+test('changing sends the current password too', async () => {
+  const view = await open({ hasPassword: true });
+  expect(screen.getByText('Changer de mot de passe')).toBeTruthy();
+  expect(screen.getByLabelText('Mot de passe actuel').props.autoComplete).toBe('current-password');
+  expect(screen.getByLabelText('Nouveau mot de passe').props.autoComplete).toBe('new-password');
+  await fireEvent.changeText(screen.getByLabelText('Mot de passe actuel'), 'ancien mot');
+  await fireEvent.changeText(screen.getByLabelText('Nouveau mot de passe'), 'nouveau mot de passe');
+  await press('Enregistrer');
+  await settle();
+  expect(server.calls('/auth/password').map((r) => r.body)).toEqual([
+    { password: 'nouveau mot de passe', currentPassword: 'ancien mot' },
+  ]);
+  expect(view.answer()).toEqual({ saved: true });
+});
+
+test.each([
+  [401, { message: 'ignoré' }, 'Le mot de passe actuel ne correspond pas.'],
+  [422, { message: 'Ce mot de passe est trop courant.' }, 'Ce mot de passe est trop courant.'],
+  [400, undefined, 'Le mot de passe n’a pas pu être enregistré.'],
+  [500, { message: 'ignoré' }, 'Nos serveurs ne répondent pas. Réessayez dans quelques minutes.'],
+])('a refusal with status %s (%j) shows "%s" and keeps the inputs', async (status, body, message) => {
+  passwordReply = () => ({ status, body });
+  await open({ hasPassword: true });
+  await fireEvent.changeText(screen.getByLabelText('Mot de passe actuel'), 'ancien mot');
+  await fireEvent.changeText(screen.getByLabelText('Nouveau mot de passe'), 'nouveau mot de passe');
+  await press('Enregistrer');
+  expect(await screen.findByText(message)).toBeTruthy();
+  expect(screen.getByLabelText('Nouveau mot de passe').props.value).toBe('nouveau mot de passe');
+});
+
+test('no network gives the network message', async () => {
+  const closed = await startScriptedServer(() => ({}));
+  await closed.stop();
+  await open({ hasPassword: false }, closed.url);
+  await fireEvent.changeText(screen.getByLabelText('Mot de passe'), '0123456789');
+  await press('Créer mon compte');
+  expect(await screen.findByText('Connexion impossible. Vérifiez votre réseau et réessayez.')).toBeTruthy();
+});
+
+test('going back is disabled while saving; after a failure it answers false', async () => {
+  const held = deferred<Reply>();
+  passwordReply = () => held.promise;
+  const view = await open({ hasPassword: false });
+  await fireEvent.changeText(screen.getByLabelText('Mot de passe'), '0123456789');
+  await press('Créer mon compte');
+  await settle();
+  expect(screen.getByRole('button', { name: 'Retour' })).toBeDisabled();
+  held.resolve({ status: 400 });
+  expect(await screen.findByText('Le mot de passe n’a pas pu être enregistré.')).toBeTruthy();
+  await press('Retour');
+  await settle();
+  expect(view.answer()).toEqual({ saved: false });
+});
