@@ -1,13 +1,9 @@
 // @ts-check
 import tseslint from 'typescript-eslint';
 
-export default tseslint.config(
-  { ignores: ['data/**', 'node_modules/**'] },
-  ...tseslint.configs.recommended,
-  {
-    files: ['src/**/*.ts'],
-    rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-    },
+export default tseslint.config({ ignores: ['data/**', 'node_modules/**'] }, ...tseslint.configs.recommended, {
+  files: ['src/**/*.ts'],
+  rules: {
+    '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
   },
-);
+});

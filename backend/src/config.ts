@@ -43,7 +43,13 @@ export const DEFAULT_DATA_DIR = path.resolve(path.dirname(fileURLToPath(import.m
 
 export class ConfigError extends Error {}
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+function intSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
@@ -91,7 +97,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: intSetting(env, 'PORT', 8787, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: env.DATA_DIR?.trim() || DEFAULT_DATA_DIR,
-    corsOrigins: cors ? cors.split(',').map((s) => s.trim()).filter(Boolean) : defaultCorsOrigins(mode),
+    corsOrigins: cors
+      ? cors
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : defaultCorsOrigins(mode),
     operatorToken,
     nirKey: parseNirKey(nirRaw || DEV_NIR_KEY),
     autopilot,

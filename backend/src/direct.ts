@@ -99,7 +99,10 @@ export class DirectHub {
         }
       }
       const m = message as { type?: unknown; jeton?: unknown } | null;
-      const caller = m && typeof m === 'object' && m.type === 'jeton' && typeof m.jeton === 'string' ? this.services.sessions.authenticate(m.jeton) : null;
+      const caller =
+        m && typeof m === 'object' && m.type === 'jeton' && typeof m.jeton === 'string'
+          ? this.services.sessions.authenticate(m.jeton)
+          : null;
       if (!caller) {
         socket.close(CLOSE_REFUSED, 'jeton refuse');
         return;

@@ -16,12 +16,23 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;
+  const shownHost =
+    config.host === '0.0.0.0' || config.host === '::'
+      ? '127.0.0.1'
+      : config.host.includes(':')
+        ? `[${config.host}]`
+        : config.host;
   const devMode = config.mode !== 'production';
-  process.stdout.write(`RUVELA_BACKEND_READY http://${shownHost}:${port}${devMode && config.operatorToken ? ` ${config.operatorToken}` : ''}\n`);
+  process.stdout.write(
+    `RUVELA_BACKEND_READY http://${shownHost}:${port}${devMode && config.operatorToken ? ` ${config.operatorToken}` : ''}\n`,
+  );
   if (config.mode === 'demo') {
-    config.echo(`[ruvela] mode démo : codes affichés ici, pilote automatique ${config.autopilot ? `actif (un pas toutes les ${config.autopilotPaceMs} ms)` : 'arrêté'}.`);
-    config.echo(`[ruvela] opérateur : OPERATOR_TOKEN=${config.operatorToken} BACKEND_URL=http://${shownHost}:${port} npm run operator -- list`);
+    config.echo(
+      `[ruvela] mode démo : codes affichés ici, pilote automatique ${config.autopilot ? `actif (un pas toutes les ${config.autopilotPaceMs} ms)` : 'arrêté'}.`,
+    );
+    config.echo(
+      `[ruvela] opérateur : OPERATOR_TOKEN=${config.operatorToken} BACKEND_URL=http://${shownHost}:${port} npm run operator -- list`,
+    );
   }
   let closing = false;
   const stop = () => {

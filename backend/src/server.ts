@@ -38,7 +38,9 @@ declare module 'fastify' {
 
 /** Browser origins as settings: exact, or with "*" standing for a port or a host part. */
 export function originMatcher(patterns: string[]): (origin: string) => boolean {
-  const regexes = patterns.map((p) => new RegExp(`^${p.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[A-Za-z0-9.-]*')}$`));
+  const regexes = patterns.map(
+    (p) => new RegExp(`^${p.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[A-Za-z0-9.-]*')}$`),
+  );
   return (origin) => regexes.some((r) => r.test(origin));
 }
 
@@ -71,12 +73,17 @@ function errorMessage(err: FastifyError): { status: number; message: string } {
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
     case 'FST_MP_PREMATURE_CLOSE':
     case 'FST_PROTO_VIOLATION':
-      return { status: 400, message: 'Le document doit être envoyé en multipart/form-data, avec les parties « type » et « file ».' };
+      return {
+        status: 400,
+        message:
+          'Le document doit être envoyé en multipart/form-data, avec les parties « type » et « file ».',
+      };
     default:
       break;
   }
   const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-  if (status >= 400 && status < 500) return { status, message: STATUS_MESSAGES[status] ?? MESSAGES.malformed };
+  if (status >= 400 && status < 500)
+    return { status, message: STATUS_MESSAGES[status] ?? MESSAGES.malformed };
   return { status: 500, message: MESSAGES.internal };
 }
 
@@ -130,7 +137,11 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       },
       serializers: {
         // Query strings may carry addresses or contacts: only the path is logged.
-        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: req.url.split('?')[0],
+          remoteAddress: req.ip,
+        }),
       },
     },
   });
@@ -159,7 +170,9 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     allowedHeaders: ['content-type', 'authorization', 'x-upload-token'],
     maxAge: 600,
   });
-  await app.register(multipart, { limits: { fileSize: MAX_DOCUMENT_BYTES, files: 1, fields: 5, parts: 8, fieldSize: 1024, headerPairs: 50 } });
+  await app.register(multipart, {
+    limits: { fileSize: MAX_DOCUMENT_BYTES, files: 1, fields: 5, parts: 8, fieldSize: 1024, headerPairs: 50 },
+  });
   await app.register(websocket, { options: { maxPayload: 16 * 1024 } });
 
   const hub = new DirectHub(services, ctx.bus);

@@ -40,14 +40,14 @@ describe('sessions', () => {
     ['missing last name', { lastName: undefined }, 400, 'Le nom manque.'],
   ] as const) {
     test(`registration refuses ${name}`, async () => {
-      const res = await call(app, 'POST', '/v1/auth/register', {
+      const base: Record<string, unknown> = {
         email: `x${Math.random()}@example.fr`,
         password: 'long enough password',
         firstName: 'Jean',
         lastName: 'Dupont',
         birthDate: '1950-03-05',
-        ...change,
-      });
+      };
+      const res = await call(app, 'POST', '/v1/auth/register', { ...base, ...change });
       assert.equal(res.statusCode, status);
       assert.equal(json(res).message, message);
     });
@@ -55,19 +55,39 @@ describe('sessions', () => {
 
   test('login: right and wrong password, then too many failures', async () => {
     await register(app, 'login@example.fr');
-    const ok = await call(app, 'POST', '/v1/auth/login', { email: ' LOGIN@example.fr', password: 'correct horse battery' });
+    const ok = await call(app, 'POST', '/v1/auth/login', {
+      email: ' LOGIN@example.fr',
+      password: 'correct horse battery',
+    });
     assert.equal(ok.statusCode, 200);
     assert.ok(json(ok).accessToken && json(ok).refreshToken);
-    const unknown = await call(app, 'POST', '/v1/auth/login', { email: 'nobody@example.fr', password: 'whatever password' });
+    const unknown = await call(app, 'POST', '/v1/auth/login', {
+      email: 'nobody@example.fr',
+      password: 'whatever password',
+    });
     assert.equal(unknown.statusCode, 401);
     assert.equal(json(unknown).message, 'Courriel ou mot de passe incorrect.');
     let last = 0;
-    for (let i = 0; i < 11; i++) last = (await call(app, 'POST', '/v1/auth/login', { email: 'login@example.fr', password: 'wrong password!' })).statusCode;
+    for (let i = 0; i < 11; i++)
+      last = (
+        await call(app, 'POST', '/v1/auth/login', { email: 'login@example.fr', password: 'wrong password!' })
+      ).statusCode;
     assert.equal(last, 429);
-    const blocked = await call(app, 'POST', '/v1/auth/login', { email: 'login@example.fr', password: 'correct horse battery' });
+    const blocked = await call(app, 'POST', '/v1/auth/login', {
+      email: 'login@example.fr',
+      password: 'correct horse battery',
+    });
     assert.equal(blocked.statusCode, 429);
     clock.advance(16 * 60_000);
-    assert.equal((await call(app, 'POST', '/v1/auth/login', { email: 'login@example.fr', password: 'correct horse battery' })).statusCode, 200);
+    assert.equal(
+      (
+        await call(app, 'POST', '/v1/auth/login', {
+          email: 'login@example.fr',
+          password: 'correct horse battery',
+        })
+      ).statusCode,
+      200,
+    );
   });
 
   test('refresh rotates; reusing an old refresh token revokes the whole family', async () => {
@@ -82,7 +102,10 @@ describe('sessions', () => {
     const reuse = await call(app, 'POST', '/v1/auth/refresh', { refreshToken: first.refreshToken });
     assert.equal(reuse.statusCode, 401);
     assert.equal((await call(app, 'GET', '/v1/me/profile', undefined, second.accessToken)).statusCode, 401);
-    assert.equal((await call(app, 'POST', '/v1/auth/refresh', { refreshToken: second.refreshToken })).statusCode, 401);
+    assert.equal(
+      (await call(app, 'POST', '/v1/auth/refresh', { refreshToken: second.refreshToken })).statusCode,
+      401,
+    );
   });
 
   test('access tokens expire after their lifetime; the refresh token still works', async () => {
@@ -97,25 +120,62 @@ describe('sessions', () => {
     const t = await register(app, 'logout@example.fr');
     const out = await call(app, 'POST', '/v1/auth/logout', { refreshToken: t.refreshToken });
     assert.equal(out.statusCode, 204);
-    assert.equal((await call(app, 'POST', '/v1/auth/refresh', { refreshToken: t.refreshToken })).statusCode, 401);
+    assert.equal(
+      (await call(app, 'POST', '/v1/auth/refresh', { refreshToken: t.refreshToken })).statusCode,
+      401,
+    );
     assert.equal((await call(app, 'GET', '/v1/me/profile', undefined, t.accessToken)).statusCode, 401);
   });
 
   test('a password change needs the current one and signs the other devices out', async () => {
     const phone = await register(app, 'change@example.fr');
-    const laptop = json(await call(app, 'POST', '/v1/auth/login', { email: 'change@example.fr', password: 'correct horse battery' })) as { accessToken: string; refreshToken: string };
-    const wrong = await call(app, 'POST', '/v1/auth/password', { password: 'brand new password', currentPassword: 'nope nope nope' }, phone.accessToken);
+    const laptop = json(
+      await call(app, 'POST', '/v1/auth/login', {
+        email: 'change@example.fr',
+        password: 'correct horse battery',
+      }),
+    ) as { accessToken: string; refreshToken: string };
+    const wrong = await call(
+      app,
+      'POST',
+      '/v1/auth/password',
+      { password: 'brand new password', currentPassword: 'nope nope nope' },
+      phone.accessToken,
+    );
     assert.equal(wrong.statusCode, 401);
     assert.equal(json(wrong).message, 'Le mot de passe actuel ne correspond pas.');
-    const short = await call(app, 'POST', '/v1/auth/password', { password: 'short', currentPassword: 'correct horse battery' }, phone.accessToken);
+    const short = await call(
+      app,
+      'POST',
+      '/v1/auth/password',
+      { password: 'short', currentPassword: 'correct horse battery' },
+      phone.accessToken,
+    );
     assert.equal(short.statusCode, 422);
-    const ok = await call(app, 'POST', '/v1/auth/password', { password: 'brand new password', currentPassword: 'correct horse battery' }, phone.accessToken);
+    const ok = await call(
+      app,
+      'POST',
+      '/v1/auth/password',
+      { password: 'brand new password', currentPassword: 'correct horse battery' },
+      phone.accessToken,
+    );
     assert.equal(ok.statusCode, 200);
     const renewed = json(ok) as { accessToken: string };
     assert.equal((await call(app, 'GET', '/v1/me/profile', undefined, renewed.accessToken)).statusCode, 200);
     assert.equal((await call(app, 'GET', '/v1/me/profile', undefined, laptop.accessToken)).statusCode, 401);
-    assert.equal((await call(app, 'POST', '/v1/auth/refresh', { refreshToken: laptop.refreshToken })).statusCode, 401);
-    assert.equal((await call(app, 'POST', '/v1/auth/login', { email: 'change@example.fr', password: 'brand new password' })).statusCode, 200);
+    assert.equal(
+      (await call(app, 'POST', '/v1/auth/refresh', { refreshToken: laptop.refreshToken })).statusCode,
+      401,
+    );
+    assert.equal(
+      (
+        await call(app, 'POST', '/v1/auth/login', {
+          email: 'change@example.fr',
+          password: 'brand new password',
+        })
+      ).statusCode,
+      200,
+    );
   });
 
   test('the social security number is stored sealed and only ever returned masked', async () => {
@@ -124,9 +184,13 @@ describe('sessions', () => {
     assert.equal(profile.hasNir, true);
     assert.equal(profile.nirMasked, '1 •• •• •• ••• ••• 91');
     assert.ok(!JSON.stringify(profile).includes('850578'));
-    const row = app.ruvela.services.ctx.db.prepare('SELECT nir_sealed FROM accounts WHERE email = ?').get('nir@example.fr') as { nir_sealed: string };
+    const row = app.ruvela.services.ctx.db
+      .prepare('SELECT nir_sealed FROM accounts WHERE email = ?')
+      .get('nir@example.fr') as { nir_sealed: string };
     assert.ok(!row.nir_sealed.includes('185057800608491'));
-    const dump = app.ruvela.services.ctx.db.prepare("SELECT * FROM accounts WHERE email = 'nir@example.fr'").get();
+    const dump = app.ruvela.services.ctx.db
+      .prepare("SELECT * FROM accounts WHERE email = 'nir@example.fr'")
+      .get();
     assert.ok(!JSON.stringify(dump).includes('850578'));
   });
 
@@ -135,10 +199,22 @@ describe('sessions', () => {
     const t = await register(app, 'update@example.fr');
     const patch = (body: object) => call(app, 'PATCH', '/v1/me/profile', body, t.accessToken);
     assert.equal((await patch({ firstName: 'Paul', lastName: '  ' })).statusCode, 422);
-    assert.equal((await patch({ firstName: 'Paul', lastName: 'Durand', email: 'taken@example.fr' })).statusCode, 409);
-    assert.equal((await patch({ firstName: 'Paul', lastName: 'Durand', phone: '06 99 88 77 66' })).statusCode, 409);
+    assert.equal(
+      (await patch({ firstName: 'Paul', lastName: 'Durand', email: 'taken@example.fr' })).statusCode,
+      409,
+    );
+    assert.equal(
+      (await patch({ firstName: 'Paul', lastName: 'Durand', phone: '06 99 88 77 66' })).statusCode,
+      409,
+    );
     assert.equal((await patch({ firstName: 'Paul', lastName: 'Durand', nir: '123' })).statusCode, 422);
-    const ok = await patch({ firstName: '', lastName: 'Durand-Roy', phone: '07 01 02 03 04', nir: VALID_NIR, birthDate: '1961-07-08' });
+    const ok = await patch({
+      firstName: '',
+      lastName: 'Durand-Roy',
+      phone: '07 01 02 03 04',
+      nir: VALID_NIR,
+      birthDate: '1961-07-08',
+    });
     assert.equal(ok.statusCode, 200);
     const p = json(ok);
     assert.equal(p.lastName, 'Durand-Roy');
@@ -151,20 +227,67 @@ describe('sessions', () => {
 
   test('account deletion: password required, refused while a request is in progress', async () => {
     const t = await register(app, 'delete@example.fr');
-    assert.equal((await call(app, 'DELETE', '/v1/me/profile', { confirm: true }, t.accessToken)).statusCode, 403);
-    assert.equal((await call(app, 'DELETE', '/v1/me/profile', { confirm: true, password: 'wrong password' }, t.accessToken)).statusCode, 403);
-    assert.equal((await call(app, 'DELETE', '/v1/me/profile', { password: 'correct horse battery' }, t.accessToken)).statusCode, 422);
-    const gone = await call(app, 'DELETE', '/v1/me/profile', { confirm: true, password: 'correct horse battery' }, t.accessToken);
+    assert.equal(
+      (await call(app, 'DELETE', '/v1/me/profile', { confirm: true }, t.accessToken)).statusCode,
+      403,
+    );
+    assert.equal(
+      (
+        await call(
+          app,
+          'DELETE',
+          '/v1/me/profile',
+          { confirm: true, password: 'wrong password' },
+          t.accessToken,
+        )
+      ).statusCode,
+      403,
+    );
+    assert.equal(
+      (await call(app, 'DELETE', '/v1/me/profile', { password: 'correct horse battery' }, t.accessToken))
+        .statusCode,
+      422,
+    );
+    const gone = await call(
+      app,
+      'DELETE',
+      '/v1/me/profile',
+      { confirm: true, password: 'correct horse battery' },
+      t.accessToken,
+    );
     assert.equal(gone.statusCode, 204);
-    assert.equal((await call(app, 'POST', '/v1/auth/login', { email: 'delete@example.fr', password: 'correct horse battery' })).statusCode, 401);
-    assert.equal((await call(app, 'POST', '/v1/auth/refresh', { refreshToken: t.refreshToken })).statusCode, 401);
+    assert.equal(
+      (
+        await call(app, 'POST', '/v1/auth/login', {
+          email: 'delete@example.fr',
+          password: 'correct horse battery',
+        })
+      ).statusCode,
+      401,
+    );
+    assert.equal(
+      (await call(app, 'POST', '/v1/auth/refresh', { refreshToken: t.refreshToken })).statusCode,
+      401,
+    );
 
-    const busy = await verifiedGuestRequest(app, clock, { contactEmail: 'busy@example.fr', contactPhone: '0655443322' });
+    const busy = await verifiedGuestRequest(app, clock, {
+      contactEmail: 'busy@example.fr',
+      contactPhone: '0655443322',
+    });
     const refused = await call(app, 'DELETE', '/v1/me/profile', { confirm: true }, busy.accessToken);
     assert.equal(refused.statusCode, 409);
     assert.equal(json(refused).message, 'Une demande en cours doit d’abord être annulée ou terminée.');
-    await call(app, 'POST', `/v1/requests/${busy.id}/cancel`, { reason: 'Annulée depuis l’application' }, busy.accessToken);
-    assert.equal((await call(app, 'DELETE', '/v1/me/profile', { confirm: true }, busy.accessToken)).statusCode, 204);
+    await call(
+      app,
+      'POST',
+      `/v1/requests/${busy.id}/cancel`,
+      { reason: 'Annulée depuis l’application' },
+      busy.accessToken,
+    );
+    assert.equal(
+      (await call(app, 'DELETE', '/v1/me/profile', { confirm: true }, busy.accessToken)).statusCode,
+      204,
+    );
     assert.equal(app.ruvela.services.requests.get(busy.id), null);
   });
 
@@ -176,7 +299,12 @@ describe('sessions', () => {
       ['GET', '/v1/requests'],
       ['POST', '/v1/auth/password'],
     ] as const) {
-      const res = await app.inject({ method, url, headers: { authorization: 'Bearer nope' }, payload: method === 'GET' ? undefined : { password: 'long enough password', lastName: 'X' } });
+      const res = await app.inject({
+        method,
+        url,
+        headers: { authorization: 'Bearer nope' },
+        payload: method === 'GET' ? undefined : { password: 'long enough password', lastName: 'X' },
+      });
       assert.equal(res.statusCode, 401, `${method} ${url}`);
       assert.equal(typeof json(res).message, 'string');
     }

@@ -13,9 +13,17 @@ describe('codes and verification', () => {
   afterEach(() => app.close());
 
   async function guestDeposit(overrides: Record<string, unknown> = {}) {
-    const res = await call(app, 'POST', '/v1/public/requests', { ...payload(clock.now(), overrides), verifiedWithUs: false });
+    const res = await call(app, 'POST', '/v1/public/requests', {
+      ...payload(clock.now(), overrides),
+      verifiedWithUs: false,
+    });
     assert.equal(res.statusCode, 201, res.body);
-    return json(res) as { id: string; reference: string; verification: { options: { channel: string; destinationMasked: string }[] }; upload: { token: string } };
+    return json(res) as {
+      id: string;
+      reference: string;
+      verification: { options: { channel: string; destinationMasked: string }[] };
+      upload: { token: string };
+    };
   }
 
   test('a guest deposit offers both contacts, masked', async () => {
@@ -31,7 +39,11 @@ describe('codes and verification', () => {
     const dep = await guestDeposit();
     const start = await call(app, 'POST', '/v1/verification/start', { requestId: dep.id, channel: 'EMAIL' });
     assert.equal(start.statusCode, 200);
-    assert.deepEqual(json(start), { channel: 'EMAIL', destinationMasked: 'je•••@example.fr', expiresInSeconds: 600 });
+    assert.deepEqual(json(start), {
+      channel: 'EMAIL',
+      destinationMasked: 'je•••@example.fr',
+      expiresInSeconds: 600,
+    });
     const message = app.ruvela.outbox.list()[0];
     assert.equal(message.channel, 'EMAIL');
     assert.equal(message.destination, 'jeanne.martin@example.fr');
@@ -41,50 +53,101 @@ describe('codes and verification', () => {
     const rows = JSON.stringify(app.ruvela.services.ctx.db.prepare('SELECT * FROM codes').all());
     assert.ok(!rows.includes(message.code));
 
-    const confirm = await call(app, 'POST', '/v1/verification/confirm', { requestId: dep.id, code: ` ${message.code} ` });
+    const confirm = await call(app, 'POST', '/v1/verification/confirm', {
+      requestId: dep.id,
+      code: ` ${message.code} `,
+    });
     assert.equal(confirm.statusCode, 200);
-    const body = json(confirm) as { accessToken: string; request: { status: string; launched: boolean; reference: string }; account: Record<string, unknown> };
+    const body = json(confirm) as {
+      accessToken: string;
+      request: { status: string; launched: boolean; reference: string };
+      account: Record<string, unknown>;
+    };
     assert.equal(body.request.status, 'SUBMITTED');
     assert.equal(body.request.launched, true);
     assert.equal(body.request.reference, dep.reference);
     assert.equal(body.account.needsPassword, true);
     assert.equal(body.account.firstName, 'Jeanne');
     assert.equal(body.account.email, 'jeanne.martin@example.fr');
-    const list = json(await call(app, 'GET', '/v1/requests', undefined, body.accessToken)) as unknown as { id: string; status: string }[];
-    assert.deepEqual(list.map((r) => [r.id, r.status]), [[dep.id, 'SUBMITTED']]);
+    const list = json(await call(app, 'GET', '/v1/requests', undefined, body.accessToken)) as unknown as {
+      id: string;
+      status: string;
+    }[];
+    assert.deepEqual(
+      list.map((r) => [r.id, r.status]),
+      [[dep.id, 'SUBMITTED']],
+    );
     const profile = json(await call(app, 'GET', '/v1/me/profile', undefined, body.accessToken));
     assert.equal(profile.hasPassword, false);
     assert.equal(profile.emailVerified, true);
     assert.equal(profile.phoneVerified, false);
     // Once proven, the request needs no second verification.
-    assert.equal((await call(app, 'POST', '/v1/verification/start', { requestId: dep.id, channel: 'SMS' }, body.accessToken)).statusCode, 409);
+    assert.equal(
+      (
+        await call(
+          app,
+          'POST',
+          '/v1/verification/start',
+          { requestId: dep.id, channel: 'SMS' },
+          body.accessToken,
+        )
+      ).statusCode,
+      409,
+    );
   });
 
   test('a verified contact attaches the request to the existing account behind it', async () => {
     const t = await register(app, 'jeanne.martin@example.fr');
     const dep = await guestDeposit({ contactPhone: undefined });
     await call(app, 'POST', '/v1/verification/start', { requestId: dep.id, channel: 'EMAIL' });
-    const confirm = json(await call(app, 'POST', '/v1/verification/confirm', { requestId: dep.id, code: lastCode(app, 'jeanne.martin@example.fr') }));
+    const confirm = json(
+      await call(app, 'POST', '/v1/verification/confirm', {
+        requestId: dep.id,
+        code: lastCode(app, 'jeanne.martin@example.fr'),
+      }),
+    );
     assert.equal((confirm.account as { needsPassword: boolean }).needsPassword, false);
-    const list = json(await call(app, 'GET', '/v1/requests', undefined, t.accessToken)) as unknown as { id: string }[];
-    assert.deepEqual(list.map((r) => r.id), [dep.id]);
+    const list = json(await call(app, 'GET', '/v1/requests', undefined, t.accessToken)) as unknown as {
+      id: string;
+    }[];
+    assert.deepEqual(
+      list.map((r) => r.id),
+      [dep.id],
+    );
   });
 
   test('a second code for the same destination within 60 s answers 429, then works again', async () => {
     const dep = await guestDeposit();
-    assert.equal((await call(app, 'POST', '/v1/verification/start', { requestId: dep.id, channel: 'SMS' })).statusCode, 200);
+    assert.equal(
+      (await call(app, 'POST', '/v1/verification/start', { requestId: dep.id, channel: 'SMS' })).statusCode,
+      200,
+    );
     clock.advance(59_000);
     const again = await call(app, 'POST', '/v1/verification/start', { requestId: dep.id, channel: 'SMS' });
     assert.equal(again.statusCode, 429);
-    assert.equal(json(again).message, 'Un code vient de partir. Patientez une minute avant d’en redemander un.');
+    assert.equal(
+      json(again).message,
+      'Un code vient de partir. Patientez une minute avant d’en redemander un.',
+    );
     clock.advance(2_000);
-    assert.equal((await call(app, 'POST', '/v1/verification/start', { requestId: dep.id, channel: 'SMS' })).statusCode, 200);
+    assert.equal(
+      (await call(app, 'POST', '/v1/verification/start', { requestId: dep.id, channel: 'SMS' })).statusCode,
+      200,
+    );
     // Only the newest code counts.
     const [newest, older] = app.ruvela.outbox.list();
     if (newest.code !== older.code) {
-      assert.equal((await call(app, 'POST', '/v1/verification/confirm', { requestId: dep.id, code: older.code })).statusCode, 400);
+      assert.equal(
+        (await call(app, 'POST', '/v1/verification/confirm', { requestId: dep.id, code: older.code }))
+          .statusCode,
+        400,
+      );
     }
-    assert.equal((await call(app, 'POST', '/v1/verification/confirm', { requestId: dep.id, code: newest.code })).statusCode, 200);
+    assert.equal(
+      (await call(app, 'POST', '/v1/verification/confirm', { requestId: dep.id, code: newest.code }))
+        .statusCode,
+      200,
+    );
   });
 
   test('a code expires after ten minutes', async () => {
@@ -121,16 +184,35 @@ describe('codes and verification', () => {
     const unknown = await call(app, 'POST', '/v1/auth/code/start', { identifier: 'ghost@example.fr' });
     assert.equal(known.statusCode, 200);
     assert.equal(unknown.statusCode, 200);
-    const shape = (b: Record<string, unknown>) => ({ ...b, destinationMasked: '', options: (b.options as object[]).length });
+    const shape = (b: Record<string, unknown>) => ({
+      ...b,
+      destinationMasked: '',
+      options: (b.options as object[]).length,
+    });
     assert.deepEqual(shape(json(known)), shape(json(unknown)));
     assert.equal(json(unknown).destinationMasked, 'gh•••@example.fr');
-    assert.deepEqual(app.ruvela.outbox.list().map((m) => m.destination), ['known@example.fr']);
+    assert.deepEqual(
+      app.ruvela.outbox.list().map((m) => m.destination),
+      ['known@example.fr'],
+    );
     // The 60 s rule holds for both, so that it tells nothing either.
-    assert.equal((await call(app, 'POST', '/v1/auth/code/start', { identifier: 'ghost@example.fr' })).statusCode, 429);
-    assert.equal((await call(app, 'POST', '/v1/auth/code/start', { identifier: 'known@example.fr' })).statusCode, 429);
-    const bad = await call(app, 'POST', '/v1/auth/code/confirm', { identifier: 'ghost@example.fr', code: '123456' });
+    assert.equal(
+      (await call(app, 'POST', '/v1/auth/code/start', { identifier: 'ghost@example.fr' })).statusCode,
+      429,
+    );
+    assert.equal(
+      (await call(app, 'POST', '/v1/auth/code/start', { identifier: 'known@example.fr' })).statusCode,
+      429,
+    );
+    const bad = await call(app, 'POST', '/v1/auth/code/confirm', {
+      identifier: 'ghost@example.fr',
+      code: '123456',
+    });
     assert.equal(bad.statusCode, 400);
-    const ok = await call(app, 'POST', '/v1/auth/code/confirm', { identifier: 'known@example.fr', code: lastCode(app, 'known@example.fr') });
+    const ok = await call(app, 'POST', '/v1/auth/code/confirm', {
+      identifier: 'known@example.fr',
+      code: lastCode(app, 'known@example.fr'),
+    });
     assert.equal(ok.statusCode, 200);
     assert.equal((json(ok).account as { needsPassword: boolean }).needsPassword, false);
   });
@@ -138,13 +220,23 @@ describe('codes and verification', () => {
   test('code sign-in by reference: 404 for an unknown one; a guest finds the request again', async () => {
     const missing = await call(app, 'POST', '/v1/auth/code/start', { reference: 'RUV-NOPE00' });
     assert.equal(missing.statusCode, 404);
-    assert.equal((await call(app, 'POST', '/v1/auth/code/confirm', { reference: 'RUV-NOPE00', code: '123456' })).statusCode, 404);
+    assert.equal(
+      (await call(app, 'POST', '/v1/auth/code/confirm', { reference: 'RUV-NOPE00', code: '123456' }))
+        .statusCode,
+      404,
+    );
     const dep = await guestDeposit();
-    const start = await call(app, 'POST', '/v1/auth/code/start', { reference: dep.reference, channel: 'EMAIL' });
+    const start = await call(app, 'POST', '/v1/auth/code/start', {
+      reference: dep.reference,
+      channel: 'EMAIL',
+    });
     assert.equal(start.statusCode, 200);
     assert.equal(json(start).channel, 'EMAIL');
     assert.equal((json(start).options as unknown[]).length, 2);
-    const ok = await call(app, 'POST', '/v1/auth/code/confirm', { reference: dep.reference, code: lastCode(app, 'jeanne.martin@example.fr') });
+    const ok = await call(app, 'POST', '/v1/auth/code/confirm', {
+      reference: dep.reference,
+      code: lastCode(app, 'jeanne.martin@example.fr'),
+    });
     assert.equal(ok.statusCode, 200);
     const token = json(ok).accessToken as string;
     const detail = json(await call(app, 'GET', `/v1/requests/${dep.id}`, undefined, token));
@@ -156,10 +248,18 @@ describe('codes and verification', () => {
     const start = await call(app, 'POST', '/v1/auth/code/start', { identifier: '+33622334455' });
     assert.equal(json(start).channel, 'SMS');
     assert.equal(json(start).destinationMasked, '06 •• •• •• 55');
-    const ok = await call(app, 'POST', '/v1/auth/code/confirm', { identifier: '06.22.33.44.55', code: lastCode(app, '0622334455') });
+    const ok = await call(app, 'POST', '/v1/auth/code/confirm', {
+      identifier: '06.22.33.44.55',
+      code: lastCode(app, '0622334455'),
+    });
     assert.equal(ok.statusCode, 200);
-    const list = json(await call(app, 'GET', '/v1/requests', undefined, json(ok).accessToken as string)) as unknown as { id: string }[];
-    assert.deepEqual(list.map((r) => r.id), [dep.id]);
+    const list = json(
+      await call(app, 'GET', '/v1/requests', undefined, json(ok).accessToken as string),
+    ) as unknown as { id: string }[];
+    assert.deepEqual(
+      list.map((r) => r.id),
+      [dep.id],
+    );
   });
 
   for (const [body, status] of [
@@ -176,12 +276,57 @@ describe('codes and verification', () => {
   test('verification of a request owned by another account answers 404', async () => {
     const a = await register(app, 'a@example.fr');
     const b = await register(app, 'b@example.fr');
-    const created = json(await call(app, 'POST', '/v1/requests', payload(clock.now(), { contactEmail: 'a@example.fr' }), a.accessToken));
+    const created = json(
+      await call(
+        app,
+        'POST',
+        '/v1/requests',
+        payload(clock.now(), { contactEmail: 'a@example.fr' }),
+        a.accessToken,
+      ),
+    );
     for (const token of [b.accessToken, undefined]) {
-      assert.equal((await call(app, 'POST', '/v1/verification/start', { requestId: created.id, channel: 'EMAIL' }, token)).statusCode, 404);
-      assert.equal((await call(app, 'POST', '/v1/verification/confirm', { requestId: created.id, code: '123456' }, token)).statusCode, 404);
+      assert.equal(
+        (
+          await call(
+            app,
+            'POST',
+            '/v1/verification/start',
+            { requestId: created.id, channel: 'EMAIL' },
+            token,
+          )
+        ).statusCode,
+        404,
+      );
+      assert.equal(
+        (
+          await call(
+            app,
+            'POST',
+            '/v1/verification/confirm',
+            { requestId: created.id, code: '123456' },
+            token,
+          )
+        ).statusCode,
+        404,
+      );
     }
-    assert.equal((await call(app, 'POST', '/v1/verification/start', { requestId: created.id, channel: 'EMAIL' }, a.accessToken)).statusCode, 200);
-    assert.equal((await call(app, 'POST', '/v1/verification/start', { requestId: 'no-such-request', channel: 'EMAIL' })).statusCode, 404);
+    assert.equal(
+      (
+        await call(
+          app,
+          'POST',
+          '/v1/verification/start',
+          { requestId: created.id, channel: 'EMAIL' },
+          a.accessToken,
+        )
+      ).statusCode,
+      200,
+    );
+    assert.equal(
+      (await call(app, 'POST', '/v1/verification/start', { requestId: 'no-such-request', channel: 'EMAIL' }))
+        .statusCode,
+      404,
+    );
   });
 });

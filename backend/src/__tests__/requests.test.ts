@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { call, json, makeServer, operator, payload, register, TestClock, verifiedGuestRequest, type Json } from './support.ts';
+import {
+  call,
+  json,
+  makeServer,
+  operator,
+  payload,
+  register,
+  TestClock,
+  verifiedGuestRequest,
+  type Json,
+} from './support.ts';
 
 describe('requests', () => {
   let app: FastifyInstance;
@@ -14,31 +24,78 @@ describe('requests', () => {
 
   test('a signed-in deposit stays a draft until its contact is proven; a proven contact submits at once', async () => {
     const t = await register(app, 'paul@example.fr');
-    const created = await call(app, 'POST', '/v1/requests', payload(clock.now(), { contactEmail: 'paul@example.fr', contactPhone: undefined }), t.accessToken);
+    const created = await call(
+      app,
+      'POST',
+      '/v1/requests',
+      payload(clock.now(), { contactEmail: 'paul@example.fr', contactPhone: undefined }),
+      t.accessToken,
+    );
     assert.equal(created.statusCode, 201);
     const c = json(created);
     assert.equal(c.status, 'DRAFT');
     assert.equal(c.verified, false);
     assert.match(c.reference as string, /^RUV-[A-Z2-9]{6}$/);
-    const submitted = json(await call(app, 'POST', `/v1/requests/${c.id}/submit`, { verifiedWithUs: false }, t.accessToken));
+    const submitted = json(
+      await call(app, 'POST', `/v1/requests/${c.id}/submit`, { verifiedWithUs: false }, t.accessToken),
+    );
     assert.equal(submitted.verified, false);
-    assert.deepEqual((submitted.verification as Json).options, [{ channel: 'EMAIL', destinationMasked: 'pa•••@example.fr' }]);
+    assert.deepEqual((submitted.verification as Json).options, [
+      { channel: 'EMAIL', destinationMasked: 'pa•••@example.fr' },
+    ]);
     // Prove the e-mail once; the next request with it is submitted without a code.
     await call(app, 'POST', '/v1/verification/start', { requestId: c.id, channel: 'EMAIL' }, t.accessToken);
     const code = app.ruvela.outbox.list()[0].code;
-    const confirm = json(await call(app, 'POST', '/v1/verification/confirm', { requestId: c.id, code }, t.accessToken));
+    const confirm = json(
+      await call(app, 'POST', '/v1/verification/confirm', { requestId: c.id, code }, t.accessToken),
+    );
     assert.equal((confirm.request as Json).status, 'SUBMITTED');
-    const second = json(await call(app, 'POST', '/v1/requests', payload(clock.now(), { contactEmail: 'paul@example.fr', contactPhone: undefined, pickupLine1: '8 Rue Leblanc' }), confirm.accessToken as string));
-    const sub2 = json(await call(app, 'POST', `/v1/requests/${second.id}/submit`, { verifiedWithUs: false }, confirm.accessToken as string));
+    const second = json(
+      await call(
+        app,
+        'POST',
+        '/v1/requests',
+        payload(clock.now(), {
+          contactEmail: 'paul@example.fr',
+          contactPhone: undefined,
+          pickupLine1: '8 Rue Leblanc',
+        }),
+        confirm.accessToken as string,
+      ),
+    );
+    const sub2 = json(
+      await call(
+        app,
+        'POST',
+        `/v1/requests/${second.id}/submit`,
+        { verifiedWithUs: false },
+        confirm.accessToken as string,
+      ),
+    );
     assert.equal(sub2.verified, true);
     assert.equal(sub2.status, 'SUBMITTED');
-    const list = json(await call(app, 'GET', '/v1/requests', undefined, confirm.accessToken as string)) as unknown as { id: string }[];
-    assert.deepEqual(list.map((r) => r.id), [second.id, c.id]);
+    const list = json(
+      await call(app, 'GET', '/v1/requests', undefined, confirm.accessToken as string),
+    ) as unknown as { id: string }[];
+    assert.deepEqual(
+      list.map((r) => r.id),
+      [second.id, c.id],
+    );
   });
 
   test('the record carries places as prefixed keys, and the pieces the follow-up screens read', async () => {
-    const r = await verifiedGuestRequest(app, clock, { pickupFloor: '3', pickupHasElevator: false, dropoffService: 'Cardiologie', isReturnTrip: true, returnAt: new Date(clock.now() + 30 * 3600_000).toISOString() });
-    await operator(app, 'POST', `/operator/requests/${r.reference}/need-input`, { cle: 'prescription', niveau: 'bloquant', texte: 'Le bon de transport est nécessaire.' });
+    const r = await verifiedGuestRequest(app, clock, {
+      pickupFloor: '3',
+      pickupHasElevator: false,
+      dropoffService: 'Cardiologie',
+      isReturnTrip: true,
+      returnAt: new Date(clock.now() + 30 * 3600_000).toISOString(),
+    });
+    await operator(app, 'POST', `/operator/requests/${r.reference}/need-input`, {
+      cle: 'prescription',
+      niveau: 'bloquant',
+      texte: 'Le bon de transport est nécessaire.',
+    });
     const d = json(await call(app, 'GET', `/v1/requests/${r.id}`, undefined, r.accessToken));
     assert.equal(d.status, 'NEEDS_PATIENT_INPUT');
     assert.equal(d.pickupLabel, 'Domicile');
@@ -50,7 +107,9 @@ describe('requests', () => {
     assert.equal(d.isReturnTrip, true);
     assert.ok(!Number.isNaN(Date.parse(d.scheduledAt as string)));
     assert.deepEqual(d.offers, []);
-    assert.deepEqual(d.aCompleter, [{ cle: 'prescription', niveau: 'bloquant', texte: 'Le bon de transport est nécessaire.' }]);
+    assert.deepEqual(d.aCompleter, [
+      { cle: 'prescription', niveau: 'bloquant', texte: 'Le bon de transport est nécessaire.' },
+    ]);
     assert.deepEqual((d.verification as Json).options, []);
     assert.equal(d.booking, undefined);
   });
@@ -67,17 +126,32 @@ describe('requests', () => {
       assert.ok(Date.parse(o.expiresAt as string) > clock.now());
       assert.equal(typeof o.priceCents, 'number');
     }
-    const declined = await call(app, 'POST', '/v1/offers/decline', { requestId: r.id, note: 'plutôt l’après-midi' }, r.accessToken);
+    const declined = await call(
+      app,
+      'POST',
+      '/v1/offers/decline',
+      { requestId: r.id, note: 'plutôt l’après-midi' },
+      r.accessToken,
+    );
     assert.equal(declined.statusCode, 200);
     assert.equal(json(declined).status, 'MATCHING');
     assert.deepEqual(json(declined).offers, []);
-    assert.equal((await call(app, 'POST', `/v1/offers/${offers[0].id}/accept`, {}, r.accessToken)).statusCode, 409);
-    assert.equal((await call(app, 'POST', '/v1/offers/decline', { requestId: r.id }, r.accessToken)).statusCode, 409);
+    assert.equal(
+      (await call(app, 'POST', `/v1/offers/${offers[0].id}/accept`, {}, r.accessToken)).statusCode,
+      409,
+    );
+    assert.equal(
+      (await call(app, 'POST', '/v1/offers/decline', { requestId: r.id }, r.accessToken)).statusCode,
+      409,
+    );
 
     await operator(app, 'POST', `/operator/requests/${r.reference}/offers`);
     d = json(await call(app, 'GET', `/v1/requests/${r.id}`, undefined, r.accessToken));
     const fresh = d.offers as Json[];
-    assert.ok(fresh.every((o) => !offers.some((old) => old.pickupAt === o.pickupAt)), 'new slots after a decline');
+    assert.ok(
+      fresh.every((o) => !offers.some((old) => old.pickupAt === o.pickupAt)),
+      'new slots after a decline',
+    );
     const accepted = await call(app, 'POST', `/v1/offers/${fresh[1].id}/accept`, {}, r.accessToken);
     assert.equal(accepted.statusCode, 200);
     const booking = json(accepted).booking as Json;
@@ -87,33 +161,64 @@ describe('requests', () => {
     d = json(await call(app, 'GET', `/v1/requests/${r.id}`, undefined, r.accessToken));
     assert.equal(d.status, 'CONFIRMED');
     assert.equal((d.booking as Json).reference, booking.reference);
-    assert.equal((await call(app, 'POST', `/v1/offers/${fresh[0].id}/accept`, {}, r.accessToken)).statusCode, 409);
+    assert.equal(
+      (await call(app, 'POST', `/v1/offers/${fresh[0].id}/accept`, {}, r.accessToken)).statusCode,
+      409,
+    );
   });
 
   test('an offer past its deadline cannot be taken', async () => {
     const r = await verifiedGuestRequest(app, clock);
-    const view = json(await operator(app, 'POST', `/operator/requests/${r.reference}/offers`, { offers: [{ pickupAt: new Date(clock.now() + 26 * 3600_000).toISOString(), expiresAt: new Date(clock.now() + 60_000).toISOString() }] }));
+    const view = json(
+      await operator(app, 'POST', `/operator/requests/${r.reference}/offers`, {
+        offers: [
+          {
+            pickupAt: new Date(clock.now() + 26 * 3600_000).toISOString(),
+            expiresAt: new Date(clock.now() + 60_000).toISOString(),
+          },
+        ],
+      }),
+    );
     const offer = (view.offers as Json[])[0];
     clock.advance(61_000);
-    assert.equal((await call(app, 'POST', `/v1/offers/${offer.id}/accept`, {}, r.accessToken)).statusCode, 409);
+    assert.equal(
+      (await call(app, 'POST', `/v1/offers/${offer.id}/accept`, {}, r.accessToken)).statusCode,
+      409,
+    );
     app.ruvela.services.requests.sweep();
-    assert.equal(json(await call(app, 'GET', `/v1/requests/${r.id}`, undefined, r.accessToken)).status, 'MATCHING');
+    assert.equal(
+      json(await call(app, 'GET', `/v1/requests/${r.id}`, undefined, r.accessToken)).status,
+      'MATCHING',
+    );
   });
 
   test('a request whose pickup time passed without a booking is EXPIRED; a booked one is not', async () => {
     const open = await verifiedGuestRequest(app, clock);
-    const booked = await verifiedGuestRequest(app, clock, { contactPhone: '0600000001', contactEmail: 'other@example.fr' });
+    const booked = await verifiedGuestRequest(app, clock, {
+      contactPhone: '0600000001',
+      contactEmail: 'other@example.fr',
+    });
     await operator(app, 'POST', `/operator/requests/${booked.reference}/book`, {});
     clock.advance(27 * 3600_000);
-    const renewed = json(await call(app, 'POST', '/v1/auth/refresh', { refreshToken: open.refreshToken })).accessToken as string;
-    assert.equal(json(await call(app, 'GET', `/v1/requests/${open.id}`, undefined, renewed)).status, 'EXPIRED');
+    const renewed = json(await call(app, 'POST', '/v1/auth/refresh', { refreshToken: open.refreshToken }))
+      .accessToken as string;
+    assert.equal(
+      json(await call(app, 'GET', `/v1/requests/${open.id}`, undefined, renewed)).status,
+      'EXPIRED',
+    );
     app.ruvela.services.requests.sweep();
     assert.equal(app.ruvela.services.requests.get(booked.id)!.status, 'CONFIRMED');
   });
 
   test('cancel closes the request once', async () => {
     const r = await verifiedGuestRequest(app, clock);
-    const res = await call(app, 'POST', `/v1/requests/${r.id}/cancel`, { reason: 'Annulée depuis l’application' }, r.accessToken);
+    const res = await call(
+      app,
+      'POST',
+      `/v1/requests/${r.id}/cancel`,
+      { reason: 'Annulée depuis l’application' },
+      r.accessToken,
+    );
     assert.equal(res.statusCode, 200);
     assert.equal(json(res).status, 'CANCELLED');
     const again = await call(app, 'POST', `/v1/requests/${r.id}/cancel`, {}, r.accessToken);
@@ -123,21 +228,49 @@ describe('requests', () => {
 
   test('the same request sent twice while the first is live answers 409', async () => {
     await verifiedGuestRequest(app, clock);
-    const twice = await call(app, 'POST', '/v1/public/requests', { ...payload(clock.now()), verifiedWithUs: false });
+    const twice = await call(app, 'POST', '/v1/public/requests', {
+      ...payload(clock.now()),
+      verifiedWithUs: false,
+    });
     assert.equal(twice.statusCode, 409);
     assert.equal(json(twice).message, 'Une demande identique est déjà en cours.');
   });
 
   for (const [name, change, status, message] of [
-    ['no contact', { contactEmail: undefined, contactPhone: undefined }, 422, 'Laissez au moins un moyen de vous joindre : courriel ou téléphone.'],
+    [
+      'no contact',
+      { contactEmail: undefined, contactPhone: undefined },
+      422,
+      'Laissez au moins un moyen de vous joindre : courriel ou téléphone.',
+    ],
     ['a short phone', { contactPhone: '06 12 34 56' }, 422, 'Ce numéro de téléphone semble incomplet.'],
-    ['an empty pickup', { pickupLine1: '', pickupPostalCode: '' }, 422, 'L’adresse de départ est incomplète : choisissez-la dans la liste proposée.'],
+    [
+      'an empty pickup',
+      { pickupLine1: '', pickupPostalCode: '' },
+      422,
+      'L’adresse de départ est incomplète : choisissez-la dans la liste proposée.',
+    ],
     ['no last name', { patientLastName: ' ' }, 422, 'Le nom du patient est nécessaire pour le transport.'],
-    ['a past pickup', { scheduledAt: '2030-03-03T08:00:00.000Z' }, 422, 'Cette heure de prise en charge est déjà passée.'],
-    ['no pickup time', { scheduledAt: undefined }, 422, 'L’heure de prise en charge manque : choisissez l’heure du rendez-vous.'],
+    [
+      'a past pickup',
+      { scheduledAt: '2030-03-03T08:00:00.000Z' },
+      422,
+      'Cette heure de prise en charge est déjà passée.',
+    ],
+    [
+      'no pickup time',
+      { scheduledAt: undefined },
+      422,
+      'L’heure de prise en charge manque : choisissez l’heure du rendez-vous.',
+    ],
     ['an unknown vehicle', { transportType: 'FUSEE' }, 400, 'Le véhicule n’est pas valable.'],
     ['a weight out of range', { patientWeightKg: 999 }, 400, 'Le poids du patient n’est pas valable.'],
-    ['a missing prescription flag', { hasPrescription: undefined }, 400, 'L’indication de prescription manque.'],
+    [
+      'a missing prescription flag',
+      { hasPrescription: undefined },
+      400,
+      'L’indication de prescription manque.',
+    ],
   ] as const) {
     test(`a deposit with ${name} answers ${status}`, async () => {
       const res = await call(app, 'POST', '/v1/public/requests', { ...payload(clock.now()), ...change });
@@ -149,9 +282,16 @@ describe('requests', () => {
   test('across two accounts and a guest, every route naming a request or an offer answers 404 to the others', async () => {
     const owner = await verifiedGuestRequest(app, clock);
     await operator(app, 'POST', `/operator/requests/${owner.reference}/offers`);
-    const offerId = ((json(await call(app, 'GET', `/v1/requests/${owner.id}`, undefined, owner.accessToken)).offers as Json[])[0].id) as string;
+    const offerId = (
+      json(await call(app, 'GET', `/v1/requests/${owner.id}`, undefined, owner.accessToken)).offers as Json[]
+    )[0].id as string;
     const other = await register(app, 'intrus@example.fr');
-    const guestDeposit = json(await call(app, 'POST', '/v1/public/requests', { ...payload(clock.now(), { contactEmail: 'g@example.fr', contactPhone: undefined }), verifiedWithUs: false }));
+    const guestDeposit = json(
+      await call(app, 'POST', '/v1/public/requests', {
+        ...payload(clock.now(), { contactEmail: 'g@example.fr', contactPhone: undefined }),
+        verifiedWithUs: false,
+      }),
+    );
     const guestToken = (guestDeposit.upload as Json).token as string;
 
     const routes: [string, string, unknown][] = [
@@ -168,7 +308,10 @@ describe('requests', () => {
       assert.equal(anon.statusCode, 401, `${method} ${url} as a guest`);
     }
     // A guest request is nobody's: no account can read it.
-    assert.equal((await call(app, 'GET', `/v1/requests/${guestDeposit.id}`, undefined, other.accessToken)).statusCode, 404);
+    assert.equal(
+      (await call(app, 'GET', `/v1/requests/${guestDeposit.id}`, undefined, other.accessToken)).statusCode,
+      404,
+    );
     // A guest's upload token opens only its own request.
     const upload = await app.inject({
       method: 'POST',
@@ -180,7 +323,10 @@ describe('requests', () => {
     const signedUpload = await app.inject({
       method: 'POST',
       url: `/v1/requests/${owner.id}/documents`,
-      headers: { authorization: `Bearer ${other.accessToken}`, 'content-type': 'multipart/form-data; boundary=x' },
+      headers: {
+        authorization: `Bearer ${other.accessToken}`,
+        'content-type': 'multipart/form-data; boundary=x',
+      },
       payload: '--x--\r\n',
     });
     assert.equal(signedUpload.statusCode, 404);

@@ -64,11 +64,21 @@ export function auth(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
 }
 
-export async function call(app: FastifyInstance, method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, body?: unknown, token?: string) {
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  url: string,
+  body?: unknown,
+  token?: string,
+) {
   return app.inject({ method, url, payload: body as never, headers: token ? auth(token) : {} });
 }
 
-export async function register(app: FastifyInstance, email = 'paul.durand@example.fr', extra: Json = {}): Promise<{ accessToken: string; refreshToken: string }> {
+export async function register(
+  app: FastifyInstance,
+  email = 'paul.durand@example.fr',
+  extra: Json = {},
+): Promise<{ accessToken: string; refreshToken: string }> {
   const res = await call(app, 'POST', '/v1/auth/register', {
     email,
     password: 'correct horse battery',
@@ -88,19 +98,34 @@ export function lastCode(app: FastifyInstance, destination: string): string {
 }
 
 /** A guest deposit proven by its SMS code: the request is SUBMITTED and owned by the contact's account. */
-export async function verifiedGuestRequest(app: FastifyInstance, clock: TestClock, overrides: Json = {}): Promise<{ id: string; accessToken: string; refreshToken: string; reference: string }> {
-  const dep = await call(app, 'POST', '/v1/public/requests', { ...payload(clock.now(), overrides), verifiedWithUs: false });
+export async function verifiedGuestRequest(
+  app: FastifyInstance,
+  clock: TestClock,
+  overrides: Json = {},
+): Promise<{ id: string; accessToken: string; refreshToken: string; reference: string }> {
+  const dep = await call(app, 'POST', '/v1/public/requests', {
+    ...payload(clock.now(), overrides),
+    verifiedWithUs: false,
+  });
   if (dep.statusCode !== 201) throw new Error(`deposit ${dep.statusCode} ${dep.body}`);
   const { id, reference } = json(dep) as { id: string; reference: string };
   const phone = (overrides.contactPhone as string | undefined) ?? '0612345678';
   const start = await call(app, 'POST', '/v1/verification/start', { requestId: id, channel: 'SMS' });
   if (start.statusCode !== 200) throw new Error(`start ${start.statusCode} ${start.body}`);
-  const confirm = await call(app, 'POST', '/v1/verification/confirm', { requestId: id, code: lastCode(app, phone.replace(/[\s.]/g, '')) });
+  const confirm = await call(app, 'POST', '/v1/verification/confirm', {
+    requestId: id,
+    code: lastCode(app, phone.replace(/[\s.]/g, '')),
+  });
   if (confirm.statusCode !== 200) throw new Error(`confirm ${confirm.statusCode} ${confirm.body}`);
   const tokens = json(confirm) as { accessToken: string; refreshToken: string };
   return { id, reference, ...tokens };
 }
 
-export async function operator(app: FastifyInstance, method: 'GET' | 'POST' | 'DELETE', url: string, body?: unknown) {
+export async function operator(
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | 'DELETE',
+  url: string,
+  body?: unknown,
+) {
   return app.inject({ method, url, payload: body as never, headers: { 'x-operator-token': OPERATOR } });
 }

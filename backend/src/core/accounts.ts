@@ -37,15 +37,23 @@ export class Accounts {
   constructor(private readonly ctx: Ctx) {}
 
   byId(id: string): AccountRow | null {
-    return (this.ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined) ?? null;
+    return (
+      (this.ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined) ?? null
+    );
   }
 
   byEmail(email: string): AccountRow | null {
-    return (this.ctx.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined) ?? null;
+    return (
+      (this.ctx.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined) ??
+      null
+    );
   }
 
   byPhone(phone: string): AccountRow | null {
-    return (this.ctx.db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as AccountRow | undefined) ?? null;
+    return (
+      (this.ctx.db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as AccountRow | undefined) ??
+      null
+    );
   }
 
   byDestination(channel: Channel, destination: string): AccountRow | null {
@@ -78,11 +86,18 @@ export class Accounts {
     return this.byId(id)!;
   }
 
-  update(id: string, fields: Partial<Record<'email' | 'phone' | 'first_name' | 'last_name' | 'birth_date' | 'password_hash', string | null>> & { email_verified?: number; phone_verified?: number }): void {
+  update(
+    id: string,
+    fields: Partial<
+      Record<'email' | 'phone' | 'first_name' | 'last_name' | 'birth_date' | 'password_hash', string | null>
+    > & { email_verified?: number; phone_verified?: number },
+  ): void {
     const keys = Object.keys(fields) as (keyof typeof fields)[];
     if (keys.length === 0) return;
     const sets = keys.map((k) => `${k} = @${k}`).join(', ');
-    this.ctx.db.prepare(`UPDATE accounts SET ${sets}, updated_at = @updated_at WHERE id = @id`).run({ ...fields, updated_at: this.ctx.now(), id });
+    this.ctx.db
+      .prepare(`UPDATE accounts SET ${sets}, updated_at = @updated_at WHERE id = @id`)
+      .run({ ...fields, updated_at: this.ctx.now(), id });
   }
 
   setNir(id: string, nir: string): void {
@@ -92,7 +107,11 @@ export class Accounts {
   }
 
   markVerified(id: string, channel: Channel): void {
-    this.ctx.db.prepare(`UPDATE accounts SET ${channel === 'EMAIL' ? 'email_verified' : 'phone_verified'} = 1, updated_at = ? WHERE id = ?`).run(this.ctx.now(), id);
+    this.ctx.db
+      .prepare(
+        `UPDATE accounts SET ${channel === 'EMAIL' ? 'email_verified' : 'phone_verified'} = 1, updated_at = ? WHERE id = ?`,
+      )
+      .run(this.ctx.now(), id);
   }
 
   delete(id: string): void {

@@ -40,34 +40,66 @@ export class Codes {
   }
 
   /** Creates a code; delivered only when `deliver` (an unknown contact gets the same treatment, minus the message). */
-  issue(purpose: CodePurpose, channel: Channel, destination: string, requestId: string | null, deliver: boolean): void {
+  issue(
+    purpose: CodePurpose,
+    channel: Channel,
+    destination: string,
+    requestId: string | null,
+    deliver: boolean,
+  ): void {
     const now = this.ctx.now();
     const target = this.target(channel, destination);
     const last = this.ctx.db
-      .prepare('SELECT created_at FROM codes WHERE purpose = ? AND target = ? ORDER BY created_at DESC LIMIT 1')
+      .prepare(
+        'SELECT created_at FROM codes WHERE purpose = ? AND target = ? ORDER BY created_at DESC LIMIT 1',
+      )
       .get(purpose, target) as { created_at: number } | undefined;
-    if (last && now - last.created_at < this.ctx.config.codeCooldownS * 1000) throw new HttpError(429, CODE_MESSAGES.tooSoon);
+    if (last && now - last.created_at < this.ctx.config.codeCooldownS * 1000)
+      throw new HttpError(429, CODE_MESSAGES.tooSoon);
     const code = sixDigitCode();
     const id = randomUUID();
     this.ctx.db.transaction(() => {
       // Only the newest code of a destination is valid.
-      this.ctx.db.prepare('UPDATE codes SET closed_at = ? WHERE purpose = ? AND target = ? AND closed_at IS NULL').run(now, purpose, target);
       this.ctx.db
-        .prepare('INSERT INTO codes (id, purpose, channel, target, request_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(id, purpose, channel, target, requestId, hashCode(code, id), now, now + this.ctx.config.codeTtlS * 1000);
+        .prepare('UPDATE codes SET closed_at = ? WHERE purpose = ? AND target = ? AND closed_at IS NULL')
+        .run(now, purpose, target);
+      this.ctx.db
+        .prepare(
+          'INSERT INTO codes (id, purpose, channel, target, request_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          id,
+          purpose,
+          channel,
+          target,
+          requestId,
+          hashCode(code, id),
+          now,
+          now + this.ctx.config.codeTtlS * 1000,
+        );
       this.ctx.db.prepare('DELETE FROM codes WHERE expires_at < ?').run(now - 86_400_000);
     })();
     if (deliver) this.ctx.outbox.send(channel, destination, code);
   }
 
   /** Checks a code against the newest one of a destination (login by contact) or of a request. */
-  confirm(purpose: CodePurpose, by: { channel: Channel; destination: string } | { requestId: string }, code: string): ProvenCode {
+  confirm(
+    purpose: CodePurpose,
+    by: { channel: Channel; destination: string } | { requestId: string },
+    code: string,
+  ): ProvenCode {
     const now = this.ctx.now();
     const row = (
       'requestId' in by
-        ? this.ctx.db.prepare('SELECT * FROM codes WHERE purpose = ? AND request_id = ? ORDER BY created_at DESC LIMIT 1').get(purpose, by.requestId)
+        ? this.ctx.db
+            .prepare(
+              'SELECT * FROM codes WHERE purpose = ? AND request_id = ? ORDER BY created_at DESC LIMIT 1',
+            )
+            .get(purpose, by.requestId)
         : this.ctx.db
-            .prepare('SELECT * FROM codes WHERE purpose = ? AND target = ? AND request_id IS NULL ORDER BY created_at DESC LIMIT 1')
+            .prepare(
+              'SELECT * FROM codes WHERE purpose = ? AND target = ? AND request_id IS NULL ORDER BY created_at DESC LIMIT 1',
+            )
             .get(purpose, this.target(by.channel, by.destination))
     ) as CodeRow | undefined;
     if (!row) throw new HttpError(400, CODE_MESSAGES.wrong);
@@ -76,8 +108,15 @@ export class Codes {
     if (row.expires_at <= now) throw new HttpError(400, CODE_MESSAGES.expired);
     if (!/^\d{6}$/.test(code) || !sameSecret(hashCode(code, row.id), row.code_hash)) {
       const attempts = row.attempts + 1;
-      this.ctx.db.prepare('UPDATE codes SET attempts = ?, closed_at = CASE WHEN ? >= ? THEN ? ELSE closed_at END WHERE id = ?').run(attempts, attempts, this.ctx.config.codeMaxAttempts, now, row.id);
-      throw new HttpError(400, attempts >= this.ctx.config.codeMaxAttempts ? CODE_MESSAGES.voided : CODE_MESSAGES.wrong);
+      this.ctx.db
+        .prepare(
+          'UPDATE codes SET attempts = ?, closed_at = CASE WHEN ? >= ? THEN ? ELSE closed_at END WHERE id = ?',
+        )
+        .run(attempts, attempts, this.ctx.config.codeMaxAttempts, now, row.id);
+      throw new HttpError(
+        400,
+        attempts >= this.ctx.config.codeMaxAttempts ? CODE_MESSAGES.voided : CODE_MESSAGES.wrong,
+      );
     }
     this.ctx.db.prepare('UPDATE codes SET closed_at = ? WHERE id = ?').run(now, row.id);
     const destination = row.target.slice(row.target.indexOf(':') + 1);

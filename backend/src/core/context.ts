@@ -25,7 +25,13 @@ export class Outbox {
       // No delivery provider is wired here; the code never reaches a log.
       return;
     }
-    this.messages.unshift({ channel, destination, text, code, at: new Date(this.config.clock()).toISOString() });
+    this.messages.unshift({
+      channel,
+      destination,
+      text,
+      code,
+      at: new Date(this.config.clock()).toISOString(),
+    });
     if (this.messages.length > 1000) this.messages.length = 1000;
     const shown = channel === 'SMS' ? displayPhone(destination) : destination;
     this.config.echo(`[code] ${channel === 'SMS' ? 'SMS' : 'Courriel'} à ${shown} : ${code}`);

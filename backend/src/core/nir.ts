@@ -1,5 +1,12 @@
 const SHAPE = /^([1-478])(\d{2})(\d{2})(\d{2}|2[AB])(\d{3})(\d{3})(\d{2})$/;
-const MONTHS = new Set([...Array.from({ length: 12 }, (_, i) => i + 1), 20, ...Array.from({ length: 13 }, (_, i) => 30 + i), 62, 63, 99]);
+const MONTHS = new Set([
+  ...Array.from({ length: 12 }, (_, i) => i + 1),
+  20,
+  ...Array.from({ length: 13 }, (_, i) => 30 + i),
+  62,
+  63,
+  99,
+]);
 
 export function normalizeNir(text: string): string {
   return text.replace(/[\s.-]/g, '').toUpperCase();

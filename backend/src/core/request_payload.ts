@@ -16,7 +16,13 @@ export const REASONS = [
   'RETOUR_DOMICILE',
   'AUTRE',
 ] as const;
-export const MOBILITIES = ['AUTONOME', 'CANNE_DEAMBULATEUR', 'FAUTEUIL_ROULANT', 'PORTAGE_ESCALIER', 'BRANCARD'] as const;
+export const MOBILITIES = [
+  'AUTONOME',
+  'CANNE_DEAMBULATEUR',
+  'FAUTEUIL_ROULANT',
+  'PORTAGE_ESCALIER',
+  'BRANCARD',
+] as const;
 
 const text = (max: number) => z.string().max(max);
 const when = z.string().max(40);
@@ -168,20 +174,24 @@ export function checkRequestPayload(body: RequestPayload, now: number): CleanReq
     if (blank(body[`${end}Line1`]) || blank(body[`${end}PostalCode`]) || blank(body[`${end}Label`])) {
       refuse(`L’adresse ${where} est incomplète : choisissez-la dans la liste proposée.`);
     }
-    if (!/^\d{5}$/.test(body[`${end}PostalCode`].trim())) refuse(`Le code postal ${where} n’est pas valable.`);
+    if (!/^\d{5}$/.test(body[`${end}PostalCode`].trim()))
+      refuse(`Le code postal ${where} n’est pas valable.`);
     if ((body[`${end}Latitude`] === undefined) !== (body[`${end}Longitude`] === undefined)) {
       refuse(`La position ${where} est incomplète.`);
     }
   }
-  if (body.scheduledAt === undefined) refuse('L’heure de prise en charge manque : choisissez l’heure du rendez-vous.');
+  if (body.scheduledAt === undefined)
+    refuse('L’heure de prise en charge manque : choisissez l’heure du rendez-vous.');
   const scheduledAt = parseInstant(body.scheduledAt!);
   if (scheduledAt === null) refuse('L’heure de prise en charge n’est pas valable.');
   // A few minutes of grace for clocks that differ between the phone and us.
   if (scheduledAt! < now - 10 * 60_000) refuse('Cette heure de prise en charge est déjà passée.');
-  if (scheduledAt! > now + 400 * 86_400_000) refuse('Ce rendez-vous est trop lointain : nous organisons les transports jusqu’à un an à l’avance.');
+  if (scheduledAt! > now + 400 * 86_400_000)
+    refuse('Ce rendez-vous est trop lointain : nous organisons les transports jusqu’à un an à l’avance.');
   for (const key of ['appointmentAt', 'returnAt'] as const) {
     const value = body[key];
-    if (value !== undefined && parseInstant(value) === null) refuse(`${FIELD_LABELS[key]} n’est pas valable.`);
+    if (value !== undefined && parseInstant(value) === null)
+      refuse(`${FIELD_LABELS[key]} n’est pas valable.`);
   }
   if (body.returnAt !== undefined) {
     if (body.isReturnTrip !== true) refuse('Une heure de retour n’a de sens que pour un aller-retour.');
@@ -189,7 +199,8 @@ export function checkRequestPayload(body: RequestPayload, now: number): CleanReq
   }
   const payload: RequestPayload = { ...body };
   delete payload.verifiedWithUs;
-  for (const [k, v] of Object.entries(payload)) if (typeof v === 'string') (payload as Record<string, unknown>)[k] = v.trim();
+  for (const [k, v] of Object.entries(payload))
+    if (typeof v === 'string') (payload as Record<string, unknown>)[k] = v.trim();
   if (email) payload.contactEmail = email;
   if (phoneText) payload.contactPhone = phoneText.replace(/\s/g, '');
   return { payload, scheduledAt: scheduledAt!, contactEmail: email, contactPhone: phone };

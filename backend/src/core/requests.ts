@@ -23,9 +23,23 @@ export type Status = (typeof STATUSES)[number];
 
 export const CLOSED: ReadonlySet<Status> = new Set(['COMPLETED', 'CANCELLED', 'FAILED', 'EXPIRED']);
 /** Requests that keep an account from being deleted. */
-export const IN_PROGRESS: ReadonlySet<Status> = new Set(['SUBMITTED', 'MATCHING', 'CALLING', 'NEEDS_PATIENT_INPUT', 'OFFERS_READY', 'CONFIRMED']);
+export const IN_PROGRESS: ReadonlySet<Status> = new Set([
+  'SUBMITTED',
+  'MATCHING',
+  'CALLING',
+  'NEEDS_PATIENT_INPUT',
+  'OFFERS_READY',
+  'CONFIRMED',
+]);
 /** Statuses that end in EXPIRED once the pickup time has passed without a booking. */
-const EXPIRABLE: ReadonlySet<Status> = new Set(['DRAFT', 'SUBMITTED', 'MATCHING', 'CALLING', 'NEEDS_PATIENT_INPUT', 'OFFERS_READY']);
+const EXPIRABLE: ReadonlySet<Status> = new Set([
+  'DRAFT',
+  'SUBMITTED',
+  'MATCHING',
+  'CALLING',
+  'NEEDS_PATIENT_INPUT',
+  'OFFERS_READY',
+]);
 
 export interface RequestRow {
   id: string;
@@ -113,12 +127,17 @@ export class Requests {
 
   get(id: string): RequestRow | null {
     if (typeof id !== 'string' || id.length > 100) return null;
-    return (this.ctx.db.prepare('SELECT * FROM requests WHERE id = ?').get(id) as RequestRow | undefined) ?? null;
+    return (
+      (this.ctx.db.prepare('SELECT * FROM requests WHERE id = ?').get(id) as RequestRow | undefined) ?? null
+    );
   }
 
   byReference(reference: string): RequestRow | null {
     const ref = reference.trim().toUpperCase();
-    return (this.ctx.db.prepare('SELECT * FROM requests WHERE reference = ?').get(ref) as RequestRow | undefined) ?? null;
+    return (
+      (this.ctx.db.prepare('SELECT * FROM requests WHERE reference = ?').get(ref) as
+        RequestRow | undefined) ?? null
+    );
   }
 
   /** By id or by reference, for staff tools. */
@@ -134,13 +153,17 @@ export class Requests {
   }
 
   listForOwner(accountId: string): RequestRow[] {
-    return this.ctx.db.prepare('SELECT * FROM requests WHERE owner_id = ? ORDER BY created_at DESC, seq DESC').all(accountId) as RequestRow[];
+    return this.ctx.db
+      .prepare('SELECT * FROM requests WHERE owner_id = ? ORDER BY created_at DESC, seq DESC')
+      .all(accountId) as RequestRow[];
   }
 
   listAll(status?: Status): RequestRow[] {
     return (
       status
-        ? this.ctx.db.prepare('SELECT * FROM requests WHERE status = ? ORDER BY created_at DESC, seq DESC').all(status)
+        ? this.ctx.db
+            .prepare('SELECT * FROM requests WHERE status = ? ORDER BY created_at DESC, seq DESC')
+            .all(status)
         : this.ctx.db.prepare('SELECT * FROM requests ORDER BY created_at DESC, seq DESC').all()
     ) as RequestRow[];
   }
@@ -178,18 +201,33 @@ export class Requests {
         `INSERT INTO requests (id, reference, owner_id, status, verified, contact_email, contact_phone, scheduled_at, payload, created_at, updated_at, seq)
          VALUES (?, ?, ?, 'DRAFT', 0, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(id, reference, ownerId, clean.contactEmail, clean.contactPhone, clean.scheduledAt, JSON.stringify(clean.payload), now, now, ++this.seq);
+      .run(
+        id,
+        reference,
+        ownerId,
+        clean.contactEmail,
+        clean.contactPhone,
+        clean.scheduledAt,
+        JSON.stringify(clean.payload),
+        now,
+        now,
+        ++this.seq,
+      );
     this.event(id, 'DRAFT', actor, 'Demande déposée');
     this.announce(id);
     return this.get(id)!;
   }
 
   private event(requestId: string, status: Status, actor: string, note: string | null): void {
-    this.ctx.db.prepare('INSERT INTO request_events (request_id, at, status, actor, note) VALUES (?, ?, ?, ?, ?)').run(requestId, this.ctx.now(), status, actor, note);
+    this.ctx.db
+      .prepare('INSERT INTO request_events (request_id, at, status, actor, note) VALUES (?, ?, ?, ?, ?)')
+      .run(requestId, this.ctx.now(), status, actor, note);
   }
 
   events(requestId: string): { at: string; status: string; actor: string; note: string | null }[] {
-    const rows = this.ctx.db.prepare('SELECT at, status, actor, note FROM request_events WHERE request_id = ? ORDER BY rowid').all(requestId) as {
+    const rows = this.ctx.db
+      .prepare('SELECT at, status, actor, note FROM request_events WHERE request_id = ? ORDER BY rowid')
+      .all(requestId) as {
       at: number;
       status: string;
       actor: string;
@@ -220,8 +258,10 @@ export class Requests {
       if (status === 'CONFIRMED') {
         db.prepare("UPDATE offers SET state = 'WITHDRAWN' WHERE request_id = ? AND state = 'OPEN'").run(id);
       }
-      if (!['CONFIRMED', 'COMPLETED'].includes(status)) db.prepare('DELETE FROM bookings WHERE request_id = ?').run(id);
-      if (status !== 'DRAFT' && !row.verified && !CLOSED.has(status)) db.prepare('UPDATE requests SET verified = 1 WHERE id = ?').run(id);
+      if (!['CONFIRMED', 'COMPLETED'].includes(status))
+        db.prepare('DELETE FROM bookings WHERE request_id = ?').run(id);
+      if (status !== 'DRAFT' && !row.verified && !CLOSED.has(status))
+        db.prepare('UPDATE requests SET verified = 1 WHERE id = ?').run(id);
       db.prepare('UPDATE requests SET status = ?, updated_at = ? WHERE id = ?').run(status, now, id);
       this.event(id, status, actor, note);
     })();
@@ -230,13 +270,17 @@ export class Requests {
   }
 
   attach(id: string, accountId: string): void {
-    this.ctx.db.prepare('UPDATE requests SET owner_id = ?, updated_at = ? WHERE id = ? AND owner_id IS NULL').run(accountId, this.ctx.now(), id);
+    this.ctx.db
+      .prepare('UPDATE requests SET owner_id = ?, updated_at = ? WHERE id = ? AND owner_id IS NULL')
+      .run(accountId, this.ctx.now(), id);
   }
 
   /** Unowned requests, or the account's own, left with this contact. */
   withContact(channel: Channel, destination: string, accountId: string): RequestRow[] {
     const column = channel === 'EMAIL' ? 'contact_email' : 'contact_phone';
-    return this.ctx.db.prepare(`SELECT * FROM requests WHERE ${column} = ? AND (owner_id IS NULL OR owner_id = ?)`).all(destination, accountId) as RequestRow[];
+    return this.ctx.db
+      .prepare(`SELECT * FROM requests WHERE ${column} = ? AND (owner_id IS NULL OR owner_id = ?)`)
+      .all(destination, accountId) as RequestRow[];
   }
 
   /** The contact is proven: a draft starts its road. */
@@ -244,7 +288,9 @@ export class Requests {
     const row = this.get(id)!;
     if (row.status === 'DRAFT') return this.setStatus(id, 'SUBMITTED', actor, 'Contact vérifié');
     if (!row.verified) {
-      this.ctx.db.prepare('UPDATE requests SET verified = 1, updated_at = ? WHERE id = ?').run(this.ctx.now(), id);
+      this.ctx.db
+        .prepare('UPDATE requests SET verified = 1, updated_at = ? WHERE id = ?')
+        .run(this.ctx.now(), id);
       this.announce(id);
     }
     return this.get(id)!;
@@ -252,8 +298,10 @@ export class Requests {
 
   verificationOptions(row: RequestRow): { channel: Channel; destinationMasked: string }[] {
     const options: { channel: Channel; destinationMasked: string }[] = [];
-    if (row.contact_phone) options.push({ channel: 'SMS', destinationMasked: maskDestination('SMS', row.contact_phone) });
-    if (row.contact_email) options.push({ channel: 'EMAIL', destinationMasked: maskDestination('EMAIL', row.contact_email) });
+    if (row.contact_phone)
+      options.push({ channel: 'SMS', destinationMasked: maskDestination('SMS', row.contact_phone) });
+    if (row.contact_email)
+      options.push({ channel: 'EMAIL', destinationMasked: maskDestination('EMAIL', row.contact_email) });
     return options;
   }
 
@@ -264,7 +312,9 @@ export class Requests {
   // ---- missing items ----
 
   items(requestId: string): ItemInput[] {
-    return this.ctx.db.prepare('SELECT cle, niveau, texte FROM missing_items WHERE request_id = ? ORDER BY created_at, rowid').all(requestId) as ItemInput[];
+    return this.ctx.db
+      .prepare('SELECT cle, niveau, texte FROM missing_items WHERE request_id = ? ORDER BY created_at, rowid')
+      .all(requestId) as ItemInput[];
   }
 
   addItem(requestId: string, item: ItemInput): void {
@@ -279,7 +329,9 @@ export class Requests {
   }
 
   removeItem(requestId: string, cle: string): boolean {
-    const r = this.ctx.db.prepare('DELETE FROM missing_items WHERE request_id = ? AND cle = ?').run(requestId, cle);
+    const r = this.ctx.db
+      .prepare('DELETE FROM missing_items WHERE request_id = ? AND cle = ?')
+      .run(requestId, cle);
     if (r.changes > 0) {
       this.touch(requestId);
       this.announce(requestId);
@@ -292,8 +344,12 @@ export class Requests {
   offers(requestId: string, state?: OfferRow['state']): OfferRow[] {
     return (
       state
-        ? this.ctx.db.prepare('SELECT * FROM offers WHERE request_id = ? AND state = ? ORDER BY pickup_at').all(requestId, state)
-        : this.ctx.db.prepare('SELECT * FROM offers WHERE request_id = ? ORDER BY created_at, pickup_at').all(requestId)
+        ? this.ctx.db
+            .prepare('SELECT * FROM offers WHERE request_id = ? AND state = ? ORDER BY pickup_at')
+            .all(requestId, state)
+        : this.ctx.db
+            .prepare('SELECT * FROM offers WHERE request_id = ? ORDER BY created_at, pickup_at')
+            .all(requestId)
     ) as OfferRow[];
   }
 
@@ -310,19 +366,40 @@ export class Requests {
     );
     this.ctx.db.transaction(() => {
       for (const o of offers) {
-        insert.run(randomUUID(), requestId, JSON.stringify(o.company), o.pickupAt, o.expiresAt, o.priceCents, o.priceIsEstimate ? 1 : 0, o.conditions, o.vehicle ? JSON.stringify(o.vehicle) : null, now);
+        insert.run(
+          randomUUID(),
+          requestId,
+          JSON.stringify(o.company),
+          o.pickupAt,
+          o.expiresAt,
+          o.priceCents,
+          o.priceIsEstimate ? 1 : 0,
+          o.conditions,
+          o.vehicle ? JSON.stringify(o.vehicle) : null,
+          now,
+        );
       }
     })();
     const row = this.get(requestId)!;
     const note = `${offers.length} créneau(x) proposé(s)`;
-    return row.status === 'OFFERS_READY' ? (this.event(requestId, 'OFFERS_READY', actor, note), this.announce(requestId), row) : this.setStatus(requestId, 'OFFERS_READY', actor, note);
+    return row.status === 'OFFERS_READY'
+      ? (this.event(requestId, 'OFFERS_READY', actor, note), this.announce(requestId), row)
+      : this.setStatus(requestId, 'OFFERS_READY', actor, note);
   }
 
   booking(requestId: string): BookingRow | null {
-    return (this.ctx.db.prepare('SELECT * FROM bookings WHERE request_id = ?').get(requestId) as BookingRow | undefined) ?? null;
+    return (
+      (this.ctx.db.prepare('SELECT * FROM bookings WHERE request_id = ?').get(requestId) as
+        BookingRow | undefined) ?? null
+    );
   }
 
-  book(requestId: string, offer: OfferRow | null, details: { pickupAt: number; company: Company; crewPhone: string | null; vehicle: Vehicle | null }, actor: string): RequestRow {
+  book(
+    requestId: string,
+    offer: OfferRow | null,
+    details: { pickupAt: number; company: Company; crewPhone: string | null; vehicle: Vehicle | null },
+    actor: string,
+  ): RequestRow {
     const now = this.ctx.now();
     this.ctx.db.transaction(() => {
       if (offer) this.ctx.db.prepare("UPDATE offers SET state = 'ACCEPTED' WHERE id = ?").run(offer.id);
@@ -331,28 +408,59 @@ export class Requests {
           `INSERT OR REPLACE INTO bookings (request_id, reference, offer_id, pickup_at, company, crew_phone, vehicle, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(requestId, randomReference('RES'), offer?.id ?? null, details.pickupAt, JSON.stringify(details.company), details.crewPhone, details.vehicle ? JSON.stringify(details.vehicle) : null, now);
+        .run(
+          requestId,
+          randomReference('RES'),
+          offer?.id ?? null,
+          details.pickupAt,
+          JSON.stringify(details.company),
+          details.crewPhone,
+          details.vehicle ? JSON.stringify(details.vehicle) : null,
+          now,
+        );
     })();
     return this.setStatus(requestId, 'CONFIRMED', actor, `Réservé avec ${details.company.name}`);
   }
 
   declineOpenOffers(requestId: string): number {
-    return this.ctx.db.prepare("UPDATE offers SET state = 'DECLINED' WHERE request_id = ? AND state = 'OPEN'").run(requestId).changes;
+    return this.ctx.db
+      .prepare("UPDATE offers SET state = 'DECLINED' WHERE request_id = ? AND state = 'OPEN'")
+      .run(requestId).changes;
   }
 
   // ---- documents ----
 
-  documents(requestId: string): { id: string; type: string; fileName: string; contentType: string; size: number; uploadedAt: string }[] {
+  documents(
+    requestId: string,
+  ): { id: string; type: string; fileName: string; contentType: string; size: number; uploadedAt: string }[] {
     const rows = this.ctx.db
-      .prepare('SELECT id, type, file_name, content_type, size, created_at FROM documents WHERE request_id = ? ORDER BY created_at, rowid')
-      .all(requestId) as { id: string; type: string; file_name: string; content_type: string; size: number; created_at: number }[];
-    return rows.map((d) => ({ id: d.id, type: d.type, fileName: d.file_name, contentType: d.content_type, size: d.size, uploadedAt: iso(d.created_at)! }));
+      .prepare(
+        'SELECT id, type, file_name, content_type, size, created_at FROM documents WHERE request_id = ? ORDER BY created_at, rowid',
+      )
+      .all(requestId) as {
+      id: string;
+      type: string;
+      file_name: string;
+      content_type: string;
+      size: number;
+      created_at: number;
+    }[];
+    return rows.map((d) => ({
+      id: d.id,
+      type: d.type,
+      fileName: d.file_name,
+      contentType: d.content_type,
+      size: d.size,
+      uploadedAt: iso(d.created_at)!,
+    }));
   }
 
   /** A received document also settles the missing items it answers. */
   documentReceived(requestId: string, type: DocumentType): void {
     const keys = ITEMS_ANSWERED_BY[type];
-    const removed = this.ctx.db.prepare(`DELETE FROM missing_items WHERE request_id = ? AND cle IN (${keys.map(() => '?').join(',')})`).run(requestId, ...keys).changes;
+    const removed = this.ctx.db
+      .prepare(`DELETE FROM missing_items WHERE request_id = ? AND cle IN (${keys.map(() => '?').join(',')})`)
+      .run(requestId, ...keys).changes;
     this.touch(requestId);
     const row = this.get(requestId)!;
     const blocking = this.items(requestId).some((i) => i.niveau === 'bloquant');
@@ -369,16 +477,25 @@ export class Requests {
   sweep(): string[] {
     const now = this.ctx.now();
     const changed: string[] = [];
-    const due = this.ctx.db.prepare('SELECT id, status FROM requests WHERE scheduled_at <= ?').all(now) as { id: string; status: Status }[];
+    const due = this.ctx.db.prepare('SELECT id, status FROM requests WHERE scheduled_at <= ?').all(now) as {
+      id: string;
+      status: Status;
+    }[];
     for (const r of due) {
       if (EXPIRABLE.has(r.status)) {
         this.setStatus(r.id, 'EXPIRED', 'système', 'Heure de prise en charge passée sans réservation');
         changed.push(r.id);
       }
     }
-    const lapsed = this.ctx.db.prepare("SELECT DISTINCT request_id AS id FROM offers WHERE state = 'OPEN' AND expires_at <= ?").all(now) as { id: string }[];
+    const lapsed = this.ctx.db
+      .prepare("SELECT DISTINCT request_id AS id FROM offers WHERE state = 'OPEN' AND expires_at <= ?")
+      .all(now) as { id: string }[];
     for (const { id } of lapsed) {
-      this.ctx.db.prepare("UPDATE offers SET state = 'EXPIRED' WHERE request_id = ? AND state = 'OPEN' AND expires_at <= ?").run(id, now);
+      this.ctx.db
+        .prepare(
+          "UPDATE offers SET state = 'EXPIRED' WHERE request_id = ? AND state = 'OPEN' AND expires_at <= ?",
+        )
+        .run(id, now);
       const row = this.get(id)!;
       if (row.status === 'OFFERS_READY' && this.offers(id, 'OPEN').length === 0) {
         this.setStatus(id, 'MATCHING', 'système', 'Créneaux échus sans réponse, nouvelle recherche');
@@ -399,7 +516,9 @@ export class Requests {
   }
 
   delete(id: string): void {
-    const docs = this.ctx.db.prepare('SELECT storage_key FROM documents WHERE request_id = ?').all(id) as { storage_key: string }[];
+    const docs = this.ctx.db.prepare('SELECT storage_key FROM documents WHERE request_id = ?').all(id) as {
+      storage_key: string;
+    }[];
     this.ctx.db.prepare('DELETE FROM requests WHERE id = ?').run(id);
     for (const d of docs) this.ctx.files.remove(d.storage_key);
   }
@@ -458,7 +577,9 @@ export class Requests {
       [`${end}Line1`]: p[`${end}Line1`],
       [`${end}Line2`]: p[`${end}Line2`],
       [`${end}PostalCode`]: p[`${end}PostalCode`],
-      [`${end}City`]: p[`${end}CityName`] ? { name: p[`${end}CityName`], postalCode: p[`${end}PostalCode`] } : null,
+      [`${end}City`]: p[`${end}CityName`]
+        ? { name: p[`${end}CityName`], postalCode: p[`${end}PostalCode`] }
+        : null,
       [`${end}Latitude`]: p[`${end}Latitude`],
       [`${end}Longitude`]: p[`${end}Longitude`],
     });
@@ -499,7 +620,10 @@ export class Requests {
       hasPrescription: p.hasPrescription,
       offers: row.status === 'OFFERS_READY' ? this.offers(row.id, 'OPEN').map((o) => this.offerJson(o)) : [],
       booking: booking ? this.bookingJson(booking) : null,
-      verification: { verified: row.verified === 1, options: row.verified === 1 ? [] : this.verificationOptions(row) },
+      verification: {
+        verified: row.verified === 1,
+        options: row.verified === 1 ? [] : this.verificationOptions(row),
+      },
       aCompleter: this.items(row.id),
       documents: this.documents(row.id),
     });
@@ -512,7 +636,10 @@ export class Requests {
       reference: row.reference,
       status: row.status,
       verified: row.verified === 1,
-      verification: { verified: row.verified === 1, options: row.verified === 1 ? [] : this.verificationOptions(row) },
+      verification: {
+        verified: row.verified === 1,
+        options: row.verified === 1 ? [] : this.verificationOptions(row),
+      },
     };
   }
 }

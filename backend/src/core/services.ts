@@ -29,7 +29,9 @@ export class Services {
   knownContact(channel: Channel, destination: string): boolean {
     if (this.accounts.byDestination(channel, destination)) return true;
     const column = channel === 'EMAIL' ? 'contact_email' : 'contact_phone';
-    return this.ctx.db.prepare(`SELECT 1 FROM requests WHERE ${column} = ? LIMIT 1`).get(destination) !== undefined;
+    return (
+      this.ctx.db.prepare(`SELECT 1 FROM requests WHERE ${column} = ? LIMIT 1`).get(destination) !== undefined
+    );
   }
 
   /** The account behind a proven contact; created without password from a request of that contact when there is none. */
@@ -38,11 +40,16 @@ export class Services {
     if (existing) return existing;
     const column = channel === 'EMAIL' ? 'contact_email' : 'contact_phone';
     const source =
-      seed ?? ((this.ctx.db.prepare(`SELECT * FROM requests WHERE ${column} = ? ORDER BY created_at DESC LIMIT 1`).get(destination) as RequestRow | undefined) ?? null);
+      seed ??
+      (this.ctx.db
+        .prepare(`SELECT * FROM requests WHERE ${column} = ? ORDER BY created_at DESC LIMIT 1`)
+        .get(destination) as RequestRow | undefined) ??
+      null;
     if (!source) return null;
     const p = JSON.parse(source.payload) as RequestPayload;
     let email = channel === 'EMAIL' ? destination : source.contact_email;
-    let phone = channel === 'SMS' ? destination : source.contact_phone ? normalizePhone(source.contact_phone) : null;
+    let phone =
+      channel === 'SMS' ? destination : source.contact_phone ? normalizePhone(source.contact_phone) : null;
     // The contact that was not proven joins the new account only when nobody else uses it.
     if (channel === 'SMS' && email && this.accounts.byEmail(email)) email = null;
     if (channel === 'EMAIL' && phone && this.accounts.byPhone(phone)) phone = null;
@@ -72,7 +79,11 @@ export class Services {
    * A code sent to a contact came back right: open a session for the account behind it.
    * A verification of a request owned by an account opens that account's session; a sign-in opens the contact's.
    */
-  proveContact(proof: ProvenCode, request: RequestRow | null, purpose: 'verify' | 'login'): ProofOutcome | null {
+  proveContact(
+    proof: ProvenCode,
+    request: RequestRow | null,
+    purpose: 'verify' | 'login',
+  ): ProofOutcome | null {
     let account: AccountRow | null;
     if (purpose === 'verify' && request && request.owner_id) {
       account = this.accounts.byId(request.owner_id);

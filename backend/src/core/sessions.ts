@@ -14,7 +14,8 @@ export interface Caller {
   familyId: string;
 }
 
-export type RefreshOutcome = { kind: 'ok'; pair: TokenPair; accountId: string } | { kind: 'refused' } | { kind: 'reused' };
+export type RefreshOutcome =
+  { kind: 'ok'; pair: TokenPair; accountId: string } | { kind: 'refused' } | { kind: 'reused' };
 
 /** Access tokens are short-lived; refresh tokens rotate and belong to a family that a reuse revokes. */
 export class Sessions {
@@ -22,7 +23,9 @@ export class Sessions {
 
   open(accountId: string): TokenPair {
     const familyId = randomUUID();
-    this.ctx.db.prepare('INSERT INTO session_families (id, account_id, created_at) VALUES (?, ?, ?)').run(familyId, accountId, this.ctx.now());
+    this.ctx.db
+      .prepare('INSERT INTO session_families (id, account_id, created_at) VALUES (?, ?, ?)')
+      .run(familyId, accountId, this.ctx.now());
     return this.issue(familyId);
   }
 
@@ -32,8 +35,16 @@ export class Sessions {
     const accessToken = newToken();
     const refreshToken = newToken();
     const db = this.ctx.db;
-    db.prepare('INSERT INTO access_tokens (hash, family_id, expires_at) VALUES (?, ?, ?)').run(hashSecret(accessToken), familyId, now + accessTokenTtlS * 1000);
-    db.prepare('INSERT INTO refresh_tokens (hash, family_id, expires_at) VALUES (?, ?, ?)').run(hashSecret(refreshToken), familyId, now + refreshTokenTtlS * 1000);
+    db.prepare('INSERT INTO access_tokens (hash, family_id, expires_at) VALUES (?, ?, ?)').run(
+      hashSecret(accessToken),
+      familyId,
+      now + accessTokenTtlS * 1000,
+    );
+    db.prepare('INSERT INTO refresh_tokens (hash, family_id, expires_at) VALUES (?, ?, ?)').run(
+      hashSecret(refreshToken),
+      familyId,
+      now + refreshTokenTtlS * 1000,
+    );
     // Expired access tokens are of no use to anyone.
     db.prepare('DELETE FROM access_tokens WHERE expires_at < ?').run(now - 3600_000);
     return { accessToken, refreshToken, tokenType: 'Bearer', expiresIn: accessTokenTtlS };
@@ -61,7 +72,13 @@ export class Sessions {
          FROM refresh_tokens r JOIN session_families f ON f.id = r.family_id WHERE r.hash = ?`,
       )
       .get(hashSecret(refreshToken)) as
-      | { familyId: string; expiresAt: number; usedAt: number | null; revokedAt: number | null; accountId: string }
+      | {
+          familyId: string;
+          expiresAt: number;
+          usedAt: number | null;
+          revokedAt: number | null;
+          accountId: string;
+        }
       | undefined;
     if (!row || row.revokedAt !== null) return { kind: 'refused' };
     if (row.usedAt !== null) {
@@ -79,21 +96,25 @@ export class Sessions {
   }
 
   revokeFamily(familyId: string): void {
-    this.ctx.db.prepare('UPDATE session_families SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(this.ctx.now(), familyId);
+    this.ctx.db
+      .prepare('UPDATE session_families SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+      .run(this.ctx.now(), familyId);
     this.ctx.db.prepare('DELETE FROM access_tokens WHERE family_id = ?').run(familyId);
     this.ctx.bus.familyRevoked(familyId);
   }
 
   /** Logout: the refresh token's family stops working. Unknown tokens are ignored. */
   revokeByRefreshToken(refreshToken: string): void {
-    const row = this.ctx.db.prepare('SELECT family_id AS familyId FROM refresh_tokens WHERE hash = ?').get(hashSecret(refreshToken)) as
-      | { familyId: string }
-      | undefined;
+    const row = this.ctx.db
+      .prepare('SELECT family_id AS familyId FROM refresh_tokens WHERE hash = ?')
+      .get(hashSecret(refreshToken)) as { familyId: string } | undefined;
     if (row) this.revokeFamily(row.familyId);
   }
 
   revokeAll(accountId: string): void {
-    const families = this.ctx.db.prepare('SELECT id FROM session_families WHERE account_id = ? AND revoked_at IS NULL').all(accountId) as { id: string }[];
+    const families = this.ctx.db
+      .prepare('SELECT id FROM session_families WHERE account_id = ? AND revoked_at IS NULL')
+      .all(accountId) as { id: string }[];
     for (const f of families) this.revokeFamily(f.id);
   }
 }

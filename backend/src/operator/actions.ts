@@ -31,11 +31,13 @@ export class StaffActions {
   }
 
   private refuseUnless(row: RequestRow, allowed: Status[], what: string): void {
-    if (!allowed.includes(row.status)) throw new HttpError(409, `${what} impossible depuis le statut ${row.status}.`);
+    if (!allowed.includes(row.status))
+      throw new HttpError(409, `${what} impossible depuis le statut ${row.status}.`);
   }
 
   private open(row: RequestRow, what: string): void {
-    if (CLOSED.has(row.status) || row.status === 'CONFIRMED') throw new HttpError(409, `${what} impossible depuis le statut ${row.status}.`);
+    if (CLOSED.has(row.status) || row.status === 'CONFIRMED')
+      throw new HttpError(409, `${what} impossible depuis le statut ${row.status}.`);
   }
 
   validate(row: RequestRow, actor: string): RequestRow {
@@ -44,7 +46,11 @@ export class StaffActions {
   }
 
   search(row: RequestRow, actor: string, note?: string): RequestRow {
-    this.refuseUnless(row, ['SUBMITTED', 'MATCHING', 'CALLING', 'NEEDS_PATIENT_INPUT', 'OFFERS_READY'], 'Recherche');
+    this.refuseUnless(
+      row,
+      ['SUBMITTED', 'MATCHING', 'CALLING', 'NEEDS_PATIENT_INPUT', 'OFFERS_READY'],
+      'Recherche',
+    );
     return this.requests.setStatus(row.id, 'MATCHING', actor, note ?? 'Recherche des sociétés du secteur');
   }
 
@@ -53,7 +59,11 @@ export class StaffActions {
     return this.requests.setStatus(row.id, 'CALLING', actor, note ?? 'Appels aux sociétés en cours');
   }
 
-  needInput(row: RequestRow, item: { cle: string; niveau: string; texte: string }, actor: string): RequestRow {
+  needInput(
+    row: RequestRow,
+    item: { cle: string; niveau: string; texte: string },
+    actor: string,
+  ): RequestRow {
     this.open(row, 'Demande de complément');
     this.requests.addItem(row.id, item);
     return this.requests.setStatus(row.id, 'NEEDS_PATIENT_INPUT', actor, `À compléter : ${item.texte}`);
@@ -78,7 +88,8 @@ export class StaffActions {
             phone: o.companyPhone === undefined ? fallback.phone : o.companyPhone,
           },
           pickupAt,
-          expiresAt: o.expiresAt ?? Math.max(now + 15 * 60_000, Math.min(now + 2 * 3600_000, pickupAt - 30 * 60_000)),
+          expiresAt:
+            o.expiresAt ?? Math.max(now + 15 * 60_000, Math.min(now + 2 * 3600_000, pickupAt - 30 * 60_000)),
           priceCents: o.priceCents === undefined ? priceCents(row) : o.priceCents,
           priceIsEstimate: o.priceIsEstimate ?? true,
           conditions: o.conditions === undefined ? null : o.conditions,
@@ -90,9 +101,16 @@ export class StaffActions {
   }
 
   book(row: RequestRow, input: BookInput, actor: string): RequestRow {
-    this.refuseUnless(row, ['SUBMITTED', 'MATCHING', 'CALLING', 'NEEDS_PATIENT_INPUT', 'OFFERS_READY'], 'Réservation');
-    const offer = input.offerId ? this.requests.offer(input.offerId) : this.requests.offers(row.id, 'OPEN')[0] ?? null;
-    if (input.offerId && (!offer || offer.request_id !== row.id || offer.state !== 'OPEN')) throw new HttpError(404, 'Ce créneau est introuvable ou n’est plus ouvert.');
+    this.refuseUnless(
+      row,
+      ['SUBMITTED', 'MATCHING', 'CALLING', 'NEEDS_PATIENT_INPUT', 'OFFERS_READY'],
+      'Réservation',
+    );
+    const offer = input.offerId
+      ? this.requests.offer(input.offerId)
+      : (this.requests.offers(row.id, 'OPEN')[0] ?? null);
+    if (input.offerId && (!offer || offer.request_id !== row.id || offer.state !== 'OPEN'))
+      throw new HttpError(404, 'Ce créneau est introuvable ou n’est plus ouvert.');
     if (offer) {
       const details = bookingFromOffer(offer);
       if (input.crewPhone !== undefined) details.crewPhone = input.crewPhone ?? crewPhone();
@@ -104,7 +122,11 @@ export class StaffActions {
       null,
       {
         pickupAt: input.pickupAt ?? row.scheduled_at,
-        company: { name: input.companyName ?? company.name, cityName: company.cityName, phone: input.companyPhone === undefined ? company.phone : input.companyPhone },
+        company: {
+          name: input.companyName ?? company.name,
+          cityName: company.cityName,
+          phone: input.companyPhone === undefined ? company.phone : input.companyPhone,
+        },
         crewPhone: input.crewPhone === undefined ? crewPhone() : input.crewPhone,
         vehicle: vehicleFor(row),
       },
@@ -117,9 +139,18 @@ export class StaffActions {
     return this.requests.setStatus(row.id, 'COMPLETED', actor, note ?? 'Transport effectué');
   }
 
-  close(row: RequestRow, status: 'FAILED' | 'EXPIRED' | 'CANCELLED', actor: string, note?: string): RequestRow {
+  close(
+    row: RequestRow,
+    status: 'FAILED' | 'EXPIRED' | 'CANCELLED',
+    actor: string,
+    note?: string,
+  ): RequestRow {
     if (CLOSED.has(row.status)) throw new HttpError(409, `La demande est déjà close (${row.status}).`);
-    const notes = { FAILED: 'Aucune société disponible', EXPIRED: 'Créneau passé', CANCELLED: 'Annulée par l’équipe' };
+    const notes = {
+      FAILED: 'Aucune société disponible',
+      EXPIRED: 'Créneau passé',
+      CANCELLED: 'Annulée par l’équipe',
+    };
     return this.requests.setStatus(row.id, status, actor, note ?? notes[status]);
   }
 }

@@ -105,7 +105,10 @@ export class Autopilot {
           break;
         case 'CALLING': {
           const after = this.staff.offer(row, undefined, 'autopilote');
-          this.say(after, `${this.services.requests.offers(row.id, 'OPEN').length} créneaux proposés (OFFERS_READY)`);
+          this.say(
+            after,
+            `${this.services.requests.offers(row.id, 'OPEN').length} créneaux proposés (OFFERS_READY)`,
+          );
           break;
         }
         case 'CONFIRMED': {

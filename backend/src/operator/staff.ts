@@ -52,7 +52,13 @@ const VEHICLES: Record<string, { label: string; base: number; perKm: number }> =
   TAXI_CONVENTIONNE: { label: 'Taxi conventionné', base: 2200, perKm: 105 },
   BARIATRIQUE: { label: 'Ambulance bariatrique', base: 18000, perKm: 320 },
 };
-const MODELS = ['Renault Trafic blanc', 'Peugeot 308 SW blanche', 'Volkswagen Transporter blanc', 'Škoda Octavia grise', 'Mercedes Sprinter blanc'];
+const MODELS = [
+  'Renault Trafic blanc',
+  'Peugeot 308 SW blanche',
+  'Volkswagen Transporter blanc',
+  'Škoda Octavia grise',
+  'Mercedes Sprinter blanc',
+];
 
 const CONDITIONS = [
   'Attente sur place incluse jusqu’à 30 minutes. Bon de transport à présenter au chauffeur.',
@@ -67,11 +73,19 @@ export function companiesFor(row: RequestRow): Company[] {
 
 /** Straight-line distance between the two ends, with a floor for short trips. */
 function distanceKm(p: RequestPayload): number {
-  if (p.pickupLatitude === undefined || p.dropoffLatitude === undefined || p.pickupLongitude === undefined || p.dropoffLongitude === undefined) return 12;
+  if (
+    p.pickupLatitude === undefined ||
+    p.dropoffLatitude === undefined ||
+    p.pickupLongitude === undefined ||
+    p.dropoffLongitude === undefined
+  )
+    return 12;
   const rad = Math.PI / 180;
   const dLat = (p.dropoffLatitude - p.pickupLatitude) * rad;
   const dLon = (p.dropoffLongitude - p.pickupLongitude) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(p.pickupLatitude * rad) * Math.cos(p.dropoffLatitude * rad) * Math.sin(dLon / 2) ** 2;
+  const a =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(p.pickupLatitude * rad) * Math.cos(p.dropoffLatitude * rad) * Math.sin(dLon / 2) ** 2;
   return Math.max(2, 6371 * 2 * Math.asin(Math.sqrt(a)) * 1.3);
 }
 
@@ -91,7 +105,11 @@ function plate(): string {
 export function vehicleFor(row: RequestRow): Vehicle {
   const p = JSON.parse(row.payload) as RequestPayload;
   const v = VEHICLES[p.transportType] ?? VEHICLES.VSL;
-  return { type: p.transportType, label: `${v.label} ${MODELS[randomInt(0, MODELS.length)]}`, plate: plate() };
+  return {
+    type: p.transportType,
+    label: `${v.label} ${MODELS[randomInt(0, MODELS.length)]}`,
+    plate: plate(),
+  };
 }
 
 export function crewPhone(): string {
@@ -100,7 +118,12 @@ export function crewPhone(): string {
 
 /** Paris wall-clock date of an instant, as yyyy-mm-dd. */
 function parisDay(ms: number): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(ms));
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Paris',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(new Date(ms));
 }
 
 /**
@@ -129,7 +152,12 @@ export function proposeOffers(row: RequestRow, now: number, round: number): NewO
   }));
 }
 
-export function bookingFromOffer(offer: OfferRow): { pickupAt: number; company: Company; crewPhone: string; vehicle: Vehicle | null } {
+export function bookingFromOffer(offer: OfferRow): {
+  pickupAt: number;
+  company: Company;
+  crewPhone: string;
+  vehicle: Vehicle | null;
+} {
   return {
     pickupAt: offer.pickup_at,
     company: JSON.parse(offer.company) as Company,

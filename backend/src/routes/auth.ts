@@ -85,8 +85,13 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     const db = services.ctx.db;
     const since = now() - LOGIN_WINDOW_MS;
     db.prepare('DELETE FROM login_failures WHERE at < ?').run(since);
-    const failures = (db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND at >= ?').get(email, since) as { n: number }).n;
-    if (failures >= LOGIN_MAX_FAILURES) throw new HttpError(429, 'Trop de tentatives de connexion. Réessayez dans quelques minutes.');
+    const failures = (
+      db
+        .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND at >= ?')
+        .get(email, since) as { n: number }
+    ).n;
+    if (failures >= LOGIN_MAX_FAILURES)
+      throw new HttpError(429, 'Trop de tentatives de connexion. Réessayez dans quelques minutes.');
     const account = accounts.byEmail(email);
     const ok = await verifyPassword(body.password, account?.password_hash ?? null);
     if (!account || !ok) {
@@ -119,7 +124,8 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     if (!account) throw new HttpError(401, MESSAGES.sessionRequired);
     if (account.password_hash !== null) {
       if (!body.currentPassword) throw new HttpError(401, 'Donnez votre mot de passe actuel.');
-      if (!(await verifyPassword(body.currentPassword, account.password_hash))) throw new HttpError(401, 'Le mot de passe actuel ne correspond pas.');
+      if (!(await verifyPassword(body.currentPassword, account.password_hash)))
+        throw new HttpError(401, 'Le mot de passe actuel ne correspond pas.');
     }
     const pw = passwordProblem(body.password, 'Choisissez un mot de passe d’au moins dix caractères.');
     if (pw) throw new HttpError(422, pw);

@@ -30,7 +30,10 @@ export function codeRoutes(app: FastifyInstance, services: Services): void {
   const { codes, requests } = services;
   const ttl = () => services.ctx.config.codeTtlS;
 
-  function pickChannel(row: RequestRow, wanted: Channel | undefined): { channel: Channel; destination: string } {
+  function pickChannel(
+    row: RequestRow,
+    wanted: Channel | undefined,
+  ): { channel: Channel; destination: string } {
     const options = requests.verificationOptions(row);
     const chosen = wanted ?? options[0]?.channel;
     const destination = chosen ? requests.contactFor(row, chosen) : null;
@@ -41,7 +44,8 @@ export function codeRoutes(app: FastifyInstance, services: Services): void {
   /** A request named by id: guests reach unowned ones, an account only its own. */
   function reachable(requestId: string, callerId: string | null): RequestRow {
     const row = requests.get(requestId);
-    if (!row || (row.owner_id !== null && row.owner_id !== callerId)) throw new HttpError(404, UNKNOWN_REQUEST);
+    if (!row || (row.owner_id !== null && row.owner_id !== callerId))
+      throw new HttpError(404, UNKNOWN_REQUEST);
     return row;
   }
 
@@ -52,7 +56,12 @@ export function codeRoutes(app: FastifyInstance, services: Services): void {
       if (!row) throw new HttpError(404, UNKNOWN_REQUEST);
       const { channel, destination } = pickChannel(row, body.channel);
       codes.issue('login', channel, destination, row.id, true);
-      return { channel, destinationMasked: maskDestination(channel, destination), options: requests.verificationOptions(row), expiresInSeconds: ttl() };
+      return {
+        channel,
+        destinationMasked: maskDestination(channel, destination),
+        options: requests.verificationOptions(row),
+        expiresInSeconds: ttl(),
+      };
     }
     if (body.identifier === undefined || body.identifier.trim() === '') throw new HttpError(422, NO_CONTACT);
     const id = parseIdentifier(body.identifier);
@@ -73,7 +82,8 @@ export function codeRoutes(app: FastifyInstance, services: Services): void {
       const proof = codes.confirm('login', { requestId: row.id }, code);
       outcome = services.proveContact(proof, row, 'login');
     } else {
-      if (body.identifier === undefined || body.identifier.trim() === '') throw new HttpError(422, NO_CONTACT);
+      if (body.identifier === undefined || body.identifier.trim() === '')
+        throw new HttpError(422, NO_CONTACT);
       const id = parseIdentifier(body.identifier);
       if (!id) throw new HttpError(422, BAD_IDENTIFIER);
       const proof = codes.confirm('login', id, code);
@@ -86,7 +96,8 @@ export function codeRoutes(app: FastifyInstance, services: Services): void {
   app.post('/v1/verification/start', { schema: { body: verifyStartBody } }, async (req) => {
     const body = req.body as z.infer<typeof verifyStartBody>;
     const row = reachable(body.requestId, optionalCaller(req, services)?.accountId ?? null);
-    if (CLOSED.has(row.status)) throw new HttpError(409, 'Cette demande est close : déposez-en une nouvelle.');
+    if (CLOSED.has(row.status))
+      throw new HttpError(409, 'Cette demande est close : déposez-en une nouvelle.');
     if (row.verified) throw new HttpError(409, 'Cette demande est déjà confirmée.');
     const { channel, destination } = pickChannel(row, body.channel);
     codes.issue('verify', channel, destination, row.id, true);
@@ -102,7 +113,12 @@ export function codeRoutes(app: FastifyInstance, services: Services): void {
     const after = requests.get(row.id)!;
     return {
       ...outcome.pair,
-      request: { id: after.id, reference: after.reference, status: after.status, launched: after.status !== 'DRAFT' },
+      request: {
+        id: after.id,
+        reference: after.reference,
+        status: after.status,
+        launched: after.status !== 'DRAFT',
+      },
       account: services.accountSummary(outcome.account),
     };
   });

@@ -11,7 +11,9 @@ export function devRoutes(app: FastifyInstance, outbox: Outbox): void {
     const { destination } = req.query as z.infer<typeof outboxQuery>;
     const all = outbox.list();
     if (!destination) return all;
-    const wanted = destination.includes('@') ? normalizeEmail(destination) : (normalizePhone(destination) ?? destination.trim());
+    const wanted = destination.includes('@')
+      ? normalizeEmail(destination)
+      : (normalizePhone(destination) ?? destination.trim());
     return all.filter((m) => m.destination === wanted);
   });
   app.delete('/dev/outbox', async (_req, reply) => {

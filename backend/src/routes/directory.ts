@@ -109,12 +109,27 @@ export class AddressIndex {
       const streetCode = String(1000 + si * 10).padStart(4, '0');
       const streetId = `${s.citycode}_${streetCode}`;
       const mid: [number, number] = [round((s.from[0] + s.to[0]) / 2), round((s.from[1] + s.to[1]) / 2)];
-      const common = { postcode: s.postcode, citycode: s.citycode, city: s.city, context: s.context, ...(s.district ? { district: s.district } : {}) };
+      const common = {
+        postcode: s.postcode,
+        citycode: s.citycode,
+        city: s.city,
+        context: s.context,
+        ...(s.district ? { district: s.district } : {}),
+      };
       this.entries.push({
         item: {
           type: 'Feature',
           geometry: { type: 'Point', coordinates: mid },
-          properties: { label: `${s.name} ${s.postcode} ${s.city}`, score: 1, id: streetId, name: s.name, ...common, type: 'street', importance: 0.6, street: s.name },
+          properties: {
+            label: `${s.name} ${s.postcode} ${s.city}`,
+            score: 1,
+            id: streetId,
+            name: s.name,
+            ...common,
+            type: 'street',
+            importance: 0.6,
+            street: s.name,
+          },
         },
         words: words(`${s.name} ${s.postcode} ${s.city}`),
         importance: 0.6,
@@ -177,10 +192,20 @@ export class AddressIndex {
     hits.sort(
       (a, b) =>
         b.s - a.s ||
-        String(a.f.properties.street ?? a.f.properties.name).localeCompare(String(b.f.properties.street ?? b.f.properties.name)) ||
+        String(a.f.properties.street ?? a.f.properties.name).localeCompare(
+          String(b.f.properties.street ?? b.f.properties.name),
+        ) ||
         num(a.f) - num(b.f),
     );
-    return hits.slice(0, limit).map(({ f, s }) => ({ ...f, properties: { ...f.properties, score: Math.round(Math.min(0.99, Math.max(0.2, s * 0.8)) * 1e4) / 1e4 } }));
+    return hits
+      .slice(0, limit)
+      .map(({ f, s }) => ({
+        ...f,
+        properties: {
+          ...f.properties,
+          score: Math.round(Math.min(0.99, Math.max(0.2, s * 0.8)) * 1e4) / 1e4,
+        },
+      }));
   }
 }
 
@@ -217,7 +242,10 @@ let cached: { addresses: AddressIndex; establishments: EstablishmentIndex } | nu
 export function directories(): { addresses: AddressIndex; establishments: EstablishmentIndex } {
   if (!cached) {
     const a = dataFile<{ municipalities: Municipality[]; streets: Street[] }>('addresses.json');
-    cached = { addresses: new AddressIndex(a.municipalities, a.streets), establishments: new EstablishmentIndex(dataFile<Establishment[]>('establishments.json')) };
+    cached = {
+      addresses: new AddressIndex(a.municipalities, a.streets),
+      establishments: new EstablishmentIndex(dataFile<Establishment[]>('establishments.json')),
+    };
   }
   return cached;
 }
@@ -231,8 +259,14 @@ const banQuery = z.object({
   limit: limitParam(5, 20),
   autocomplete: z.enum(['0', '1']).optional(),
   type: z.enum(['housenumber', 'street', 'municipality', 'locality']).optional(),
-  postcode: z.string().regex(/^\d{5}$/).optional(),
-  citycode: z.string().regex(/^[0-9AB]{5}$/).optional(),
+  postcode: z
+    .string()
+    .regex(/^\d{5}$/)
+    .optional(),
+  citycode: z
+    .string()
+    .regex(/^[0-9AB]{5}$/)
+    .optional(),
   lat: z.string().max(30).optional(),
   lon: z.string().max(30).optional(),
 });
@@ -244,14 +278,38 @@ export function directoryRoutes(app: FastifyInstance): void {
     return directories().establishments.search(q, limit);
   });
 
-  const ban = async (req: { query: unknown }, reply: { status(n: number): { send(b: unknown): unknown } }) => {
+  const ban = async (
+    req: { query: unknown },
+    reply: { status(n: number): { send(b: unknown): unknown } },
+  ) => {
     const query = req.query as z.infer<typeof banQuery>;
     const q = (query.q ?? '').trim();
     if (q.length < 3 || q.length > 200 || !/^[\p{L}\p{N}]/u.test(q)) {
-      return reply.status(400).send({ code: 400, detail: ['q: must contain between 3 and 200 chars and start with a number or a letter'], message: 'La recherche doit compter entre 3 et 200 caractères et commencer par une lettre ou un chiffre.' });
+      return reply
+        .status(400)
+        .send({
+          code: 400,
+          detail: ['q: must contain between 3 and 200 chars and start with a number or a letter'],
+          message:
+            'La recherche doit compter entre 3 et 200 caractères et commencer par une lettre ou un chiffre.',
+        });
     }
-    const features = directories().addresses.search(q, query.limit, query.type, query.postcode, query.citycode);
-    return { type: 'FeatureCollection', version: 'draft', features, attribution: 'BAN', licence: 'ETALAB-2.0', query: q, limit: query.limit };
+    const features = directories().addresses.search(
+      q,
+      query.limit,
+      query.type,
+      query.postcode,
+      query.citycode,
+    );
+    return {
+      type: 'FeatureCollection',
+      version: 'draft',
+      features,
+      attribution: 'BAN',
+      licence: 'ETALAB-2.0',
+      query: q,
+      limit: query.limit,
+    };
   };
   app.get('/ban/search/', { schema: { querystring: banQuery } }, ban);
   app.get('/ban/search', { schema: { querystring: banQuery } }, ban);

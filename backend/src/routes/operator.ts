@@ -17,7 +17,10 @@ const itemBody = z.object({
   niveau: z.string().max(30).optional(),
   texte: z.string().min(1).max(500),
 });
-const instant = z.string().max(40).refine((v) => parseInstant(v) !== null, 'date-heure ISO-8601 attendue');
+const instant = z
+  .string()
+  .max(40)
+  .refine((v) => parseInstant(v) !== null, 'date-heure ISO-8601 attendue');
 const offerInput = z.object({
   companyName: z.string().min(1).max(120).optional(),
   cityName: z.string().max(120).nullable().optional(),
@@ -45,13 +48,21 @@ const resynchroBody = optionalBody(z.object({ accountId: z.string().max(100).opt
 const ms = (v: string | undefined) => (v === undefined ? undefined : parseInstant(v)!);
 
 /** The staff side: guarded by the operator token, every change announced like any other. */
-export function operatorRoutes(app: FastifyInstance, services: Services, staff: StaffActions, autopilot: Autopilot, token: string, autopilotAllowed: boolean): void {
+export function operatorRoutes(
+  app: FastifyInstance,
+  services: Services,
+  staff: StaffActions,
+  autopilot: Autopilot,
+  token: string,
+  autopilotAllowed: boolean,
+): void {
   const { requests } = services;
 
   app.register(async (op) => {
     op.addHook('onRequest', async (req: FastifyRequest) => {
       const given = req.headers['x-operator-token'];
-      if (typeof given !== 'string' || !sameSecret(given, token)) throw new HttpError(401, 'Jeton opérateur manquant ou invalide.');
+      if (typeof given !== 'string' || !sameSecret(given, token))
+        throw new HttpError(401, 'Jeton opérateur manquant ou invalide.');
     });
 
     const find = (ref: string): RequestRow => {
@@ -69,22 +80,40 @@ export function operatorRoutes(app: FastifyInstance, services: Services, staff: 
 
     op.get('/operator/requests', { schema: { querystring: listQuery } }, async (req) => {
       const { status } = req.query as z.infer<typeof listQuery>;
-      return requests.listAll(status).map((r) => ({ ...requests.summary(requests.fresh(r)), ownerId: r.owner_id, verified: r.verified === 1 }));
+      return requests
+        .listAll(status)
+        .map((r) => ({
+          ...requests.summary(requests.fresh(r)),
+          ownerId: r.owner_id,
+          verified: r.verified === 1,
+        }));
     });
 
-    op.get('/operator/requests/:ref', { schema: { params: refParams } }, async (req) => view(find((req.params as { ref: string }).ref)));
+    op.get('/operator/requests/:ref', { schema: { params: refParams } }, async (req) =>
+      view(find((req.params as { ref: string }).ref)),
+    );
 
-    op.post('/operator/requests/:ref/status', { schema: { params: refParams, body: statusBody } }, async (req) => {
-      const body = req.body as z.infer<typeof statusBody>;
-      const row = find((req.params as { ref: string }).ref);
-      return view(requests.setStatus(row.id, body.status, 'opérateur', body.note ?? `Statut fixé à ${body.status}`));
-    });
+    op.post(
+      '/operator/requests/:ref/status',
+      { schema: { params: refParams, body: statusBody } },
+      async (req) => {
+        const body = req.body as z.infer<typeof statusBody>;
+        const row = find((req.params as { ref: string }).ref);
+        return view(
+          requests.setStatus(row.id, body.status, 'opérateur', body.note ?? `Statut fixé à ${body.status}`),
+        );
+      },
+    );
 
     const simple = (name: string, act: (row: RequestRow, note?: string) => RequestRow) =>
-      op.post(`/operator/requests/:ref/${name}`, { schema: { params: refParams, body: noteBody } }, async (req) => {
-        const row = find((req.params as { ref: string }).ref);
-        return view(act(row, (req.body as { note?: string }).note));
-      });
+      op.post(
+        `/operator/requests/:ref/${name}`,
+        { schema: { params: refParams, body: noteBody } },
+        async (req) => {
+          const row = find((req.params as { ref: string }).ref);
+          return view(act(row, (req.body as { note?: string }).note));
+        },
+      );
     simple('validate', (row) => staff.validate(row, 'opérateur'));
     simple('search', (row, note) => staff.search(row, 'opérateur', note));
     simple('call', (row, note) => staff.call(row, 'opérateur', note));
@@ -93,51 +122,87 @@ export function operatorRoutes(app: FastifyInstance, services: Services, staff: 
     simple('expire', (row, note) => staff.close(row, 'EXPIRED', 'opérateur', note));
     simple('cancel', (row, note) => staff.close(row, 'CANCELLED', 'opérateur', note));
 
-    op.post('/operator/requests/:ref/need-input', { schema: { params: refParams, body: itemBody } }, async (req) => {
-      const body = req.body as z.infer<typeof itemBody>;
-      const row = find((req.params as { ref: string }).ref);
-      return view(staff.needInput(row, { cle: body.cle, niveau: body.niveau ?? 'bloquant', texte: body.texte }, 'opérateur'));
-    });
+    op.post(
+      '/operator/requests/:ref/need-input',
+      { schema: { params: refParams, body: itemBody } },
+      async (req) => {
+        const body = req.body as z.infer<typeof itemBody>;
+        const row = find((req.params as { ref: string }).ref);
+        return view(
+          staff.needInput(
+            row,
+            { cle: body.cle, niveau: body.niveau ?? 'bloquant', texte: body.texte },
+            'opérateur',
+          ),
+        );
+      },
+    );
 
-    op.post('/operator/requests/:ref/items', { schema: { params: refParams, body: itemBody } }, async (req) => {
-      const body = req.body as z.infer<typeof itemBody>;
-      const row = find((req.params as { ref: string }).ref);
-      requests.addItem(row.id, { cle: body.cle, niveau: body.niveau ?? 'info', texte: body.texte });
-      return view(requests.get(row.id)!);
-    });
+    op.post(
+      '/operator/requests/:ref/items',
+      { schema: { params: refParams, body: itemBody } },
+      async (req) => {
+        const body = req.body as z.infer<typeof itemBody>;
+        const row = find((req.params as { ref: string }).ref);
+        requests.addItem(row.id, { cle: body.cle, niveau: body.niveau ?? 'info', texte: body.texte });
+        return view(requests.get(row.id)!);
+      },
+    );
 
-    op.delete('/operator/requests/:ref/items/:cle', { schema: { params: z.object({ ref: z.string().min(1).max(100), cle: z.string().min(1).max(60) }) } }, async (req) => {
-      const { ref, cle } = req.params as { ref: string; cle: string };
-      const row = find(ref);
-      if (!requests.removeItem(row.id, cle)) throw new HttpError(404, 'Élément introuvable.');
-      return view(requests.get(row.id)!);
-    });
+    op.delete(
+      '/operator/requests/:ref/items/:cle',
+      { schema: { params: z.object({ ref: z.string().min(1).max(100), cle: z.string().min(1).max(60) }) } },
+      async (req) => {
+        const { ref, cle } = req.params as { ref: string; cle: string };
+        const row = find(ref);
+        if (!requests.removeItem(row.id, cle)) throw new HttpError(404, 'Élément introuvable.');
+        return view(requests.get(row.id)!);
+      },
+    );
 
-    op.post('/operator/requests/:ref/offers', { schema: { params: refParams, body: offersBody } }, async (req) => {
-      const body = req.body as z.infer<typeof offersBody>;
-      const row = find((req.params as { ref: string }).ref);
-      const inputs = body.offers?.map((o) => ({ ...o, pickupAt: ms(o.pickupAt), expiresAt: ms(o.expiresAt) }));
-      return view(staff.offer(row, inputs, 'opérateur'));
-    });
+    op.post(
+      '/operator/requests/:ref/offers',
+      { schema: { params: refParams, body: offersBody } },
+      async (req) => {
+        const body = req.body as z.infer<typeof offersBody>;
+        const row = find((req.params as { ref: string }).ref);
+        const inputs = body.offers?.map((o) => ({
+          ...o,
+          pickupAt: ms(o.pickupAt),
+          expiresAt: ms(o.expiresAt),
+        }));
+        return view(staff.offer(row, inputs, 'opérateur'));
+      },
+    );
 
-    op.post('/operator/requests/:ref/book', { schema: { params: refParams, body: bookBody } }, async (req) => {
-      const body = req.body as z.infer<typeof bookBody>;
-      const row = find((req.params as { ref: string }).ref);
-      return view(staff.book(row, { ...body, pickupAt: ms(body.pickupAt) }, 'opérateur'));
-    });
+    op.post(
+      '/operator/requests/:ref/book',
+      { schema: { params: refParams, body: bookBody } },
+      async (req) => {
+        const body = req.body as z.infer<typeof bookBody>;
+        const row = find((req.params as { ref: string }).ref);
+        return view(staff.book(row, { ...body, pickupAt: ms(body.pickupAt) }, 'opérateur'));
+      },
+    );
 
     op.post('/operator/resynchro', { schema: { body: resynchroBody } }, async (req) => {
       const { accountId } = req.body as { accountId?: string };
-      const ids = accountId ? [accountId] : (services.ctx.db.prepare('SELECT id FROM accounts').all() as { id: string }[]).map((a) => a.id);
+      const ids = accountId
+        ? [accountId]
+        : (services.ctx.db.prepare('SELECT id FROM accounts').all() as { id: string }[]).map((a) => a.id);
       for (const id of ids) services.ctx.bus.accountChanged(id);
       return { sent: ids.length };
     });
 
     op.post('/operator/sweep', async () => ({ changed: requests.sweep() }));
 
-    op.get('/operator/autopilot', async () => ({ on: autopilot.enabled, paceMs: services.ctx.config.autopilotPaceMs }));
+    op.get('/operator/autopilot', async () => ({
+      on: autopilot.enabled,
+      paceMs: services.ctx.config.autopilotPaceMs,
+    }));
     op.post('/operator/autopilot', { schema: { body: autopilotBody } }, async (req) => {
-      if (!autopilotAllowed) throw new HttpError(409, 'Le pilote automatique n’existe qu’en mode démo ou test.');
+      if (!autopilotAllowed)
+        throw new HttpError(409, 'Le pilote automatique n’existe qu’en mode démo ou test.');
       autopilot.setEnabled((req.body as { on: boolean }).on);
       return { on: autopilot.enabled, paceMs: services.ctx.config.autopilotPaceMs };
     });

@@ -17,7 +17,9 @@ const patchBody = z.object({
   birthDate: z.string().max(10).optional(),
   nir: z.string().max(40).optional(),
 });
-const deleteBody = optionalBody(z.object({ password: z.string().max(1000).optional(), confirm: z.boolean().optional() }));
+const deleteBody = optionalBody(
+  z.object({ password: z.string().max(1000).optional(), confirm: z.boolean().optional() }),
+);
 
 export function profileRoutes(app: FastifyInstance, services: Services): void {
   const { accounts, sessions, requests } = services;
@@ -57,7 +59,8 @@ export function profileRoutes(app: FastifyInstance, services: Services): void {
       if (!EMAIL_PATTERN.test(email)) refuse('Ce courriel semble incomplet.');
       if (email !== account.email) {
         const other = accounts.byEmail(email);
-        if (other && other.id !== account.id) throw new HttpError(409, 'Ce courriel est déjà utilisé par un autre compte.');
+        if (other && other.id !== account.id)
+          throw new HttpError(409, 'Ce courriel est déjà utilisé par un autre compte.');
         changes.email = email;
         changes.email_verified = 0;
       }
@@ -73,7 +76,8 @@ export function profileRoutes(app: FastifyInstance, services: Services): void {
       if (phone !== account.phone) {
         if (phone) {
           const other = accounts.byPhone(phone);
-          if (other && other.id !== account.id) throw new HttpError(409, 'Ce numéro est déjà utilisé par un autre compte.');
+          if (other && other.id !== account.id)
+            throw new HttpError(409, 'Ce numéro est déjà utilisé par un autre compte.');
         }
         changes.phone = phone;
         changes.phone_verified = 0;
@@ -98,8 +102,10 @@ export function profileRoutes(app: FastifyInstance, services: Services): void {
     const body = req.body as { password?: string; confirm?: boolean };
     if (body.confirm !== true) throw new HttpError(422, 'Confirmez la suppression du compte.');
     if (account.password_hash !== null) {
-      if (!body.password) throw new HttpError(403, 'Votre mot de passe est nécessaire pour supprimer le compte.');
-      if (!(await verifyPassword(body.password, account.password_hash))) throw new HttpError(403, 'Ce mot de passe ne correspond pas.');
+      if (!body.password)
+        throw new HttpError(403, 'Votre mot de passe est nécessaire pour supprimer le compte.');
+      if (!(await verifyPassword(body.password, account.password_hash)))
+        throw new HttpError(403, 'Ce mot de passe ne correspond pas.');
     }
     const own = requests.listForOwner(account.id).map((r) => requests.fresh(r));
     if (own.some((r) => IN_PROGRESS.has(r.status))) {

@@ -38,7 +38,8 @@ export function requestRoutes(app: FastifyInstance, services: Services): void {
     const caller = requireCaller(req, services);
     const { id } = req.params as { id: string };
     let row = requests.fresh(requests.owned(id, caller.accountId));
-    if (CLOSED.has(row.status)) throw new HttpError(409, 'Cette demande est close : déposez-en une nouvelle.');
+    if (CLOSED.has(row.status))
+      throw new HttpError(409, 'Cette demande est close : déposez-en une nouvelle.');
     if (row.status === 'DRAFT') {
       // A contact the account has already proven needs no new code.
       const account = accounts.byId(caller.accountId)!;
@@ -62,7 +63,9 @@ export function requestRoutes(app: FastifyInstance, services: Services): void {
     const row = requests.create(clean, null, 'invité');
     const token = newToken();
     const expiresAt = now() + services.ctx.config.uploadTokenTtlS * 1000;
-    services.ctx.db.prepare('INSERT INTO upload_tokens (hash, request_id, expires_at) VALUES (?, ?, ?)').run(hashSecret(token), row.id, expiresAt);
+    services.ctx.db
+      .prepare('INSERT INTO upload_tokens (hash, request_id, expires_at) VALUES (?, ?, ?)')
+      .run(hashSecret(token), row.id, expiresAt);
     reply.status(201);
     return { ...requests.depositAnswer(row), upload: { token, expiresAt: iso(expiresAt) } };
   });
@@ -73,7 +76,12 @@ export function requestRoutes(app: FastifyInstance, services: Services): void {
     const body = req.body as { reason?: string };
     const row = requests.fresh(requests.owned(id, caller.accountId));
     if (CLOSED.has(row.status)) throw new HttpError(409, 'Cette demande est déjà close.');
-    const after = requests.setStatus(row.id, 'CANCELLED', 'patient', body.reason?.trim() || 'Annulée par le patient');
+    const after = requests.setStatus(
+      row.id,
+      'CANCELLED',
+      'patient',
+      body.reason?.trim() || 'Annulée par le patient',
+    );
     return requests.detail(after);
   });
 
@@ -82,10 +90,14 @@ export function requestRoutes(app: FastifyInstance, services: Services): void {
     const { id } = req.params as { id: string };
     const offer = requests.offer(id);
     const owner = offer ? requests.get(offer.request_id) : null;
-    if (!offer || !owner || owner.owner_id !== caller.accountId) throw new HttpError(404, 'Ce créneau est introuvable.');
+    if (!offer || !owner || owner.owner_id !== caller.accountId)
+      throw new HttpError(404, 'Ce créneau est introuvable.');
     const row = requests.fresh(owner);
     if (row.status !== 'OFFERS_READY' || offer.state !== 'OPEN' || offer.expires_at <= now()) {
-      throw new HttpError(409, 'Ce créneau n’est plus disponible. Choisissez-en un autre ou demandez d’autres créneaux.');
+      throw new HttpError(
+        409,
+        'Ce créneau n’est plus disponible. Choisissez-en un autre ou demandez d’autres créneaux.',
+      );
     }
     const after = requests.book(row.id, offer, bookingFromOffer(offer), 'patient');
     return { booking: requests.bookingJson(requests.booking(row.id)!), request: requests.detail(after) };
@@ -95,10 +107,16 @@ export function requestRoutes(app: FastifyInstance, services: Services): void {
     const caller = requireCaller(req, services);
     const body = req.body as z.infer<typeof declineBody>;
     const row = requests.fresh(requests.owned(body.requestId, caller.accountId));
-    if (row.status !== 'OFFERS_READY') throw new HttpError(409, 'Aucun créneau n’attend votre réponse sur cette demande.');
+    if (row.status !== 'OFFERS_READY')
+      throw new HttpError(409, 'Aucun créneau n’attend votre réponse sur cette demande.');
     requests.declineOpenOffers(row.id);
     const note = body.note?.trim();
-    const after = requests.setStatus(row.id, 'MATCHING', 'patient', note ? `Créneaux refusés : ${note}` : 'Créneaux refusés');
+    const after = requests.setStatus(
+      row.id,
+      'MATCHING',
+      'patient',
+      note ? `Créneaux refusés : ${note}` : 'Créneaux refusés',
+    );
     return requests.detail(after);
   });
 }

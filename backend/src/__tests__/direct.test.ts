@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { after, before, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { listen, makeServer, operator, register, TestClock, verifiedGuestRequest } from './support.ts';
+
+interface Client {
+  ws: WebSocket;
+  frames: Record<string, unknown>[];
+  next(): Promise<Record<string, unknown>>;
+  closed: Promise<number>;
+}
+
+function connect(url: string, options: WebSocket.ClientOptions = {}): Promise<Client> {
+  const ws = new WebSocket(url, options);
+  const frames: Record<string, unknown>[] = [];
+  const waiters: ((f: Record<string, unknown>) => void)[] = [];
+  ws.on('message', (data) => {
+    const f = JSON.parse(data.toString()) as Record<string, unknown>;
+    const w = waiters.shift();
+    if (w) w(f);
+    else frames.push(f);
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    ws.once('open', () =>
+      resolve({
+        ws,
+        frames,
+        closed,
+        next: () => (frames.length ? Promise.resolve(frames.shift()!) : new Promise((r) => waiters.push(r))),
+      }),
+    );
+    ws.once('error', reject);
+  });
+}
+
+describe('live channel', () => {
+  let app: FastifyInstance;
+  let url: string;
+  const clock = new TestClock();
+  before(async () => {
+    app = await makeServer({ clock: clock.now, pingIntervalMs: 150, directAuthTimeoutMs: 300 });
+    url = `${(await listen(app)).replace('http', 'ws')}/v1/direct`;
+  });
+  after(() => app.close());
+
+  test('a valid jeton opens the channel; a refused one closes it with 4401', async () => {
+    const t = await register(app, 'ws@example.fr');
+    const good = await connect(url);
+    good.ws.send(JSON.stringify({ type: 'jeton', jeton: t.accessToken }));
+    assert.deepEqual(await good.next(), { type: 'ouvert' });
+    good.ws.close();
+    for (const first of [
+      JSON.stringify({ type: 'jeton', jeton: 'forged' }),
+      'not json',
+      JSON.stringify({ type: 'bonjour' }),
+      JSON.stringify([1]),
+    ]) {
+      const bad = await connect(url);
+      bad.ws.send(first);
+      assert.equal(await bad.closed, 4401, first);
+    }
+    const silent = await connect(url);
+    assert.equal(await silent.closed, 4401);
+  });
+
+  test('every change of a request reaches its owner’s connections, and only them', async () => {
+    const owner = await verifiedGuestRequest(app, clock);
+    const stranger = await register(app, 'stranger@example.fr');
+    const mine = [await connect(url), await connect(url)];
+    const theirs = await connect(url);
+    for (const c of mine) {
+      c.ws.send(JSON.stringify({ type: 'jeton', jeton: owner.accessToken }));
+      assert.equal((await c.next()).type, 'ouvert');
+    }
+    theirs.ws.send(JSON.stringify({ type: 'jeton', jeton: stranger.accessToken }));
+    assert.equal((await theirs.next()).type, 'ouvert');
+
+    await operator(app, 'POST', `/operator/requests/${owner.reference}/validate`);
+    for (const c of mine) assert.deepEqual(await c.next(), { type: 'dossier', id: owner.id });
+    await operator(app, 'POST', '/operator/resynchro', {});
+    for (const c of mine) assert.deepEqual(await c.next(), { type: 'resynchro' });
+    assert.deepEqual(await theirs.next(), { type: 'resynchro' });
+    assert.deepEqual(theirs.frames, []);
+    for (const c of [...mine, theirs]) c.ws.close();
+  });
+
+  test('signing out closes the connections of that session with 4401', async () => {
+    const t = await register(app, 'out@example.fr');
+    const c = await connect(url);
+    c.ws.send(JSON.stringify({ type: 'jeton', jeton: t.accessToken }));
+    await c.next();
+    await app.inject({ method: 'POST', url: '/v1/auth/logout', payload: { refreshToken: t.refreshToken } });
+    assert.equal(await c.closed, 4401);
+  });
+
+  test('the server pings; a connection that answers stays, a silent one is dropped', async () => {
+    const t = await register(app, 'ping@example.fr');
+    const lively = await connect(url);
+    lively.ws.send(JSON.stringify({ type: 'jeton', jeton: t.accessToken }));
+    await lively.next();
+    let pings = 0;
+    lively.ws.on('ping', () => pings++);
+    // autoPong off: this client hears the pings but never answers them.
+    const mute = await connect(url, { autoPong: false });
+    mute.ws.send(JSON.stringify({ type: 'jeton', jeton: t.accessToken }));
+    await mute.next();
+    const [code] = await Promise.race([
+      once(mute.ws, 'close') as Promise<[number]>,
+      new Promise<[number]>((_, reject) =>
+        setTimeout(() => reject(new Error('silent connection kept')), 3000),
+      ),
+    ]);
+    assert.equal(code, 1006);
+    assert.ok(pings >= 1);
+    assert.equal(lively.ws.readyState, WebSocket.OPEN);
+    lively.ws.close();
+  });
+});
