@@ -24,6 +24,8 @@ export type AuthGateProps = {
    * uses the default client.
    */
   createApi?: (onSessionExpired: () => void) => ApiClient;
+  /** The screen stack whose first route is the gate; tests hand in one with plain screens. */
+  Navigator?: React.ComponentType<{ gate: React.ComponentType<any> }>;
 };
 
 const defaultApi = (onSessionExpired: () => void) => new ApiClient(onSessionExpired);
@@ -32,7 +34,7 @@ const defaultApi = (onSessionExpired: () => void) => new ApiClient(onSessionExpi
  * Owns the running application's ApiClient and AuthService and chooses, from
  * the stored session, between the welcome page and the home page.
  */
-export function AuthGate({ createApi = defaultApi }: AuthGateProps) {
+export function AuthGate({ createApi = defaultApi, Navigator = AppNavigator }: AuthGateProps) {
   const mounted = useMounted();
   const [signedIn, setSignedIn] = useState<boolean | null>(null);
 
@@ -77,7 +79,7 @@ export function AuthGate({ createApi = defaultApi }: AuthGateProps) {
     <AppServicesProvider value={value}>
       <GateStateContext.Provider value={gateState}>
         <MessagesHost>
-          <AppNavigator gate={GateScreen} />
+          <Navigator gate={GateScreen} />
         </MessagesHost>
       </GateStateContext.Provider>
     </AppServicesProvider>

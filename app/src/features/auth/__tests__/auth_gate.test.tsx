@@ -1,11 +1,10 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { ApiClient, type FetchLike } from '../../../core/api_client';
-import { RuvelaApp } from '../../../core/theme';
+import type { SecureStore } from '../../../core/secure_store_types';
 import { MemoryStore } from '../../../test_support/render_screen';
 import { startScriptedServer, type ScriptedServer } from '../../../test_support/scripted_server';
-import { AuthGate } from '../auth_gate';
+import { gateApp } from './gate_harness';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -41,22 +40,6 @@ jest.mock('../../home/home_page', () => {
   };
 });
 
-jest.mock('../register_page', () => {
-  const { Text, Pressable } = jest.requireActual('react-native');
-  return {
-    RegisterPage: function RegisterDouble({ route }: { route: { params: { onDone: () => void } } }) {
-      return (
-        <Pressable accessibilityRole="button" onPress={() => route.params.onDone()}>
-          <Text>Terminer l’inscription</Text>
-        </Pressable>
-      );
-    },
-  };
-});
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const nodeFetch = require('node-fetch') as FetchLike;
-
 const ACCESS = 'ruvela.accessToken';
 const REFRESH = 'ruvela.refreshToken';
 const WELCOME = 'DEMANDER UN TRAJET';
@@ -79,28 +62,14 @@ function storeWith(values: Record<string, string>) {
   return store;
 }
 
-async function renderGate(store: MemoryStore | ApiClientStore) {
-  await render(
-    <RuvelaApp>
-      <AuthGate
-        createApi={(onSessionExpired) =>
-          new ApiClient(onSessionExpired, { baseUrl: server.url, fetch: nodeFetch, store, FormData: null })
-        }
-      />
-    </RuvelaApp>,
-  );
+async function renderGate(store: SecureStore) {
+  await render(gateApp(store, server.url));
 }
-
-type ApiClientStore = ConstructorParameters<typeof ApiClient>[1] extends infer O
-  ? O extends { store?: infer S }
-    ? NonNullable<S>
-    : never
-  : never;
 
 describe('AuthGate', () => {
   test('shows the loading view while the store is read', async () => {
     let release: (value: string | null) => void = () => undefined;
-    const slow: ApiClientStore = {
+    const slow: SecureStore = {
       getItem: () => new Promise((resolve) => (release = resolve)),
       setItem: async () => undefined,
       deleteItem: async () => undefined,
@@ -136,7 +105,7 @@ describe('AuthGate', () => {
   });
 
   test('a store that cannot be read leads to the welcome page, not an endless spinner', async () => {
-    const broken: ApiClientStore = {
+    const broken: SecureStore = {
       getItem: async () => {
         throw new Error('keychain locked');
       },
@@ -179,11 +148,11 @@ describe('AuthGate', () => {
     const store = new MemoryStore();
     await renderGate(store);
     await fireEvent.press(await screen.findByRole('button', { name: 'CRÉER MON COMPTE' }));
-    const finish = await screen.findByText('Terminer l’inscription');
+    expect(await screen.findByText('Register onDone=callback onSignedIn=callback')).toBeOnTheScreen();
     // Registration stored a session before calling back.
     store.values.set(REFRESH, 'r2');
-    await fireEvent.press(finish);
-    await waitFor(() => expect(screen.queryByText('Terminer l’inscription')).toBeNull());
+    await fireEvent.press(screen.getByRole('button', { name: 'Terminer' }));
+    await waitFor(() => expect(screen.queryByText(/^Register/)).toBeNull());
     expect(screen.getByText(HOME)).toBeOnTheScreen();
   });
 });

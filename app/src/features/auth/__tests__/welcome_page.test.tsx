@@ -1,31 +1,12 @@
-import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { ApiClient } from '../../../core/api_client';
-import { RuvelaApp } from '../../../core/theme';
 import { MemoryStore } from '../../../test_support/render_screen';
-import { AuthGate } from '../auth_gate';
+import { gateApp } from './gate_harness';
 
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-
-// Each screen the welcome page opens is replaced by a double that shows its name and params.
-function mockScreen(name: string) {
-  const { Text } = jest.requireActual('react-native');
-  return function ScreenDouble({ route }: { route: { params?: Record<string, unknown> } }) {
-    const params = route.params ?? {};
-    const shown = Object.entries(params)
-      .map(([key, value]) => `${key}=${typeof value === 'function' ? 'callback' : String(value)}`)
-      .sort()
-      .join(' ');
-    return <Text>{`${name} ${shown}`}</Text>;
-  };
-}
-jest.mock('../../requests/new_request_page', () => ({ NewRequestPage: mockScreen('NewRequest') }));
-jest.mock('../register_page', () => ({ RegisterPage: mockScreen('Register') }));
-jest.mock('../code_login_page', () => ({ CodeLoginPage: mockScreen('CodeLogin') }));
 
 const TEXTS = [
   'Nous nous occupons de tout à votre place, et vous prévenons dès qu’un transport est confirmé.',
@@ -37,15 +18,7 @@ const TEXTS = [
 ];
 
 async function renderWelcome() {
-  await render(
-    <RuvelaApp>
-      <AuthGate
-        createApi={(onSessionExpired) =>
-          new ApiClient(onSessionExpired, { baseUrl: 'http://127.0.0.1:9', store: new MemoryStore() })
-        }
-      />
-    </RuvelaApp>,
-  );
+  await render(gateApp(new MemoryStore()));
   await screen.findByText(TEXTS[1]);
 }
 

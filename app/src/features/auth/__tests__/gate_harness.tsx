@@ -1,0 +1,73 @@
+import React from 'react';
+import { Pressable, Text } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { ApiClient, type FetchLike } from '../../../core/api_client';
+import type { SecureStore } from '../../../core/secure_store_types';
+import { RuvelaApp } from '../../../core/theme';
+import type { RootStackParamList } from '../../../navigation';
+import { AuthGate } from '../auth_gate';
+
+// The jest preset replaces the global fetch; tests talk to real loopback servers.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const nodeFetch = require('node-fetch') as FetchLike;
+
+type Params = Record<string, unknown> | undefined;
+
+/** Shows the route's name and params; "Terminer" calls the completion callback it was given. */
+function screenDouble(name: string) {
+  return function ScreenDouble({ route }: { route: { params?: Params } }) {
+    const params = route.params ?? {};
+    const shown = Object.entries(params)
+      .map(([key, value]) => `${key}=${typeof value === 'function' ? 'callback' : String(value)}`)
+      .sort()
+      .join(' ');
+    const onDone = params.onDone as (() => void) | undefined;
+    return (
+      <>
+        <Text>{`${name} ${shown}`.trim()}</Text>
+        {onDone ? (
+          <Pressable accessibilityRole="button" onPress={() => onDone()}>
+            <Text>Terminer</Text>
+          </Pressable>
+        ) : null}
+      </>
+    );
+  };
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const doubles = {
+  NewRequest: screenDouble('NewRequest'),
+  Register: screenDouble('Register'),
+  CodeLogin: screenDouble('CodeLogin'),
+} as const;
+
+/** The gate's stack with plain screens above it, shown without transitions. */
+export function TestNavigator({ gate }: { gate: React.ComponentType<any> }) {
+  return (
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Stack.Screen name="Gate" component={gate} />
+        {(Object.keys(doubles) as (keyof typeof doubles)[]).map((name) => (
+          <Stack.Screen key={name} name={name} component={doubles[name] as React.ComponentType<any>} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** The application root with the gate over `store`, talking to `baseUrl`. */
+export function gateApp(store: SecureStore, baseUrl = 'http://127.0.0.1:9') {
+  return (
+    <RuvelaApp>
+      <AuthGate
+        Navigator={TestNavigator}
+        createApi={(onSessionExpired) =>
+          new ApiClient(onSessionExpired, { baseUrl, fetch: nodeFetch, store, FormData: null })
+        }
+      />
+    </RuvelaApp>
+  );
+}
