@@ -109,23 +109,27 @@ export function ProfilePage({ navigation, route }: ScreenProps<'Profile'>) {
   const [notice, setNotice] = useState<string | null>(null);
   const savingNow = useRef(false);
 
-  const load = useCallback(async () => {
-    try {
-      const loaded = await auth.profile();
-      if (!mounted()) return;
-      setProfile(loaded);
-      setFirstName(loaded.firstName ?? '');
-      setLastName(loaded.lastName ?? '');
-      setPhone(loaded.phone ?? '');
-      setEmail(loaded.email ?? '');
-      setBirthDate(loaded.birthDate ?? null);
-      setLoading(false);
-    } catch {
-      if (!mounted()) return;
-      setLoading(false);
-      setError('Votre compte n’a pas pu être chargé. Vérifiez votre connexion.');
-    }
-  }, [auth, mounted]);
+  const load = useCallback(
+    () =>
+      auth.profile().then(
+        (loaded) => {
+          if (!mounted()) return;
+          setProfile(loaded);
+          setFirstName(loaded.firstName ?? '');
+          setLastName(loaded.lastName ?? '');
+          setPhone(loaded.phone ?? '');
+          setEmail(loaded.email ?? '');
+          setBirthDate(loaded.birthDate ?? null);
+          setLoading(false);
+        },
+        () => {
+          if (!mounted()) return;
+          setLoading(false);
+          setError('Votre compte n’a pas pu être chargé. Vérifiez votre connexion.');
+        },
+      ),
+    [auth, mounted],
+  );
 
   useEffect(() => {
     void load();

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
@@ -144,46 +144,57 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
   const services = useServices();
   const params = route.params as unknown as VerifyParams;
   const auth = params.auth ?? services.auth;
-  const options = params.options ?? [];
+  const options = useMemo(() => params.options ?? [], [params.options]);
   const requestId = params.requestId;
   const settle = useScreenResult<VerificationResult>(route);
   const mounted = useMounted();
 
+  // With a single way, the code leaves on opening: the page starts on the code step, busy.
+  const single = options.length === 1 ? options[0].channel : null;
   const [code, setCode] = useState('');
-  const [chosen, setChosen] = useState<VerificationChannel | null>(null);
+  const [chosen, setChosen] = useState<VerificationChannel | null>(single);
   const [destination, setDestination] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusy] = useState(single !== null);
   const [error, setError] = useState<string | null>(null);
   const { countdown, start: startCountdown } = useResendCountdown();
   // Guards against a second call in the same frame, before `busy` is rendered.
-  const running = useRef(false);
+  const running = useRef(single !== null);
 
   const several = options.length > 1;
 
-  const send = useCallback(
-    async (channel: VerificationChannel) => {
-      if (running.current) return;
-      running.current = true;
-      setBusy(true);
-      setError(null);
-      setChosen(channel);
-      try {
-        const sent = await auth.startVerification(channel, requestId);
-        if (!mounted()) return;
-        setBusy(false);
-        setDestination(sent.destinationMasked);
-        startCountdown();
-      } catch (e) {
-        if (!mounted()) return;
-        setBusy(false);
-        setError(sendFailure(e));
-        if (several) setChosen(null);
-      } finally {
-        running.current = false;
-      }
-    },
+  /** The call of a send, once the page shows it as running. */
+  const request = useCallback(
+    (channel: VerificationChannel) =>
+      auth
+        .startVerification(channel, requestId)
+        .then(
+          (sent) => {
+            if (!mounted()) return;
+            setBusy(false);
+            setDestination(sent.destinationMasked);
+            startCountdown();
+          },
+          (e: unknown) => {
+            if (!mounted()) return;
+            setBusy(false);
+            setError(sendFailure(e));
+            if (several) setChosen(null);
+          },
+        )
+        .finally(() => {
+          running.current = false;
+        }),
     [auth, requestId, mounted, startCountdown, several],
   );
+
+  const send = (channel: VerificationChannel) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    setChosen(channel);
+    void request(channel);
+  };
 
   const confirm = useCallback(async () => {
     if (running.current) return;
@@ -210,10 +221,10 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
 
   const sentOnOpening = useRef(false);
   useEffect(() => {
-    if (sentOnOpening.current) return;
+    if (single === null || sentOnOpening.current) return;
     sentOnOpening.current = true;
-    if (options.length === 1) void send(options[0].channel);
-  }, [options, send]);
+    void request(single);
+  }, [single, request]);
 
   const back = () => navigation.goBack();
 
@@ -236,7 +247,7 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
             icon={option.channel === VerificationChannel.email ? 'email-outline' : 'message-text-outline'}
             selected={false}
             onTap={() => {
-              if (!busy) void send(option.channel);
+              if (!busy) send(option.channel);
             }}
           />
         ))}
@@ -281,7 +292,7 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
           mode="text"
           icon="refresh"
           disabled={countdown > 0 || busy}
-          onPress={() => void send(chosen ?? options[0].channel)}
+          onPress={() => send(chosen ?? options[0].channel)}
           style={styles.start}
         >
           {countdown > 0 ? `Renvoyer le code (${countdown} s)` : 'Renvoyer le code'}

@@ -92,7 +92,7 @@ test('a verified phone says so', async () => {
   expect(screen.getByText('Ce numéro est vérifié.')).toBeTruthy();
 });
 
-test.each([
+test.each<[{ lastName?: string; nir?: string }, string]>([
   [{ lastName: '  ' }, 'Le nom est nécessaire.'],
   [{ nir: '1 85 05 78 006 084 92' }, 'Ce numéro de sécurité sociale est incorrect.'],
 ])('saving with %j gives "%s" without a request', async (typed, message) => {
