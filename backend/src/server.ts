@@ -38,9 +38,15 @@ declare module 'fastify' {
 
 /** Browser origins as settings: exact, or with "*" standing for a port or a host part. */
 export function originMatcher(patterns: string[]): (origin: string) => boolean {
-  const regexes = patterns.map(
-    (p) => new RegExp(`^${p.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[A-Za-z0-9.-]*')}$`),
-  );
+  const regexes = patterns.map((p) => {
+    const parts = p.split('*').map((piece) => piece.replace(/[.+?^${}()|[\]\\]/g, '\\$&'));
+    // A "*" after ":" is a port; anywhere else, one host label.
+    const source = parts.reduce(
+      (acc, piece, i) => (i === 0 ? piece : acc + (acc.endsWith(':') ? '\\d+' : '[A-Za-z0-9-]+') + piece),
+      '',
+    );
+    return new RegExp(`^${source}$`);
+  });
   return (origin) => regexes.some((r) => r.test(origin));
 }
 

@@ -197,15 +197,13 @@ export class AddressIndex {
         ) ||
         num(a.f) - num(b.f),
     );
-    return hits
-      .slice(0, limit)
-      .map(({ f, s }) => ({
-        ...f,
-        properties: {
-          ...f.properties,
-          score: Math.round(Math.min(0.99, Math.max(0.2, s * 0.8)) * 1e4) / 1e4,
-        },
-      }));
+    return hits.slice(0, limit).map(({ f, s }) => ({
+      ...f,
+      properties: {
+        ...f.properties,
+        score: Math.round(Math.min(0.99, Math.max(0.2, s * 0.8)) * 1e4) / 1e4,
+      },
+    }));
   }
 }
 
@@ -285,14 +283,12 @@ export function directoryRoutes(app: FastifyInstance): void {
     const query = req.query as z.infer<typeof banQuery>;
     const q = (query.q ?? '').trim();
     if (q.length < 3 || q.length > 200 || !/^[\p{L}\p{N}]/u.test(q)) {
-      return reply
-        .status(400)
-        .send({
-          code: 400,
-          detail: ['q: must contain between 3 and 200 chars and start with a number or a letter'],
-          message:
-            'La recherche doit compter entre 3 et 200 caractères et commencer par une lettre ou un chiffre.',
-        });
+      return reply.status(400).send({
+        code: 400,
+        detail: ['q: must contain between 3 and 200 chars and start with a number or a letter'],
+        message:
+          'La recherche doit compter entre 3 et 200 caractères et commencer par une lettre ou un chiffre.',
+      });
     }
     const features = directories().addresses.search(
       q,

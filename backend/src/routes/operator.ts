@@ -80,13 +80,11 @@ export function operatorRoutes(
 
     op.get('/operator/requests', { schema: { querystring: listQuery } }, async (req) => {
       const { status } = req.query as z.infer<typeof listQuery>;
-      return requests
-        .listAll(status)
-        .map((r) => ({
-          ...requests.summary(requests.fresh(r)),
-          ownerId: r.owner_id,
-          verified: r.verified === 1,
-        }));
+      return requests.listAll(status).map((r) => ({
+        ...requests.summary(requests.fresh(r)),
+        ownerId: r.owner_id,
+        verified: r.verified === 1,
+      }));
     });
 
     op.get('/operator/requests/:ref', { schema: { params: refParams } }, async (req) =>

@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { ConfigError, loadConfig } from '../config.ts';
+import { originMatcher } from '../server.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const tsx = path.join(root, '..', 'node_modules', '.bin', 'tsx');
+
+function start(env: Record<string, string>): Promise<{ child: ChildProcess; line: string }> {
+  const child = spawn(tsx, ['src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', DATA_DIR: ':memory:', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n').find((l) => l.startsWith('RUVELA_BACKEND_READY'));
+      if (line) resolve({ child, line });
+    });
+    child.once('exit', (code) => reject(new Error(`exited ${code}`)));
+  });
+}
+
+describe('start-up', () => {
+  const children: ChildProcess[] = [];
+  after(() => {
+    for (const c of children) c.kill('SIGTERM');
+  });
+
+  test('test mode prints the READY line with the operator token; the outbox and the operator command work', async () => {
+    const { child, line } = await start({ MODE: 'test', OPERATOR_TOKEN: 'token-for-the-start-up-test' });
+    children.push(child);
+    const m = /^RUVELA_BACKEND_READY (http:\/\/127\.0\.0\.1:\d+) (\S+)$/.exec(line);
+    assert.ok(m, line);
+    assert.equal(m[2], 'token-for-the-start-up-test');
+    const outbox = await fetch(`${m[1]}/dev/outbox`);
+    assert.equal(outbox.status, 200);
+    assert.deepEqual(await outbox.json(), []);
+    const cli = spawnSync(tsx, ['src/operator/cli.ts', 'list'], {
+      cwd: root,
+      env: { ...process.env, BACKEND_URL: m[1], OPERATOR_TOKEN: m[2] },
+      encoding: 'utf8',
+    });
+    assert.equal(cli.status, 0, cli.stderr);
+    assert.match(cli.stdout, /Aucune demande/);
+    const refused = spawnSync(tsx, ['src/operator/cli.ts', 'list'], {
+      cwd: root,
+      env: { ...process.env, BACKEND_URL: m[1], OPERATOR_TOKEN: 'wrong' },
+      encoding: 'utf8',
+    });
+    assert.equal(refused.status, 1);
+  });
+
+  test('production mode has no outbox, no token on the READY line, and needs NIR_KEY', async () => {
+    const { child, line } = await start({ MODE: 'production', NIR_KEY: 'ab'.repeat(32), OPERATOR_TOKEN: '' });
+    children.push(child);
+    assert.match(line, /^RUVELA_BACKEND_READY http:\/\/127\.0\.0\.1:\d+$/);
+    const base = line.split(' ')[1];
+    assert.equal((await fetch(`${base}/dev/outbox`)).status, 404);
+    assert.equal((await fetch(`${base}/operator/requests`)).status, 404);
+    const missing = spawnSync(tsx, ['src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, MODE: 'production', NIR_KEY: '', PORT: '0', DATA_DIR: ':memory:' },
+      encoding: 'utf8',
+    });
+    assert.equal(missing.status, 2);
+    assert.match(missing.stderr, /NIR_KEY/);
+  });
+
+  for (const [env, problem] of [
+    [{ MODE: 'staging' }, /MODE/],
+    [{ PORT: 'abc' }, /PORT/],
+    [{ AUTOPILOT: 'maybe' }, /AUTOPILOT/],
+    [{ NIR_KEY: 'short' }, /NIR_KEY/],
+  ] as const) {
+    test(`a bad setting is refused: ${JSON.stringify(env)}`, () => {
+      assert.throws(
+        () => loadConfig(env),
+        (e: unknown) => e instanceof ConfigError && problem.test(e.message),
+      );
+    });
+  }
+
+  test('settings: demo defaults, test-mode autopilot only on request', () => {
+    const demo = loadConfig({});
+    assert.equal(demo.mode, 'demo');
+    assert.equal(demo.port, 8787);
+    assert.equal(demo.autopilot, true);
+    assert.equal(demo.autopilotPaceMs, 4000);
+    assert.equal(demo.pingIntervalMs, 45_000);
+    assert.ok(demo.operatorToken && demo.operatorToken.length >= 16);
+    assert.equal(loadConfig({ MODE: 'test' }).autopilot, false);
+    assert.equal(loadConfig({ MODE: 'test', AUTOPILOT: 'on' }).autopilot, true);
+    assert.equal(
+      loadConfig({ MODE: 'production', NIR_KEY: 'ab'.repeat(32), AUTOPILOT: 'on' }).autopilot,
+      false,
+    );
+  });
+
+  test('CORS origins: localhost on any port by default, exact lists otherwise', () => {
+    const dev = originMatcher(loadConfig({ MODE: 'test' }).corsOrigins);
+    assert.ok(dev('http://localhost:8081') && dev('http://127.0.0.1:19006'));
+    assert.ok(
+      !dev('http://evil.example') &&
+        !dev('http://localhost.evil.example:80') &&
+        !dev('https://localhost:8081') &&
+        !dev('http://localhost:80.evil.example'),
+    );
+    const prod = originMatcher(
+      loadConfig({ MODE: 'production', NIR_KEY: 'ab'.repeat(32), CORS_ORIGINS: 'https://app.ruvela.fr' })
+        .corsOrigins,
+    );
+    assert.ok(prod('https://app.ruvela.fr') && !prod('https://app.ruvela.fr.evil.example'));
+  });
+});
