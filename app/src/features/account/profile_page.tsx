@@ -238,7 +238,7 @@ export function ProfilePage({ navigation, route }: ScreenProps<'Profile'>) {
               ) : null}
               <FieldCard label="Courriel" icon="email-outline">
                 <TextInput
-                  {...bareInput('prenom.nom@exemple.fr')}
+                  {...bareInput('prenom.nom@exemple.fr', undefined, theme)}
                   accessibilityLabel="Courriel"
                   value={email}
                   onChangeText={setEmail}
@@ -253,7 +253,7 @@ export function ProfilePage({ navigation, route }: ScreenProps<'Profile'>) {
               />
               <FieldCard label="Prénom">
                 <TextInput
-                  {...bareInput('Marie')}
+                  {...bareInput('Marie', undefined, theme)}
                   accessibilityLabel="Prénom"
                   value={firstName}
                   onChangeText={setFirstName}
@@ -263,7 +263,7 @@ export function ProfilePage({ navigation, route }: ScreenProps<'Profile'>) {
               </FieldCard>
               <FieldCard label="Nom">
                 <TextInput
-                  {...bareInput('Dupont')}
+                  {...bareInput('Dupont', undefined, theme)}
                   accessibilityLabel="Nom"
                   value={lastName}
                   onChangeText={setLastName}
@@ -274,7 +274,7 @@ export function ProfilePage({ navigation, route }: ScreenProps<'Profile'>) {
               <BirthDateField value={birthDate} onPick={setBirthDate} />
               <FieldCard label="Téléphone" icon="phone-outline">
                 <TextInput
-                  {...bareInput('06 12 34 56 78')}
+                  {...bareInput('06 12 34 56 78', undefined, theme)}
                   accessibilityLabel="Téléphone"
                   value={phone}
                   onChangeText={setPhone}
@@ -302,7 +302,7 @@ export function ProfilePage({ navigation, route }: ScreenProps<'Profile'>) {
                 icon="card-account-details-outline"
               >
                 <TextInput
-                  {...bareInput(NIR_SAMPLE)}
+                  {...bareInput(NIR_SAMPLE, undefined, theme)}
                   accessibilityLabel={
                     profile?.hasNir ? 'Nouveau numéro de sécurité sociale' : 'Numéro de sécurité sociale'
                   }

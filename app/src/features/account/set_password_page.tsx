@@ -4,6 +4,7 @@ import { Text, TextInput } from 'react-native-paper';
 
 import { ApiException } from '../../core/api_client';
 import type { AuthService } from '../../core/auth';
+import { useRuvelaTheme } from '../../core/theme';
 import { useScreenResult, type ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { FieldCard, FieldNote, HintBox, WizardScaffold, bareInput } from '../../widgets/forms';
@@ -40,6 +41,7 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
   const change = params.hasPassword === true;
   const settle = useScreenResult<boolean>(route);
   const mounted = useMounted();
+  const theme = useRuvelaTheme();
 
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
@@ -115,7 +117,7 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
       {change ? (
         <FieldCard label="Mot de passe actuel" icon="lock-outline">
           <TextInput
-            {...bareInput('')}
+            {...bareInput('', undefined, theme)}
             accessibilityLabel="Mot de passe actuel"
             value={current}
             onChangeText={setCurrent}
@@ -126,7 +128,7 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
       ) : null}
       <FieldCard label={change ? 'Nouveau mot de passe' : 'Mot de passe'} icon="lock-outline">
         <TextInput
-          {...bareInput('', <PasswordToggle shown={shown} onToggle={() => setShown((s) => !s)} />)}
+          {...bareInput('', <PasswordToggle shown={shown} onToggle={() => setShown((s) => !s)} />, theme)}
           accessibilityLabel={change ? 'Nouveau mot de passe' : 'Mot de passe'}
           value={next}
           onChangeText={(text) => {

@@ -5,6 +5,7 @@ import { Button, TextInput } from 'react-native-paper';
 
 import { ApiException } from '../../core/api_client';
 import type { LoginCodeSent } from '../../core/auth';
+import { useRuvelaTheme } from '../../core/theme';
 import { VerificationChannel } from '../../models/transport_request';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
@@ -36,6 +37,7 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
   const reference = params?.reference;
   const onSignedIn = signedInCallback(params, services.onSignedIn, navigation);
   const mounted = useMounted();
+  const theme = useRuvelaTheme();
 
   const [identifier, setIdentifier] = useState('');
   const [code, setCode] = useState('');
@@ -131,7 +133,7 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
       >
         <FieldCard label="Code à six chiffres" icon="form-textbox-password">
           <TextInput
-            {...bareInput('••••••')}
+            {...bareInput('••••••', undefined, theme)}
             accessibilityLabel="Code à six chiffres"
             value={code}
             onChangeText={(text) => {
@@ -143,7 +145,7 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
             keyboardType="number-pad"
             returnKeyType="done"
             onSubmitEditing={() => void confirm()}
-            style={[bareInput('••••••').style, codeInputStyle]}
+            style={[bareInput('••••••', undefined, theme).style, codeInputStyle]}
             {...oneTimeCodeAutofill}
           />
         </FieldCard>
@@ -209,7 +211,7 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
     >
       <FieldCard label="Courriel ou téléphone" icon="account-outline">
         <TextInput
-          {...bareInput('prenom.nom@exemple.fr ou 06 12 34 56 78')}
+          {...bareInput('prenom.nom@exemple.fr ou 06 12 34 56 78', undefined, theme)}
           accessibilityLabel="Courriel ou téléphone"
           value={identifier}
           onChangeText={(text) => {

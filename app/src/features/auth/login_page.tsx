@@ -4,6 +4,7 @@ import { IconButton, TextInput, Tooltip } from 'react-native-paper';
 
 import { ApiException } from '../../core/api_client';
 import type { AuthService } from '../../core/auth';
+import { useRuvelaTheme } from '../../core/theme';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { Brandmark } from '../../widgets/brandmark';
@@ -90,6 +91,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'Login'>) {
   const auth = params?.auth ?? services.auth;
   const onSignedIn = signedInCallback(params, services.onSignedIn, navigation);
   const mounted = useMounted();
+  const theme = useRuvelaTheme();
 
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -136,7 +138,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'Login'>) {
       </View>
       <FieldCard label="Courriel" icon="email-outline">
         <TextInput
-          {...bareInput('prenom.nom@exemple.fr')}
+          {...bareInput('prenom.nom@exemple.fr', undefined, theme)}
           accessibilityLabel="Courriel"
           value={email}
           onChangeText={setEmail}
@@ -145,7 +147,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'Login'>) {
       </FieldCard>
       <FieldCard label="Mot de passe" icon="lock-outline">
         <TextInput
-          {...bareInput('', <PasswordToggle shown={shown} onToggle={() => setShown((s) => !s)} />)}
+          {...bareInput('', <PasswordToggle shown={shown} onToggle={() => setShown((s) => !s)} />, theme)}
           accessibilityLabel="Mot de passe"
           value={password}
           onChangeText={setPassword}

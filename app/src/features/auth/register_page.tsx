@@ -6,6 +6,7 @@ import { DatePickerModal, fr as datesFr, registerTranslation } from 'react-nativ
 import { ApiException } from '../../core/api_client';
 import { formatDayMonthYear } from '../../core/dates';
 import { NirInputFormatter, isValidNir, type NirInputValue } from '../../core/nir';
+import { useRuvelaTheme } from '../../core/theme';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { FieldCard, FieldNote, HintBox, SelectChip, WizardScaffold, bareInput } from '../../widgets/forms';
@@ -148,7 +149,7 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
   const auth = params?.auth ?? services.auth;
   const onSignedIn = signedInCallback(params, services.onSignedIn, navigation);
   const mounted = useMounted();
-  const theme = useTheme();
+  const theme = useRuvelaTheme();
 
   const [firstName, setFirstName] = useState('');
   const [lastName, setLastName] = useState('');
@@ -244,7 +245,7 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
         <>
           <FieldCard label="Prénom">
             <TextInput
-              {...bareInput('Marie')}
+              {...bareInput('Marie', undefined, theme)}
               accessibilityLabel="Prénom"
               value={firstName}
               onChangeText={setFirstName}
@@ -255,7 +256,7 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
           </FieldCard>
           <FieldCard label="Nom">
             <TextInput
-              {...bareInput('Dupont')}
+              {...bareInput('Dupont', undefined, theme)}
               accessibilityLabel="Nom"
               value={lastName}
               onChangeText={setLastName}
@@ -280,6 +281,7 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
               {...bareInput(
                 NIR_SAMPLE,
                 nirValid ? <Icon source="check-circle" size={24} color={theme.colors.primary} testID="nir-valid" /> : undefined,
+                theme,
               )}
               accessibilityLabel="Numéro de sécurité sociale"
               value={nir.text}
@@ -319,7 +321,7 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
         <>
           <FieldCard label="Courriel" icon="email-outline">
             <TextInput
-              {...bareInput('prenom.nom@exemple.fr')}
+              {...bareInput('prenom.nom@exemple.fr', undefined, theme)}
               accessibilityLabel="Courriel"
               value={email}
               onChangeText={setEmail}
@@ -328,7 +330,7 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
           </FieldCard>
           <FieldCard label="Téléphone (facultatif)" icon="phone-outline">
             <TextInput
-              {...bareInput('06 12 34 56 78')}
+              {...bareInput('06 12 34 56 78', undefined, theme)}
               accessibilityLabel="Téléphone (facultatif)"
               value={phone}
               onChangeText={setPhone}
@@ -343,6 +345,7 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
               {...bareInput(
                 '10 caractères minimum',
                 <PasswordToggle shown={shown} onToggle={() => setShown((s) => !s)} />,
+                theme,
               )}
               accessibilityLabel="Mot de passe"
               value={password}
@@ -353,7 +356,7 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
           </FieldCard>
           <FieldCard label="Confirmation du mot de passe" icon="lock-outline">
             <TextInput
-              {...bareInput('Le même, pour être sûr')}
+              {...bareInput('Le même, pour être sûr', undefined, theme)}
               accessibilityLabel="Confirmation du mot de passe"
               value={confirmation}
               onChangeText={setConfirmation}

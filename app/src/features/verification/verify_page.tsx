@@ -5,6 +5,7 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
 import { ApiException } from '../../core/api_client';
 import type { AuthService, VerificationResult } from '../../core/auth';
+import { useRuvelaTheme } from '../../core/theme';
 import { VerificationChannel, type VerificationOption } from '../../models/transport_request';
 import { openForResult, useScreenResult, type ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
@@ -147,6 +148,7 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
   const options = useMemo(() => params.options ?? [], [params.options]);
   const requestId = params.requestId;
   const settle = useScreenResult<VerificationResult>(route);
+  const theme = useRuvelaTheme();
   const mounted = useMounted();
 
   // With a single way, the code leaves on opening: the page starts on the code step, busy.
@@ -271,7 +273,7 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
     >
       <FieldCard label="Code à six chiffres" icon="dialpad">
         <TextInput
-          {...bareInput('••••••')}
+          {...bareInput('••••••', undefined, theme)}
           accessibilityLabel="Code à six chiffres"
           value={code}
           onChangeText={(text) => {
@@ -283,7 +285,7 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
           keyboardType="number-pad"
           returnKeyType="done"
           onSubmitEditing={() => void confirm()}
-          style={[bareInput('••••••').style, codeInputStyle]}
+          style={[bareInput('••••••', undefined, theme).style, codeInputStyle]}
           {...oneTimeCodeAutofill}
         />
       </FieldCard>
