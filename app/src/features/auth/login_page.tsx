@@ -16,6 +16,8 @@ export type SignInParams = {
   auth?: AuthService;
   /** Runs once a session exists; it closes the sign-in screens. */
   onSignedIn?: () => void;
+  /** The welcome page's name for the same callback. */
+  onDone?: () => void;
 };
 
 /**
@@ -29,6 +31,7 @@ export function signedInCallback(
 ): () => void {
   return (
     params?.onSignedIn ??
+    params?.onDone ??
     (() => {
       gateSignedIn();
       navigation.popToTop();
