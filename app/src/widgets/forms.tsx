@@ -609,6 +609,8 @@ export function CheckCard({ value, onChanged, title, subtitle, required = false 
       accessibilityRole="checkbox"
       accessibilityLabel={required ? `${title} (obligatoire)` : title}
       accessibilityState={{ checked: value }}
+      // react-native-web 0.21 reads the checked state from the ARIA prop only.
+      aria-checked={value}
       onPress={() => onChanged(!value)}
       style={[
         styles.check,
@@ -659,27 +661,16 @@ export function CheckCard({ value, onChanged, title, subtitle, required = false 
 /**
  * Props for a react-native-paper `TextInput` placed inside a `FieldCard`: the
  * hint, dense, and no padding, fill or border in any state (the card is the
- * frame), with `suffixIcon` (an icon name or any element, in a box of at least
- * 24 by 24) after the text. Spread the props first:
- * `<TextInput {...bareInput('Nom', undefined, theme)} value={…} />`; passing the
- * theme puts the hint in the outline colour.
+ * frame), the hint in the outline colour, with `suffixIcon` (an icon name or
+ * any element, in a box of at least 24 by 24) after the text. Spread the props
+ * first: `<TextInput {...bareInput('Nom')} value={…} />`. The theme argument is
+ * optional and only sets the font and colours ahead of the first render.
  */
 export function bareInput(
   hint: string,
   suffixIcon?: IconName | React.ReactNode,
   theme?: RuvelaThemeData,
 ): Partial<TextInputProps> {
-  const suffix =
-    typeof suffixIcon === 'string' ? (
-      <MaterialCommunityIcons
-        {...decorativeIconProps}
-        name={suffixIcon as IconName}
-        size={24}
-        color={theme?.colors.outline ?? '#6E7977'}
-      />
-    ) : (
-      suffixIcon
-    );
   return {
     mode: 'flat',
     dense: true,
@@ -690,17 +681,36 @@ export function bareInput(
     underlineStyle: styles.none,
     style: [styles.bare, theme ? theme.fonts.bodyMedium : null],
     contentStyle: styles.bareContent,
-    ...(suffix
-      ? {
-          render: (input) => (
-            <View style={styles.bareRow}>
-              <NativeTextInput {...input} style={[input.style, styles.flex]} />
-              <View style={styles.suffix}>{suffix}</View>
-            </View>
-          ),
-        }
-      : {}),
+    render: (input) => <BareNativeInput {...input} suffixIcon={suffixIcon} />,
   };
+}
+
+type BareNativeInputProps = React.ComponentProps<typeof NativeTextInput> & {
+  suffixIcon?: IconName | React.ReactNode;
+};
+
+/** The native input of `bareInput`: the hint in the outline colour, the suffix after the text. */
+function BareNativeInput({ suffixIcon, style, ...input }: BareNativeInputProps) {
+  const c = useRuvelaTheme().colors;
+  const field = <NativeTextInput {...input} placeholderTextColor={c.outline} style={[style, styles.flex]} />;
+  if (suffixIcon === undefined || suffixIcon === null || suffixIcon === false) return field;
+  return (
+    <View style={styles.bareRow}>
+      {field}
+      <View style={styles.suffix}>
+        {typeof suffixIcon === 'string' ? (
+          <MaterialCommunityIcons
+            {...decorativeIconProps}
+            name={suffixIcon as IconName}
+            size={24}
+            color={c.outline}
+          />
+        ) : (
+          suffixIcon
+        )}
+      </View>
+    </View>
+  );
 }
 
 // ---------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Dimensions, StyleSheet, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, TextInput } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
@@ -11,7 +11,9 @@ import {
   ChoiceCard,
   SegmentedToggle,
   StatusPill,
+  FieldCard,
   WizardScaffold,
+  bareInput,
   type WizardScaffoldProps,
 } from '../forms';
 
@@ -221,4 +223,31 @@ describe('ChoiceCard and CheckCard', () => {
       expect(onChanged.mock.calls).toEqual([[!value], [!value]]);
     },
   );
+});
+
+describe('bareInput in a FieldCard', () => {
+  test.each([
+    ['no suffix', undefined],
+    ['an icon name', 'check-circle' as const],
+    ['an element', <Text key="s">Afficher</Text>],
+  ])('with %s the hint shows in the outline colour and typing reaches the screen', async (_name, suffix) => {
+    const onChangeText = jest.fn();
+    await render(
+      <Providers>
+        <FieldCard label="Prénom" icon="account-outline">
+          <TextInput
+            {...bareInput('Marie', suffix)}
+            accessibilityLabel="Prénom"
+            onChangeText={onChangeText}
+          />
+        </FieldCard>
+      </Providers>,
+    );
+    expect(screen.getByText('PRÉNOM')).toBeOnTheScreen();
+    const input = screen.getByPlaceholderText('Marie');
+    expect(input.props.placeholderTextColor).toBe(RuvelaTheme.light.colors.outline);
+    await fireEvent.changeText(input, 'Jeanne');
+    expect(onChangeText).toHaveBeenCalledWith('Jeanne');
+    if (typeof suffix !== 'string' && suffix) expect(screen.getByText('Afficher')).toBeOnTheScreen();
+  });
 });
