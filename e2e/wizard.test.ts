@@ -1,0 +1,102 @@
+import type { Page } from '@playwright/test';
+
+import { checkA11y, expect, latestCode, test, uniqueContact } from './support';
+
+const next = (page: Page) => page.getByRole('button', { name: 'Suivant', exact: true }).click();
+
+async function heading(page: Page, text: string) {
+  await expect(page.getByRole('heading', { name: text })).toBeVisible();
+}
+
+async function chooseAddress(page: Page, field: string, typed: string, suggestion: RegExp) {
+  await page.getByLabel(field, { exact: true }).fill(typed);
+  await page.getByRole('button', { name: suggestion }).first().click();
+}
+
+test('a guest asks for a transport, proves the contact and gets the reference', async ({ page }, info) => {
+  const contact = uniqueContact();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'DEMANDER UN TRAJET' }).click();
+
+  await heading(page, 'De quoi le patient a-t-il besoin ?');
+  await expect(page.getByRole('button', { name: 'Retour', exact: true })).toHaveCount(0);
+  await checkA11y(page);
+  await next(page);
+
+  await heading(page, 'Où faut-il venir chercher le patient ?');
+  await chooseAddress(page, 'Adresse de départ', 'Rue de Vaugirard', /Rue de Vaugirard/);
+  await page.getByRole('button', { name: 'Appartement' }).click();
+  await page.getByLabel('Étage', { exact: true }).fill('3');
+  await page.getByRole('button', { name: 'Non', exact: true }).click();
+  await checkA11y(page);
+  await next(page);
+
+  await heading(page, 'Où faut-il l’emmener ?');
+  await chooseAddress(page, 'Adresse de destination', 'Pompidou', /Hôpital Européen Georges-Pompidou/);
+  await next(page);
+
+  await heading(page, 'Votre rendez-vous');
+  await page.getByRole('button', { name: /^Date du rendez-vous/ }).click();
+  await page.getByTestId('react-native-paper-dates-save').click();
+  await page.getByRole('button', { name: /^Heure du rendez-vous/ }).click();
+  // The keyboard mode of the time picker takes typed hours.
+  await page.getByLabel('toggle keyboard').click();
+  const hours = page.getByPlaceholder('00').first();
+  await hours.focus();
+  await hours.press('Control+A');
+  await hours.press('Backspace');
+  await page.keyboard.type('10');
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Heure du rendez-vous : 10:00' })).toBeVisible();
+  await expect(page.getByText(/^L’ambulancier passerait vous prendre à \d\d:\d\d$/)).toBeVisible();
+  await page.getByRole('button', { name: 'Aller-retour' }).click();
+  await page.getByRole('button', { name: 'Je ne sais pas encore' }).click();
+  await page.getByText(/^J’autorise Ruvela/).click();
+  await checkA11y(page);
+  await page.screenshot({ path: `screenshots/wizard-when-${info.project.name}.png`, fullPage: true });
+  await next(page);
+
+  await heading(page, 'Qui transporte-t-on, et qui prévient-on ?');
+  await page.getByLabel('Nom du patient', { exact: true }).fill('Martin');
+  await page.getByLabel('Votre courriel', { exact: true }).fill(contact.email);
+  await page.getByLabel('Votre téléphone', { exact: true }).fill(contact.phone);
+  await next(page);
+
+  await heading(page, 'Tout est bon ?');
+  await expect(page.getByText(/· appartement, étage 3, sans ascenseur$/)).toBeVisible();
+  await expect(page.getByText('Aller-retour, heure à convenir avec l’ambulancier')).toBeVisible();
+  await checkA11y(page);
+  await page.screenshot({ path: `screenshots/wizard-review-${info.project.name}.png`, fullPage: true });
+  await page.getByRole('button', { name: 'Envoyer ma demande' }).click();
+
+  await heading(page, 'Comment vous joindre ?');
+  await page.getByRole('button', { name: /^Par courriel/ }).click();
+  await heading(page, 'Votre code');
+  await page.getByPlaceholder('••••••').fill(await latestCode(contact.email));
+  await page.getByRole('button', { name: 'Valider mon code' }).click();
+
+  // A contact proven for the first time opens an account without a password: it may be created later.
+  const later = page.getByRole('button', { name: 'Retour', exact: true });
+  await expect(later.or(page.getByText('Votre demande est enregistrée'))).toBeVisible();
+  if (await later.isVisible()) await later.click();
+
+  await expect(page.getByText('Votre demande est enregistrée')).toBeVisible();
+  await expect(page.getByText(/^Référence [A-Z0-9-]+\. Un conseiller relit votre dossier/)).toBeVisible();
+  await checkA11y(page);
+  await page.screenshot({ path: `screenshots/request-sent-${info.project.name}.png`, fullPage: true });
+});
+
+test('closing the wizard with an address chosen asks first', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'DEMANDER UN TRAJET' }).click();
+  await next(page);
+  await chooseAddress(page, 'Adresse de départ', 'Rue de Vaugirard', /Rue de Vaugirard/);
+  await page.getByRole('button', { name: 'Fermer' }).click();
+  await expect(page.getByText('Abandonner la demande ?')).toBeVisible();
+  await page.getByRole('button', { name: 'Continuer la saisie' }).click();
+  await heading(page, 'Où faut-il venir chercher le patient ?');
+
+  await page.getByRole('button', { name: 'Fermer' }).click();
+  await page.getByRole('button', { name: 'Abandonner', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'DEMANDER UN TRAJET' })).toBeVisible();
+});
