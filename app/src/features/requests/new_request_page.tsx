@@ -35,7 +35,7 @@ import {
 export type NewRequestParams = {
   mode: 'guest' | 'patient';
   /** The signed-in user's profile, to prefill the patient and the contact. */
-  profile?: PatientProfile;
+  profile?: PatientProfile | null;
   /** The address search both fields ask; by default each field has its own. */
   addressSearch?: AddressSearch;
 };
@@ -82,7 +82,8 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
   const mounted = useMounted();
   const params = route.params as NewRequestParams;
   const guest = params.mode === 'guest';
-  const profile = params.profile;
+  // The home page may open the wizard before the profile has loaded.
+  const profile = params.profile ?? null;
   // The welcome screen's sign-in switches the gate to the home page; a signed-in user has nothing to switch.
   const onSignedIn = guest ? services.onSignedIn : undefined;
 
@@ -133,7 +134,7 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
     () => ({ draft, patch, write, controller, sectionLabel, pickers, addressSearch: params.addressSearch }),
     [draft, patch, write, controller, sectionLabel, pickers, params.addressSearch],
   );
-  const steps = useMemo(() => buildSteps(ctx, profile !== undefined), [ctx, profile]);
+  const steps = useMemo(() => buildSteps(ctx, profile !== null), [ctx, profile]);
   const step = steps[index];
 
   const toTop = () => scroll.current?.scrollTo({ y: 0, animated: false });
