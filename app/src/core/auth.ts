@@ -1,4 +1,4 @@
-import { parseISO } from 'date-fns';
+import { parseISO } from 'date-fns/parseISO';
 
 import { FormatError, VerificationChannel, VerificationOption } from '../models/transport_request';
 import { ApiException, type ApiClient } from './api_client';

@@ -1,5 +1,5 @@
-import { format } from 'date-fns';
-import { fr } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { fr } from 'date-fns/locale/fr';
 
 // French date and time texts of the screens. date-fns pattern letters follow CLDR, and its `fr`
 // locale gives the same weekday and month names, full and abbreviated, as CLDR's fr_FR data.

@@ -10,7 +10,9 @@ import {
 } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
-import { fr, registerTranslation } from 'react-native-paper-dates';
+// The two translation modules alone: the package's index would bring every picker onto the first screen.
+import fr from 'react-native-paper-dates/src/translations/fr';
+import { registerTranslation } from 'react-native-paper-dates/src/translations/utils';
 import {
   Hct,
   MaterialDynamicColors,

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
-import { addDays } from 'date-fns';
+import { addDays } from 'date-fns/addDays';
 
 import { formatTime24 } from '../../../core/dates';
 import { useRuvelaTheme } from '../../../core/theme';

@@ -1,4 +1,4 @@
-import { differenceInDays } from 'date-fns';
+import { differenceInDays } from 'date-fns/differenceInDays';
 
 import { estimateTrip, type TripEstimate } from '../../../core/trip_estimate';
 import { PlaceType, RequestDraft } from '../../../models/request_draft';
