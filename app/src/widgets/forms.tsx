@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -37,6 +37,28 @@ export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name
 
 const WIDE_PAGE = 640;
 const WIDE_BAR = 480;
+
+/** A value that starts at `target` and moves to each new target over `duration` ms. */
+function useAnimatedTo(target: number, duration: number): Animated.Value {
+  const [value] = useState(() => new Animated.Value(target));
+  // Nothing to animate on first show: the value already stands at its target.
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    const animation = Animated.timing(value, {
+      toValue: target,
+      duration,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [value, target, duration]);
+  return value;
+}
 
 // ---------------------------------------------------------------------------
 // WizardScaffold
@@ -268,17 +290,7 @@ export type StepProgressProps = {
 
 function Segment({ value, index }: { value: number; index: number }) {
   const theme = useRuvelaTheme();
-  const [anim] = useState(() => new Animated.Value(value));
-  useEffect(() => {
-    const animation = Animated.timing(anim, {
-      toValue: value,
-      duration: 220,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [anim, value]);
+  const anim = useAnimatedTo(value, 220);
   return (
     <View style={[styles.segment, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
       <Animated.View
@@ -444,16 +456,7 @@ export type ChoiceCardProps = {
 /** A selectable card; colours move over 200 ms when the selection changes. */
 export function ChoiceCard({ title, subtitle, icon, selected, onTap }: ChoiceCardProps) {
   const c = useRuvelaTheme().colors;
-  const [anim] = useState(() => new Animated.Value(selected ? 1 : 0));
-  useEffect(() => {
-    const animation = Animated.timing(anim, {
-      toValue: selected ? 1 : 0,
-      duration: 200,
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [anim, selected]);
+  const anim = useAnimatedTo(selected ? 1 : 0, 200);
   const tinted = lerpColor(c.surface, c.primary, 0.08);
   return (
     <Pressable

@@ -2,7 +2,7 @@ import React from 'react';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { PaperProvider, TextInput } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { RuvelaTheme } from '../../core/theme';
 import {
@@ -249,5 +249,27 @@ describe('bareInput in a FieldCard', () => {
     await fireEvent.changeText(input, 'Jeanne');
     expect(onChangeText).toHaveBeenCalledWith('Jeanne');
     if (typeof suffix !== 'string' && suffix) expect(screen.getByText('Afficher')).toBeOnTheScreen();
+  });
+});
+
+// Last: fake timers leave the animation frame queue behind them.
+describe('StepProgress animation', () => {
+  test('a segment moves to its new fill over 220 ms', async () => {
+    jest.useFakeTimers();
+    const { rerender } = await render(scaffold({ stepFraction: 0 }));
+    expect(fillOf(2)).toBe('0%');
+    await rerender(scaffold({ stepFraction: 1 }));
+    await act(async () => {
+      jest.advanceTimersByTime(100);
+    });
+    const midway = parseFloat(fillOf(2));
+    expect(midway).toBeGreaterThan(0);
+    expect(midway).toBeLessThan(100);
+    await act(async () => {
+      jest.advanceTimersByTime(200);
+    });
+    expect(fillOf(2)).toBe('100%');
+    await screen.unmount();
+    jest.useRealTimers();
   });
 });
