@@ -62,6 +62,16 @@ async function openWizard(params: Record<string, unknown> = { mode: 'guest' }) {
 
 const press = async (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
 const next = () => press('Suivant');
+/** How far each progress segment is filled, once the 220 ms animation is over. */
+async function segments(): Promise<string[]> {
+  await new Promise((r) => setTimeout(r, 300));
+  await settle();
+  return [0, 1, 2, 3].map((i) => {
+    const style = [screen.getByTestId(`step-segment-${i}`).props.style].flat(Infinity);
+    return String(Object.assign({}, ...style).width);
+  });
+}
+
 const title = (text: string) => expect(screen.getByRole('header', { name: text })).toBeTruthy();
 
 async function chooseAddress(label: string, typed: string, suggestion: string) {
@@ -112,6 +122,7 @@ test('steps, their checks and the progress, with texts kept across steps', async
   await next();
   title('Où faut-il venir chercher le patient ?');
   expect(screen.getByLabelText('Étape 2 sur 4')).toBeTruthy();
+  expect(await segments()).toEqual(['100%', '50%', '0%', '0%']);
   await next();
   expect(screen.getByText('Sélectionnez une adresse proposée dans la liste.')).toBeTruthy();
 
@@ -135,6 +146,7 @@ test('steps, their checks and the progress, with texts kept across steps', async
   await next();
   title('Où faut-il l’emmener ?');
   expect(screen.getByLabelText('Étape 2 sur 4')).toBeTruthy();
+  expect(await segments()).toEqual(['100%', '100%', '0%', '0%']);
 
   await press('Retour');
   title('Où faut-il venir chercher le patient ?');
@@ -200,6 +212,7 @@ test('the review sums up, "Modifier" and "RETOUR" go back, and sending replaces 
   const view = await openWizard();
   await fillToReview();
   expect(screen.getByLabelText('Étape 4 sur 4')).toBeTruthy();
+  expect(await segments()).toEqual(['100%', '100%', '100%', '100%']);
   expect(screen.getByText('12 Rue de Rivoli 75001 Paris · appartement, étage 3, sans ascenseur')).toBeTruthy();
   expect(screen.getByText('Hôpital Saint-Louis, 1 Avenue Claude Vellefaux 75010 Paris')).toBeTruthy();
   expect(screen.getByText('Aller-retour, heure à convenir avec l’ambulancier')).toBeTruthy();
