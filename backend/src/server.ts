@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Statement } from 'better-sqlite3';
 import type { ZodType } from 'zod';
 import type { Config } from './config.ts';
 import { ChangeBus, DiskFileStore, MemoryFileStore, Outbox, type Ctx } from './core/context.ts';
@@ -95,8 +96,14 @@ function errorMessage(err: FastifyError): { status: number; message: string } {
 
 export async function buildServer(config: Config): Promise<FastifyInstance> {
   const db = openDatabase(config.dataDir);
+  const statements = new Map<string, Statement>();
   const ctx: Ctx = {
     db,
+    sql: (text) => {
+      let stmt = statements.get(text);
+      if (!stmt) statements.set(text, (stmt = db.prepare(text)));
+      return stmt;
+    },
     config,
     bus: new ChangeBus(),
     outbox: new Outbox(config),

@@ -37,22 +37,18 @@ export class Accounts {
   constructor(private readonly ctx: Ctx) {}
 
   byId(id: string): AccountRow | null {
-    return (
-      (this.ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined) ?? null
-    );
+    return (this.ctx.sql('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined) ?? null;
   }
 
   byEmail(email: string): AccountRow | null {
     return (
-      (this.ctx.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined) ??
-      null
+      (this.ctx.sql('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined) ?? null
     );
   }
 
   byPhone(phone: string): AccountRow | null {
     return (
-      (this.ctx.db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as AccountRow | undefined) ??
-      null
+      (this.ctx.sql('SELECT * FROM accounts WHERE phone = ?').get(phone) as AccountRow | undefined) ?? null
     );
   }
 
@@ -63,8 +59,8 @@ export class Accounts {
   create(input: NewAccount): AccountRow {
     const id = randomUUID();
     const now = this.ctx.now();
-    this.ctx.db
-      .prepare(
+    this.ctx
+      .sql(
         `INSERT INTO accounts (id, email, phone, email_verified, phone_verified, password_hash, first_name, last_name, birth_date, nir_sealed, nir_masked, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -95,27 +91,27 @@ export class Accounts {
     const keys = Object.keys(fields) as (keyof typeof fields)[];
     if (keys.length === 0) return;
     const sets = keys.map((k) => `${k} = @${k}`).join(', ');
-    this.ctx.db
-      .prepare(`UPDATE accounts SET ${sets}, updated_at = @updated_at WHERE id = @id`)
+    this.ctx
+      .sql(`UPDATE accounts SET ${sets}, updated_at = @updated_at WHERE id = @id`)
       .run({ ...fields, updated_at: this.ctx.now(), id });
   }
 
   setNir(id: string, nir: string): void {
-    this.ctx.db
-      .prepare('UPDATE accounts SET nir_sealed = ?, nir_masked = ?, updated_at = ? WHERE id = ?')
+    this.ctx
+      .sql('UPDATE accounts SET nir_sealed = ?, nir_masked = ?, updated_at = ? WHERE id = ?')
       .run(encrypt(nir, this.ctx.config.nirKey), maskNir(nir), this.ctx.now(), id);
   }
 
   markVerified(id: string, channel: Channel): void {
-    this.ctx.db
-      .prepare(
+    this.ctx
+      .sql(
         `UPDATE accounts SET ${channel === 'EMAIL' ? 'email_verified' : 'phone_verified'} = 1, updated_at = ? WHERE id = ?`,
       )
       .run(this.ctx.now(), id);
   }
 
   delete(id: string): void {
-    this.ctx.db.prepare('DELETE FROM accounts WHERE id = ?').run(id);
+    this.ctx.sql('DELETE FROM accounts WHERE id = ?').run(id);
   }
 
   profile(row: AccountRow): Record<string, unknown> {

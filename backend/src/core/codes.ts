@@ -49,10 +49,8 @@ export class Codes {
   ): void {
     const now = this.ctx.now();
     const target = this.target(channel, destination);
-    const last = this.ctx.db
-      .prepare(
-        'SELECT created_at FROM codes WHERE purpose = ? AND target = ? ORDER BY created_at DESC LIMIT 1',
-      )
+    const last = this.ctx
+      .sql('SELECT created_at FROM codes WHERE purpose = ? AND target = ? ORDER BY created_at DESC LIMIT 1')
       .get(purpose, target) as { created_at: number } | undefined;
     if (last && now - last.created_at < this.ctx.config.codeCooldownS * 1000)
       throw new HttpError(429, CODE_MESSAGES.tooSoon);
@@ -60,11 +58,11 @@ export class Codes {
     const id = randomUUID();
     this.ctx.db.transaction(() => {
       // Only the newest code of a destination is valid.
-      this.ctx.db
-        .prepare('UPDATE codes SET closed_at = ? WHERE purpose = ? AND target = ? AND closed_at IS NULL')
+      this.ctx
+        .sql('UPDATE codes SET closed_at = ? WHERE purpose = ? AND target = ? AND closed_at IS NULL')
         .run(now, purpose, target);
-      this.ctx.db
-        .prepare(
+      this.ctx
+        .sql(
           'INSERT INTO codes (id, purpose, channel, target, request_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         )
         .run(
@@ -77,7 +75,7 @@ export class Codes {
           now,
           now + this.ctx.config.codeTtlS * 1000,
         );
-      this.ctx.db.prepare('DELETE FROM codes WHERE expires_at < ?').run(now - 86_400_000);
+      this.ctx.sql('DELETE FROM codes WHERE expires_at < ?').run(now - 86_400_000);
     })();
     if (deliver) this.ctx.outbox.send(channel, destination, code);
   }
@@ -91,13 +89,11 @@ export class Codes {
     const now = this.ctx.now();
     const row = (
       'requestId' in by
-        ? this.ctx.db
-            .prepare(
-              'SELECT * FROM codes WHERE purpose = ? AND request_id = ? ORDER BY created_at DESC LIMIT 1',
-            )
+        ? this.ctx
+            .sql('SELECT * FROM codes WHERE purpose = ? AND request_id = ? ORDER BY created_at DESC LIMIT 1')
             .get(purpose, by.requestId)
-        : this.ctx.db
-            .prepare(
+        : this.ctx
+            .sql(
               'SELECT * FROM codes WHERE purpose = ? AND target = ? AND request_id IS NULL ORDER BY created_at DESC LIMIT 1',
             )
             .get(purpose, this.target(by.channel, by.destination))
@@ -108,8 +104,8 @@ export class Codes {
     if (row.expires_at <= now) throw new HttpError(400, CODE_MESSAGES.expired);
     if (!/^\d{6}$/.test(code) || !sameSecret(hashCode(code, row.id), row.code_hash)) {
       const attempts = row.attempts + 1;
-      this.ctx.db
-        .prepare(
+      this.ctx
+        .sql(
           'UPDATE codes SET attempts = ?, closed_at = CASE WHEN ? >= ? THEN ? ELSE closed_at END WHERE id = ?',
         )
         .run(attempts, attempts, this.ctx.config.codeMaxAttempts, now, row.id);
@@ -118,7 +114,7 @@ export class Codes {
         attempts >= this.ctx.config.codeMaxAttempts ? CODE_MESSAGES.voided : CODE_MESSAGES.wrong,
       );
     }
-    this.ctx.db.prepare('UPDATE codes SET closed_at = ? WHERE id = ?').run(now, row.id);
+    this.ctx.sql('UPDATE codes SET closed_at = ? WHERE id = ?').run(now, row.id);
     const destination = row.target.slice(row.target.indexOf(':') + 1);
     return { channel: row.channel, destination, requestId: row.request_id };
   }

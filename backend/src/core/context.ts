@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../config.ts';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database.ts';
 import { displayPhone, type Channel } from './contacts.ts';
 
@@ -113,6 +114,8 @@ export class ChangeBus extends EventEmitter {
 
 export interface Ctx {
   db: Db;
+  /** A prepared statement, compiled once per text. */
+  sql(text: string): Statement;
   config: Config;
   bus: ChangeBus;
   outbox: Outbox;

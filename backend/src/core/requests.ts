@@ -121,22 +121,19 @@ export class Requests {
   private seq = 0;
 
   constructor(private readonly ctx: Ctx) {
-    const row = ctx.db.prepare('SELECT MAX(seq) AS s FROM requests').get() as { s: number | null };
+    const row = ctx.sql('SELECT MAX(seq) AS s FROM requests').get() as { s: number | null };
     this.seq = row.s ?? 0;
   }
 
   get(id: string): RequestRow | null {
     if (typeof id !== 'string' || id.length > 100) return null;
-    return (
-      (this.ctx.db.prepare('SELECT * FROM requests WHERE id = ?').get(id) as RequestRow | undefined) ?? null
-    );
+    return (this.ctx.sql('SELECT * FROM requests WHERE id = ?').get(id) as RequestRow | undefined) ?? null;
   }
 
   byReference(reference: string): RequestRow | null {
     const ref = reference.trim().toUpperCase();
     return (
-      (this.ctx.db.prepare('SELECT * FROM requests WHERE reference = ?').get(ref) as
-        RequestRow | undefined) ?? null
+      (this.ctx.sql('SELECT * FROM requests WHERE reference = ?').get(ref) as RequestRow | undefined) ?? null
     );
   }
 
@@ -153,25 +150,25 @@ export class Requests {
   }
 
   listForOwner(accountId: string): RequestRow[] {
-    return this.ctx.db
-      .prepare('SELECT * FROM requests WHERE owner_id = ? ORDER BY created_at DESC, seq DESC')
+    return this.ctx
+      .sql('SELECT * FROM requests WHERE owner_id = ? ORDER BY created_at DESC, seq DESC')
       .all(accountId) as RequestRow[];
   }
 
   listAll(status?: Status): RequestRow[] {
     return (
       status
-        ? this.ctx.db
-            .prepare('SELECT * FROM requests WHERE status = ? ORDER BY created_at DESC, seq DESC')
+        ? this.ctx
+            .sql('SELECT * FROM requests WHERE status = ? ORDER BY created_at DESC, seq DESC')
             .all(status)
-        : this.ctx.db.prepare('SELECT * FROM requests ORDER BY created_at DESC, seq DESC').all()
+        : this.ctx.sql('SELECT * FROM requests ORDER BY created_at DESC, seq DESC').all()
     ) as RequestRow[];
   }
 
   /** A live request with the same trip, time and contact: the same request sent twice. */
   findDuplicate(clean: CleanRequest, ownerId: string | null): RequestRow | null {
-    const rows = this.ctx.db
-      .prepare(
+    const rows = this.ctx
+      .sql(
         `SELECT * FROM requests WHERE scheduled_at = ? AND status IN ('SUBMITTED','MATCHING','CALLING','NEEDS_PATIENT_INPUT','OFFERS_READY','CONFIRMED')
          AND ((owner_id IS NOT NULL AND owner_id = ?) OR contact_email = ? OR contact_phone = ?)`,
       )
@@ -196,8 +193,8 @@ export class Requests {
     const id = randomUUID();
     let reference = randomReference('RUV');
     while (this.byReference(reference)) reference = randomReference('RUV');
-    this.ctx.db
-      .prepare(
+    this.ctx
+      .sql(
         `INSERT INTO requests (id, reference, owner_id, status, verified, contact_email, contact_phone, scheduled_at, payload, created_at, updated_at, seq)
          VALUES (?, ?, ?, 'DRAFT', 0, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -219,14 +216,14 @@ export class Requests {
   }
 
   private event(requestId: string, status: Status, actor: string, note: string | null): void {
-    this.ctx.db
-      .prepare('INSERT INTO request_events (request_id, at, status, actor, note) VALUES (?, ?, ?, ?, ?)')
+    this.ctx
+      .sql('INSERT INTO request_events (request_id, at, status, actor, note) VALUES (?, ?, ?, ?, ?)')
       .run(requestId, this.ctx.now(), status, actor, note);
   }
 
   events(requestId: string): { at: string; status: string; actor: string; note: string | null }[] {
-    const rows = this.ctx.db
-      .prepare('SELECT at, status, actor, note FROM request_events WHERE request_id = ? ORDER BY rowid')
+    const rows = this.ctx
+      .sql('SELECT at, status, actor, note FROM request_events WHERE request_id = ? ORDER BY rowid')
       .all(requestId) as {
       at: number;
       status: string;
@@ -242,7 +239,7 @@ export class Requests {
   }
 
   private touch(id: string): void {
-    this.ctx.db.prepare('UPDATE requests SET updated_at = ? WHERE id = ?').run(this.ctx.now(), id);
+    this.ctx.sql('UPDATE requests SET updated_at = ? WHERE id = ?').run(this.ctx.now(), id);
   }
 
   /** Every status move goes through here: it clears what the new status no longer allows. */
@@ -253,16 +250,16 @@ export class Requests {
       const row = this.get(id);
       if (!row) throw new HttpError(404, 'Cette demande est introuvable.');
       if (status !== 'OFFERS_READY' && status !== 'CONFIRMED') {
-        db.prepare("UPDATE offers SET state = 'WITHDRAWN' WHERE request_id = ? AND state = 'OPEN'").run(id);
+        this.ctx.sql("UPDATE offers SET state = 'WITHDRAWN' WHERE request_id = ? AND state = 'OPEN'").run(id);
       }
       if (status === 'CONFIRMED') {
-        db.prepare("UPDATE offers SET state = 'WITHDRAWN' WHERE request_id = ? AND state = 'OPEN'").run(id);
+        this.ctx.sql("UPDATE offers SET state = 'WITHDRAWN' WHERE request_id = ? AND state = 'OPEN'").run(id);
       }
       if (!['CONFIRMED', 'COMPLETED'].includes(status))
-        db.prepare('DELETE FROM bookings WHERE request_id = ?').run(id);
+        this.ctx.sql('DELETE FROM bookings WHERE request_id = ?').run(id);
       if (status !== 'DRAFT' && !row.verified && !CLOSED.has(status))
-        db.prepare('UPDATE requests SET verified = 1 WHERE id = ?').run(id);
-      db.prepare('UPDATE requests SET status = ?, updated_at = ? WHERE id = ?').run(status, now, id);
+        this.ctx.sql('UPDATE requests SET verified = 1 WHERE id = ?').run(id);
+      this.ctx.sql('UPDATE requests SET status = ?, updated_at = ? WHERE id = ?').run(status, now, id);
       this.event(id, status, actor, note);
     })();
     this.announce(id);
@@ -270,16 +267,16 @@ export class Requests {
   }
 
   attach(id: string, accountId: string): void {
-    this.ctx.db
-      .prepare('UPDATE requests SET owner_id = ?, updated_at = ? WHERE id = ? AND owner_id IS NULL')
+    this.ctx
+      .sql('UPDATE requests SET owner_id = ?, updated_at = ? WHERE id = ? AND owner_id IS NULL')
       .run(accountId, this.ctx.now(), id);
   }
 
   /** Unowned requests, or the account's own, left with this contact. */
   withContact(channel: Channel, destination: string, accountId: string): RequestRow[] {
     const column = channel === 'EMAIL' ? 'contact_email' : 'contact_phone';
-    return this.ctx.db
-      .prepare(`SELECT * FROM requests WHERE ${column} = ? AND (owner_id IS NULL OR owner_id = ?)`)
+    return this.ctx
+      .sql(`SELECT * FROM requests WHERE ${column} = ? AND (owner_id IS NULL OR owner_id = ?)`)
       .all(destination, accountId) as RequestRow[];
   }
 
@@ -288,9 +285,7 @@ export class Requests {
     const row = this.get(id)!;
     if (row.status === 'DRAFT') return this.setStatus(id, 'SUBMITTED', actor, 'Contact vérifié');
     if (!row.verified) {
-      this.ctx.db
-        .prepare('UPDATE requests SET verified = 1, updated_at = ? WHERE id = ?')
-        .run(this.ctx.now(), id);
+      this.ctx.sql('UPDATE requests SET verified = 1, updated_at = ? WHERE id = ?').run(this.ctx.now(), id);
       this.announce(id);
     }
     return this.get(id)!;
@@ -312,14 +307,14 @@ export class Requests {
   // ---- missing items ----
 
   items(requestId: string): ItemInput[] {
-    return this.ctx.db
-      .prepare('SELECT cle, niveau, texte FROM missing_items WHERE request_id = ? ORDER BY created_at, rowid')
+    return this.ctx
+      .sql('SELECT cle, niveau, texte FROM missing_items WHERE request_id = ? ORDER BY created_at, rowid')
       .all(requestId) as ItemInput[];
   }
 
   addItem(requestId: string, item: ItemInput): void {
-    this.ctx.db
-      .prepare(
+    this.ctx
+      .sql(
         `INSERT INTO missing_items (request_id, cle, niveau, texte, created_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (request_id, cle) DO UPDATE SET niveau = excluded.niveau, texte = excluded.texte`,
       )
@@ -329,9 +324,7 @@ export class Requests {
   }
 
   removeItem(requestId: string, cle: string): boolean {
-    const r = this.ctx.db
-      .prepare('DELETE FROM missing_items WHERE request_id = ? AND cle = ?')
-      .run(requestId, cle);
+    const r = this.ctx.sql('DELETE FROM missing_items WHERE request_id = ? AND cle = ?').run(requestId, cle);
     if (r.changes > 0) {
       this.touch(requestId);
       this.announce(requestId);
@@ -344,23 +337,23 @@ export class Requests {
   offers(requestId: string, state?: OfferRow['state']): OfferRow[] {
     return (
       state
-        ? this.ctx.db
-            .prepare('SELECT * FROM offers WHERE request_id = ? AND state = ? ORDER BY pickup_at')
+        ? this.ctx
+            .sql('SELECT * FROM offers WHERE request_id = ? AND state = ? ORDER BY pickup_at')
             .all(requestId, state)
-        : this.ctx.db
-            .prepare('SELECT * FROM offers WHERE request_id = ? ORDER BY created_at, pickup_at')
+        : this.ctx
+            .sql('SELECT * FROM offers WHERE request_id = ? ORDER BY created_at, pickup_at')
             .all(requestId)
     ) as OfferRow[];
   }
 
   offer(id: string): OfferRow | null {
     if (typeof id !== 'string' || id.length > 100) return null;
-    return (this.ctx.db.prepare('SELECT * FROM offers WHERE id = ?').get(id) as OfferRow | undefined) ?? null;
+    return (this.ctx.sql('SELECT * FROM offers WHERE id = ?').get(id) as OfferRow | undefined) ?? null;
   }
 
   addOffers(requestId: string, offers: NewOffer[], actor: string): RequestRow {
     const now = this.ctx.now();
-    const insert = this.ctx.db.prepare(
+    const insert = this.ctx.sql(
       `INSERT INTO offers (id, request_id, state, company, pickup_at, expires_at, price_cents, price_is_estimate, conditions, vehicle, created_at)
        VALUES (?, ?, 'OPEN', ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
@@ -389,7 +382,7 @@ export class Requests {
 
   booking(requestId: string): BookingRow | null {
     return (
-      (this.ctx.db.prepare('SELECT * FROM bookings WHERE request_id = ?').get(requestId) as
+      (this.ctx.sql('SELECT * FROM bookings WHERE request_id = ?').get(requestId) as
         BookingRow | undefined) ?? null
     );
   }
@@ -402,9 +395,9 @@ export class Requests {
   ): RequestRow {
     const now = this.ctx.now();
     this.ctx.db.transaction(() => {
-      if (offer) this.ctx.db.prepare("UPDATE offers SET state = 'ACCEPTED' WHERE id = ?").run(offer.id);
-      this.ctx.db
-        .prepare(
+      if (offer) this.ctx.sql("UPDATE offers SET state = 'ACCEPTED' WHERE id = ?").run(offer.id);
+      this.ctx
+        .sql(
           `INSERT OR REPLACE INTO bookings (request_id, reference, offer_id, pickup_at, company, crew_phone, vehicle, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
@@ -423,8 +416,8 @@ export class Requests {
   }
 
   declineOpenOffers(requestId: string): number {
-    return this.ctx.db
-      .prepare("UPDATE offers SET state = 'DECLINED' WHERE request_id = ? AND state = 'OPEN'")
+    return this.ctx
+      .sql("UPDATE offers SET state = 'DECLINED' WHERE request_id = ? AND state = 'OPEN'")
       .run(requestId).changes;
   }
 
@@ -433,8 +426,8 @@ export class Requests {
   documents(
     requestId: string,
   ): { id: string; type: string; fileName: string; contentType: string; size: number; uploadedAt: string }[] {
-    const rows = this.ctx.db
-      .prepare(
+    const rows = this.ctx
+      .sql(
         'SELECT id, type, file_name, content_type, size, created_at FROM documents WHERE request_id = ? ORDER BY created_at, rowid',
       )
       .all(requestId) as {
@@ -458,8 +451,8 @@ export class Requests {
   /** A received document also settles the missing items it answers. */
   documentReceived(requestId: string, type: DocumentType): void {
     const keys = ITEMS_ANSWERED_BY[type];
-    const removed = this.ctx.db
-      .prepare(`DELETE FROM missing_items WHERE request_id = ? AND cle IN (${keys.map(() => '?').join(',')})`)
+    const removed = this.ctx
+      .sql(`DELETE FROM missing_items WHERE request_id = ? AND cle IN (${keys.map(() => '?').join(',')})`)
       .run(requestId, ...keys).changes;
     this.touch(requestId);
     const row = this.get(requestId)!;
@@ -477,7 +470,7 @@ export class Requests {
   sweep(): string[] {
     const now = this.ctx.now();
     const changed: string[] = [];
-    const due = this.ctx.db.prepare('SELECT id, status FROM requests WHERE scheduled_at <= ?').all(now) as {
+    const due = this.ctx.sql('SELECT id, status FROM requests WHERE scheduled_at <= ?').all(now) as {
       id: string;
       status: Status;
     }[];
@@ -487,12 +480,12 @@ export class Requests {
         changed.push(r.id);
       }
     }
-    const lapsed = this.ctx.db
-      .prepare("SELECT DISTINCT request_id AS id FROM offers WHERE state = 'OPEN' AND expires_at <= ?")
+    const lapsed = this.ctx
+      .sql("SELECT DISTINCT request_id AS id FROM offers WHERE state = 'OPEN' AND expires_at <= ?")
       .all(now) as { id: string }[];
     for (const { id } of lapsed) {
-      this.ctx.db
-        .prepare(
+      this.ctx
+        .sql(
           "UPDATE offers SET state = 'EXPIRED' WHERE request_id = ? AND state = 'OPEN' AND expires_at <= ?",
         )
         .run(id, now);
@@ -516,10 +509,10 @@ export class Requests {
   }
 
   delete(id: string): void {
-    const docs = this.ctx.db.prepare('SELECT storage_key FROM documents WHERE request_id = ?').all(id) as {
+    const docs = this.ctx.sql('SELECT storage_key FROM documents WHERE request_id = ?').all(id) as {
       storage_key: string;
     }[];
-    this.ctx.db.prepare('DELETE FROM requests WHERE id = ?').run(id);
+    this.ctx.sql('DELETE FROM requests WHERE id = ?').run(id);
     for (const d of docs) this.ctx.files.remove(d.storage_key);
   }
 

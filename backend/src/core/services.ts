@@ -29,9 +29,7 @@ export class Services {
   knownContact(channel: Channel, destination: string): boolean {
     if (this.accounts.byDestination(channel, destination)) return true;
     const column = channel === 'EMAIL' ? 'contact_email' : 'contact_phone';
-    return (
-      this.ctx.db.prepare(`SELECT 1 FROM requests WHERE ${column} = ? LIMIT 1`).get(destination) !== undefined
-    );
+    return this.ctx.sql(`SELECT 1 FROM requests WHERE ${column} = ? LIMIT 1`).get(destination) !== undefined;
   }
 
   /** The account behind a proven contact; created without password from a request of that contact when there is none. */
@@ -41,8 +39,8 @@ export class Services {
     const column = channel === 'EMAIL' ? 'contact_email' : 'contact_phone';
     const source =
       seed ??
-      (this.ctx.db
-        .prepare(`SELECT * FROM requests WHERE ${column} = ? ORDER BY created_at DESC LIMIT 1`)
+      (this.ctx
+        .sql(`SELECT * FROM requests WHERE ${column} = ? ORDER BY created_at DESC LIMIT 1`)
         .get(destination) as RequestRow | undefined) ??
       null;
     if (!source) return null;

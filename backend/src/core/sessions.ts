@@ -23,8 +23,8 @@ export class Sessions {
 
   open(accountId: string): TokenPair {
     const familyId = randomUUID();
-    this.ctx.db
-      .prepare('INSERT INTO session_families (id, account_id, created_at) VALUES (?, ?, ?)')
+    this.ctx
+      .sql('INSERT INTO session_families (id, account_id, created_at) VALUES (?, ?, ?)')
       .run(familyId, accountId, this.ctx.now());
     return this.issue(familyId);
   }
@@ -34,26 +34,21 @@ export class Sessions {
     const { accessTokenTtlS, refreshTokenTtlS } = this.ctx.config;
     const accessToken = newToken();
     const refreshToken = newToken();
-    const db = this.ctx.db;
-    db.prepare('INSERT INTO access_tokens (hash, family_id, expires_at) VALUES (?, ?, ?)').run(
-      hashSecret(accessToken),
-      familyId,
-      now + accessTokenTtlS * 1000,
-    );
-    db.prepare('INSERT INTO refresh_tokens (hash, family_id, expires_at) VALUES (?, ?, ?)').run(
-      hashSecret(refreshToken),
-      familyId,
-      now + refreshTokenTtlS * 1000,
-    );
+    this.ctx
+      .sql('INSERT INTO access_tokens (hash, family_id, expires_at) VALUES (?, ?, ?)')
+      .run(hashSecret(accessToken), familyId, now + accessTokenTtlS * 1000);
+    this.ctx
+      .sql('INSERT INTO refresh_tokens (hash, family_id, expires_at) VALUES (?, ?, ?)')
+      .run(hashSecret(refreshToken), familyId, now + refreshTokenTtlS * 1000);
     // Expired access tokens are of no use to anyone.
-    db.prepare('DELETE FROM access_tokens WHERE expires_at < ?').run(now - 3600_000);
+    this.ctx.sql('DELETE FROM access_tokens WHERE expires_at < ?').run(now - 3600_000);
     return { accessToken, refreshToken, tokenType: 'Bearer', expiresIn: accessTokenTtlS };
   }
 
   authenticate(accessToken: string | undefined): Caller | null {
     if (!accessToken || accessToken.length > 200) return null;
-    const row = this.ctx.db
-      .prepare(
+    const row = this.ctx
+      .sql(
         `SELECT f.account_id AS accountId, f.id AS familyId, a.expires_at AS expiresAt
          FROM access_tokens a JOIN session_families f ON f.id = a.family_id
          WHERE a.hash = ? AND f.revoked_at IS NULL`,
@@ -88,32 +83,32 @@ export class Sessions {
     }
     if (row.expiresAt <= now) return { kind: 'refused' };
     return db.transaction(() => {
-      db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE hash = ?').run(now, hashSecret(refreshToken));
+      this.ctx.sql('UPDATE refresh_tokens SET used_at = ? WHERE hash = ?').run(now, hashSecret(refreshToken));
       // The access tokens of the previous pair stop with the rotation.
-      db.prepare('DELETE FROM access_tokens WHERE family_id = ?').run(row.familyId);
+      this.ctx.sql('DELETE FROM access_tokens WHERE family_id = ?').run(row.familyId);
       return { kind: 'ok' as const, pair: this.issue(row.familyId), accountId: row.accountId };
     })();
   }
 
   revokeFamily(familyId: string): void {
-    this.ctx.db
-      .prepare('UPDATE session_families SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+    this.ctx
+      .sql('UPDATE session_families SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
       .run(this.ctx.now(), familyId);
-    this.ctx.db.prepare('DELETE FROM access_tokens WHERE family_id = ?').run(familyId);
+    this.ctx.sql('DELETE FROM access_tokens WHERE family_id = ?').run(familyId);
     this.ctx.bus.familyRevoked(familyId);
   }
 
   /** Logout: the refresh token's family stops working. Unknown tokens are ignored. */
   revokeByRefreshToken(refreshToken: string): void {
-    const row = this.ctx.db
-      .prepare('SELECT family_id AS familyId FROM refresh_tokens WHERE hash = ?')
+    const row = this.ctx
+      .sql('SELECT family_id AS familyId FROM refresh_tokens WHERE hash = ?')
       .get(hashSecret(refreshToken)) as { familyId: string } | undefined;
     if (row) this.revokeFamily(row.familyId);
   }
 
   revokeAll(accountId: string): void {
-    const families = this.ctx.db
-      .prepare('SELECT id FROM session_families WHERE account_id = ? AND revoked_at IS NULL')
+    const families = this.ctx
+      .sql('SELECT id FROM session_families WHERE account_id = ? AND revoked_at IS NULL')
       .all(accountId) as { id: string }[];
     for (const f of families) this.revokeFamily(f.id);
   }

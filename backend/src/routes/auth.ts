@@ -84,7 +84,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     const email = normalizeEmail(body.email);
     const db = services.ctx.db;
     const since = now() - LOGIN_WINDOW_MS;
-    db.prepare('DELETE FROM login_failures WHERE at < ?').run(since);
+    services.ctx.sql('DELETE FROM login_failures WHERE at < ?').run(since);
     const failures = (
       db
         .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND at >= ?')
@@ -95,10 +95,10 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     const account = accounts.byEmail(email);
     const ok = await verifyPassword(body.password, account?.password_hash ?? null);
     if (!account || !ok) {
-      db.prepare('INSERT INTO login_failures (email, at) VALUES (?, ?)').run(email, now());
+      services.ctx.sql('INSERT INTO login_failures (email, at) VALUES (?, ?)').run(email, now());
       throw new HttpError(401, 'Courriel ou mot de passe incorrect.');
     }
-    db.prepare('DELETE FROM login_failures WHERE email = ?').run(email);
+    services.ctx.sql('DELETE FROM login_failures WHERE email = ?').run(email);
     return sessions.open(account.id);
   });
 

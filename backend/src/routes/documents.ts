@@ -88,8 +88,8 @@ export function documentRoutes(app: FastifyInstance, services: Services): void {
     services.ctx.files.put(storageKey, bytes);
     const at = now();
     try {
-      services.ctx.db
-        .prepare(
+      services.ctx
+        .sql(
           'INSERT INTO documents (id, request_id, type, content_type, size, sha256, file_name, storage_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
         )
         .run(
@@ -124,8 +124,8 @@ export function documentRoutes(app: FastifyInstance, services: Services): void {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) {
       throw new HttpError(401, 'Le jeton d’envoi manque : déposez le document depuis votre demande.');
     }
-    const grant = services.ctx.db
-      .prepare('SELECT request_id AS requestId, expires_at AS expiresAt FROM upload_tokens WHERE hash = ?')
+    const grant = services.ctx
+      .sql('SELECT request_id AS requestId, expires_at AS expiresAt FROM upload_tokens WHERE hash = ?')
       .get(hashSecret(token)) as { requestId: string; expiresAt: number } | undefined;
     if (!grant || grant.expiresAt <= now()) {
       throw new HttpError(

@@ -187,7 +187,7 @@ export function operatorRoutes(
       const { accountId } = req.body as { accountId?: string };
       const ids = accountId
         ? [accountId]
-        : (services.ctx.db.prepare('SELECT id FROM accounts').all() as { id: string }[]).map((a) => a.id);
+        : (services.ctx.sql('SELECT id FROM accounts').all() as { id: string }[]).map((a) => a.id);
       for (const id of ids) services.ctx.bus.accountChanged(id);
       return { sent: ids.length };
     });

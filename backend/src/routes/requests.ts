@@ -63,8 +63,8 @@ export function requestRoutes(app: FastifyInstance, services: Services): void {
     const row = requests.create(clean, null, 'invité');
     const token = newToken();
     const expiresAt = now() + services.ctx.config.uploadTokenTtlS * 1000;
-    services.ctx.db
-      .prepare('INSERT INTO upload_tokens (hash, request_id, expires_at) VALUES (?, ?, ?)')
+    services.ctx
+      .sql('INSERT INTO upload_tokens (hash, request_id, expires_at) VALUES (?, ?, ?)')
       .run(hashSecret(token), row.id, expiresAt);
     reply.status(201);
     return { ...requests.depositAnswer(row), upload: { token, expiresAt: iso(expiresAt) } };
