@@ -30,6 +30,8 @@ export interface Config {
   /** How long a new WebSocket may stay silent before its "jeton" frame. */
   directAuthTimeoutMs: number;
   logLevel: string;
+  /** Where the JSON log goes; standard error unless a test listens. */
+  logStream?: NodeJS.WritableStream;
   /** Milliseconds since the epoch; tests hand in a controllable clock. */
   clock: () => number;
   /** Human-readable terminal lines (codes sent, autopilot moves). */

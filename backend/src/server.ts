@@ -121,7 +121,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     trustProxy: false,
     logger: {
       level: config.logLevel,
-      stream: process.stderr,
+      stream: config.logStream ?? process.stderr,
       redact: {
         paths: [
           'req.headers.authorization',
@@ -168,8 +168,16 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, message } = errorMessage(err);
     if (status >= 500) req.log.error({ err }, 'request failed');
-    // After a refused upload the rest of the body is read and dropped, so the client can hear the answer.
-    if (status === 413 && !req.raw.readableEnded) req.raw.resume();
+    // After a refused upload the rest of the body is read and dropped, so the client can hear the answer;
+    // a sender that goes on far beyond the limit is cut off.
+    if (status === 413 && !req.raw.readableEnded) {
+      let extra = 0;
+      req.raw.on('data', (chunk: Buffer) => {
+        extra += chunk.length;
+        if (extra > 4 * MAX_DOCUMENT_BYTES) req.raw.destroy();
+      });
+      req.raw.resume();
+    }
     void reply.status(status).send({ message });
   });
   app.setNotFoundHandler((_req, reply) => {

@@ -19,6 +19,10 @@ const DUPLICATE = 'Une demande identique est déjà en cours.';
 export function requestRoutes(app: FastifyInstance, services: Services): void {
   const { requests, accounts } = services;
   const now = () => services.ctx.now();
+  // Demo runs narrate what the patient does, beside the autopilot's own lines; never who the patient is.
+  const narrate = (reference: string, what: string) => {
+    if (services.ctx.config.mode === 'demo') services.ctx.config.echo(`[patient] ${reference} : ${what}`);
+  };
 
   app.get('/v1/requests', async (req) => {
     const caller = requireCaller(req, services);
@@ -30,6 +34,7 @@ export function requestRoutes(app: FastifyInstance, services: Services): void {
     const clean = checkRequestPayload(req.body as z.infer<typeof requestPayloadSchema>, now());
     if (requests.findDuplicate(clean, caller.accountId)) throw new HttpError(409, DUPLICATE);
     const row = requests.create(clean, caller.accountId, 'patient');
+    narrate(row.reference, 'demande déposée depuis un compte');
     reply.status(201);
     return requests.depositAnswer(row);
   });
@@ -61,6 +66,7 @@ export function requestRoutes(app: FastifyInstance, services: Services): void {
     const clean = checkRequestPayload(req.body as z.infer<typeof requestPayloadSchema>, now());
     if (requests.findDuplicate(clean, null)) throw new HttpError(409, DUPLICATE);
     const row = requests.create(clean, null, 'invité');
+    narrate(row.reference, 'demande déposée sans compte');
     const token = newToken();
     const expiresAt = now() + services.ctx.config.uploadTokenTtlS * 1000;
     services.ctx
@@ -100,6 +106,7 @@ export function requestRoutes(app: FastifyInstance, services: Services): void {
       );
     }
     const after = requests.book(row.id, offer, bookingFromOffer(offer), 'patient');
+    narrate(row.reference, 'créneau choisi, transport réservé (CONFIRMED)');
     return { booking: requests.bookingJson(requests.booking(row.id)!), request: requests.detail(after) };
   });
 
@@ -110,6 +117,7 @@ export function requestRoutes(app: FastifyInstance, services: Services): void {
     if (row.status !== 'OFFERS_READY')
       throw new HttpError(409, 'Aucun créneau n’attend votre réponse sur cette demande.');
     requests.declineOpenOffers(row.id);
+    narrate(row.reference, 'créneaux refusés, nouvelle recherche');
     const note = body.note?.trim();
     const after = requests.setStatus(
       row.id,

@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
+import { test } from 'node:test';
+import { call, json, lastCode, makeServer, TestClock, verifiedGuestRequest } from './support.ts';
+
+test('the request log names routes but never tokens, codes, passwords, numbers, names or contacts', async () => {
+  let log = '';
+  const logStream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      log += chunk.toString();
+      done();
+    },
+  });
+  const clock = new TestClock();
+  const app = await makeServer({ clock: clock.now, logLevel: 'info', logStream });
+  try {
+    const secrets: string[] = [
+      'correct horse battery',
+      '185057800608491',
+      'Durand',
+      'Martin',
+      'paul.durand@example.fr',
+      'jeanne.martin@example.fr',
+      '0612345678',
+    ];
+    const reg = json(
+      await call(app, 'POST', '/v1/auth/register', {
+        email: 'paul.durand@example.fr',
+        password: 'correct horse battery',
+        firstName: 'Paul',
+        lastName: 'Durand',
+        birthDate: '1960-02-01',
+        nir: '185057800608491',
+      }),
+    );
+    secrets.push(reg.accessToken as string, reg.refreshToken as string);
+    await call(app, 'POST', '/v1/auth/login', {
+      email: 'paul.durand@example.fr',
+      password: 'wrong password here',
+    });
+    await call(app, 'POST', '/v1/auth/refresh', { refreshToken: reg.refreshToken });
+    const r = await verifiedGuestRequest(app, clock);
+    secrets.push(r.accessToken, app.ruvela.outbox.list()[0].code);
+    await call(app, 'POST', '/v1/auth/code/start', { identifier: 'paul.durand@example.fr' });
+    const code = lastCode(app, 'paul.durand@example.fr');
+    secrets.push(code);
+    await call(app, 'POST', '/v1/auth/code/confirm', { identifier: 'paul.durand@example.fr', code });
+    await app.inject({
+      url: '/ban/search/?q=12%20rue%20de%20vaugirard%20Durand',
+      headers: { authorization: `Bearer ${r.accessToken}` },
+    });
+    await app.inject({ url: '/dev/outbox?destination=0612345678' });
+    assert.match(log, /"url":"\/v1\/auth\/login"/);
+    assert.match(log, /"url":"\/ban\/search\/"/);
+    for (const s of secrets) assert.ok(!log.includes(s), `log carries ${s.slice(0, 6)}…`);
+  } finally {
+    await app.close();
+  }
+});
