@@ -3,6 +3,8 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { assertReleaseSettings } from './check_release_settings.mjs';
+
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export function buildWeb({ outDir, apiBaseUrl, addressSearchBaseUrl, buildLabel }) {
@@ -10,6 +12,8 @@ export function buildWeb({ outDir, apiBaseUrl, addressSearchBaseUrl, buildLabel 
   if (apiBaseUrl) env.EXPO_PUBLIC_API_BASE_URL = apiBaseUrl;
   if (addressSearchBaseUrl) env.EXPO_PUBLIC_ADDRESS_SEARCH_BASE_URL = addressSearchBaseUrl;
   if (buildLabel) env.EXPO_PUBLIC_BUILD_LABEL = buildLabel;
+  // Refuses clear-text addresses towards another machine before spending time on the build.
+  assertReleaseSettings(env);
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: path.join(root, 'app'),
     env,
