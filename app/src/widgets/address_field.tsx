@@ -142,7 +142,9 @@ export function AddressField({ label, value, onChanged, hint, search, timers = r
     <MaterialCommunityIcons testID="address-chosen" name="check-circle" size={22} color={theme.colors.primary} />
   ) : null;
 
-  const inputProps = bareInput(hint, trailing ?? undefined, theme);
+  // Always the same slot, filled or not: swapping the input's layout when the sign appears would
+  // rebuild the input and drop the keystrokes that follow.
+  const inputProps = bareInput(hint, <View style={styles.sign}>{trailing}</View>, theme);
   return (
     <View style={styles.column}>
       <FieldCard label={label} icon="map-marker-outline">
@@ -211,5 +213,6 @@ const styles = StyleSheet.create({
   list: { borderRadius: 12, borderWidth: 1, overflow: 'hidden', paddingVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 12, paddingVertical: 8 },
   flex: { flex: 1 },
+  sign: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
   bold: { fontWeight: '700' },
 });

@@ -152,8 +152,11 @@ test('two letters send nothing; the third shows the spinner and searches after t
   expect(spinner()).toBeNull();
   expect(banQueries).toEqual([]);
 
+  const input = screen.getByPlaceholderText(hint);
   await type('rue');
   expect(spinner()).not.toBeNull();
+  // The sign appears beside the same input: a rebuilt one would lose focus and the next keystrokes.
+  expect(screen.getByPlaceholderText(hint)).toBe(input);
   await timers.advance(299);
   expect(timers.count).toBe(1);
   await timers.advance(1);
