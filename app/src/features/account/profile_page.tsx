@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, Icon, Text, TextInput, Tooltip } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { ActivityIndicator, Appbar, Button, Dialog, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { ApiException } from '../../core/api_client';
 import type { AuthService, PatientProfile } from '../../core/auth';
@@ -11,7 +12,7 @@ import { useServices } from '../../widgets/app_context';
 import { BottomActionBar, FieldCard, FieldNote, bareInput } from '../../widgets/forms';
 import { useDialogs, useMessages } from '../../widgets/messages';
 import { useMounted } from '../../widgets/use_mounted';
-import { NETWORK_FAILURE, emailAutofill, noAutofill } from '../auth/login_page';
+import { NETWORK_FAILURE, emailAutofill, glyph, noAutofill } from '../auth/login_page';
 import { BirthDateField, NIR_SAMPLE } from '../auth/register_page';
 import { showDeleteAccountDialog } from './delete_account_dialog';
 
@@ -30,9 +31,9 @@ function ContactState({ verified, saved, label }: { verified: boolean; saved: bo
   return (
     <View style={styles.contactState}>
       {verified ? (
-        <Icon source="check-decagram" size={18} color={theme.colors.primary} />
+        <MaterialCommunityIcons name="check-decagram" size={18} color={theme.colors.primary} />
       ) : (
-        <Icon source="information-outline" size={18} color={theme.colors.outline} />
+        <MaterialCommunityIcons name="information-outline" size={18} color={theme.colors.outline} />
       )}
       <Text variant="bodySmall" style={[styles.contactText, { color: theme.colors.onSurfaceVariant }]}>
         {verified
@@ -52,7 +53,7 @@ function FinishAccountCard({ onTap }: { onTap: () => void }) {
       onPress={onTap}
       style={[styles.finishCard, { backgroundColor: theme.colors.primaryFixed }]}
     >
-      <Icon source="lock-open-variant-outline" size={28} color={theme.colors.onPrimaryFixed} />
+      <MaterialCommunityIcons name="lock-open-variant-outline" size={28} color={theme.colors.onPrimaryFixed} />
       <View style={styles.finishTexts}>
         <Text variant="bodyMedium" style={[styles.bold, { color: theme.colors.onPrimaryFixed }]}>
           Il ne reste qu’un mot de passe
@@ -62,7 +63,7 @@ function FinishAccountCard({ onTap }: { onTap: () => void }) {
           quand vous voulez.
         </Text>
       </View>
-      <Icon source="chevron-right" size={24} color={theme.colors.onPrimaryFixed} />
+      <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.onPrimaryFixed} />
     </Pressable>
   );
 }
@@ -214,7 +215,7 @@ export function ProfilePage({ navigation, route }: ScreenProps<'Profile'>) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header mode="center-aligned">
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.BackAction accessibilityLabel="Retour" onPress={() => navigation.goBack()} />
         <Appbar.Content title="Mon compte" />
         <Tooltip title="Se déconnecter">
           <Appbar.Action
@@ -323,7 +324,7 @@ export function ProfilePage({ navigation, route }: ScreenProps<'Profile'>) {
               {profile?.hasPassword ? (
                 <Button
                   mode="outlined"
-                  icon="lock-outline"
+                  icon={glyph('lock-outline')}
                   disabled={saving}
                   onPress={() => void openPassword()}
                 >
@@ -332,7 +333,7 @@ export function ProfilePage({ navigation, route }: ScreenProps<'Profile'>) {
               ) : null}
               {notice !== null ? (
                 <View style={styles.notice}>
-                  <Icon source="check-circle" size={20} color={theme.colors.primary} />
+                  <MaterialCommunityIcons name="check-circle" size={20} color={theme.colors.primary} />
                   <Text variant="bodySmall">{notice}</Text>
                 </View>
               ) : null}
@@ -340,7 +341,7 @@ export function ProfilePage({ navigation, route }: ScreenProps<'Profile'>) {
                 <Button
                   testID="delete-account"
                   mode="text"
-                  icon="delete-outline"
+                  icon={glyph('delete-outline')}
                   textColor={theme.colors.error}
                   disabled={saving}
                   onPress={() => void deleteAccount()}

@@ -1,6 +1,5 @@
 import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Button, TextInput } from 'react-native-paper';
 
 import { ApiException } from '../../core/api_client';
@@ -12,7 +11,7 @@ import { useServices } from '../../widgets/app_context';
 import { FieldCard, WizardScaffold, bareInput } from '../../widgets/forms';
 import { useMounted } from '../../widgets/use_mounted';
 import { codeDigits, codeInputStyle, oneTimeCodeAutofill, useResendCountdown } from '../verification/verify_page';
-import { NETWORK_FAILURE, SERVER_DOWN, signedInCallback, type SignInParams } from './login_page';
+import { NETWORK_FAILURE, SERVER_DOWN, glyph, signedInCallback, type SignInParams } from './login_page';
 
 export type CodeLoginParams = SignInParams & {
   /** Reference of a request whose contact receives the code. */
@@ -152,7 +151,7 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
         <View style={styles.links}>
           <Button
             mode="text"
-            icon={({ color }) => <MaterialCommunityIcons name="refresh" size={18} color={color} />}
+            icon={glyph('refresh', 18)}
             disabled={countdown > 0 || busy}
             onPress={() => void send(byReference ? sent.channel : undefined)}
           >

@@ -1,5 +1,6 @@
 import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { IconButton, TextInput, Tooltip } from 'react-native-paper';
 
 import { ApiException } from '../../core/api_client';
@@ -37,6 +38,17 @@ export function signedInCallback(
       navigation.popToTop();
     })
   );
+}
+
+/**
+ * A button icon drawn as a plain glyph: on the web it then carries no image
+ * role of its own, and the button's text names it.
+ */
+export function glyph(name: React.ComponentProps<typeof MaterialCommunityIcons>['name'], size?: number) {
+  function ButtonGlyph({ size: given, color }: { size: number; color: string }) {
+    return <MaterialCommunityIcons name={name} size={size ?? given} color={color} />;
+  }
+  return ButtonGlyph;
 }
 
 /** The eye button at the end of a password input. */

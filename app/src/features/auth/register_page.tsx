@@ -1,6 +1,7 @@
 import React, { useRef, useState } from 'react';
 import { Pressable, type ScrollView, StyleSheet } from 'react-native';
-import { Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Text, TextInput, useTheme } from 'react-native-paper';
 import { DatePickerModal, fr as datesFr, registerTranslation } from 'react-native-paper-dates';
 
 import { ApiException } from '../../core/api_client';
@@ -280,7 +281,7 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
             <TextInput
               {...bareInput(
                 NIR_SAMPLE,
-                nirValid ? <Icon source="check-circle" size={24} color={theme.colors.primary} testID="nir-valid" /> : undefined,
+                nirValid ? <MaterialCommunityIcons name="check-circle" size={24} color={theme.colors.primary} testID="nir-valid" /> : undefined,
                 theme,
               )}
               accessibilityLabel="Numéro de sécurité sociale"

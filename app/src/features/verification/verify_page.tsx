@@ -11,6 +11,7 @@ import { openForResult, useScreenResult, type ScreenProps } from '../../navigati
 import { useServices } from '../../widgets/app_context';
 import { ChoiceCard, FieldCard, FieldNote, HintBox, WizardScaffold, bareInput } from '../../widgets/forms';
 import { useMounted } from '../../widgets/use_mounted';
+import { glyph } from '../auth/login_page';
 
 const RESEND_DELAY_SECONDS = 60;
 const SERVER_DOWN = 'Nos serveurs ne répondent pas. Réessayez dans quelques minutes.';
@@ -292,7 +293,7 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
       <View style={styles.actions}>
         <Button
           mode="text"
-          icon="refresh"
+          icon={glyph('refresh', 18)}
           disabled={countdown > 0 || busy}
           onPress={() => send(chosen ?? options[0].channel)}
           style={styles.start}
