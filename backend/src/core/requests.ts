@@ -470,7 +470,11 @@ export class Requests {
   sweep(): string[] {
     const now = this.ctx.now();
     const changed: string[] = [];
-    const due = this.ctx.sql('SELECT id, status FROM requests WHERE scheduled_at <= ?').all(now) as {
+    const due = this.ctx
+      .sql(
+        `SELECT id, status FROM requests WHERE scheduled_at <= ? AND status IN ('DRAFT','SUBMITTED','MATCHING','CALLING','NEEDS_PATIENT_INPUT','OFFERS_READY')`,
+      )
+      .all(now) as {
       id: string;
       status: Status;
     }[];
