@@ -1,9 +1,6 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 import { NavigationContainer, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackScreenProps,
-} from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 
 /**
  * Route name -> params. Params may carry objects and callbacks: each screen
@@ -54,9 +51,11 @@ export function openForResult<R>(
 export function useScreenResult<R>(route: { params?: object | undefined }): (result: R) => void {
   const onResult = (route.params as ResultParams | undefined)?.onResult;
   const ref = useRef(onResult);
-  ref.current = onResult;
+  useEffect(() => {
+    ref.current = onResult;
+  }, [onResult]);
   useEffect(() => () => ref.current?.(undefined), []);
-  return (result: R) => ref.current?.(result);
+  return useCallback((result: R) => ref.current?.(result), []);
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -77,13 +76,19 @@ function lazyScreen(load: () => Promise<React.ComponentType<any>>): React.Compon
 
 const screens = {
   NewRequest: lazyScreen(() => import('./features/requests/new_request_page').then((m) => m.NewRequestPage)),
-  RequestSent: lazyScreen(() => import('./features/requests/request_sent_page').then((m) => m.RequestSentPage)),
+  RequestSent: lazyScreen(() =>
+    import('./features/requests/request_sent_page').then((m) => m.RequestSentPage),
+  ),
   Verify: lazyScreen(() => import('./features/verification/verify_page').then((m) => m.VerifyPage)),
-  SetPassword: lazyScreen(() => import('./features/account/set_password_page').then((m) => m.SetPasswordPage)),
+  SetPassword: lazyScreen(() =>
+    import('./features/account/set_password_page').then((m) => m.SetPasswordPage),
+  ),
   CodeLogin: lazyScreen(() => import('./features/auth/code_login_page').then((m) => m.CodeLoginPage)),
   Login: lazyScreen(() => import('./features/auth/login_page').then((m) => m.LoginPage)),
   Register: lazyScreen(() => import('./features/auth/register_page').then((m) => m.RegisterPage)),
-  RequestDetail: lazyScreen(() => import('./features/requests/request_detail_page').then((m) => m.RequestDetailPage)),
+  RequestDetail: lazyScreen(() =>
+    import('./features/requests/request_detail_page').then((m) => m.RequestDetailPage),
+  ),
   Profile: lazyScreen(() => import('./features/account/profile_page').then((m) => m.ProfilePage)),
 };
 

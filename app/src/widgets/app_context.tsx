@@ -15,13 +15,7 @@ export type AppServices = {
 
 const AppServicesContext = createContext<AppServices | null>(null);
 
-export function AppServicesProvider({
-  value,
-  children,
-}: {
-  value: AppServices;
-  children: React.ReactNode;
-}) {
+export function AppServicesProvider({ value, children }: { value: AppServices; children: React.ReactNode }) {
   return <AppServicesContext.Provider value={value}>{children}</AppServicesContext.Provider>;
 }
 
