@@ -59,12 +59,22 @@ test('an establishment is suggested with its name and its street', async ({ page
 test('a picture attached through the file input is previewed', async ({ page }, info) => {
   const contact = uniqueContact();
   await openPickup(page);
-  await page.getByLabel('Adresse de départ', { exact: true }).pressSequentially('Rue de Vaugirard', { delay: 20 });
-  await page.getByRole('button', { name: /Rue de Vaugirard/ }).first().click();
+  await page
+    .getByLabel('Adresse de départ', { exact: true })
+    .pressSequentially('Rue de Vaugirard', { delay: 20 });
+  await page
+    .getByRole('button', { name: /Rue de Vaugirard/ })
+    .first()
+    .click();
   await next(page);
   await heading(page, 'Où faut-il l’emmener ?');
-  await page.getByLabel('Adresse de destination', { exact: true }).pressSequentially('Pompidou', { delay: 20 });
-  await page.getByRole('button', { name: /Hôpital Européen Georges-Pompidou/ }).first().click();
+  await page
+    .getByLabel('Adresse de destination', { exact: true })
+    .pressSequentially('Pompidou', { delay: 20 });
+  await page
+    .getByRole('button', { name: /Hôpital Européen Georges-Pompidou/ })
+    .first()
+    .click();
   await next(page);
 
   await heading(page, 'Votre rendez-vous');
@@ -83,7 +93,10 @@ test('a picture attached through the file input is previewed', async ({ page }, 
 
   await heading(page, 'Tout est bon ?');
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: /Mes photos/ }).first().click();
+  await page
+    .getByRole('button', { name: /Mes photos/ })
+    .first()
+    .click();
   await (await chooser).setFiles({ name: 'bon-scanne.png', mimeType: 'image/png', buffer: onePixelPng });
 
   const picture = page.getByTestId('prescription-picture');
@@ -95,7 +108,10 @@ test('a picture attached through the file input is previewed', async ({ page }, 
   await expect(page.getByRole('button', { name: /Retirer/ })).toBeVisible();
   await expect(page.getByRole('button', { name: /Reprendre/ })).toHaveCount(0);
   await checkA11y(page);
-  await page.screenshot({ path: `screenshots/prescription-preview-${info.project.name}.png`, fullPage: true });
+  await page.screenshot({
+    path: `screenshots/prescription-preview-${info.project.name}.png`,
+    fullPage: true,
+  });
 
   await page.getByRole('button', { name: /Retirer/ }).click();
   await expect(picture).toHaveCount(0);

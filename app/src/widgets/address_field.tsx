@@ -38,7 +38,14 @@ export type AddressFieldProps = {
 };
 
 /** A text field suggesting establishments and addresses as the user types. */
-export function AddressField({ label, value, onChanged, hint, search, timers = realTimers }: AddressFieldProps) {
+export function AddressField({
+  label,
+  value,
+  onChanged,
+  hint,
+  search,
+  timers = realTimers,
+}: AddressFieldProps) {
   const theme = useRuvelaTheme();
   const mounted = useMounted();
   const [text, setText] = useState(value.label);
@@ -139,7 +146,12 @@ export function AddressField({ label, value, onChanged, hint, search, timers = r
   const trailing = searching ? (
     <ActivityIndicator testID="address-searching" size={18} />
   ) : value.isComplete ? (
-    <MaterialCommunityIcons testID="address-chosen" name="check-circle" size={22} color={theme.colors.primary} />
+    <MaterialCommunityIcons
+      testID="address-chosen"
+      name="check-circle"
+      size={22}
+      color={theme.colors.primary}
+    />
   ) : null;
 
   // Always the same slot, filled or not: swapping the input's layout when the sign appears would
@@ -164,7 +176,10 @@ export function AddressField({ label, value, onChanged, hint, search, timers = r
         <View
           style={[
             styles.list,
-            { backgroundColor: theme.colors.surfaceContainerLowest, borderColor: theme.colors.outlineVariant },
+            {
+              backgroundColor: theme.colors.surfaceContainerLowest,
+              borderColor: theme.colors.outlineVariant,
+            },
           ]}
         >
           {results.map((address, index) => (

@@ -27,7 +27,9 @@ function feature(
       context: '69, Rhône, Auvergne-Rhône-Alpes',
       type,
       importance: 0.71,
-      ...(type === 'housenumber' ? { housenumber: props.name.split(' ')[0], street: props.name.replace(/^\S+ /, '') } : {}),
+      ...(type === 'housenumber'
+        ? { housenumber: props.name.split(' ')[0], street: props.name.replace(/^\S+ /, '') }
+        : {}),
     },
   };
 }
@@ -78,9 +80,32 @@ const sixAddresses = [
 ];
 
 const fourEstablishments = [
-  { finess: '690781810', nom: 'Hôpital Édouard Herriot', line1: '5 Place d’Arsonval', postalCode: '69003', city: 'Lyon', lat: 45.7424, lon: 4.8812 },
-  { finess: '690784178', nom: 'Hôpital de la Croix-Rousse', line1: '103 Grande Rue de la Croix-Rousse', postalCode: '69004', city: 'Lyon', lat: 45.7825, lon: 4.8237 },
-  { finess: 690000880, nom: 'Centre Léon Bérard', line1: '28 Rue Laennec', postalCode: '69008', city: 'Lyon', lat: null },
+  {
+    finess: '690781810',
+    nom: 'Hôpital Édouard Herriot',
+    line1: '5 Place d’Arsonval',
+    postalCode: '69003',
+    city: 'Lyon',
+    lat: 45.7424,
+    lon: 4.8812,
+  },
+  {
+    finess: '690784178',
+    nom: 'Hôpital de la Croix-Rousse',
+    line1: '103 Grande Rue de la Croix-Rousse',
+    postalCode: '69004',
+    city: 'Lyon',
+    lat: 45.7825,
+    lon: 4.8237,
+  },
+  {
+    finess: 690000880,
+    nom: 'Centre Léon Bérard',
+    line1: '28 Rue Laennec',
+    postalCode: '69008',
+    city: 'Lyon',
+    lat: null,
+  },
   { finess: '690041132', nom: 'Clinique du Parc', line1: null, postalCode: '69006', city: 'Lyon' },
 ];
 
@@ -95,7 +120,11 @@ beforeAll(async () => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     seen.push({ path: url.pathname, query: url.searchParams, headers: req.headers });
     const handler =
-      url.pathname === '/ban/search/' ? ban : url.pathname === '/v1/public/etablissements' ? establishments : null;
+      url.pathname === '/ban/search/'
+        ? ban
+        : url.pathname === '/v1/public/etablissements'
+          ? establishments
+          : null;
     const reply = handler ? await handler() : { status: 404, body: '{}' };
     res.writeHead(reply.status, { 'content-type': 'application/json; charset=utf-8' });
     res.end(reply.body);
@@ -195,7 +224,11 @@ test.each<[string, () => Reply, string | RegExp]>([
   ['503', () => json({ message: 'unavailable' }, 503), 'BAN 503'],
   ['400', () => json({ code: 400, message: 'q must contain between 3 and 200 chars' }, 400), 'BAN 400'],
   ['a list instead of an object', () => json([]), /./],
-  ['a feature without geometry', () => json({ features: [{ ...sixAddresses[0], geometry: undefined }] }), /./],
+  [
+    'a feature without geometry',
+    () => json({ features: [{ ...sixAddresses[0], geometry: undefined }] }),
+    /./,
+  ],
   [
     'coordinates that are not numbers',
     () => json({ features: [feature('street', sixAddresses[1].properties, ['4.85', '45.75'])] }),
@@ -250,13 +283,25 @@ test('house numbers, streets and towns map their names and coordinates', async (
   });
   expect(street).toMatchObject({ name: 'Rue de la République', line1: 'Rue de la République' });
   expect(town).toMatchObject({ name: 'Lyon', line1: 'Lyon', city: 'Lyon' });
-  expect(bare).toMatchObject({ id: '', label: '', name: '', line1: '', postalCode: '', city: '', lon: 2.35, lat: 48.85 });
+  expect(bare).toMatchObject({
+    id: '',
+    label: '',
+    name: '',
+    line1: '',
+    postalCode: '',
+    city: '',
+    lon: 2.35,
+    lat: 48.85,
+  });
 });
 
-test.each(['ly', '  ly  ', '', '   ', 'é '])('the query %j sends nothing and finds nothing', async (query) => {
-  expect(await makeSearch().search(query)).toEqual([]);
-  expect(seen).toEqual([]);
-});
+test.each(['ly', '  ly  ', '', '   ', 'é '])(
+  'the query %j sends nothing and finds nothing',
+  async (query) => {
+    expect(await makeSearch().search(query)).toEqual([]);
+    expect(seen).toEqual([]);
+  },
+);
 
 test('three letters are enough to ask both services', async () => {
   await makeSearch().search(' lyo');

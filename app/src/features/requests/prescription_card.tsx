@@ -16,7 +16,8 @@ const texts = new Map<PieceType, CardTexts>([
   [
     PieceType.prescription,
     {
-      notSent: 'Il conditionne le remboursement, pas la recherche : joignez-le dès que le médecin vous l’a remis.',
+      notSent:
+        'Il conditionne le remboursement, pas la recherche : joignez-le dès que le médecin vous l’a remis.',
       sent: 'Votre bon nous est bien parvenu. Vous pouvez en joindre un autre si besoin.',
       send: 'Envoyer le bon',
     },
@@ -92,7 +93,7 @@ export function PrescriptionCard({ api, requestId, type, source }: PrescriptionC
       await uploadPrescription(api, requestId, outgoing, type);
       if (!mounted()) return;
       // A file picked while this one was travelling is the user's next one: keep it.
-      if (fileRef.current === outgoing) {
+      if (fileRef.current === outgoing || fileRef.current === null) {
         setFile(null);
         setSent(true);
       }

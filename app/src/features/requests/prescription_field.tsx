@@ -93,7 +93,12 @@ export function PrescriptionField({ value, onChanged, type, source }: Prescripti
   }, []);
 
   return (
-    <View style={[styles.box, { backgroundColor: theme.colors.surfaceContainerLowest, borderColor: theme.colors.outlineVariant }]}>
+    <View
+      style={[
+        styles.box,
+        { backgroundColor: theme.colors.surfaceContainerLowest, borderColor: theme.colors.outlineVariant },
+      ]}
+    >
       {value ? (
         <PrescriptionPreview
           file={value}
@@ -126,7 +131,11 @@ export function PrescriptionField({ value, onChanged, type, source }: Prescripti
               Un fichier
             </Button>
           </View>
-          <HintBox title="Une photo qui se lit" text={hintTexts.get(type) ?? ''} icon="image-filter-center-focus" />
+          <HintBox
+            title="Une photo qui se lit"
+            text={hintTexts.get(type) ?? ''}
+            icon="image-filter-center-focus"
+          />
         </View>
       )}
       {error !== null ? (
@@ -155,11 +164,19 @@ export function PrescriptionPreview({ file, busy, onRemove, onRetake }: Prescrip
       {file.isImage ? (
         <View style={[styles.picture, { backgroundColor: theme.colors.surfaceContainerLow }]}>
           {uri !== null ? (
-            <Image testID="prescription-picture" source={{ uri }} style={StyleSheet.absoluteFill} resizeMode="cover" />
+            <Image
+              testID="prescription-picture"
+              source={{ uri }}
+              style={StyleSheet.absoluteFill}
+              resizeMode="cover"
+            />
           ) : null}
         </View>
       ) : (
-        <View testID="prescription-pdf" style={[styles.pdfBand, { backgroundColor: theme.colors.surfaceContainerLow }]}>
+        <View
+          testID="prescription-pdf"
+          style={[styles.pdfBand, { backgroundColor: theme.colors.surfaceContainerLow }]}
+        >
           <MaterialCommunityIcons name="file-pdf-box" size={56} color={theme.colors.onSurfaceVariant} />
         </View>
       )}
@@ -191,7 +208,8 @@ export function PrescriptionPreview({ file, busy, onRemove, onRetake }: Prescrip
  * (released when the preview goes), a data address on a device.
  */
 function usePictureUri(file: PrescriptionFile): string | null {
-  const web = Platform.OS === 'web' && typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function';
+  const web =
+    Platform.OS === 'web' && typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function';
   const uri = useMemo(() => {
     if (!file.isImage) return null;
     if (web) return URL.createObjectURL(new Blob([file.bytes as BlobPart], { type: file.mimeType }));

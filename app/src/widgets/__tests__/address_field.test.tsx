@@ -201,7 +201,11 @@ test('choosing puts the label in the input, closes the list, shows the check and
 
   await fireEvent.press(rows()[0]);
   expect(reports).toHaveLength(1);
-  expect(reports[0]).toMatchObject({ id: '69382_5890_00012', line1: '12 Rue de la République', postalCode: '69002' });
+  expect(reports[0]).toMatchObject({
+    id: '69382_5890_00012',
+    line1: '12 Rue de la République',
+    postalCode: '69002',
+  });
   expect(screen.getByPlaceholderText(hint).props.value).toBe('12 Rue de la République 69002 Lyon');
   expect(rows()).toHaveLength(0);
   expect(screen.getByTestId('address-chosen')).toBeTruthy();

@@ -84,7 +84,12 @@ const scan = (name = 'bon-transport.pdf') =>
   new PrescriptionFile({ bytes: new TextEncoder().encode('%PDF-1.7 bon'), name });
 
 async function show(type: PieceType, files: PrescriptionFile[]) {
-  const api = new ApiClient(() => undefined, { baseUrl: base, fetch: nodeFetch, store: new MemoryStore(), FormData: null });
+  const api = new ApiClient(() => undefined, {
+    baseUrl: base,
+    fetch: nodeFetch,
+    store: new MemoryStore(),
+    FormData: null,
+  });
   const view = await render(
     <PaperProvider theme={RuvelaTheme.light}>
       <PrescriptionCard api={api} requestId="req-42" type={type} source={new QueueSource(files)} />
@@ -122,9 +127,15 @@ test('a sent prescription changes the explanation and empties the field', async 
   await settle();
 
   expect(uploads).toHaveLength(1);
-  expect(uploads[0]).toMatchObject({ method: 'POST', path: '/v1/requests/req-42/documents', authorization: 'Bearer access-1' });
+  expect(uploads[0]).toMatchObject({
+    method: 'POST',
+    path: '/v1/requests/req-42/documents',
+    authorization: 'Bearer access-1',
+  });
   expect(uploads[0].body).toMatch(/name="type"\r\n\r\nPRESCRIPTION\r\n/);
-  expect(uploads[0].body).toMatch(/filename="bon-transport.pdf"\r\nContent-Type: application\/pdf\r\n\r\n%PDF-1.7 bon/i);
+  expect(uploads[0].body).toMatch(
+    /filename="bon-transport.pdf"\r\nContent-Type: application\/pdf\r\n\r\n%PDF-1.7 bon/i,
+  );
 
   expect(screen.getByText(prescriptionSent)).toBeTruthy();
   expect(screen.queryByText('bon-transport.pdf')).toBeNull();
@@ -144,10 +155,26 @@ test('picking another file after a send shows the not-sent explanation again', a
 });
 
 test.each<[string, Answer, string]>([
-  ['413', { status: 413, body: '{"message":"Fichier trop volumineux"}' }, 'Ce fichier est trop lourd (10 Mo au maximum).'],
-  ['400', { status: 400, body: '{"message":"Type refusé"}' }, 'Ce format n’est pas accepté (JPEG, PNG, HEIC ou PDF).'],
-  ['500', { status: 500, body: '{"message":"Erreur interne"}' }, 'Le fichier n’a pas pu être envoyé. Réessayez dans un moment.'],
-  ['404', { status: 404, body: '{"message":"Demande introuvable"}' }, 'Le fichier n’a pas pu être envoyé. Réessayez dans un moment.'],
+  [
+    '413',
+    { status: 413, body: '{"message":"Fichier trop volumineux"}' },
+    'Ce fichier est trop lourd (10 Mo au maximum).',
+  ],
+  [
+    '400',
+    { status: 400, body: '{"message":"Type refusé"}' },
+    'Ce format n’est pas accepté (JPEG, PNG, HEIC ou PDF).',
+  ],
+  [
+    '500',
+    { status: 500, body: '{"message":"Erreur interne"}' },
+    'Le fichier n’a pas pu être envoyé. Réessayez dans un moment.',
+  ],
+  [
+    '404',
+    { status: 404, body: '{"message":"Demande introuvable"}' },
+    'Le fichier n’a pas pu être envoyé. Réessayez dans un moment.',
+  ],
   ['a dropped connection', 'drop', 'Le fichier n’a pas pu être envoyé. Vérifiez votre connexion.'],
 ])('an upload answered by %s shows its message and keeps the file', async (_, reply, message) => {
   answer = async () => reply;
@@ -178,7 +205,9 @@ test('the send button reads "Envoi…" and is disabled while the upload runs', a
     await held;
     return { status: 201, body: '{}' };
   };
-  await show(PieceType.mutuelle, [new PrescriptionFile({ bytes: new Uint8Array(300).fill(1), name: 'carte.png' })]);
+  await show(PieceType.mutuelle, [
+    new PrescriptionFile({ bytes: new Uint8Array(300).fill(1), name: 'carte.png' }),
+  ]);
   expect(
     screen.getByText(
       'La société qui vous transporte facture avec votre bon et votre carte de mutuelle : nous les lui transmettons une fois la course attribuée.',
@@ -195,7 +224,9 @@ test('the send button reads "Envoi…" and is disabled while the upload runs', a
   expect(uploads).toHaveLength(1);
   expect(uploads[0].body).toMatch(/INSURANCE_CARD/);
   expect(
-    screen.getByText('Votre carte nous est bien parvenue : nous la transmettrons à la société qui vous transporte.'),
+    screen.getByText(
+      'Votre carte nous est bien parvenue : nous la transmettrons à la société qui vous transporte.',
+    ),
   ).toBeTruthy();
 });
 
@@ -208,4 +239,25 @@ test('a card built anew starts as not sent', async () => {
   await first.unmount();
   await show(PieceType.prescription, []);
   expect(screen.getByText(prescriptionNotSent)).toBeTruthy();
+});
+
+test('a file picked while the previous one travels is kept for the next send', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  answer = async () => {
+    await held;
+    return { status: 201, body: '{}' };
+  };
+  await show(PieceType.prescription, [scan(), scan('second.pdf')]);
+  await pick();
+  await fireEvent.press(screen.getByRole('button', { name: /Envoyer le bon/ }));
+  await settle();
+  await fireEvent.press(screen.getByRole('button', { name: /Retirer/ }));
+  await pick();
+  await act(async () => release());
+  await settle();
+  expect(uploads).toHaveLength(1);
+  expect(screen.getByText('second.pdf')).toBeTruthy();
+  expect(screen.getByText(prescriptionNotSent)).toBeTruthy();
+  expect(screen.getByRole('button', { name: /Envoyer le bon/ })).toBeTruthy();
 });

@@ -12,7 +12,8 @@ type Way = 'takePhoto' | 'pickFromGallery' | 'pickFile';
 /** A source whose every operation waits until the test settles it. */
 class FakeSource implements PrescriptionSource {
   calls: Way[] = [];
-  private pending: { resolve: (f: PrescriptionFile | null) => void; reject: (e: unknown) => void } | null = null;
+  private pending: { resolve: (f: PrescriptionFile | null) => void; reject: (e: unknown) => void } | null =
+    null;
 
   private wait(way: Way): Promise<PrescriptionFile | null> {
     this.calls.push(way);
@@ -43,7 +44,12 @@ const jpeg = (fromCamera = false) =>
   new PrescriptionFile({ bytes: bytes(2048), name: 'bon.jpg', fromCamera });
 
 /** Holds the file as the wizard's draft would, and records every report. */
-function Owner({ source, type, initial, reports }: {
+function Owner({
+  source,
+  type,
+  initial,
+  reports,
+}: {
   source: PrescriptionSource;
   type: PieceType;
   initial: PrescriptionFile | null;
@@ -162,7 +168,11 @@ test.each<[Way, string[]]>([
 ])('a picture from %s is previewed with %j', async (way, actions) => {
   const { source, reports } = await show();
   await fireEvent.press(button(buttonOf[way]));
-  const picked = new PrescriptionFile({ bytes: bytes(1536), name: 'IMG_0042.HEIC', fromCamera: way === 'takePhoto' });
+  const picked = new PrescriptionFile({
+    bytes: bytes(1536),
+    name: 'IMG_0042.HEIC',
+    fromCamera: way === 'takePhoto',
+  });
   await source.answer(picked);
   expect(reports).toEqual([picked]);
   expect(screen.getByText('IMG_0042.HEIC')).toBeTruthy();
@@ -172,7 +182,9 @@ test.each<[Way, string[]]>([
   expect(picture.props.source).toEqual({ uri: `data:image/heic;base64,${'BwcH'.repeat(512)}` });
   expect(screen.queryByTestId('prescription-pdf')).toBeNull();
   for (const name of ['Reprendre', 'Retirer']) {
-    expect(screen.queryAllByRole('button', { name: new RegExp(name) }).length).toBe(actions.includes(name) ? 1 : 0);
+    expect(screen.queryAllByRole('button', { name: new RegExp(name) }).length).toBe(
+      actions.includes(name) ? 1 : 0,
+    );
   }
   expect(screen.queryByRole('button', { name: /Prendre une photo/ })).toBeNull();
 });
@@ -190,7 +202,9 @@ test('a picker failure shows its message and reports nothing', async () => {
   await fireEvent.press(button(/Mes photos/));
   await source.fail(new Error('permission denied'));
   expect(reports).toEqual([]);
-  expect(screen.getByText('Le fichier n’a pas pu être ouvert. Vous pourrez le joindre plus tard.')).toBeTruthy();
+  expect(
+    screen.getByText('Le fichier n’a pas pu être ouvert. Vous pourrez le joindre plus tard.'),
+  ).toBeTruthy();
   expect(isDisabled(/Mes photos/)).toBe(false);
 });
 
@@ -198,7 +212,9 @@ test('removing clears the message and reports no file', async () => {
   const { source, reports } = await show(jpeg(true));
   await fireEvent.press(button(/Reprendre/));
   await source.fail(new Error('camera busy'));
-  expect(screen.getByText('Le fichier n’a pas pu être ouvert. Vous pourrez le joindre plus tard.')).toBeTruthy();
+  expect(
+    screen.getByText('Le fichier n’a pas pu être ouvert. Vous pourrez le joindre plus tard.'),
+  ).toBeTruthy();
   await fireEvent.press(button(/Retirer/));
   expect(reports).toEqual([null]);
   expect(screen.queryByText(/n’a pas pu être ouvert/)).toBeNull();
