@@ -61,6 +61,7 @@ export function DeleteAccountDialog({ hasPassword, onDelete, close }: DeleteAcco
               testID="delete-account-password"
               mode="outlined"
               label="Votre mot de passe"
+              accessibilityLabel="Votre mot de passe"
               value={password}
               onChangeText={setPassword}
               secureTextEntry

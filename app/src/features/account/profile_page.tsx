@@ -215,7 +215,7 @@ export function ProfilePage({ navigation, route }: ScreenProps<'Profile'>) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header mode="center-aligned">
-        <Appbar.BackAction accessibilityLabel="Retour" onPress={() => navigation.goBack()} />
+        <Appbar.Action icon="arrow-left" accessibilityLabel="Retour" onPress={() => navigation.goBack()} />
         <Appbar.Content title="Mon compte" />
         <Tooltip title="Se déconnecter">
           <Appbar.Action
