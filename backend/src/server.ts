@@ -159,6 +159,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     },
   });
 
+  app.decorateRequest('caller', null);
   app.setValidatorCompiler(({ schema }) => (data: unknown) => {
     const result = (schema as ZodType).safeParse(data);
     if (result.success) return { value: result.data };

@@ -6,7 +6,7 @@ import { isValidNir, normalizeNir } from '../core/nir.ts';
 import { birthDayProblem } from '../core/request_payload.ts';
 import { hashPassword, verifyPassword } from '../core/security.ts';
 import type { Services } from '../core/services.ts';
-import { optionalBody, optionalCaller, requireCaller } from './common.ts';
+import { optionalBody, optionalCaller, requireCaller, signedIn } from './common.ts';
 
 const password = z.string().min(1).max(1000);
 
@@ -36,6 +36,7 @@ export function passwordProblem(value: string, shortMessage: string): string | n
 }
 
 export function authRoutes(app: FastifyInstance, services: Services): void {
+  const sessionFirst = signedIn(services);
   const { accounts, sessions } = services;
   const now = () => services.ctx.now();
 
@@ -117,7 +118,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     return reply.status(204).send();
   });
 
-  app.post('/v1/auth/password', { schema: { body: passwordBody } }, async (req) => {
+  app.post('/v1/auth/password', { ...sessionFirst, schema: { body: passwordBody } }, async (req) => {
     const caller = requireCaller(req, services);
     const body = req.body as z.infer<typeof passwordBody>;
     const account = accounts.byId(caller.accountId);

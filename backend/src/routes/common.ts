@@ -55,10 +55,27 @@ export function optionalCaller(req: FastifyRequest, services: Services): Caller 
   return services.sessions.authenticate(bearer(req));
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+}
+
+/** The signed-in caller, checked once per request and before its body. */
 export function requireCaller(req: FastifyRequest, services: Services): Caller {
-  const caller = optionalCaller(req, services);
+  const caller = req.caller ?? optionalCaller(req, services);
   if (!caller) throw new HttpError(401, MESSAGES.sessionRequired);
+  req.caller = caller;
   return caller;
+}
+
+/** Route option for the routes of an account: no session, no look at the body. */
+export function signedIn(services: Services) {
+  return {
+    onRequest: async (req: FastifyRequest) => {
+      requireCaller(req, services);
+    },
+  };
 }
 
 export const idParams = z.object({ id: z.string().min(1).max(100) });

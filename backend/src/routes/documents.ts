@@ -5,7 +5,7 @@ import { iso } from '../core/json.ts';
 import { CLOSED, type DocumentType, type RequestRow } from '../core/requests.ts';
 import { hashSecret } from '../core/security.ts';
 import type { Services } from '../core/services.ts';
-import { idParams, requireCaller } from './common.ts';
+import { idParams, requireCaller, signedIn } from './common.ts';
 
 export const MAX_DOCUMENT_BYTES = 10 * 1024 * 1024;
 const TYPES: ReadonlySet<string> = new Set(['PRESCRIPTION', 'INSURANCE_CARD']);
@@ -70,6 +70,7 @@ async function readUpload(
 }
 
 export function documentRoutes(app: FastifyInstance, services: Services): void {
+  const sessionFirst = signedIn(services);
   const { requests } = services;
   const now = () => services.ctx.now();
 
@@ -111,13 +112,17 @@ export function documentRoutes(app: FastifyInstance, services: Services): void {
     return { id, type, fileName, contentType, size: bytes.length, uploadedAt: iso(at) };
   }
 
-  app.post('/v1/requests/:id/documents', { schema: { params: idParams } }, async (req, reply) => {
-    const caller = requireCaller(req, services);
-    const { id } = req.params as { id: string };
-    const row = requests.owned(id, caller.accountId);
-    const answer = await receive(req, row);
-    return reply.status(201).send(answer);
-  });
+  app.post(
+    '/v1/requests/:id/documents',
+    { ...sessionFirst, schema: { params: idParams } },
+    async (req, reply) => {
+      const caller = requireCaller(req, services);
+      const { id } = req.params as { id: string };
+      const row = requests.owned(id, caller.accountId);
+      const answer = await receive(req, row);
+      return reply.status(201).send(answer);
+    },
+  );
 
   app.post('/v1/public/requests/:id/documents', { schema: { params: idParams } }, async (req, reply) => {
     const token = req.headers['x-upload-token'];

@@ -7,7 +7,7 @@ import { birthDayProblem } from '../core/request_payload.ts';
 import { IN_PROGRESS } from '../core/requests.ts';
 import { verifyPassword } from '../core/security.ts';
 import type { Services } from '../core/services.ts';
-import { optionalBody, requireCaller } from './common.ts';
+import { optionalBody, requireCaller, signedIn } from './common.ts';
 
 const patchBody = z.object({
   firstName: z.string().max(100).optional(),
@@ -22,6 +22,7 @@ const deleteBody = optionalBody(
 );
 
 export function profileRoutes(app: FastifyInstance, services: Services): void {
+  const sessionFirst = signedIn(services);
   const { accounts, sessions, requests } = services;
 
   const current = (accountId: string) => {
@@ -30,12 +31,12 @@ export function profileRoutes(app: FastifyInstance, services: Services): void {
     return account;
   };
 
-  app.get('/v1/me/profile', async (req) => {
+  app.get('/v1/me/profile', sessionFirst, async (req) => {
     const caller = requireCaller(req, services);
     return accounts.profile(current(caller.accountId));
   });
 
-  app.patch('/v1/me/profile', { schema: { body: patchBody } }, async (req) => {
+  app.patch('/v1/me/profile', { ...sessionFirst, schema: { body: patchBody } }, async (req) => {
     const caller = requireCaller(req, services);
     const account = current(caller.accountId);
     const body = req.body as z.infer<typeof patchBody>;
@@ -96,7 +97,7 @@ export function profileRoutes(app: FastifyInstance, services: Services): void {
     return accounts.profile(current(account.id));
   });
 
-  app.delete('/v1/me/profile', { schema: { body: deleteBody } }, async (req, reply) => {
+  app.delete('/v1/me/profile', { ...sessionFirst, schema: { body: deleteBody } }, async (req, reply) => {
     const caller = requireCaller(req, services);
     const account = current(caller.accountId);
     const body = req.body as { password?: string; confirm?: boolean };
