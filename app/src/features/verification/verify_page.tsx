@@ -119,7 +119,7 @@ export async function runVerification(
     await openForResult<boolean>(caller.navigation, 'SetPassword', {
       auth,
       firstName: result.firstName,
-      accountIdentifier: result.email ?? result.phone,
+      accountIdentifier: result.email || result.phone,
       hasPassword: false,
     });
   }

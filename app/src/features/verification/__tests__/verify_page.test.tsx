@@ -238,3 +238,24 @@ test('an account without password gets the creation page after signing in, then 
   expect(view.outcome()?.result?.needsPassword).toBe(true);
   expect(screen.getByText(ROOT_TEXT)).toBeTruthy();
 });
+
+test('a result reaching a caller that has closed is returned without signing in or opening a page', async () => {
+  confirmReply = () => ({ body: { ...tokens, account: { needsPassword: true, firstName: 'Marie' } } });
+  const view = await renderScreen(null, {}, { baseUrl: server.url });
+  const onSignedIn = jest.fn();
+  let outcome: { result: VerificationResult | undefined } | null = null;
+  await act(async () => {
+    void runVerification({ navigation: view.root(), isShown: () => false }, view.auth, [sms], 'req-1', {
+      onSignedIn,
+    }).then((result) => {
+      outcome = { result };
+    });
+  });
+  await screen.findByText('Votre code');
+  await fireEvent.changeText(screen.getByLabelText('Code à six chiffres'), '654321');
+  await fireEvent.press(screen.getByRole('button', { name: 'Valider mon code' }));
+  await settle(5);
+  expect(outcome).toEqual({ result: expect.objectContaining({ needsPassword: true }) });
+  expect(onSignedIn).not.toHaveBeenCalled();
+  expect(screen.queryByText(/Il ne reste qu’un mot de passe/)).toBeNull();
+});
