@@ -63,6 +63,13 @@ describe('start-up', () => {
     const base = line.split(' ')[1];
     assert.equal((await fetch(`${base}/dev/outbox`)).status, 404);
     assert.equal((await fetch(`${base}/operator/requests`)).status, 404);
+    // Without a delivery provider no code is claimed to be sent.
+    const code = await fetch(`${base}/v1/auth/code/start`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ identifier: 'someone@example.fr' }),
+    });
+    assert.equal(code.status, 503);
     const missing = spawnSync(tsx, ['src/main.ts'], {
       cwd: root,
       env: { ...process.env, MODE: 'production', NIR_KEY: '', PORT: '0', DATA_DIR: ':memory:' },

@@ -23,6 +23,7 @@ export const CODE_MESSAGES = {
   wrong: 'Ce code ne correspond pas.',
   expired: 'Ce code a expiré. Demandez-en un nouveau.',
   voided: 'Ce code n’est plus valable après cinq essais. Demandez-en un nouveau.',
+  unavailable: 'Les codes ne peuvent pas être envoyés pour le moment. Réessayez plus tard.',
 } as const;
 
 export interface ProvenCode {
@@ -47,6 +48,8 @@ export class Codes {
     requestId: string | null,
     deliver: boolean,
   ): void {
+    // Checked first and for every contact, known or not, so the refusal tells nothing about who exists.
+    if (!this.ctx.outbox.available) throw new HttpError(503, CODE_MESSAGES.unavailable);
     const now = this.ctx.now();
     const target = this.target(channel, destination);
     const last = this.ctx

@@ -20,12 +20,14 @@ export class Outbox {
 
   constructor(private readonly config: Config) {}
 
+  /** No SMS or e-mail provider is wired in production: saying a code left would be a lie. */
+  get available(): boolean {
+    return this.config.mode !== 'production';
+  }
+
   send(channel: Channel, destination: string, code: string): void {
     const text = `Ruvela : votre code est ${code}. Il est valable dix minutes. Ne le communiquez à personne.`;
-    if (this.config.mode === 'production') {
-      // No delivery provider is wired here; the code never reaches a log.
-      return;
-    }
+    if (!this.available) throw new Error('no delivery provider');
     this.messages.unshift({
       channel,
       destination,
