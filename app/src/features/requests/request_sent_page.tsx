@@ -108,13 +108,18 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
-          <MaterialCommunityIcons
-            name={contactVerified ? 'check-circle-outline' : 'clock-outline'}
-            size={56}
-            color={c.primary}
-            style={styles.center}
+          <View
+            accessible
+            accessibilityRole="image"
             accessibilityLabel={contactVerified ? 'Coordonnées confirmées' : 'En attente'}
-          />
+            style={styles.center}
+          >
+            <MaterialCommunityIcons
+              name={contactVerified ? 'check-circle-outline' : 'clock-outline'}
+              size={56}
+              color={c.primary}
+            />
+          </View>
           <View style={{ height: 24 }} />
           <Text variant="headlineSmall" accessibilityRole="header" style={[styles.centerText, { color: c.onSurface }]}>
             Votre demande est enregistrée
