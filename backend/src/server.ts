@@ -118,6 +118,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   const app = Fastify({
     bodyLimit: 1024 * 1024,
+    // Long enough for 10 MiB on a slow mobile link, short enough that idle senders do not hold sockets forever.
+    requestTimeout: 300_000,
     trustProxy: false,
     logger: {
       level: config.logLevel,
@@ -180,6 +182,12 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       req.raw.resume();
     }
     void reply.status(status).send({ message });
+  });
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    // Tokens, codes and personal records must not sit in any cache.
+    if (!req.url.startsWith('/ban/') && !req.url.startsWith('/v1/public/etablissements'))
+      reply.header('cache-control', 'no-store');
   });
   app.setNotFoundHandler((_req, reply) => {
     void reply.status(404).send({ message: 'Cette adresse n’existe pas.' });

@@ -293,7 +293,10 @@ describe('sessions', () => {
 
   test('routes of an account refuse a missing or unknown token with 401', async () => {
     // The session is checked before the body: a malformed body without a session is still a 401.
-    assert.equal((await app.inject({ method: 'POST', url: '/v1/requests', payload: { nothing: true } })).statusCode, 401);
+    assert.equal(
+      (await app.inject({ method: 'POST', url: '/v1/requests', payload: { nothing: true } })).statusCode,
+      401,
+    );
     for (const [method, url] of [
       ['GET', '/v1/me/profile'],
       ['PATCH', '/v1/me/profile'],
