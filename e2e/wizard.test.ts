@@ -21,6 +21,7 @@ test('a guest asks for a transport, proves the contact and gets the reference', 
   await heading(page, 'De quoi le patient a-t-il besoin ?');
   await expect(page.getByRole('button', { name: 'Retour', exact: true })).toHaveCount(0);
   await checkA11y(page);
+  await page.screenshot({ path: `screenshots/wizard-need-${info.project.name}.png` });
   await next(page);
 
   await heading(page, 'Où faut-il venir chercher le patient ?');
@@ -29,6 +30,7 @@ test('a guest asks for a transport, proves the contact and gets the reference', 
   await page.getByLabel('Étage', { exact: true }).fill('3');
   await page.getByRole('button', { name: 'Non', exact: true }).click();
   await checkA11y(page);
+  await page.screenshot({ path: `screenshots/wizard-pickup-${info.project.name}.png` });
   await next(page);
 
   await heading(page, 'Où faut-il l’emmener ?');
