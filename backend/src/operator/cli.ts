@@ -50,16 +50,28 @@ async function api(method: string, path: string, body?: unknown): Promise<unknow
   const base = (process.env.BACKEND_URL ?? 'http://127.0.0.1:8787').replace(/\/$/, '');
   const token = process.env.OPERATOR_TOKEN;
   if (!token) throw new Error('OPERATOR_TOKEN manque (il est affiché au démarrage du backend).');
-  const res = await fetch(`${base}${path}`, {
-    method,
-    headers: {
-      'x-operator-token': token,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  let res: Response;
+  try {
+    res = await fetch(`${base}${path}`, {
+      method,
+      headers: {
+        'x-operator-token': token,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw new Error(`Backend injoignable à ${base} (BACKEND_URL).`);
+  }
   const text = await res.text();
-  const data = text ? (JSON.parse(text) as unknown) : null;
+  let data: unknown = null;
+  try {
+    data = text ? (JSON.parse(text) as unknown) : null;
+  } catch {
+    throw new Error(
+      `${base} n’a pas répondu en JSON (statut ${res.status}) : est-ce bien le backend Ruvela ?`,
+    );
+  }
   if (!res.ok) throw new Error(`${res.status} : ${(data as Json | null)?.message ?? text}`);
   return data;
 }
