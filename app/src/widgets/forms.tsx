@@ -696,22 +696,26 @@ type BareNativeInputProps = React.ComponentProps<typeof NativeTextInput> & {
 function BareNativeInput({ suffixIcon, style, ...input }: BareNativeInputProps) {
   const c = useRuvelaTheme().colors;
   const field = <NativeTextInput {...input} placeholderTextColor={c.outline} style={[style, styles.flex]} />;
-  if (suffixIcon === undefined || suffixIcon === null || suffixIcon === false) return field;
+  const none = suffixIcon === undefined || suffixIcon === null || suffixIcon === false;
+  // The input keeps its place in the tree whether a suffix shows or not: a suffix that comes
+  // and goes while the user types (a search spinner) must not remount it and drop the focus.
   return (
     <View style={styles.bareRow}>
       {field}
-      <View style={styles.suffix}>
-        {typeof suffixIcon === 'string' ? (
-          <MaterialCommunityIcons
-            {...decorativeIconProps}
-            name={suffixIcon as IconName}
-            size={24}
-            color={c.outline}
-          />
-        ) : (
-          suffixIcon
-        )}
-      </View>
+      {none ? null : (
+        <View style={styles.suffix}>
+          {typeof suffixIcon === 'string' ? (
+            <MaterialCommunityIcons
+              {...decorativeIconProps}
+              name={suffixIcon as IconName}
+              size={24}
+              color={c.outline}
+            />
+          ) : (
+            suffixIcon
+          )}
+        </View>
+      )}
     </View>
   );
 }
