@@ -1,6 +1,14 @@
-import React, { useCallback, useEffect, useRef } from 'react';
-import { NavigationContainer, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import React, { useCallback, useEffect, useMemo, useRef } from 'react';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationProp,
+  type ParamListBase,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import { useRuvelaTheme } from './core/theme';
 
 /**
  * Route name -> params. Params may carry objects and callbacks: each screen
@@ -92,11 +100,28 @@ const screens = {
   Profile: lazyScreen(() => import('./features/account/profile_page').then((m) => m.ProfilePage)),
 };
 
-export function AppNavigator({ gate }: { gate: React.ComponentType<any> }) {
+export function AppNavigator({ gate: Gate }: { gate: React.ComponentType<any> }) {
+  const theme = useRuvelaTheme();
+  // The space between screens follows the page colour, light or dark.
+  const navigationTheme = useMemo<Theme>(
+    () => ({
+      ...DefaultTheme,
+      dark: theme.dark,
+      colors: {
+        primary: theme.colors.primary,
+        background: theme.colors.background,
+        card: theme.colors.surface,
+        text: theme.colors.onSurface,
+        border: theme.colors.outlineVariant,
+        notification: theme.colors.error,
+      },
+    }),
+    [theme],
+  );
   return (
-    <NavigationContainer documentTitle={{ formatter: () => 'Ruvela' }}>
+    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Ruvela' }}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Gate" component={gate} />
+        <Stack.Screen name="Gate" component={Gate} />
         {(Object.keys(screens) as (keyof typeof screens)[]).map((name) => (
           <Stack.Screen key={name} name={name} component={screens[name]} />
         ))}

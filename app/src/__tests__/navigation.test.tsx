@@ -1,0 +1,54 @@
+import React from 'react';
+import { Button, PaperProvider } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { AppNavigator, openForResult } from '../navigation';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 360, height: 740 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+const renderWithProviders = (node: React.ReactElement) => (
+  <SafeAreaProvider initialMetrics={metrics}>
+    <PaperProvider>{node}</PaperProvider>
+  </SafeAreaProvider>
+);
+
+jest.mock('../features/auth/login_page', () => {
+  const { Button: PaperButton } = jest.requireActual('react-native-paper');
+  const { useScreenResult: useResult } = jest.requireActual('../navigation');
+  function LoginPage({ route, navigation }: any) {
+    const settle = useResult(route);
+    return (
+      <PaperButton
+        onPress={() => {
+          settle('signed-in');
+          navigation.goBack();
+        }}
+      >
+        Answer
+      </PaperButton>
+    );
+  }
+  return { LoginPage };
+});
+
+function Opener({ onAnswer }: { onAnswer: (value: unknown) => void }) {
+  const navigation = useNavigation<any>();
+  return <Button onPress={() => openForResult<string>(navigation, 'Login').then(onAnswer)}>Open</Button>;
+}
+
+describe('AppNavigator', () => {
+  test('a lazily loaded screen answers its opener and closing it returns to the first screen', async () => {
+    const answers: unknown[] = [];
+    await render(
+      renderWithProviders(<AppNavigator gate={() => <Opener onAnswer={(v) => answers.push(v)} />} />),
+    );
+    fireEvent.press(screen.getByText('Open'));
+    fireEvent.press(await screen.findByText('Answer'));
+    await screen.findByText('Open');
+    expect(answers).toEqual(['signed-in']);
+  });
+});
