@@ -349,6 +349,100 @@ async function longLists(ctx: BenchContext, browser: Browser): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
+// 6. Memory of the documents on the review
+
+/** Types into an address field and takes the first suggestion in `city`. */
+async function chooseAddress(page: Page, label: string, query: string, city: RegExp): Promise<void> {
+  await page.getByLabel(label, { exact: true }).pressSequentially(query, { delay: 30 });
+  await page.getByRole('button', { name: city }).first().click();
+}
+
+/** From the home list to the review of a new request, through every step of the wizard. */
+async function wizardToReview(page: Page): Promise<void> {
+  const next = () => page.getByRole('button', { name: /^Suivant/i }).click();
+  await page.getByRole('button', { name: /Nouvelle demande/i }).click();
+  await next();
+  await chooseAddress(page, 'Adresse de départ', 'rue de la republique', /Lyon/);
+  await next();
+  await chooseAddress(page, 'Adresse de destination', 'hopital edouard herriot', /Lyon/);
+  await next();
+  // The picker opens on the next day; noon leaves room for the trip.
+  await page.getByRole('button', { name: /Date du rendez-vous/ }).click();
+  await page.getByRole('button', { name: 'Enregistrer' }).click();
+  await page.getByRole('button', { name: /Heure du rendez-vous/ }).click();
+  await page.getByText('12', { exact: true }).first().click({ force: true });
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await page.getByText(/J’autorise Ruvela/).click();
+  await next();
+  await next();
+  await page.getByRole('button', { name: /Envoyer ma demande/i }).waitFor();
+}
+
+async function heapBytes(cdp: import('playwright-core').CDPSession): Promise<number> {
+  for (let i = 0; i < 3; i += 1) await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  // The documents' bytes live in array buffers, outside the JavaScript heap proper.
+  return usage.usedSize + (usage.backingStorageSize ?? 0);
+}
+
+async function memory(ctx: BenchContext, browser: Browser): Promise<void> {
+  const account = await newAccount(ctx.backend);
+  const { context, page } = await newPage(browser);
+  await signIn(page, ctx.webUrl, account.email);
+  // The wizard is prefilled from the profile, which the home page loads after the list.
+  await page.waitForTimeout(1500);
+  await wizardToReview(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+
+  const tenMiB = 10 * 1024 * 1024;
+  const pdf = (name: string) => {
+    const buffer = Buffer.alloc(tenMiB, 0x20);
+    buffer.write('%PDF-1.7\n', 0, 'latin1');
+    buffer.write('\n%%EOF\n', tenMiB - 7, 'latin1');
+    return { name, mimeType: 'application/pdf', buffer };
+  };
+  const files = [pdf('bon-de-transport.pdf'), pdf('mutuelle.pdf')];
+  const attach = async (index: number) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /Un fichier/ }).first().click();
+    await (await chooser).setFiles(files[index]);
+    await page.getByRole('button', { name: /Retirer/ }).nth(index).waitFor();
+  };
+  const cycle = async (whileAttached?: () => Promise<void>) => {
+    await attach(0);
+    await attach(1);
+    await whileAttached?.();
+    for (let i = 0; i < 2; i += 1) await page.getByRole('button', { name: /Retirer/ }).first().click();
+    await page.getByRole('button', { name: /Un fichier/ }).nth(1).waitFor();
+  };
+
+  // One cycle first, so that the code and caches of the documents path are counted at the start;
+  // the heap with both documents attached shows that the measure sees them.
+  let attached = 0;
+  await cycle(async () => {
+    attached = await heapBytes(cdp);
+  });
+  const start = await heapBytes(cdp);
+  const cycles = 20;
+  let peak = 0;
+  for (let i = 0; i < cycles; i += 1) {
+    await cycle();
+    if (i === 9) peak = await heapBytes(cdp);
+  }
+  const end = await heapBytes(cdp);
+  await context.close();
+  const growth = (end - start) / start;
+  const mb = (n: number) => (n / 1048576).toFixed(1);
+  ctx.rows.push({
+    figure: `6. Mémoire après ${cycles} cycles de deux documents de 10 Mio : ${mb(start)} Mo au départ (${mb(attached)} Mo documents joints), ${mb(peak)} Mo à mi-parcours, ${mb(end)} Mo à la fin`,
+    value: `${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)} %`,
+    goal: '≤ +10 %',
+    met: growth <= 0.1,
+  });
+}
+
+// ---------------------------------------------------------------------------
 // 7. Per-keystroke work of the request form
 
 async function keystrokes(ctx: BenchContext): Promise<void> {
@@ -430,6 +524,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     ['3', liveUpdate],
     ['4', addressSuggestions],
     ['5', longLists],
+    ['6', memory],
   ];
   const chosen = browserFigures.filter(([key]) => ctx.want(key));
   if (chosen.length === 0) return;
