@@ -215,3 +215,18 @@ test('the finishing card opens the password creation, and a saved password reloa
   expect(screen.getByText('Changer de mot de passe')).toBeTruthy();
   expect(screen.queryByText('Il ne reste qu’un mot de passe')).toBeNull();
 });
+
+test('a sign-out that cannot reach the backend keeps the page and says why', async () => {
+  const signOut = jest.fn(async () => {
+    throw new TypeError('Network request failed');
+  });
+  const store = new MemoryStore();
+  await renderScreen('Profile', {}, { baseUrl: server.url, store, signOut });
+  await settle();
+  await press('Se déconnecter');
+  await fireEvent.press(screen.getAllByRole('button', { name: 'Se déconnecter' }).at(-1)!);
+  await settle();
+  expect(signOut).toHaveBeenCalledTimes(1);
+  expect(screen.getByText('Mon compte')).toBeTruthy();
+  expect(screen.getByText('Connexion impossible. Vérifiez votre réseau et réessayez.')).toBeTruthy();
+});
