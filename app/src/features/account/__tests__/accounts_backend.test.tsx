@@ -1,0 +1,72 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { MemoryStore, renderScreen } from '../../../test_support/render_screen';
+import { nodeFetch, startLocalBackend, type LocalBackend } from '../../../test_support/local_backend';
+
+// The account screens against the real local backend: what they send is what it accepts.
+jest.setTimeout(30_000);
+
+let backend: LocalBackend;
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+}, 40_000);
+afterAll(() => backend.stop(), 20_000);
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+/** Lets the real backend answer; each round waits a little for the loopback. */
+async function answered(text: string | RegExp) {
+  return screen.findByText(text, {}, { timeout: 5000 });
+}
+
+test('a registration through the three steps is accepted by the backend and opens a session', async () => {
+  const store = new MemoryStore();
+  const onSignedIn = jest.fn();
+  await renderScreen('Register', { onSignedIn }, { baseUrl: backend.url, store });
+
+  await fireEvent.changeText(screen.getByLabelText('Prénom'), 'Lucie');
+  await fireEvent.changeText(screen.getByLabelText('Nom'), 'Bernard');
+  await press('Date de naissance');
+  await press('Entrer la date');
+  await fireEvent.changeText(screen.getByDisplayValue(/^\d\d\/\d\d\/\d{4}$/), '02/04/1948');
+  await fireEvent.press(screen.getByText('Enregistrer'));
+  await press('Suivant');
+  await press('Je le renseignerai plus tard');
+  await press('Suivant');
+  await fireEvent.changeText(screen.getByLabelText('Courriel'), 'Lucie.Bernard@Exemple.fr');
+  await fireEvent.changeText(screen.getByLabelText('Téléphone (facultatif)'), '06 11 22 33 44');
+  await fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'un mot de passe sûr');
+  await fireEvent.changeText(screen.getByLabelText('Confirmation du mot de passe'), 'un mot de passe sûr');
+  await press('Créer mon compte');
+  await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1), { timeout: 5000 });
+  expect(store.values.get('ruvela.refreshToken')).toBeTruthy();
+});
+
+test('a code sign-in by contact with the code from the outbox opens a session', async () => {
+  const created = await nodeFetch(`${backend.url}/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email: 'paul.girard@exemple.fr',
+      password: 'un mot de passe sûr',
+      firstName: 'Paul',
+      lastName: 'Girard',
+      birthDate: '1952-09-30',
+    }),
+  });
+  expect(created.status).toBeLessThan(300);
+  const store = new MemoryStore();
+  const onSignedIn = jest.fn();
+  await renderScreen('CodeLogin', { onSignedIn }, { baseUrl: backend.url, store });
+  await fireEvent.changeText(screen.getByLabelText('Courriel ou téléphone'), 'paul.girard@exemple.fr');
+  await press('Recevoir un code');
+  expect(await answered(/^Si une demande a été faite avec ce contact, un code vient de partir/)).toBeTruthy();
+  const message = (await backend.outbox()).find((m) => m.destination === 'paul.girard@exemple.fr');
+  expect(message?.code).toMatch(/^\d{6}$/);
+
+  await fireEvent.changeText(screen.getByLabelText('Code à six chiffres'), message!.code!);
+  await press('Me connecter');
+  await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1), { timeout: 5000 });
+  expect(store.values.get('ruvela.refreshToken')).toBeTruthy();
+});
