@@ -18,7 +18,9 @@ async function heading(page: Page, text: string) {
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 
-test('an account is created in three steps, edited, re-secured, signed out and in, then deleted', async ({ page }, info) => {
+test('an account is created in three steps, edited, re-secured, signed out and in, then deleted', async ({
+  page,
+}, info) => {
   const contact = uniqueContact();
   const password = 'un mot de passe sûr';
   const newPassword = 'un autre mot de passe';
@@ -59,7 +61,9 @@ test('an account is created in three steps, edited, re-secured, signed out and i
   // The profile: a phone and a new number; the number comes back masked.
   await button(page, 'Mon compte').click();
   await expect(field(page, 'Courriel')).toHaveValue(contact.email);
-  await expect(page.getByText('Numéro de sécurité sociale enregistré'.toLocaleUpperCase('fr-FR'))).toBeVisible();
+  await expect(
+    page.getByText('Numéro de sécurité sociale enregistré'.toLocaleUpperCase('fr-FR')),
+  ).toBeVisible();
   await field(page, 'Téléphone').fill(contact.phone);
   const replacement = uniqueNir();
   await field(page, 'Nouveau numéro de sécurité sociale').fill(replacement);

@@ -72,7 +72,11 @@ type Options = {
  * Renders a stack of the account screens under a plain first screen, then opens
  * `route` with `params` above it, inside the providers the screens need.
  */
-export async function renderScreen(route: RouteName | null, params: Record<string, unknown>, options: Options) {
+export async function renderScreen(
+  route: RouteName | null,
+  params: Record<string, unknown>,
+  options: Options,
+) {
   const { api, auth, store } = testServices(options.baseUrl, options.store);
   const services: AppServices = {
     api,
@@ -87,7 +91,10 @@ export async function renderScreen(route: RouteName | null, params: Record<strin
   }
   const view = await render(
     <SafeAreaProvider
-      initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
     >
       <PaperProvider theme={RuvelaTheme.light}>
         <AppServicesProvider value={services}>
@@ -96,7 +103,11 @@ export async function renderScreen(route: RouteName | null, params: Record<strin
               <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
                 <Stack.Screen name="Gate" component={Root as React.ComponentType<any>} />
                 {(Object.keys(accountScreens) as (keyof typeof accountScreens)[]).map((name) => (
-                  <Stack.Screen key={name} name={name} component={accountScreens[name] as React.ComponentType<any>} />
+                  <Stack.Screen
+                    key={name}
+                    name={name}
+                    component={accountScreens[name] as React.ComponentType<any>}
+                  />
                 ))}
               </Stack.Navigator>
             </NavigationContainer>

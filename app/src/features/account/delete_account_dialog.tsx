@@ -52,8 +52,8 @@ export function DeleteAccountDialog({ hasPassword, onDelete, close }: DeleteAcco
         <Dialog.Content style={styles.content}>
           <Text variant="bodyMedium">
             Votre profil, vos données de santé, vos demandes et les appels passés pour vous sont effacés
-            définitivement. Seules les courses déjà réservées restent chez l’ambulancier, sans votre nom ni vos
-            coordonnées.
+            définitivement. Seules les courses déjà réservées restent chez l’ambulancier, sans votre nom ni
+            vos coordonnées.
           </Text>
           <Text variant="bodyMedium">Une demande en cours doit d’abord être annulée ou terminée.</Text>
           {hasPassword ? (

@@ -53,14 +53,18 @@ function FinishAccountCard({ onTap }: { onTap: () => void }) {
       onPress={onTap}
       style={[styles.finishCard, { backgroundColor: theme.colors.primaryFixed }]}
     >
-      <MaterialCommunityIcons name="lock-open-variant-outline" size={28} color={theme.colors.onPrimaryFixed} />
+      <MaterialCommunityIcons
+        name="lock-open-variant-outline"
+        size={28}
+        color={theme.colors.onPrimaryFixed}
+      />
       <View style={styles.finishTexts}>
         <Text variant="bodyMedium" style={[styles.bold, { color: theme.colors.onPrimaryFixed }]}>
           Il ne reste qu’un mot de passe
         </Text>
         <Text variant="bodySmall" style={{ color: theme.colors.onPrimaryFixedVariant }}>
-          Votre compte existe déjà, avec tout ce que vous nous avez donné. Choisissez un mot de passe pour y revenir
-          quand vous voulez.
+          Votre compte existe déjà, avec tout ce que vous nous avez donné. Choisissez un mot de passe pour y
+          revenir quand vous voulez.
         </Text>
       </View>
       <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.onPrimaryFixed} />
@@ -73,7 +77,9 @@ function SignOutDialog({ close }: { close: (answer?: boolean) => void }) {
     <>
       <Dialog.Title>Se déconnecter ?</Dialog.Title>
       <Dialog.Content>
-        <Text variant="bodyMedium">Vos demandes restent enregistrées. Il faudra vous reconnecter pour les suivre.</Text>
+        <Text variant="bodyMedium">
+          Vos demandes restent enregistrées. Il faudra vous reconnecter pour les suivre.
+        </Text>
       </Dialog.Content>
       <Dialog.Actions>
         <Button mode="text" onPress={() => close(false)}>
@@ -168,7 +174,11 @@ export function ProfilePage({ navigation, route }: ScreenProps<'Profile'>) {
     } catch (e) {
       if (!mounted()) return;
       setSaving(false);
-      setError(e instanceof ApiException ? e.detail || 'L’enregistrement n’a pas abouti. Réessayez.' : NETWORK_FAILURE);
+      setError(
+        e instanceof ApiException
+          ? e.detail || 'L’enregistrement n’a pas abouti. Réessayez.'
+          : NETWORK_FAILURE,
+      );
     } finally {
       savingNow.current = false;
     }
@@ -200,7 +210,9 @@ export function ProfilePage({ navigation, route }: ScreenProps<'Profile'>) {
   };
 
   const deleteAccount = async () => {
-    const deleted = await showDeleteAccountDialog(dialogs, hasPassword, (password) => auth.deleteAccount(password));
+    const deleted = await showDeleteAccountDialog(dialogs, hasPassword, (password) =>
+      auth.deleteAccount(password),
+    );
     if (!deleted) return;
     try {
       await onSignOut();
@@ -290,7 +302,10 @@ export function ProfilePage({ navigation, route }: ScreenProps<'Profile'>) {
               />
               {profile?.hasNir ? (
                 <>
-                  <FieldCard label="Numéro de sécurité sociale enregistré" icon="card-account-details-outline">
+                  <FieldCard
+                    label="Numéro de sécurité sociale enregistré"
+                    icon="card-account-details-outline"
+                  >
                     <Text variant="bodyLarge" style={styles.masked}>
                       {profile.nirMasked ?? '•••'}
                     </Text>

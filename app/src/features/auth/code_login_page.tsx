@@ -10,7 +10,12 @@ import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { FieldCard, WizardScaffold, bareInput } from '../../widgets/forms';
 import { useMounted } from '../../widgets/use_mounted';
-import { codeDigits, codeInputStyle, oneTimeCodeAutofill, useResendCountdown } from '../verification/verify_page';
+import {
+  codeDigits,
+  codeInputStyle,
+  oneTimeCodeAutofill,
+  useResendCountdown,
+} from '../verification/verify_page';
 import { NETWORK_FAILURE, SERVER_DOWN, glyph, signedInCallback, type SignInParams } from './login_page';
 
 export type CodeLoginParams = SignInParams & {
@@ -21,10 +26,12 @@ export type CodeLoginParams = SignInParams & {
 const UNKNOWN_REFERENCE = 'Cette demande est introuvable. Indiquez votre courriel ou votre téléphone.';
 
 function sendFailure(error: unknown): string {
-  if (!(error instanceof ApiException)) return 'Le code n’a pas pu être envoyé. Vérifiez votre réseau et réessayez.';
+  if (!(error instanceof ApiException))
+    return 'Le code n’a pas pu être envoyé. Vérifiez votre réseau et réessayez.';
   const detail = error.detail;
   if (detail) return detail;
-  if (error.statusCode === 429) return 'Un code vient de partir. Patientez une minute avant d’en redemander un.';
+  if (error.statusCode === 429)
+    return 'Un code vient de partir. Patientez une minute avant d’en redemander un.';
   if (error.statusCode < 500) return 'Le code n’a pas pu être envoyé. Réessayez dans un instant.';
   return SERVER_DOWN;
 }
@@ -159,7 +166,9 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
           </Button>
           {other ? (
             <Button mode="text" disabled={busy} onPress={() => void send(other.channel)}>
-              {other.channel === VerificationChannel.email ? 'Recevoir plutôt par courriel' : 'Recevoir plutôt par SMS'}
+              {other.channel === VerificationChannel.email
+                ? 'Recevoir plutôt par courriel'
+                : 'Recevoir plutôt par SMS'}
             </Button>
           ) : null}
         </View>

@@ -99,7 +99,10 @@ const STEPS = [
 type Identity = { firstName: string; lastName: string; birthDate: Date | null };
 
 /** First failing rule of the identity step, or null. */
-export function validateIdentity({ firstName, lastName, birthDate }: Identity, now = new Date()): string | null {
+export function validateIdentity(
+  { firstName, lastName, birthDate }: Identity,
+  now = new Date(),
+): string | null {
   if (lastName.trim() === '') return 'Le nom est nécessaire.';
   if (firstName.trim() === '') return 'Le prénom est nécessaire.';
   if (birthDate === null) return 'Choisissez la date de naissance.';
@@ -281,7 +284,14 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
             <TextInput
               {...bareInput(
                 NIR_SAMPLE,
-                nirValid ? <MaterialCommunityIcons name="check-circle" size={24} color={theme.colors.primary} testID="nir-valid" /> : undefined,
+                nirValid ? (
+                  <MaterialCommunityIcons
+                    name="check-circle"
+                    size={24}
+                    color={theme.colors.primary}
+                    testID="nir-valid"
+                  />
+                ) : undefined,
                 theme,
               )}
               accessibilityLabel="Numéro de sécurité sociale"

@@ -82,10 +82,12 @@ export type VerifyParams = {
  * screen counts as shown while its route is still in the stack.
  */
 export type CallingScreen =
-  | NavigationProp<ParamListBase>
-  | { navigation: NavigationProp<ParamListBase>; isShown?: () => boolean };
+  NavigationProp<ParamListBase> | { navigation: NavigationProp<ParamListBase>; isShown?: () => boolean };
 
-function callerOf(screen: CallingScreen): { navigation: NavigationProp<ParamListBase>; isShown: () => boolean } {
+function callerOf(screen: CallingScreen): {
+  navigation: NavigationProp<ParamListBase>;
+  isShown: () => boolean;
+} {
   const navigation = 'navigation' in screen ? screen.navigation : screen;
   if ('navigation' in screen && screen.isShown) return { navigation, isShown: screen.isShown };
   const state = navigation.getState();
@@ -130,7 +132,8 @@ function sendFailure(error: unknown): string {
   if (error instanceof ApiException) {
     const detail = error.detail;
     if (detail) return detail;
-    if (error.statusCode === 429) return 'Un code vient de partir. Patientez une minute avant d’en redemander un.';
+    if (error.statusCode === 429)
+      return 'Un code vient de partir. Patientez une minute avant d’en redemander un.';
     if (error.statusCode < 500) return 'Le code n’a pas pu être envoyé. Réessayez dans un instant.';
     return SERVER_DOWN;
   }

@@ -43,7 +43,11 @@ beforeEach(() => {
   };
   loadReply = () => ({ body: profile });
   saveReply = (body) => {
-    profile = { ...profile, ...body, ...(body.nir ? { hasNir: true, nirMasked: '2 •• •• 2A ••• ••• 91' } : {}) };
+    profile = {
+      ...profile,
+      ...body,
+      ...(body.nir ? { hasNir: true, nirMasked: '2 •• •• 2A ••• ••• 91' } : {}),
+    };
     delete profile.nir;
     return { body: profile };
   };
@@ -98,7 +102,8 @@ test.each<[{ lastName?: string; nir?: string }, string]>([
 ])('saving with %j gives "%s" without a request', async (typed, message) => {
   await open();
   if (typed.lastName !== undefined) await fireEvent.changeText(screen.getByLabelText('Nom'), typed.lastName);
-  if (typed.nir !== undefined) await fireEvent.changeText(screen.getByLabelText('Numéro de sécurité sociale'), typed.nir);
+  if (typed.nir !== undefined)
+    await fireEvent.changeText(screen.getByLabelText('Numéro de sécurité sociale'), typed.nir);
   await press('Enregistrer');
   await settle();
   expect(screen.getByText(message)).toBeTruthy();
@@ -180,9 +185,12 @@ test('deleting the account clears the session, closes the page and says so on th
   await fireEvent.changeText(screen.getByTestId('delete-account-password'), 'mon mot de passe');
   await fireEvent.press(screen.getByTestId('delete-account-confirm'));
   await settle(5);
-  expect(server.calls('/me/profile').filter((r) => r.method === 'DELETE').map((r) => r.body)).toEqual([
-    { password: 'mon mot de passe', confirm: true },
-  ]);
+  expect(
+    server
+      .calls('/me/profile')
+      .filter((r) => r.method === 'DELETE')
+      .map((r) => r.body),
+  ).toEqual([{ password: 'mon mot de passe', confirm: true }]);
   expect(view.store.values.has('ruvela.refreshToken')).toBe(false);
   expect(view.services.signOut).toHaveBeenCalledTimes(1);
   expect(screen.getByText(ROOT_TEXT)).toBeTruthy();
@@ -196,7 +204,9 @@ test('a refused deletion stays in the dialog and keeps the user signed in', asyn
   await fireEvent.changeText(screen.getByTestId('delete-account-password'), 'mon mot de passe');
   await fireEvent.press(screen.getByTestId('delete-account-confirm'));
   await settle();
-  expect(screen.getByTestId('delete-account-error')).toHaveTextContent('Une demande est en cours : annulez-la d’abord.');
+  expect(screen.getByTestId('delete-account-error')).toHaveTextContent(
+    'Une demande est en cours : annulez-la d’abord.',
+  );
   expect(view.store.values.get('ruvela.refreshToken')).toBe('r1');
   expect(view.services.signOut).not.toHaveBeenCalled();
 });

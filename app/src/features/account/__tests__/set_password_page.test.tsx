@@ -2,7 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { openForResult } from '../../../navigation';
 import { renderScreen, ROOT_TEXT, settle } from '../../../test_support/render_screen';
-import { deferred, startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
+import {
+  deferred,
+  startScriptedServer,
+  type Reply,
+  type ScriptedServer,
+} from '../../../test_support/scripted_server';
 
 let server: ScriptedServer;
 let passwordReply: () => Reply | Promise<Reply>;

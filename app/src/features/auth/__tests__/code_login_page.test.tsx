@@ -38,9 +38,19 @@ afterEach(() => {
 function useFakeIntervals() {
   jest.useFakeTimers({
     doNotFake: [
-      'Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame',
-      'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'setImmediate',
-      'clearImmediate', 'setTimeout', 'clearTimeout',
+      'Date',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setTimeout',
+      'clearTimeout',
     ],
   });
 }
@@ -60,7 +70,11 @@ async function sendTo(identifier: string) {
 }
 
 test('by reference the first screen asks nothing and sends only the reference', async () => {
-  await renderScreen('CodeLogin', { reference: 'RV-2026-0042', onSignedIn: jest.fn() }, { baseUrl: server.url });
+  await renderScreen(
+    'CodeLogin',
+    { reference: 'RV-2026-0042', onSignedIn: jest.fn() },
+    { baseUrl: server.url },
+  );
   expect(screen.getByText('Confirmez que c’est vous')).toBeTruthy();
   expect(
     screen.getByText(
@@ -69,7 +83,9 @@ test('by reference the first screen asks nothing and sends only the reference', 
   ).toBeTruthy();
   expect(screen.queryByLabelText('Courriel ou téléphone')).toBeNull();
   await press('Recevoir mon code');
-  expect(await screen.findByText('Envoyé par SMS au 06 •• •• •• 78. Il est valable dix minutes.')).toBeTruthy();
+  expect(
+    await screen.findByText('Envoyé par SMS au 06 •• •• •• 78. Il est valable dix minutes.'),
+  ).toBeTruthy();
   expect(server.calls('/auth/code/start').map((r) => r.body)).toEqual([{ reference: 'RV-2026-0042' }]);
 
   await fireEvent.changeText(screen.getByLabelText('Code à six chiffres'), '123456');
@@ -137,7 +153,9 @@ test('a send that cannot reach the backend shows the network message', async () 
   await closed.stop();
   await renderScreen('CodeLogin', {}, { baseUrl: closed.url });
   await sendTo('marie@exemple.fr');
-  expect(await screen.findByText('Le code n’a pas pu être envoyé. Vérifiez votre réseau et réessayez.')).toBeTruthy();
+  expect(
+    await screen.findByText('Le code n’a pas pu être envoyé. Vérifiez votre réseau et réessayez.'),
+  ).toBeTruthy();
 });
 
 test('the resend counts down from 60; the other channel sends EMAIL and restarts the countdown', async () => {
@@ -207,7 +225,11 @@ test('five digits are refused without a call and a seventh cannot be typed', asy
 
 test.each([
   [400, undefined, 'Ce code ne correspond pas.'],
-  [429, { message: 'Trop d’essais : demandez un nouveau code.' }, 'Trop d’essais : demandez un nouveau code.'],
+  [
+    429,
+    { message: 'Trop d’essais : demandez un nouveau code.' },
+    'Trop d’essais : demandez un nouveau code.',
+  ],
 ])('a code refused with %s (%j) shows "%s"', async (status, body, message) => {
   confirmReply = () => ({ status, body });
   const view = await byContact();

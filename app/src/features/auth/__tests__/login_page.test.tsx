@@ -60,17 +60,20 @@ test.each([
   [401, 'Courriel ou mot de passe incorrect.'],
   [429, 'La connexion n’a pas abouti. Réessayez dans un instant.'],
   [503, 'Nos serveurs ne répondent pas. Réessayez dans quelques minutes.'],
-])('a refusal with status %s shows "%s", and typing keeps it until the next attempt', async (status, message) => {
-  loginReply = () => ({ status, body: { message: 'ignoré' } });
-  const view = await open();
-  await type('marie@exemple.fr', 'mauvais mot de passe');
-  await press('Se connecter');
-  expect(await screen.findByText(message)).toBeTruthy();
-  expect(screen.getByRole('button', { name: 'Se connecter' })).toBeEnabled();
-  await fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'autre essai');
-  expect(screen.getByText(message)).toBeTruthy();
-  expect(view.onSignedIn).not.toHaveBeenCalled();
-});
+])(
+  'a refusal with status %s shows "%s", and typing keeps it until the next attempt',
+  async (status, message) => {
+    loginReply = () => ({ status, body: { message: 'ignoré' } });
+    const view = await open();
+    await type('marie@exemple.fr', 'mauvais mot de passe');
+    await press('Se connecter');
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Se connecter' })).toBeEnabled();
+    await fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'autre essai');
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(view.onSignedIn).not.toHaveBeenCalled();
+  },
+);
 
 test('no network gives the network message', async () => {
   const closed = await startScriptedServer(() => ({}));

@@ -13,8 +13,14 @@ describe('checks of the three steps', () => {
     [{ firstName: '', lastName: '  ', birthDate: new Date(1980, 0, 1) }, 'Le nom est nécessaire.'],
     [{ firstName: ' ', lastName: 'Dupont', birthDate: new Date(1980, 0, 1) }, 'Le prénom est nécessaire.'],
     [{ firstName: 'Marie', lastName: 'Dupont', birthDate: null }, 'Choisissez la date de naissance.'],
-    [{ firstName: 'Marie', lastName: 'Dupont', birthDate: new Date(2026, 5, 16) }, 'Cette date de naissance est dans le futur.'],
-    [{ firstName: 'Marie', lastName: 'Dupont', birthDate: new Date(1906, 0, 1) }, 'Cette date de naissance semble erronée.'],
+    [
+      { firstName: 'Marie', lastName: 'Dupont', birthDate: new Date(2026, 5, 16) },
+      'Cette date de naissance est dans le futur.',
+    ],
+    [
+      { firstName: 'Marie', lastName: 'Dupont', birthDate: new Date(1906, 0, 1) },
+      'Cette date de naissance semble erronée.',
+    ],
     [{ firstName: 'Marie', lastName: 'Dupont', birthDate: new Date(1980, 2, 15) }, null],
     [{ firstName: 'Marie', lastName: 'Dupont', birthDate: new Date(2026, 5, 15) }, null],
   ])('identity %j gives %j', (identity, message) => {
@@ -23,7 +29,11 @@ describe('checks of the three steps', () => {
 
   test.each([
     ['', false, 'Saisissez le numéro, ou indiquez que vous le donnerez plus tard.'],
-    ['1 85 05 78 006 084 92', false, 'Ce numéro est incorrect : vérifiez les 15 chiffres de la carte Vitale.'],
+    [
+      '1 85 05 78 006 084 92',
+      false,
+      'Ce numéro est incorrect : vérifiez les 15 chiffres de la carte Vitale.',
+    ],
     ['1 85 05 78 006 084 91', false, null],
     ['', true, null],
     ['n’importe quoi', true, null],
@@ -40,7 +50,10 @@ describe('checks of the three steps', () => {
     [{ ...good, phone: '06.12.34.56.78' }, null],
     [{ ...good, phone: '+33612345678' }, null],
     [{ ...good, phone: '0612345 67' }, 'Ce numéro de téléphone semble incomplet.'],
-    [{ ...good, password: '012345678', confirmation: '012345678' }, 'Le mot de passe doit faire au moins 10 caractères.'],
+    [
+      { ...good, password: '012345678', confirmation: '012345678' },
+      'Le mot de passe doit faire au moins 10 caractères.',
+    ],
     [{ ...good, confirmation: '0123456789 ' }, 'Les deux mots de passe ne sont pas identiques.'],
   ])('credentials %j give %j', (credentials, message) => {
     expect(validateCredentials(credentials)).toBe(message);
@@ -140,7 +153,9 @@ describe('the registration screen', () => {
     await fillIdentity();
     await fireEvent.changeText(screen.getByLabelText('Numéro de sécurité sociale'), '2 99');
     await press('Suivant');
-    expect(screen.getByText('Ce numéro est incorrect : vérifiez les 15 chiffres de la carte Vitale.')).toBeTruthy();
+    expect(
+      screen.getByText('Ce numéro est incorrect : vérifiez les 15 chiffres de la carte Vitale.'),
+    ).toBeTruthy();
     await press('Je le renseignerai plus tard');
     expect(screen.queryByText(/Ce numéro est incorrect/)).toBeNull();
     expect(screen.getByText(/Sans numéro, le compte fonctionne/)).toBeTruthy();
@@ -162,8 +177,16 @@ describe('the registration screen', () => {
 
   test.each([
     [409, undefined, 'Un compte existe déjà avec ces coordonnées. Connectez-vous plutôt.'],
-    [422, { message: 'Ce numéro de sécurité sociale est déjà utilisé.' }, 'Ce numéro de sécurité sociale est déjà utilisé.'],
-    [400, undefined, 'Une information ne convient pas : vérifiez le courriel et le numéro de sécurité sociale.'],
+    [
+      422,
+      { message: 'Ce numéro de sécurité sociale est déjà utilisé.' },
+      'Ce numéro de sécurité sociale est déjà utilisé.',
+    ],
+    [
+      400,
+      undefined,
+      'Une information ne convient pas : vérifiez le courriel et le numéro de sécurité sociale.',
+    ],
     [429, { message: 'ignoré' }, 'La création du compte n’a pas abouti. Réessayez dans un instant.'],
     [502, undefined, 'Nos serveurs ne répondent pas. Réessayez dans quelques minutes.'],
   ])('a refusal with status %s (%j) shows "%s" and stays on the last step', async (status, body, message) => {

@@ -57,9 +57,19 @@ async function openVerification(options: VerificationOption[], onSignedIn = jest
 function useFakeIntervals() {
   jest.useFakeTimers({
     doNotFake: [
-      'Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame',
-      'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'setImmediate',
-      'clearImmediate', 'setTimeout', 'clearTimeout',
+      'Date',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setTimeout',
+      'clearTimeout',
     ],
   });
 }
@@ -72,7 +82,9 @@ test('with one option the code is sent on opening, without a chooser or another 
   await openVerification([sms]);
   expect(await screen.findByText('Votre code')).toBeTruthy();
   expect(screen.getByText('Envoyé par SMS au 06 •• •• •• 78. Il est valable dix minutes.')).toBeTruthy();
-  expect(server.calls('/verification/start').map((r) => r.body)).toEqual([{ requestId: 'req-1', channel: 'SMS' }]);
+  expect(server.calls('/verification/start').map((r) => r.body)).toEqual([
+    { requestId: 'req-1', channel: 'SMS' },
+  ]);
   expect(screen.queryByText('Utiliser un autre moyen')).toBeNull();
   expect(screen.queryByText('Comment vous joindre ?')).toBeNull();
 });
@@ -86,7 +98,9 @@ test('with two options the chooser waits for a choice, then sends on the chosen 
   expect(server.received).toHaveLength(0);
 
   await fireEvent.press(screen.getByRole('button', { name: 'Par courriel, m•••@exemple.fr' }));
-  expect(await screen.findByText('Envoyé par courriel à m•••@exemple.fr. Il est valable dix minutes.')).toBeTruthy();
+  expect(
+    await screen.findByText('Envoyé par courriel à m•••@exemple.fr. Il est valable dix minutes.'),
+  ).toBeTruthy();
   expect(server.calls('/verification/start').map((r) => r.body.channel)).toEqual(['EMAIL']);
   expect(screen.getByText('Utiliser un autre moyen')).toBeTruthy();
 });
@@ -192,7 +206,9 @@ test.each([
   await fireEvent.changeText(screen.getByLabelText('Code à six chiffres'), '123456');
   await fireEvent(screen.getByLabelText('Code à six chiffres'), 'submitEditing');
   expect(await screen.findByText(message)).toBeTruthy();
-  expect(server.calls('/verification/confirm').map((r) => r.body)).toEqual([{ requestId: 'req-1', code: '123456' }]);
+  expect(server.calls('/verification/confirm').map((r) => r.body)).toEqual([
+    { requestId: 'req-1', code: '123456' },
+  ]);
   expect(screen.getByText('Votre code')).toBeTruthy();
   expect(view.outcome()).toBeNull();
 });
@@ -221,7 +237,10 @@ test('a confirmed code stores the session, signs in and resolves with the result
 
 test('an account without password gets the creation page after signing in, then the result', async () => {
   confirmReply = () => ({
-    body: { ...tokens, account: { needsPassword: true, firstName: 'Marie', email: null, phone: '0612345678' } },
+    body: {
+      ...tokens,
+      account: { needsPassword: true, firstName: 'Marie', email: null, phone: '0612345678' },
+    },
   });
   const view = await openVerification([sms]);
   await screen.findByText('Votre code');
