@@ -394,9 +394,16 @@ function buildTheme(scheme: RuvelaSchemeColors, dark: boolean): RuvelaThemeData 
   };
 }
 
+let darkTheme: RuvelaThemeData | null = null;
+
 export const RuvelaTheme = {
   light: buildTheme(lightScheme, false),
-  dark: buildTheme(darkSchemeFromSeed(SEED), true),
+  // Built on first use, then kept: deriving the scheme from the seed is a noticeable part of a
+  // slow phone's start-up, and a light device never needs it.
+  get dark(): RuvelaThemeData {
+    darkTheme ??= buildTheme(darkSchemeFromSeed(SEED), true);
+    return darkTheme;
+  },
 };
 
 /** The current theme with the roles and settings Paper lacks. */

@@ -9,8 +9,11 @@ import { AppNavigator, type ScreenProps } from '../../navigation';
 import { AppServicesProvider, type AppServices } from '../../widgets/app_context';
 import { MessagesHost } from '../../widgets/messages';
 import { useMounted } from '../../widgets/use_mounted';
-import { HomePage } from '../home/home_page';
 import { WelcomePage } from './welcome_page';
+
+// The home page, its list and its live channel load on first use, in their own web chunk:
+// the welcome page of a first visit does not wait for them.
+const HomePage = React.lazy(() => import('../home/home_page').then((m) => ({ default: m.HomePage })));
 
 /** What the gate shows: none while the stored session is read, then home or welcome. */
 export type GateState = { signedIn: boolean | null };
@@ -90,7 +93,13 @@ export function AuthGate({ createApi = defaultApi, Navigator = AppNavigator }: A
 export function GateScreen(props: ScreenProps<'Gate'>) {
   const { signedIn } = useContext(GateStateContext);
   if (signedIn === null) return <LoadingView />;
-  if (signedIn) return <HomePage />;
+  if (signedIn) {
+    return (
+      <React.Suspense fallback={<LoadingView />}>
+        <HomePage />
+      </React.Suspense>
+    );
+  }
   return <WelcomePage {...props} />;
 }
 
