@@ -70,3 +70,37 @@ test('a code sign-in by contact with the code from the outbox opens a session', 
   await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1), { timeout: 5000 });
   expect(store.values.get('ruvela.refreshToken')).toBeTruthy();
 });
+
+test('a number saved from the profile comes back masked, the input emptied', async () => {
+  const created = await nodeFetch(`${backend.url}/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email: 'jeanne.roux@exemple.fr',
+      password: 'un mot de passe sûr',
+      firstName: 'Jeanne',
+      lastName: 'Roux',
+      birthDate: '1948-04-02',
+    }),
+  });
+  const tokens = (await created.json()) as { accessToken: string; refreshToken: string };
+  const store = new MemoryStore();
+  store.values.set('ruvela.accessToken', tokens.accessToken);
+  store.values.set('ruvela.refreshToken', tokens.refreshToken);
+  await renderScreen('Profile', {}, { baseUrl: backend.url, store });
+  expect((await screen.findByLabelText('Courriel', {}, { timeout: 5000 })).props.value).toBe(
+    'jeanne.roux@exemple.fr',
+  );
+  expect(screen.getByText('2 avril 1948')).toBeTruthy();
+
+  // Born in Haute-Corse: the key is computed with 18 in place of 2B.
+  const key = String(97 - (2480418123456 % 97)).padStart(2, '0');
+  await fireEvent.changeText(
+    screen.getByLabelText('Numéro de sécurité sociale'),
+    `2 48 04 2b 123 456 ${key}`,
+  );
+  await press('Enregistrer');
+  expect(await answered('Vos informations sont à jour.')).toBeTruthy();
+  expect(screen.getByText(`2 •• •• •• ••• ••• ${key}`)).toBeTruthy();
+  expect(screen.getByLabelText('Nouveau numéro de sécurité sociale').props.value).toBe('');
+});
