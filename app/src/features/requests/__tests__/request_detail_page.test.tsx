@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
 import { RequestDetailPage } from '../request_detail_page';
@@ -331,5 +331,214 @@ describe('status card, progress and blocks', () => {
     expect(within(recap).getByTestId('icon-van-passenger')).toBeTruthy();
     // The needs are the value: no detail line repeats them.
     expect(within(recap).getAllByText('Fauteuil roulant · Dialyse')).toHaveLength(1);
+  });
+});
+
+describe('offers', () => {
+  // Requested 09h30 on Monday 5 January (Paris).
+  const three = () => [
+    offerJson('o3', '2026-01-06T08:00:00.000Z', '2026-01-04T20:00:00.000Z', { priceCents: null }),
+    offerJson('o1', '2026-01-05T08:30:00.000Z', '2026-01-04T19:00:00.000Z', {
+      priceCents: 1200,
+      priceIsEstimate: false,
+      conditions: 'Fauteuil fourni par la société.',
+    }),
+    offerJson('o2', '2026-01-05T09:35:00.000Z', '2026-01-04T18:15:00.000Z'),
+  ];
+
+  test('one offer: its title, price, deadline and decline button', async () => {
+    current = detailJson({
+      status: 'OFFERS_READY',
+      offers: [offerJson('o1', '2026-01-05T08:30:00.000Z', '2026-01-04T19:00:00.000Z')],
+    });
+    await openLoaded();
+    expect(screen.getByText('Un créneau vous est proposé')).toBeTruthy();
+    expect(screen.getByText('45,50 € (estimé)')).toBeTruthy();
+    expect(screen.getByText('à l’heure souhaitée')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'La société est réservée dès votre choix, et les autres créneaux sont libérés. Répondez avant le dimanche 4 janvier à 20h00.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ce créneau ne me convient pas' })).toBeEnabled();
+  });
+
+  test('three offers on two days: headings in order, earliest deadline, prices and gaps', async () => {
+    current = detailJson({ status: 'OFFERS_READY', offers: three() });
+    await openLoaded();
+    expect(screen.getByText('3 créneaux vous sont proposés')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Aucun de ces créneaux ne me convient' })).toBeTruthy();
+    expect(screen.getByText(/Répondez avant le dimanche 4 janvier à 19h15\.$/)).toBeTruthy();
+
+    const texts = screen
+      .getAllByText(/^(Lundi|Mardi) \d+ janvier$|^\d\dh\d\d$/)
+      .map((node) => node.props.children as string);
+    expect(texts).toEqual(['Lundi 5 janvier', '09h30', '10h35', 'Mardi 6 janvier', '09h00']);
+
+    const o1 = within(screen.getByTestId('offer-o1'));
+    expect(o1.getByText('12,00 €')).toBeTruthy();
+    expect(o1.getByText('Fauteuil fourni par la société.')).toBeTruthy();
+    expect(o1.getByText('Villeurbanne')).toBeTruthy();
+    expect(within(screen.getByTestId('offer-o2')).getByText('1 h 05 plus tard')).toBeTruthy();
+    const o3 = within(screen.getByTestId('offer-o3'));
+    expect(o3.getByText('le lendemain')).toBeTruthy();
+    expect(o3.queryByText(/€/)).toBeNull();
+  });
+
+  test('no offer section outside the choice status', async () => {
+    current = detailJson({ status: 'MATCHING', offers: three() });
+    await openLoaded();
+    expect(screen.queryByText('CHOISIR CE CRÉNEAU')).toBeNull();
+  });
+});
+
+describe('actions', () => {
+  const posts = (path: string) => server.calls(path).filter((r) => r.method === 'POST');
+
+  test('booking a slot: confirmation, call, reload, message; the other slots wait meanwhile', async () => {
+    current = detailJson({
+      status: 'OFFERS_READY',
+      offers: [
+        offerJson('o1', '2026-01-05T08:30:00.000Z', '2026-01-04T19:00:00.000Z'),
+        offerJson('o2', '2026-01-05T09:35:00.000Z', '2026-01-04T19:00:00.000Z'),
+      ],
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.setScript(async (request) => {
+      if (request.method === 'POST' && request.path === '/offers/o2/accept') {
+        await held;
+        current = detailJson({
+          status: 'CONFIRMED',
+          booking: {
+            reference: 'BK-1',
+            pickupAt: '2026-01-05T09:35:00.000Z',
+            company: { name: 'Ambulances o2', phone: null },
+            crewPhone: '06 00 00 00 01',
+          },
+        });
+        return { body: {} };
+      }
+      return { body: current };
+    });
+    try {
+      await openLoaded();
+      await fireEvent.press(within(screen.getByTestId('offer-o2')).getByRole('button', { name: 'CHOISIR CE CRÉNEAU' }));
+      expect(await screen.findByText('Réserver ce créneau ?')).toBeTruthy();
+      expect(
+        screen.getByText(
+          'Ambulances o2 vous prend en charge lundi 5 janvier à 10h35. Les autres créneaux seront libérés.',
+        ),
+      ).toBeTruthy();
+      await fireEvent.press(screen.getByRole('button', { name: 'Réserver' }));
+      await waitFor(() => expect(posts('/offers/o2/accept')).toHaveLength(1));
+      expect(posts('/offers/o2/accept')[0].body).toEqual({});
+      for (const button of screen.getAllByRole('button', { name: 'CHOISIR CE CRÉNEAU' })) {
+        expect(button).toBeDisabled();
+      }
+      expect(screen.getByRole('button', { name: 'Aucun de ces créneaux ne me convient' })).toBeDisabled();
+      expect(screen.getByRole('button', { name: 'Annuler la demande' })).toBeDisabled();
+      release();
+      expect(await screen.findByText('Transport confirmé avec Ambulances o2.')).toBeTruthy();
+      expect(screen.getByText('Réservation BK-1')).toBeTruthy();
+      expect(screen.getByText('Équipage : ')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Annuler la demande' })).toBeEnabled();
+    } finally {
+      release();
+      server.setScript((request) => {
+        if (request.method === 'GET' && request.path === DETAIL_PATH) return { body: current };
+        if (request.method === 'POST') return onPost(request.path, request.body);
+        return { status: 404 };
+      });
+    }
+  });
+
+  test('a refused booking without a reason shows the fallback and reloads', async () => {
+    current = detailJson({
+      status: 'OFFERS_READY',
+      offers: [offerJson('o1', '2026-01-05T08:30:00.000Z', '2026-01-04T19:00:00.000Z')],
+    });
+    onPost = () => ({ status: 409, body: { error: 'gone' } });
+    await openLoaded();
+    await fireEvent.press(screen.getByRole('button', { name: 'CHOISIR CE CRÉNEAU' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Réserver' }));
+    expect(await screen.findByText('Le créneau n’a pas pu être réservé. Réessayez.')).toBeTruthy();
+    expect(loads()).toBe(2);
+    expect(screen.getByRole('button', { name: 'CHOISIR CE CRÉNEAU' })).toBeEnabled();
+  });
+
+  test('going back from a confirmation sends nothing and leaves the buttons enabled', async () => {
+    current = detailJson({
+      status: 'OFFERS_READY',
+      offers: [offerJson('o1', '2026-01-05T08:30:00.000Z', '2026-01-04T19:00:00.000Z')],
+    });
+    await openLoaded();
+    await fireEvent.press(screen.getByRole('button', { name: 'CHOISIR CE CRÉNEAU' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Retour' }));
+    await settle();
+    expect(server.received.filter((r) => r.method === 'POST')).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'CHOISIR CE CRÉNEAU' })).toBeEnabled();
+  });
+
+  test.each([
+    ['blank', '    ', { requestId: ID }],
+    ['with spaces around', '  plutôt l’après-midi  ', { requestId: ID, note: 'plutôt l’après-midi' }],
+  ])('declining all with a %s note', async (_name, note, expected) => {
+    current = detailJson({
+      status: 'OFFERS_READY',
+      offers: [offerJson('o1', '2026-01-05T08:30:00.000Z', '2026-01-04T19:00:00.000Z')],
+    });
+    await openLoaded();
+    await fireEvent.press(screen.getByRole('button', { name: 'Ce créneau ne me convient pas' }));
+    expect(await screen.findByText('Demander d’autres créneaux ?')).toBeTruthy();
+    await fireEvent.changeText(screen.getByTestId('decline-note'), note);
+    await fireEvent.press(screen.getByRole('button', { name: 'Demander d’autres créneaux' }));
+    expect(await screen.findByText('C’est noté : notre équipe recontacte les ambulanciers.')).toBeTruthy();
+    expect(posts('/offers/decline').map((r) => r.body)).toEqual([expected]);
+    expect(loads()).toBe(2);
+  });
+
+  test('going back from the decline dialog sends nothing', async () => {
+    current = detailJson({
+      status: 'OFFERS_READY',
+      offers: [offerJson('o1', '2026-01-05T08:30:00.000Z', '2026-01-04T19:00:00.000Z')],
+    });
+    await openLoaded();
+    await fireEvent.press(screen.getByRole('button', { name: 'Ce créneau ne me convient pas' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Retour' }));
+    await settle();
+    expect(posts('/offers/decline')).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Ce créneau ne me convient pas' })).toBeEnabled();
+  });
+
+  test('cancelling: the reason is sent, the request reloads and the message shows', async () => {
+    await openLoaded();
+    onPost = () => {
+      current = detailJson({ status: 'CANCELLED' });
+      return { body: {} };
+    };
+    await fireEvent.press(screen.getByRole('button', { name: 'Annuler la demande' }));
+    expect(await screen.findByText('Annuler la demande ?')).toBeTruthy();
+    expect(screen.getByText('Plus aucune société ne sera sollicitée. Un transport déjà réservé est annulé.')).toBeTruthy();
+    // The dialog's action bears the same words as the screen's button: the dialog's is the last one.
+    const buttons = screen.getAllByRole('button', { name: 'Annuler la demande' });
+    await fireEvent.press(buttons[buttons.length - 1]);
+    expect(await screen.findByText('Demande annulée.')).toBeTruthy();
+    expect(posts(`/requests/${ID}/cancel`).map((r) => r.body)).toEqual([{ reason: 'Annulée depuis l’application' }]);
+    expect(screen.getByText('Annulée')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Annuler la demande' })).toBeNull();
+  });
+
+  test('a refused cancellation shows the backend’s message and does not reload', async () => {
+    onPost = () => ({ status: 409, body: { message: 'Le transport a déjà commencé.' } });
+    await openLoaded();
+    await fireEvent.press(screen.getByRole('button', { name: 'Annuler la demande' }));
+    await screen.findByText('Annuler la demande ?');
+    const buttons = screen.getAllByRole('button', { name: 'Annuler la demande' });
+    await fireEvent.press(buttons[buttons.length - 1]);
+    expect(await screen.findByText('Le transport a déjà commencé.')).toBeTruthy();
+    await settle();
+    expect(loads()).toBe(1);
+    expect(screen.getByRole('button', { name: 'Annuler la demande' })).toBeEnabled();
   });
 });

@@ -54,6 +54,7 @@ export function DeclineDialog({ close }: { close: (note?: string) => void }) {
           value={note}
           onChangeText={setNote}
           style={styles.note}
+          testID="decline-note"
         />
         <HelperText type="info" style={styles.counter}>{`${note.length}/${NOTE_MAX}`}</HelperText>
       </Dialog.Content>
