@@ -1,10 +1,13 @@
 import React from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
+import { WebSocket } from 'ws';
+
+import { DossiersEnDirect, type DirectSocket } from '../../../core/direct';
+import type { Reply } from '../../../test_support/scripted_server';
 import { RequestDetailPage } from '../request_detail_page';
 import { renderStack, settle, testClient } from './detail_harness';
-import { TestChannel } from './test_channel';
+import { startLiveServer, type LiveServer } from './live_server';
 
 const ID = 'req-1';
 const DETAIL_PATH = `/requests/${ID}`;
@@ -49,12 +52,13 @@ function offerJson(id: string, pickupAt: string, expiresAt: string, over: Record
   };
 }
 
-let server: ScriptedServer;
+let server: LiveServer;
+let channels: DossiersEnDirect[];
 let current: Record<string, unknown>;
 let onPost: (path: string, body: any) => Reply;
 
 beforeAll(async () => {
-  server = await startScriptedServer((request) => {
+  server = await startLiveServer((request) => {
     if (request.method === 'GET' && request.path === DETAIL_PATH) return { body: current };
     if (request.method === 'POST') return onPost(request.path, request.body);
     return { status: 404, body: { message: 'Introuvable' } };
@@ -65,18 +69,32 @@ afterAll(() => server.stop());
 
 beforeEach(() => {
   server.received.length = 0;
+  channels = [];
   current = detailJson();
   onPost = () => ({ status: 200, body: {} });
 });
 
-afterEach(() => {
+afterEach(async () => {
   jest.useRealTimers();
+  await Promise.all(channels.map((c) => c.arreter()));
 });
 
 const loads = () => server.calls(DETAIL_PATH).filter((r) => r.method === 'GET').length;
 
-async function open(channel = new TestChannel()) {
+/**
+ * Opens the screen with a live channel over the test server: connected (the
+ * server confirmed it) or never started, hence disconnected.
+ */
+async function open(connected = false, fakeTimers = false) {
   const api = testClient(server.url);
+  const channel = new DossiersEnDirect(api, { webSocket: (url) => new WebSocket(url) as unknown as DirectSocket });
+  channels.push(channel);
+  if (connected) {
+    channel.demarrer();
+    await waitFor(() => expect(channel.connecte).toBe(true));
+  }
+  // Installed before the screen starts its poll, after the connection (waitFor runs on real time).
+  if (fakeTimers) jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   await renderStack(
     { api, auth: {} as never, onSignedIn: () => undefined, signOut: async () => undefined },
     [{ name: 'RequestDetail', component: RequestDetailPage, initialParams: { id: ID, direct: channel } }],
@@ -84,10 +102,10 @@ async function open(channel = new TestChannel()) {
   return channel;
 }
 
-async function openLoaded(channel?: TestChannel) {
-  const opened = await open(channel);
+async function openLoaded() {
+  const channel = await open();
   await screen.findByText('RUV-2412-0042');
-  return opened;
+  return channel;
 }
 
 describe('loading and keeping current', () => {
@@ -119,31 +137,26 @@ describe('loading and keeping current', () => {
   });
 
   test('reloads for its own id and for an announcement without id, not for another request', async () => {
-    const channel = await openLoaded();
-    await settle();
+    await open(true);
+    await screen.findByText('RUV-2412-0042');
     expect(loads()).toBe(1);
 
-    await act(async () => channel.announce('another-request'));
-    await settle();
+    server.announce({ type: 'dossier', id: 'another-request' });
+    await settle(100);
     expect(loads()).toBe(1);
 
-    await act(async () => channel.announce(ID));
-    await settle();
-    expect(loads()).toBe(2);
+    server.announce({ type: 'dossier', id: ID });
+    await waitFor(() => expect(loads()).toBe(2));
 
-    await act(async () => channel.announce(null));
-    await settle();
-    expect(loads()).toBe(3);
+    server.announce({ type: 'resynchro' });
+    await waitFor(() => expect(loads()).toBe(3));
   });
 
   test.each([
     ['disconnected', false, [1, 2, 3, 4, 5]],
     ['connected', true, [0, 0, 0, 1, 1, 1, 1, 2]],
   ])('polls every 15 s while %s', async (_name, connected, expected) => {
-    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-    const channel = new TestChannel();
-    channel.connecte = connected;
-    await open(channel);
+    await open(connected, true);
     await settle();
     expect(loads()).toBe(1);
     const seen: number[] = [];
@@ -158,14 +171,13 @@ describe('loading and keeping current', () => {
   });
 
   test('a first load refused by the backend keeps the spinner and the poll retries', async () => {
-    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     let refuse = true;
     server.setScript((request) => {
       if (request.path !== DETAIL_PATH) return { status: 404 };
       return refuse ? { status: 503, body: { message: 'Indisponible' } } : { body: current };
     });
     try {
-      await open();
+      await open(false, true);
       await settle();
       expect(loads()).toBe(1);
       expect(screen.getByLabelText('Chargement')).toBeTruthy();
@@ -186,16 +198,15 @@ describe('loading and keeping current', () => {
   });
 
   test('stops polling for good at the first status that is not live', async () => {
-    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     current = detailJson({ status: 'CONFIRMED' });
-    const channel = await open();
+    await open(true, true);
     await settle();
     // Live again, through an announcement: the poll does not come back.
     current = detailJson({ status: 'MATCHING' });
-    await act(async () => channel.announce(ID));
-    await settle();
+    server.announce({ type: 'dossier', id: ID });
+    await settle(100);
     expect(loads()).toBe(2);
-    for (let i = 0; i < 4; i += 1) {
+    for (let i = 0; i < 8; i += 1) {
       await act(async () => {
         jest.advanceTimersByTime(15_000);
       });
