@@ -38,7 +38,13 @@ function closedStatus(status: RequestStatus): boolean {
   return status === RequestStatus.cancelled || status === RequestStatus.failed || status === RequestStatus.expired;
 }
 
-/** GET /requests/{id}, read as a request. */
+/** A refusal leaves the screen as it was; any other failure goes on to the caller. */
+function ignoreRefusal(error: unknown): void {
+  if (error instanceof ApiException) return;
+  throw error;
+}
+
+/** GET /requests/{id}. */
 async function fetchDetail(api: ApiClient, requestId: string): Promise<unknown> {
   return api.get(`/requests/${encodeURIComponent(requestId)}`);
 }
@@ -72,24 +78,26 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
     }
   }, []);
 
+  // An answer that arrives after the screen closed is dropped.
+  const take = useCallback(
+    (body: unknown) => {
+      if (!mounted()) return;
+      const loaded = TransportRequestDetail.fromJson(body);
+      loadedId.current = loaded.id;
+      setDetail(loaded);
+      if (!loaded.status.isLive) stopPoller();
+    },
+    [mounted, stopPoller],
+  );
+
   /**
    * Reloads the request. A backend refusal is ignored (the screen keeps what it
    * shows); any other failure is passed on so that an action can tell it apart.
    */
-  const refresh = useCallback(async (): Promise<void> => {
-    let body: unknown;
-    try {
-      body = await fetchDetail(api, requestId);
-    } catch (error) {
-      if (error instanceof ApiException) return;
-      throw error;
-    }
-    if (!mounted()) return;
-    const loaded = TransportRequestDetail.fromJson(body);
-    loadedId.current = loaded.id;
-    setDetail(loaded);
-    if (!loaded.status.isLive) stopPoller();
-  }, [api, requestId, mounted, stopPoller]);
+  const refresh = useCallback(
+    (): Promise<void> => fetchDetail(api, requestId).then(take, ignoreRefusal),
+    [api, requestId, take],
+  );
 
   // Background loads: nothing to say when they fail, the next one tries again.
   const reload = useCallback(() => {

@@ -8,14 +8,13 @@ import { RequestStatus, type Booking, type TransportRequestDetail } from '../../
 import { carte } from './card';
 
 /** The tone of the status card. */
-export const Ton = {
-  attente: 'attente',
-  enCours: 'enCours',
-  agir: 'agir',
-  ok: 'ok',
-  clos: 'clos',
-} as const;
-export type Ton = (typeof Ton)[keyof typeof Ton];
+export enum Ton {
+  attente = 'attente',
+  enCours = 'enCours',
+  agir = 'agir',
+  ok = 'ok',
+  clos = 'clos',
+}
 
 export function ton(status: RequestStatus): Ton {
   switch (status) {

@@ -1,0 +1,280 @@
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Divider, FAB, List, Text, Tooltip, useTheme } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+
+import { DossiersEnDirect } from '../../core/direct';
+import type { PatientProfile } from '../../core/auth';
+import { useRuvelaTheme } from '../../core/theme';
+import { RequestStatus } from '../../models/transport_request';
+import type { RootStackParamList } from '../../navigation';
+import { useServices } from '../../widgets/app_context';
+import { useMounted } from '../../widgets/use_mounted';
+import { loadRequestList, summarySubtitle, type RequestSummary } from './request_list';
+
+/** The one colour a screen sets itself: the sign of a request waiting for the user's choice. */
+const ATTENTION = '#F57C00';
+
+type Requests =
+  | { phase: 'loading'; list: RequestSummary[] | null }
+  | { phase: 'loaded'; list: RequestSummary[] }
+  | { phase: 'failed'; list: null };
+
+/**
+ * The signed-in user's start screen: their requests, kept current by the live
+ * channel that this page owns and lends to the detail screens it opens.
+ */
+export function HomePage() {
+  const { api, auth } = useServices();
+  const theme = useRuvelaTheme();
+  const bar = theme.components.topBar;
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const mounted = useMounted();
+  const [requests, setRequests] = useState<Requests>({ phase: 'loading', list: null });
+  const profile = useRef<PatientProfile | undefined>(undefined);
+  const direct = useRef<DossiersEnDirect | null>(null);
+  // Loads may overlap; only the most recent one decides what is shown.
+  const generation = useRef(0);
+
+  const fetchList = useCallback(() => {
+    generation.current += 1;
+    const mine = generation.current;
+    loadRequestList(api).then(
+      (list) => {
+        if (mounted() && mine === generation.current) setRequests({ phase: 'loaded', list });
+      },
+      () => {
+        if (mounted() && mine === generation.current) setRequests({ phase: 'failed', list: null });
+      },
+    );
+  }, [api, mounted]);
+
+  const load = useCallback(() => {
+    // A list already shown stays until the new one arrives.
+    setRequests((previous) => ({ phase: 'loading', list: previous.list }));
+    fetchList();
+  }, [fetchList]);
+
+  const loadProfile = useCallback(() => {
+    auth.profile().then(
+      (loaded) => {
+        if (mounted()) profile.current = loaded;
+      },
+      () => {
+        // Without a profile the wizard simply opens without prefill.
+      },
+    );
+  }, [auth, mounted]);
+
+  useEffect(() => {
+    // The first state is already "loading".
+    fetchList();
+    loadProfile();
+    // Created here rather than on first render so that a remount gets a fresh
+    // channel: a stopped one is never restarted.
+    const channel = new DossiersEnDirect(api);
+    direct.current = channel;
+    const unsubscribe = channel.changements.listen(() => {
+      if (mounted()) load();
+    });
+    channel.demarrer();
+    return () => {
+      unsubscribe();
+      direct.current = null;
+      void channel.arreter();
+    };
+  }, [api, fetchList, load, loadProfile, mounted]);
+
+  // Back from another screen: what it did (a deposit, a booking, a profile
+  // change) shows without a manual refresh.
+  const returning = useRef<'list' | 'profile' | null>(null);
+  useEffect(() => {
+    const offBlur = navigation.addListener('blur', () => {
+      returning.current = returning.current ?? 'list';
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      const from = returning.current;
+      returning.current = null;
+      if (from === 'profile') loadProfile();
+      else if (from === 'list') load();
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation, load, loadProfile]);
+
+  const openNewRequest = useCallback(() => {
+    returning.current = 'list';
+    navigation.navigate('NewRequest', { mode: 'patient', profile: profile.current });
+  }, [navigation]);
+
+  const openProfile = useCallback(() => {
+    returning.current = 'profile';
+    navigation.navigate('Profile', {});
+  }, [navigation]);
+
+  const openRequest = useCallback(
+    (id: string) => {
+      if (!direct.current) return;
+      returning.current = 'list';
+      navigation.navigate('RequestDetail', { id, direct: direct.current });
+    },
+    [navigation],
+  );
+
+  const refreshControl = <RefreshControl refreshing={false} onRefresh={load} />;
+
+  let body: React.ReactNode;
+  if (requests.phase === 'failed') {
+    body = (
+      <Message
+        icon="wifi-off"
+        title="Connexion impossible"
+        text="Vos demandes s’afficheront dès le retour du réseau."
+        refreshControl={refreshControl}
+      />
+    );
+  } else if (requests.list) {
+    body = <RequestList items={requests.list} onOpen={openRequest} refreshControl={refreshControl} />;
+  } else {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="Chargement" />
+      </View>
+    );
+  }
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.surface }]}>
+      <Appbar.Header mode={bar.mode} elevated={bar.elevated} style={bar.style}>
+        <Appbar.Content title="Mes transports" titleStyle={bar.titleStyle} />
+        {Platform.OS === 'web' ? (
+          // The web has no pull gesture: the same reload from the bar.
+          <Tooltip title="Actualiser">
+            <Appbar.Action icon="refresh" color={bar.iconColor} accessibilityLabel="Actualiser" onPress={load} />
+          </Tooltip>
+        ) : null}
+        <Tooltip title="Mon compte">
+          <Appbar.Action icon="account-circle" color={bar.iconColor} accessibilityLabel="Mon compte" onPress={openProfile} />
+        </Tooltip>
+      </Appbar.Header>
+      <View style={styles.page}>{body}</View>
+      <FAB icon="plus" label="Nouvelle demande" onPress={openNewRequest} style={styles.fab} />
+    </View>
+  );
+}
+
+function RequestList({
+  items,
+  onOpen,
+  refreshControl,
+}: {
+  items: RequestSummary[];
+  onOpen: (id: string) => void;
+  refreshControl: React.ReactElement<React.ComponentProps<typeof RefreshControl>>;
+}) {
+  if (items.length === 0) {
+    return (
+      <Message
+        icon="hospital-building"
+        title="Aucune demande"
+        text="Créez une demande : nous nous occupons de tout."
+        refreshControl={refreshControl}
+      />
+    );
+  }
+  return (
+    <FlatList
+      data={items}
+      keyExtractor={keyOf}
+      renderItem={({ item }) => <RequestRow item={item} onOpen={onOpen} />}
+      ItemSeparatorComponent={Divider}
+      refreshControl={refreshControl}
+      testID="home-scroll"
+      contentContainerStyle={styles.listEnd}
+      initialNumToRender={12}
+      windowSize={7}
+    />
+  );
+}
+
+function keyOf(item: RequestSummary): string {
+  return item.id;
+}
+
+const RequestRow = memo(function RequestRow({
+  item,
+  onOpen,
+}: {
+  item: RequestSummary;
+  onOpen: (id: string) => void;
+}) {
+  const theme = useTheme();
+  const attention = item.status === RequestStatus.offersReady;
+  return (
+    <List.Item
+      title={item.reference}
+      description={summarySubtitle(item)}
+      onPress={() => onOpen(item.id)}
+      accessibilityRole="button"
+      right={() =>
+        attention ? (
+          <MaterialCommunityIcons
+            name="alert-circle"
+            size={24}
+            color={ATTENTION}
+            accessibilityLabel="À traiter"
+            testID="attention"
+            style={styles.sign}
+          />
+        ) : (
+          <MaterialCommunityIcons
+            name="chevron-right"
+            size={24}
+            color={theme.colors.onSurfaceVariant}
+            testID="chevron"
+            style={styles.sign}
+          />
+        )
+      }
+    />
+  );
+});
+
+function Message({
+  icon,
+  title,
+  text,
+  refreshControl,
+}: {
+  icon: 'wifi-off' | 'hospital-building';
+  title: string;
+  text: string;
+  refreshControl: React.ReactElement<React.ComponentProps<typeof RefreshControl>>;
+}) {
+  const theme = useTheme();
+  return (
+    <ScrollView contentContainerStyle={styles.message} refreshControl={refreshControl} testID="home-scroll">
+      <MaterialCommunityIcons name={icon} size={48} color={theme.colors.outline} />
+      <Text variant="titleMedium" style={styles.messageTitle}>
+        {title}
+      </Text>
+      <Text variant="bodyMedium" style={[styles.messageText, { color: theme.colors.onSurfaceVariant }]}>
+        {text}
+      </Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  message: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
+  messageTitle: { textAlign: 'center', marginTop: 8 },
+  messageText: { textAlign: 'center' },
+  listEnd: { paddingBottom: 96 },
+  sign: { alignSelf: 'center' },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});
