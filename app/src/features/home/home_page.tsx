@@ -153,11 +153,21 @@ export function HomePage() {
         {Platform.OS === 'web' ? (
           // The web has no pull gesture: the same reload from the bar.
           <Tooltip title="Actualiser">
-            <Appbar.Action icon="refresh" color={bar.iconColor} accessibilityLabel="Actualiser" onPress={load} />
+            <Appbar.Action
+              icon="refresh"
+              color={bar.iconColor}
+              accessibilityLabel="Actualiser"
+              onPress={load}
+            />
           </Tooltip>
         ) : null}
         <Tooltip title="Mon compte">
-          <Appbar.Action icon="account-circle" color={bar.iconColor} accessibilityLabel="Mon compte" onPress={openProfile} />
+          <Appbar.Action
+            icon="account-circle"
+            color={bar.iconColor}
+            accessibilityLabel="Mon compte"
+            onPress={openProfile}
+          />
         </Tooltip>
       </Appbar.Header>
       <View style={styles.page}>{body}</View>

@@ -35,7 +35,9 @@ const CONNECTED_EVERY = 4;
 const longDate = formatLongDateTime;
 
 function closedStatus(status: RequestStatus): boolean {
-  return status === RequestStatus.cancelled || status === RequestStatus.failed || status === RequestStatus.expired;
+  return (
+    status === RequestStatus.cancelled || status === RequestStatus.failed || status === RequestStatus.expired
+  );
 }
 
 /** A refusal leaves the screen as it was; any other failure goes on to the caller. */
@@ -144,7 +146,12 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
 
   /** busy → call → reload → message → not busy; a failure other than a refusal says nothing. */
   const runAction = useCallback(
-    async (call: () => Promise<unknown>, success: () => string, refused: string, reloadWhenRefused: boolean) => {
+    async (
+      call: () => Promise<unknown>,
+      success: () => string,
+      refused: string,
+      reloadWhenRefused: boolean,
+    ) => {
       setBusy(true);
       try {
         await call();
@@ -205,7 +212,10 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
     );
     if (!yes || !mounted()) return;
     await runAction(
-      () => api.post(`/requests/${encodeURIComponent(requestId)}/cancel`, { reason: 'Annulée depuis l’application' }),
+      () =>
+        api.post(`/requests/${encodeURIComponent(requestId)}/cancel`, {
+          reason: 'Annulée depuis l’application',
+        }),
       () => 'Demande annulée.',
       'L’annulation n’a pas abouti. Réessayez.',
       false,
@@ -258,7 +268,11 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
         refreshControl={<RefreshControl refreshing={false} onRefresh={reload} />}
       >
         <EnTete detail={detail} />
-        <EtatCard detail={detail} longDate={longDate} onConfirm={canConfirm ? () => void verify(detail) : undefined} />
+        <EtatCard
+          detail={detail}
+          longDate={longDate}
+          onConfirm={canConfirm ? () => void verify(detail) : undefined}
+        />
         {status === RequestStatus.offersReady && detail.offers.length > 0 ? (
           <OffersSection
             detail={detail}

@@ -22,7 +22,16 @@ beforeAll(async () => {
   server = await startLiveServer((request) => {
     if (request.path === '/requests') return listReply();
     if (request.path === '/me/profile') {
-      return { body: { id: 'p1', email: 'lea.martin@exemple.fr', phone: '0612345678', firstName: 'Léa', lastName: 'Martin', hasNir: false } };
+      return {
+        body: {
+          id: 'p1',
+          email: 'lea.martin@exemple.fr',
+          phone: '0612345678',
+          firstName: 'Léa',
+          lastName: 'Martin',
+          hasNir: false,
+        },
+      };
     }
     return { status: 404 };
   });
@@ -48,7 +57,13 @@ beforeEach(() => {
 const loads = () => server.calls('/requests', 'GET').length;
 
 /** A screen opened from home: shows what it was given, and goes back on request. */
-function Probe({ route, navigation }: { route: { name: string; params?: Record<string, unknown> }; navigation: any }) {
+function Probe({
+  route,
+  navigation,
+}: {
+  route: { name: string; params?: Record<string, unknown> };
+  navigation: any;
+}) {
   const p = route.params ?? {};
   const profile = p.profile as { firstName?: string } | undefined;
   const shown = {

@@ -49,7 +49,10 @@ export function testClient(baseUrl: string): ApiClient {
   return new ApiClient(() => undefined, { baseUrl, fetch: nodeFetch, store: new MemoryStore() });
 }
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 const Stack = createNativeStackNavigator<Record<string, object | undefined>>();
 
@@ -69,7 +72,12 @@ export async function renderStack(services: AppServices, screens: StackScreen[])
             <NavigationContainer>
               <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
                 {screens.map((s) => (
-                  <Stack.Screen key={s.name} name={s.name} component={s.component} initialParams={s.initialParams} />
+                  <Stack.Screen
+                    key={s.name}
+                    name={s.name}
+                    component={s.component}
+                    initialParams={s.initialParams}
+                  />
                 ))}
               </Stack.Navigator>
             </NavigationContainer>

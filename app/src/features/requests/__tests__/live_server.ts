@@ -89,7 +89,8 @@ export async function startLiveServer(script: Script): Promise<LiveServer> {
   return {
     url: `http://127.0.0.1:${port}`,
     received,
-    calls: (path, method) => received.filter((r) => r.path === path && (method === undefined || r.method === method)),
+    calls: (path, method) =>
+      received.filter((r) => r.path === path && (method === undefined || r.method === method)),
     setScript: (next) => {
       current = next;
     },

@@ -2,7 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { WebSocket } from 'ws';
 
+import { AuthService } from '../../../core/auth';
 import { DossiersEnDirect, type DirectSocket } from '../../../core/direct';
+import { VerifyPage } from '../../verification/verify_page';
 import type { Reply } from '../../../test_support/scripted_server';
 import { RequestDetailPage } from '../request_detail_page';
 import { renderStack, settle, testClient } from './detail_harness';
@@ -78,7 +80,8 @@ afterEach(async () => {
   await Promise.all(channels.map((c) => c.arreter()));
 });
 
-const loads = () => server.calls(DETAIL_PATH).filter((r) => r.method === 'GET').length;
+const loads = () => server.calls(DETAIL_PATH, 'GET').length;
+const posts = (path: string) => server.calls(path, 'POST');
 
 /**
  * Opens the screen with a live channel over the test server: connected (the
@@ -86,7 +89,9 @@ const loads = () => server.calls(DETAIL_PATH).filter((r) => r.method === 'GET').
  */
 async function open(connected = false, fakeTimers = false) {
   const api = testClient(server.url);
-  const channel = new DossiersEnDirect(api, { webSocket: (url) => new WebSocket(url) as unknown as DirectSocket });
+  const channel = new DossiersEnDirect(api, {
+    webSocket: (url) => new WebSocket(url) as unknown as DirectSocket,
+  });
   channels.push(channel);
   if (connected) {
     channel.demarrer();
@@ -95,8 +100,11 @@ async function open(connected = false, fakeTimers = false) {
   // Installed before the screen starts its poll, after the connection (waitFor runs on real time).
   if (fakeTimers) jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   await renderStack(
-    { api, auth: {} as never, onSignedIn: () => undefined, signOut: async () => undefined },
-    [{ name: 'RequestDetail', component: RequestDetailPage, initialParams: { id: ID, direct: channel } }],
+    { api, auth: new AuthService(api), onSignedIn: () => undefined, signOut: async () => undefined },
+    [
+      { name: 'RequestDetail', component: RequestDetailPage, initialParams: { id: ID, direct: channel } },
+      { name: 'Verify', component: VerifyPage },
+    ],
   );
   return channel;
 }
@@ -226,9 +234,27 @@ describe('status card, progress and blocks', () => {
 
   test.each([
     // name, status, extra, tone, progress label, confirm, cancel, documents
-    ['draft with an option', 'DRAFT', { verification: options }, 'attente', 'Étape 1 sur 5 : Vérification', true, true, true],
+    [
+      'draft with an option',
+      'DRAFT',
+      { verification: options },
+      'attente',
+      'Étape 1 sur 5 : Vérification',
+      true,
+      true,
+      true,
+    ],
     ['draft without option', 'DRAFT', {}, 'attente', 'Étape 1 sur 5 : Vérification', false, true, true],
-    ['submitted', 'SUBMITTED', { verification: options }, 'enCours', 'Étape 2 sur 5 : Validation', false, true, true],
+    [
+      'submitted',
+      'SUBMITTED',
+      { verification: options },
+      'enCours',
+      'Étape 2 sur 5 : Validation',
+      false,
+      true,
+      true,
+    ],
     ['calling', 'CALLING', {}, 'enCours', 'Étape 3 sur 5 : Recherche', false, true, true],
     ['offersReady', 'OFFERS_READY', {}, 'agir', 'Étape 4 sur 5 : Choix du créneau', false, true, true],
     ['confirmed', 'CONFIRMED', { booking }, 'ok', 'Toutes les étapes sont franchies', false, true, true],
@@ -290,7 +316,9 @@ describe('status card, progress and blocks', () => {
     });
     await openLoaded();
     expect(screen.getByText('À préparer')).toBeTruthy();
-    expect(within(screen.getByTestId('manque-bloquant')).getByText('Le bon de transport manque.')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('manque-bloquant')).getByText('Le bon de transport manque.'),
+    ).toBeTruthy();
     expect(within(screen.getByTestId('manque')).getByText('La carte de mutuelle est utile.')).toBeTruthy();
     expect(screen.queryByText('Bon de transport')).toBeNull();
   });
@@ -403,8 +431,6 @@ describe('offers', () => {
 });
 
 describe('actions', () => {
-  const posts = (path: string) => server.calls(path).filter((r) => r.method === 'POST');
-
   test('booking a slot: confirmation, call, reload, message; the other slots wait meanwhile', async () => {
     current = detailJson({
       status: 'OFFERS_READY',
@@ -433,7 +459,9 @@ describe('actions', () => {
     });
     try {
       await openLoaded();
-      await fireEvent.press(within(screen.getByTestId('offer-o2')).getByRole('button', { name: 'CHOISIR CE CRÉNEAU' }));
+      await fireEvent.press(
+        within(screen.getByTestId('offer-o2')).getByRole('button', { name: 'CHOISIR CE CRÉNEAU' }),
+      );
       expect(await screen.findByText('Réserver ce créneau ?')).toBeTruthy();
       expect(
         screen.getByText(
@@ -529,12 +557,16 @@ describe('actions', () => {
     };
     await fireEvent.press(screen.getByRole('button', { name: 'Annuler la demande' }));
     expect(await screen.findByText('Annuler la demande ?')).toBeTruthy();
-    expect(screen.getByText('Plus aucune société ne sera sollicitée. Un transport déjà réservé est annulé.')).toBeTruthy();
+    expect(
+      screen.getByText('Plus aucune société ne sera sollicitée. Un transport déjà réservé est annulé.'),
+    ).toBeTruthy();
     // The dialog's action bears the same words as the screen's button: the dialog's is the last one.
     const buttons = screen.getAllByRole('button', { name: 'Annuler la demande' });
     await fireEvent.press(buttons[buttons.length - 1]);
     expect(await screen.findByText('Demande annulée.')).toBeTruthy();
-    expect(posts(`/requests/${ID}/cancel`).map((r) => r.body)).toEqual([{ reason: 'Annulée depuis l’application' }]);
+    expect(posts(`/requests/${ID}/cancel`).map((r) => r.body)).toEqual([
+      { reason: 'Annulée depuis l’application' },
+    ]);
     expect(screen.getByText('Annulée')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Annuler la demande' })).toBeNull();
   });
@@ -550,5 +582,47 @@ describe('actions', () => {
     await settle();
     expect(loads()).toBe(1);
     expect(screen.getByRole('button', { name: 'Annuler la demande' })).toBeEnabled();
+  });
+});
+
+describe('confirming a request', () => {
+  const options = { options: [{ channel: 'SMS', destinationMasked: '06 •• •• •• 44' }] };
+
+  test('a confirmed code brings the screen back and reloads the request', async () => {
+    current = detailJson({ status: 'DRAFT', verification: options });
+    onPost = (path) => {
+      if (path === '/verification/start')
+        return { body: { channel: 'SMS', destinationMasked: '06 •• •• •• 44', expiresInSeconds: 600 } };
+      if (path === '/verification/confirm') {
+        current = detailJson({ status: 'SUBMITTED', verification: options });
+        return {
+          body: { accessToken: 'access-2', refreshToken: 'refresh-2', account: { needsPassword: false } },
+        };
+      }
+      return { status: 404 };
+    };
+    await openLoaded();
+    await fireEvent.press(screen.getByText('CONFIRMER MA DEMANDE'));
+    expect(
+      await screen.findByText('Envoyé par SMS au 06 •• •• •• 44. Il est valable dix minutes.'),
+    ).toBeTruthy();
+    expect(posts('/verification/start').map((r) => r.body)).toEqual([{ requestId: ID, channel: 'SMS' }]);
+    await fireEvent.changeText(screen.getByLabelText('Code à six chiffres'), '123456');
+    await fireEvent.press(screen.getByText('VALIDER MON CODE'));
+    expect(await screen.findByText('En cours de validation')).toBeTruthy();
+    expect(loads()).toBe(2);
+    expect(screen.queryByText('CONFIRMER MA DEMANDE')).toBeNull();
+  });
+
+  test('leaving the verification changes nothing', async () => {
+    current = detailJson({ status: 'DRAFT', verification: options });
+    onPost = () => ({ body: { channel: 'SMS', destinationMasked: '06 •• •• •• 44', expiresInSeconds: 600 } });
+    await openLoaded();
+    await fireEvent.press(screen.getByText('CONFIRMER MA DEMANDE'));
+    await screen.findByText('Envoyé par SMS au 06 •• •• •• 44. Il est valable dix minutes.');
+    await fireEvent.press(screen.getByText('RETOUR'));
+    expect(await screen.findByText('CONFIRMER MA DEMANDE')).toBeTruthy();
+    await settle();
+    expect(loads()).toBe(1);
   });
 });

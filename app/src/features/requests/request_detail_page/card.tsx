@@ -16,7 +16,10 @@ export type CarteOptions = {
 };
 
 /** The frame of every card of the request screen, with the same soft shadow. */
-export function carte(scheme: RuvelaColors, { rayon = 12, fond, bord, epaisseur = 1 }: CarteOptions = {}): ViewStyle {
+export function carte(
+  scheme: RuvelaColors,
+  { rayon = 12, fond, bord, epaisseur = 1 }: CarteOptions = {},
+): ViewStyle {
   return {
     borderRadius: rayon,
     backgroundColor: fond ?? scheme.surfaceContainerLowest,
@@ -43,7 +46,13 @@ export function Titre({ children }: { children: string }) {
 /** `color` with an alpha channel, for the tints laid over the surface. */
 export function withAlpha(color: string, alpha: number): string {
   const hex = color.replace('#', '');
-  const full = hex.length === 3 ? hex.split('').map((c) => c + c).join('') : hex.slice(0, 6);
+  const full =
+    hex.length === 3
+      ? hex
+          .split('')
+          .map((c) => c + c)
+          .join('')
+      : hex.slice(0, 6);
   const a = Math.round(Math.min(1, Math.max(0, alpha)) * 255)
     .toString(16)
     .padStart(2, '0');

@@ -52,7 +52,10 @@ export function Manque({ manque }: { manque: ManqueDossier }) {
         size={20}
         color={manque.bloquant ? colors.error : colors.outline}
       />
-      <Text variant="bodyMedium" style={[styles.grow, { color: manque.bloquant ? colors.onErrorContainer : colors.onSurface }]}>
+      <Text
+        variant="bodyMedium"
+        style={[styles.grow, { color: manque.bloquant ? colors.onErrorContainer : colors.onSurface }]}
+      >
         {manque.texte}
       </Text>
     </View>

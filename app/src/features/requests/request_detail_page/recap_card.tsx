@@ -65,7 +65,10 @@ export function RecapFact({
   const { colors } = useRuvelaTheme();
   return (
     <View style={styles.fact}>
-      <View style={[styles.factBadge, { backgroundColor: withAlpha(colors.primaryFixed, 0.45) }]} testID={`icon-${icon}`}>
+      <View
+        style={[styles.factBadge, { backgroundColor: withAlpha(colors.primaryFixed, 0.45) }]}
+        testID={`icon-${icon}`}
+      >
         <MaterialCommunityIcons name={icon} size={20} color={colors.primary} />
       </View>
       <View style={styles.grow}>

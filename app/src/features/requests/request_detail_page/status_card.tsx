@@ -35,7 +35,13 @@ export function ton(status: RequestStatus): Ton {
   }
 }
 
-export const ETAPES = ['Vérification', 'Validation', 'Recherche', 'Choix du créneau', 'Transport réservé'] as const;
+export const ETAPES = [
+  'Vérification',
+  'Validation',
+  'Recherche',
+  'Choix du créneau',
+  'Transport réservé',
+] as const;
 
 /** Index of the current step (5: all done), or null when the request left the road. */
 export function etapeCourante(status: RequestStatus): number | null {
@@ -140,7 +146,9 @@ export function Avancement({ etape }: { etape: number }) {
   const { colors } = useRuvelaTheme();
   const total = ETAPES.length;
   const done = etape >= total;
-  const label = done ? 'Toutes les étapes sont franchies' : `Étape ${etape + 1} sur ${total} : ${ETAPES[etape]}`;
+  const label = done
+    ? 'Toutes les étapes sont franchies'
+    : `Étape ${etape + 1} sur ${total} : ${ETAPES[etape]}`;
   const marks: React.ReactNode[] = [];
   for (let i = 0; i < total; i += 1) {
     if (i > 0) {
@@ -172,7 +180,10 @@ export function Puce({ etat }: { etat: 'fait' | 'courant' | 'avenir' }) {
   const { colors } = useRuvelaTheme();
   if (etat === 'fait') {
     return (
-      <View style={[styles.puce, { backgroundColor: colors.primary, borderColor: colors.primary }]} testID="puce-fait">
+      <View
+        style={[styles.puce, { backgroundColor: colors.primary, borderColor: colors.primary }]}
+        testID="puce-fait"
+      >
         <MaterialCommunityIcons name="check" size={12} color={colors.onPrimary} />
       </View>
     );
@@ -231,7 +242,14 @@ const styles = StyleSheet.create({
   steps: { gap: 8 },
   marks: { flexDirection: 'row', alignItems: 'center' },
   line: { flex: 1, height: 2 },
-  puce: { width: 18, height: 18, borderRadius: 9, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  puce: {
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   dot: { width: 6, height: 6, borderRadius: 3 },
   course: { gap: 4 },
   phone: { flexDirection: 'row', alignItems: 'center', gap: 6, flexWrap: 'wrap' },
