@@ -19,4 +19,8 @@ export function buildWeb({ outDir, apiBaseUrl, addressSearchBaseUrl, buildLabel 
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  // A still picture of the welcome page in index.html, shown while the code loads.
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'prerender_web.mjs'), path.resolve(root, 'app', outDir)], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }

@@ -1,9 +1,10 @@
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { ApiClient } from '../../core/api_client';
 import { AuthService } from '../../core/auth';
+import { dropFirstPaint } from '../../core/first_paint';
 import { useRuvelaTheme } from '../../core/theme';
 import { AppNavigator, type ScreenProps } from '../../navigation';
 import { AppServicesProvider, type AppServices } from '../../widgets/app_context';
@@ -12,8 +13,34 @@ import { useMounted } from '../../widgets/use_mounted';
 import { WelcomePage } from './welcome_page';
 
 // The home page, its list and its live channel load on first use, in their own web chunk:
-// the welcome page of a first visit does not wait for them.
-const HomePage = React.lazy(() => import('../home/home_page').then((m) => ({ default: m.HomePage })));
+// the welcome page of a first visit does not wait for them. Loaded by hand rather than through
+// Suspense, whose reveal React holds back for a moment after the code has arrived.
+let homePage: Promise<React.ComponentType> | null = null;
+const loadHomePage = () =>
+  (homePage ??= import('../home/home_page').then(
+    (m) => m.HomePage,
+    (error: unknown) => {
+      // A failed download is tried again by the next gate that asks.
+      homePage = null;
+      throw error;
+    },
+  ));
+
+function LazyHomePage() {
+  const mounted = useMounted();
+  const [Home, setHome] = useState<React.ComponentType | null>(null);
+  useEffect(() => {
+    loadHomePage().then(
+      (loaded) => {
+        if (mounted()) setHome(() => loaded);
+      },
+      () => {
+        // Without its code the loading view stays.
+      },
+    );
+  }, [mounted]);
+  return Home ? <Home /> : <LoadingView />;
+}
 
 /** What the gate shows: none while the stored session is read, then home or welcome. */
 export type GateState = { signedIn: boolean | null };
@@ -92,14 +119,12 @@ export function AuthGate({ createApi = defaultApi, Navigator = AppNavigator }: A
 /** The first route: loading view, home page or welcome page, as the gate decides. */
 export function GateScreen(props: ScreenProps<'Gate'>) {
   const { signedIn } = useContext(GateStateContext);
+  // The web page's still picture of the welcome page gives way in the commit of the real screen.
+  useLayoutEffect(() => {
+    if (signedIn !== null) dropFirstPaint();
+  }, [signedIn]);
   if (signedIn === null) return <LoadingView />;
-  if (signedIn) {
-    return (
-      <React.Suspense fallback={<LoadingView />}>
-        <HomePage />
-      </React.Suspense>
-    );
-  }
+  if (signedIn) return <LazyHomePage />;
   return <WelcomePage {...props} />;
 }
 

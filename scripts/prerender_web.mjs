@@ -1,0 +1,128 @@
+// Writes a picture of the welcome page into the web build's index.html, so that a first visit
+// shows it as soon as the page is parsed instead of after the whole application has loaded.
+// The picture is the application's own welcome page, rendered once here in a headless browser in
+// each colour scheme: its HTML and the style rules it uses. In the browser, a small script shows
+// the one of the device's scheme, withdraws it when a session turns out to be stored, and the
+// application removes it as soon as it shows its first real screen, in the same frame. Until then
+// it is a still picture: it takes no clicks. The application's scripts start after the picture's
+// first frame rather than holding it back.
+// Usage: node scripts/prerender_web.mjs <build folder>
+import { execSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { startStaticServer } from './static_server.mjs';
+
+export const FIRST_PAINT_ID = 'ruvela-first-paint';
+
+// Runs while the page is parsed: shows the picture in the device's colour scheme at once, then
+// takes it away again if a session is stored (a signed-in user waits for the home page instead:
+// the check takes a moment, so waiting for it would hold every first visit back). The
+// application's code starts once the picture has had a frame to paint; its files are already
+// being fetched. The secure store keeps the refresh token under this name in this database;
+// opening it must not create it (the application creates it with its stores).
+const revealScript = (sources) => `(function () {
+  var shot = document.getElementById('${FIRST_PAINT_ID}');
+  var started = false;
+  var start = function () {
+    if (started) return;
+    started = true;
+    ${JSON.stringify(sources)}.forEach(function (src) {
+      var script = document.createElement('script');
+      script.src = src;
+      script.async = false;
+      document.body.appendChild(script);
+    });
+  };
+  var drop = function () {
+    shot.remove();
+    var css = document.getElementById('${FIRST_PAINT_ID}-style');
+    if (css) css.remove();
+  };
+  // Both schemes' pictures wait in templates, which cost nothing until one is taken.
+  var dark = !!(window.matchMedia && window.matchMedia('(prefers-color-scheme: dark)').matches);
+  var picture = shot.querySelector('template[data-scheme="' + (dark ? 'dark' : 'light') + '"]');
+  if (picture) shot.appendChild(picture.content);
+  shot.style.visibility = 'visible';
+  requestAnimationFrame(function () { setTimeout(start, 0); });
+  setTimeout(start, 100);
+  try {
+    var open = indexedDB.open('ruvela-secure-store');
+    open.onupgradeneeded = function () { open.transaction.abort(); };
+    open.onsuccess = function () {
+      var db = open.result;
+      try {
+        if (!db.objectStoreNames.contains('values')) { db.close(); return; }
+        var count = db.transaction('values', 'readonly').objectStore('values').count('ruvela.refreshToken');
+        count.onsuccess = function () { db.close(); if (count.result > 0) drop(); };
+        count.onerror = function () { db.close(); };
+      } catch (e) { db.close(); }
+    };
+  } catch (e) {}
+})();`;
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium', { encoding: 'utf8' }).trim();
+}
+
+/** Renders the welcome page of the build in `dir` and writes its picture into dir/index.html. */
+export async function prerenderWelcome(dir) {
+  const indexFile = path.join(dir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  if (html.includes(FIRST_PAINT_ID)) return;
+  const server = await startStaticServer(dir, 0);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run', '--disable-background-networking'] });
+  try {
+    // One picture per colour scheme; the page keeps the one the device asks for.
+    const pictures = [];
+    const rules = new Set();
+    for (const scheme of ['light', 'dark']) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR', colorScheme: scheme });
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${server.address().port}/`);
+      await page.getByRole('button', { name: /DEMANDER UN TRAJET/ }).waitFor({ state: 'visible', timeout: 60_000 });
+      await page.waitForLoadState('networkidle');
+      const shot = await page.evaluate(() => {
+        const found = [];
+        for (const sheet of document.styleSheets) {
+          if (sheet.ownerNode && sheet.ownerNode.id === 'expo-reset') continue;
+          for (const rule of sheet.cssRules) found.push(rule.cssText);
+        }
+        return { rules: found, body: document.getElementById('root').innerHTML };
+      });
+      for (const rule of shot.rules) rules.add(rule);
+      pictures.push(`<template data-scheme="${scheme}">${shot.body}</template>`);
+      await context.close();
+    }
+    const css = [...rules].join('\n');
+    const body = pictures.join('');
+    // The application's scripts: fetched at once, run by the picture's script.
+    const tags = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
+    if (tags.length === 0) throw new Error('index.html has no deferred scripts');
+    const sources = tags.map((m) => m[1]);
+    const preloads = sources.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('\n    ');
+    const picture =
+      `<div id="${FIRST_PAINT_ID}" style="position:fixed;inset:0;display:flex;flex-direction:column;visibility:hidden;pointer-events:none">${body}</div>\n` +
+      `    <script>${revealScript(sources)}</script>\n`;
+    let written = html;
+    for (const m of tags) written = written.replace(m[0], '');
+    written = written
+      .replace('</head>', () => `  ${preloads}\n    <style id="${FIRST_PAINT_ID}-style">${css}</style>\n  </head>`)
+      .replace('<div id="root"></div>', () => `<div id="root"></div>\n    ${picture}`);
+    if (!written.includes(`id="${FIRST_PAINT_ID}"`)) throw new Error('index.html has no root element');
+    writeFileSync(indexFile, written);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  prerenderWelcome(path.resolve(process.argv[2])).catch((error) => {
+    // The build stays usable without the picture: the welcome page then waits for the code.
+    console.error(`prerender_web: no welcome picture (${String(error).split('\n')[0]})`);
+  });
+}
