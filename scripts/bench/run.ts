@@ -18,7 +18,11 @@ const outDir = path.join(root, 'scripts', 'bench', '.web-build');
 
 async function initialJs(): Promise<void> {
   const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+  // The scripts the page runs first: its script tags, or the ones it preloads to start itself.
+  const scripts = [
+    ...html.matchAll(/<script[^>]+src="([^"]+)"/g),
+    ...html.matchAll(/<link rel="preload" as="script" href="([^"]+)"/g),
+  ].map((m) => m[1]);
   let gz = 0;
   for (const src of scripts) gz += zlib.gzipSync(readFileSync(path.join(outDir, src))).length;
   const chunks = readdirSync(path.join(outDir, '_expo', 'static', 'js', 'web')).length - scripts.length;
@@ -31,31 +35,56 @@ async function initialJs(): Promise<void> {
   });
 }
 
+// Stamps, in the page's own timeline (0 = start of navigation), the first frame in which the
+// button is on screen. Kept as text so that the TypeScript loader leaves it as the page runs it.
+const FIRST_VISIBLE_FRAME = `(function () {
+  var seen = function () {
+    var all = document.querySelectorAll('button, [role="button"]');
+    for (var i = 0; i < all.length; i += 1) {
+      if (!/DEMANDER UN TRAJET/.test(all[i].textContent || '')) continue;
+      var box = all[i].getBoundingClientRect();
+      if (box.width > 0 && box.height > 0 && getComputedStyle(all[i]).visibility === 'visible') return true;
+    }
+    return false;
+  };
+  var tick = function () {
+    if (seen()) window.__firstVisible = performance.now();
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
 async function coldStart(webUrl: string, plainUrl: string): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   const load = async (url: string) => {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
     const page = await context.newPage();
+    await page.addInitScript(FIRST_VISIBLE_FRAME);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const started = Date.now();
     await page.goto(url, { waitUntil: 'commit' });
     await page.getByRole('button', { name: /DEMANDER UN TRAJET/ }).waitFor({ state: 'visible', timeout: 60_000 });
-    const elapsed = Date.now() - started;
+    // When the harness saw it: later than the frame while the page's main thread is busy.
+    const noticed = Date.now() - started;
+    await page.waitForFunction('window.__firstVisible !== undefined', undefined, { timeout: 60_000 });
+    const frame = Number(await page.evaluate('window.__firstVisible'));
     await context.close();
-    return elapsed;
+    return { frame, noticed };
   };
-  const app: number[] = [];
-  const plain: number[] = [];
+  const app: { frame: number; noticed: number }[] = [];
+  const plain: { frame: number; noticed: number }[] = [];
   for (let i = 0; i < 9; i += 1) {
     // Side by side, so that the machine's noise falls on both.
     app.push(await load(webUrl));
     plain.push(await load(plainUrl));
   }
   await browser.close();
-  const ratio = median(app) / median(plain);
+  const m = (runs: { frame: number; noticed: number }[], key: 'frame' | 'noticed') => median(runs.map((r) => r[key]));
+  const ratio = m(app, 'frame') / m(plain, 'frame');
+  const noticedRatio = m(app, 'noticed') / m(plain, 'noticed');
   rows.push({
-    figure: `2. Démarrage à froid (CPU ÷4) : ${median(app)} ms contre ${median(plain)} ms pour une page statique`,
+    figure: `2. Démarrage à froid (CPU ÷4), première image montrant le bouton : ${m(app, 'frame').toFixed(0)} ms contre ${m(plain, 'frame').toFixed(0)} ms pour une page statique (vu par Playwright : ${m(app, 'noticed').toFixed(0)} contre ${m(plain, 'noticed').toFixed(0)} ms, ${noticedRatio.toFixed(2)}×)`,
     value: `${ratio.toFixed(2)}×`,
     goal: '≤ 2.0×',
     met: ratio <= 2,
