@@ -238,7 +238,11 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
   const topBar = (
     <Appbar.Header mode={bar.mode} elevated={bar.elevated} style={bar.style}>
       {navigation.canGoBack() ? (
-        <Appbar.BackAction color={bar.iconColor} onPress={() => navigation.goBack()} />
+        <Appbar.BackAction
+          color={bar.iconColor}
+          accessibilityLabel="Retour"
+          onPress={() => navigation.goBack()}
+        />
       ) : null}
       <Appbar.Content title={detail?.reference ?? 'Demande'} titleStyle={bar.titleStyle} />
     </Appbar.Header>
