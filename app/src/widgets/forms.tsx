@@ -174,6 +174,14 @@ export type BottomActionBarProps = {
   error?: string | null;
 };
 
+/**
+ * The web renders no accessibilityState: a choice that stays on says so as a toggle button
+ * (aria-pressed), which React Native's own prop types do not list.
+ */
+function webPressed(on: boolean): object {
+  return { 'aria-pressed': on };
+}
+
 /** The primary action (and "RETOUR") at the bottom of a step-by-step page. */
 export function BottomActionBar({ label, onPrimary, onBack, busy, icon, error }: BottomActionBarProps) {
   const theme = useRuvelaTheme();
@@ -188,6 +196,7 @@ export function BottomActionBar({ label, onPrimary, onBack, busy, icon, error }:
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: inactive, busy }}
+      aria-busy={busy}
       disabled={inactive}
       onPress={onPrimary}
       testID="bottom-action-primary"
@@ -463,6 +472,7 @@ export function ChoiceCard({ title, subtitle, icon, selected, onTap }: ChoiceCar
       accessibilityRole="button"
       accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
       accessibilityState={{ selected }}
+      {...webPressed(selected)}
       onPress={onTap}
     >
       <Animated.View
@@ -520,6 +530,7 @@ export function SelectChip({ label, selected, onTap }: SelectChipProps) {
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
+      {...webPressed(selected)}
       onPress={onTap}
       style={[
         styles.chip,
@@ -567,6 +578,7 @@ export function SegmentedToggle<T>({ label, options, value, onChanged }: Segment
               accessibilityRole="button"
               accessibilityLabel={text}
               accessibilityState={{ selected }}
+              {...webPressed(selected)}
               onPress={() => onChanged(optionValue)}
               style={[
                 styles.segmentButton,
