@@ -1,5 +1,5 @@
 import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, FAB, List, Text, Tooltip, useTheme } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
@@ -185,6 +185,15 @@ function RequestList({
   onOpen: (id: string) => void;
   refreshControl: React.ReactElement<React.ComponentProps<typeof RefreshControl>>;
 }) {
+  // Every row has the same height, so the list knows where each one lies without measuring:
+  // a fling to the end of a long list draws only the rows it lands on.
+  const { fontScale } = useWindowDimensions();
+  const rowHeight = Math.ceil(ROW_PADDING + ROW_TEXT * Math.max(1, fontScale));
+  const pitch = rowHeight + StyleSheet.hairlineWidth;
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<RequestSummary> | null | undefined, index: number) => ({ length: pitch, offset: pitch * index, index }),
+    [pitch],
+  );
   if (items.length === 0) {
     return (
       <Message
@@ -199,8 +208,9 @@ function RequestList({
     <FlatList
       data={items}
       keyExtractor={keyOf}
-      renderItem={({ item }) => <RequestRow item={item} onOpen={onOpen} />}
+      renderItem={({ item }) => <RequestRow item={item} onOpen={onOpen} height={rowHeight} />}
       ItemSeparatorComponent={Divider}
+      getItemLayout={getItemLayout}
       refreshControl={refreshControl}
       testID="home-scroll"
       contentContainerStyle={styles.listEnd}
@@ -214,12 +224,18 @@ function keyOf(item: RequestSummary): string {
   return item.id;
 }
 
+/** A row: vertical padding, then one line of title and one of subtitle at the current text size. */
+const ROW_PADDING = 16;
+const ROW_TEXT = 48;
+
 const RequestRow = memo(function RequestRow({
   item,
   onOpen,
+  height,
 }: {
   item: RequestSummary;
   onOpen: (id: string) => void;
+  height: number;
 }) {
   const theme = useTheme();
   const attention = item.status === RequestStatus.offersReady;
@@ -227,6 +243,9 @@ const RequestRow = memo(function RequestRow({
     <List.Item
       title={item.reference}
       description={summarySubtitle(item)}
+      titleNumberOfLines={1}
+      descriptionNumberOfLines={1}
+      style={{ height }}
       onPress={() => onOpen(item.id)}
       accessibilityRole="button"
       right={() =>
