@@ -1,6 +1,24 @@
 import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, Appbar, Divider, FAB, List, Text, Tooltip, useTheme } from 'react-native-paper';
+import {
+  FlatList,
+  Platform,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Divider,
+  FAB,
+  IconButton,
+  List,
+  Text,
+  Tooltip,
+  useTheme,
+} from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 
@@ -153,18 +171,18 @@ export function HomePage() {
         {Platform.OS === 'web' ? (
           // The web has no pull gesture: the same reload from the bar.
           <Tooltip title="Actualiser">
-            <Appbar.Action
+            <IconButton
               icon="refresh"
-              color={bar.iconColor}
+              iconColor={bar.iconColor}
               accessibilityLabel="Actualiser"
               onPress={load}
             />
           </Tooltip>
         ) : null}
         <Tooltip title="Mon compte">
-          <Appbar.Action
+          <IconButton
             icon="account-circle"
-            color={bar.iconColor}
+            iconColor={bar.iconColor}
             accessibilityLabel="Mon compte"
             onPress={openProfile}
           />
@@ -191,7 +209,11 @@ function RequestList({
   const rowHeight = Math.ceil(ROW_PADDING + ROW_TEXT * Math.max(1, fontScale));
   const pitch = rowHeight + StyleSheet.hairlineWidth;
   const getItemLayout = useCallback(
-    (_data: ArrayLike<RequestSummary> | null | undefined, index: number) => ({ length: pitch, offset: pitch * index, index }),
+    (_data: ArrayLike<RequestSummary> | null | undefined, index: number) => ({
+      length: pitch,
+      offset: pitch * index,
+      index,
+    }),
     [pitch],
   );
   if (items.length === 0) {

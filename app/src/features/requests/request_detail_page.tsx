@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, IconButton, Tooltip } from 'react-native-paper';
 
 import { ApiException, type ApiClient } from '../../core/api_client';
 import { formatLongDateTime } from '../../core/dates';
@@ -238,11 +238,14 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
   const topBar = (
     <Appbar.Header mode={bar.mode} elevated={bar.elevated} style={bar.style}>
       {navigation.canGoBack() ? (
-        <Appbar.BackAction
-          color={bar.iconColor}
-          accessibilityLabel="Retour"
-          onPress={() => navigation.goBack()}
-        />
+        <Tooltip title="Retour">
+          <IconButton
+            icon="arrow-left"
+            iconColor={bar.iconColor}
+            accessibilityLabel="Retour"
+            onPress={() => navigation.goBack()}
+          />
+        </Tooltip>
       ) : null}
       <Appbar.Content title={detail?.reference ?? 'Demande'} titleStyle={bar.titleStyle} />
     </Appbar.Header>
