@@ -1,17 +1,5 @@
-import type { Page } from '@playwright/test';
-
-import { checkA11y, expect, latestCode, test, uniqueContact } from './support';
-
-const next = (page: Page) => page.getByRole('button', { name: 'Suivant', exact: true }).click();
-
-async function heading(page: Page, text: string) {
-  await expect(page.getByRole('heading', { name: text })).toBeVisible();
-}
-
-async function chooseAddress(page: Page, field: string, typed: string, suggestion: RegExp) {
-  await page.getByLabel(field, { exact: true }).fill(typed);
-  await page.getByRole('button', { name: suggestion }).first().click();
-}
+import { checkA11y, expect, test, uniqueContact } from './support';
+import { chooseAddress, chooseAppointment, heading, next, proveByEmail } from './wizard_steps';
 
 test('a guest asks for a transport, proves the contact and gets the reference', async ({ page }, info) => {
   const contact = uniqueContact();
@@ -38,18 +26,7 @@ test('a guest asks for a transport, proves the contact and gets the reference', 
   await next(page);
 
   await heading(page, 'Votre rendez-vous');
-  await page.getByRole('button', { name: /^Date du rendez-vous/ }).click();
-  await page.getByTestId('react-native-paper-dates-save').click();
-  await page.getByRole('button', { name: /^Heure du rendez-vous/ }).click();
-  // The keyboard mode of the time picker takes typed hours.
-  await page.getByLabel('toggle keyboard').click();
-  const hours = page.getByPlaceholder('00').first();
-  await hours.focus();
-  await hours.press('Control+A');
-  await hours.press('Backspace');
-  await page.keyboard.type('10');
-  await page.getByRole('button', { name: 'OK', exact: true }).click();
-  await expect(page.getByRole('button', { name: 'Heure du rendez-vous : 10:00' })).toBeVisible();
+  await chooseAppointment(page, '10');
   await expect(page.getByText(/^L’ambulancier passerait vous prendre à \d\d:\d\d$/)).toBeVisible();
   await page.getByRole('button', { name: 'Aller-retour' }).click();
   await page.getByRole('button', { name: 'Je ne sais pas encore' }).click();
@@ -71,18 +48,7 @@ test('a guest asks for a transport, proves the contact and gets the reference', 
   await page.screenshot({ path: `screenshots/wizard-review-${info.project.name}.png`, fullPage: true });
   await page.getByRole('button', { name: 'Envoyer ma demande' }).click();
 
-  await heading(page, 'Comment vous joindre ?');
-  await page.getByRole('button', { name: /^Par courriel/ }).click();
-  await heading(page, 'Votre code');
-  await page.getByPlaceholder('••••••').fill(await latestCode(contact.email));
-  await page.getByRole('button', { name: 'Valider mon code' }).click();
-
-  // A contact proven for the first time opens an account without a password: it may be created later.
-  const later = page.getByRole('button', { name: 'Retour', exact: true });
-  await expect(later.or(page.getByText('Votre demande est enregistrée'))).toBeVisible();
-  if (await later.isVisible()) await later.click();
-
-  await expect(page.getByText('Votre demande est enregistrée')).toBeVisible();
+  await proveByEmail(page, contact.email);
   await expect(page.getByText(/^Référence [A-Z0-9-]+\. Un conseiller relit votre dossier/)).toBeVisible();
   await checkA11y(page);
   await page.screenshot({ path: `screenshots/request-sent-${info.project.name}.png`, fullPage: true });

@@ -1,0 +1,48 @@
+import type { Page } from '@playwright/test';
+
+import { expect, latestCode } from './support';
+
+export const next = (page: Page) => page.getByRole('button', { name: 'Suivant', exact: true }).click();
+
+export async function heading(page: Page, text: string) {
+  await expect(page.getByRole('heading', { name: text })).toBeVisible();
+}
+
+export async function chooseAddress(page: Page, field: string, typed: string, suggestion: RegExp) {
+  await page.getByLabel(field, { exact: true }).fill(typed);
+  await page.getByRole('button', { name: suggestion }).first().click();
+}
+
+/** Picks the appointment day the picker offers first (tomorrow) and types its hour. */
+export async function chooseAppointment(page: Page, hour: string) {
+  await page.getByRole('button', { name: /^Date du rendez-vous/ }).click();
+  await page.getByTestId('react-native-paper-dates-save').click();
+  await page.getByRole('button', { name: /^Heure du rendez-vous/ }).click();
+  // The keyboard mode of the time picker takes typed hours.
+  await page.getByLabel('toggle keyboard').click();
+  const hours = page.getByPlaceholder('00').first();
+  await hours.focus();
+  await hours.press('Control+A');
+  await hours.press('Backspace');
+  await page.keyboard.type(hour);
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(page.getByRole('button', { name: `Heure du rendez-vous : ${hour}:00` })).toBeVisible();
+}
+
+/** Proves the contact with the code sent by e-mail, and skips the optional password. */
+export async function proveByEmail(page: Page, email: string) {
+  // With one way to reach the contact the code leaves at once; with two the user chooses.
+  const chooser = page.getByRole('heading', { name: 'Comment vous joindre ?' });
+  const codeHeading = page.getByRole('heading', { name: 'Votre code' });
+  await expect(chooser.or(codeHeading)).toBeVisible();
+  if (await chooser.isVisible()) await page.getByRole('button', { name: /^Par courriel/ }).click();
+  await expect(codeHeading).toBeVisible();
+  await page.getByPlaceholder('••••••').fill(await latestCode(email));
+  await page.getByRole('button', { name: 'Valider mon code' }).click();
+  // A contact proven for the first time opens an account without a password: it may be created later.
+  const passwordPage = page.getByRole('heading', { name: 'Il ne reste qu’un mot de passe' });
+  const sent = page.getByText('Votre demande est enregistrée');
+  await expect(passwordPage.or(sent)).toBeVisible();
+  if (await passwordPage.isVisible()) await page.getByRole('button', { name: 'Retour', exact: true }).click();
+  await expect(page.getByText('Votre demande est enregistrée')).toBeVisible();
+}
