@@ -1,0 +1,167 @@
+import type { Page } from '@playwright/test';
+
+import { backendUrl, checkA11y, expect, latestCode, test, uniqueContact } from './support';
+
+const password = 'un mot de passe sûr';
+
+async function api(path: string, body: unknown, token?: string): Promise<any> {
+  const res = await fetch(`${backendUrl}/v1${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+/** An account with one request deposited from it, its contact not yet proven. */
+async function accountWithRequests(count: number) {
+  const contact = uniqueContact();
+  const session = await api('/auth/register', {
+    email: contact.email,
+    password,
+    firstName: 'Lucie',
+    lastName: 'Bernard',
+    birthDate: '1948-03-12',
+  });
+  const requests: { id: string; reference: string }[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const day = new Date(Date.now() + (3 + i) * 24 * 3600 * 1000);
+    day.setUTCHours(8, 0, 0, 0);
+    const deposit = await api(
+      '/requests',
+      {
+        contactEmail: contact.email,
+        patientFirstName: 'Lucie',
+        patientLastName: 'Bernard',
+        pickupLabel: '12 rue de la République',
+        pickupLine1: '12 rue de la République',
+        pickupPostalCode: '69002',
+        pickupCityName: 'Lyon',
+        dropoffLabel: 'Hôpital Édouard-Herriot',
+        dropoffLine1: '5 place d’Arsonval',
+        dropoffPostalCode: '69003',
+        dropoffCityName: 'Lyon',
+        scheduledAt: day.toISOString(),
+        appointmentAt: new Date(day.getTime() + 45 * 60_000).toISOString(),
+        flexibilityMinutes: 30,
+        transportType: 'VSL',
+        reason: 'CONSULTATION',
+        mobility: 'AUTONOME',
+        hasPrescription: true,
+      },
+      session.accessToken,
+    );
+    await api(`/requests/${deposit.id}/submit`, {}, session.accessToken);
+    requests.push({ id: deposit.id, reference: deposit.reference });
+  }
+  return { contact, requests, token: session.accessToken as string };
+}
+
+/** Proves the request's contact with the code the backend sent: the autopilot then takes it. */
+async function verify(requestId: string, email: string, token: string) {
+  await api('/verification/start', { requestId, channel: 'EMAIL' }, token);
+  await api('/verification/confirm', { requestId, code: await latestCode(email) }, token);
+}
+
+async function signIn(page: Page, email: string) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'RETROUVER MES DEMANDES' }).click();
+  await page.getByRole('button', { name: 'J’ai un mot de passe', exact: true }).click();
+  await page.getByLabel('Courriel', { exact: true }).fill(email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+  await expect(page.getByText('Mes transports')).toBeVisible();
+}
+
+/** Records every status label the page shows from now on, however briefly. */
+async function watchStatuses(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { seen: string[] };
+    w.seen = [];
+    const labels = [
+      'En attente de vérification',
+      'En cours de validation',
+      'Recherche en cours',
+      'Créneaux à choisir',
+      'Transport confirmé',
+    ];
+    const look = () => {
+      const text = document.body.innerText;
+      for (const label of labels)
+        if (text.includes(label) && w.seen[w.seen.length - 1] !== label && !w.seen.includes(label))
+          w.seen.push(label);
+    };
+    look();
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+}
+
+const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+
+test('a request moves along without reloading, then one slot is booked', async ({ page }, info) => {
+  const { contact, requests, token } = await accountWithRequests(1);
+  const [request] = requests;
+  await signIn(page, contact.email);
+
+  await page.getByText(request.reference).click();
+  await expect(page.getByText('En attente de vérification', { exact: true })).toBeVisible();
+  await expect(page.getByText('Étape 1 sur 5 · Vérification')).toBeVisible();
+  await watchStatuses(page);
+
+  await verify(request.id, contact.email, token);
+  await expect(page.getByText('3 créneaux vous sont proposés')).toBeVisible();
+  expect(await seen(page)).toEqual(expect.arrayContaining(['Recherche en cours', 'Créneaux à choisir']));
+  await expect(page.getByRole('button', { name: 'CHOISIR CE CRÉNEAU' })).toHaveCount(3);
+  await checkA11y(page);
+  await page.screenshot({ path: `screenshots/offers-${info.project.name}.png`, fullPage: true });
+
+  await page.getByRole('button', { name: 'CHOISIR CE CRÉNEAU' }).first().click();
+  await expect(page.getByText('Réserver ce créneau ?')).toBeVisible();
+  await page.getByRole('button', { name: 'Réserver', exact: true }).click();
+
+  await expect(page.getByText(/^Transport confirmé avec .+\.$/)).toBeVisible();
+  const told = (await page.getByText(/^Transport confirmé avec .+\.$/).textContent()) ?? '';
+  const booked = told.replace(/^Transport confirmé avec /, '').replace(/\.$/, '');
+  await expect(page.getByTestId('course').getByText(booked, { exact: true })).toBeVisible();
+  await expect(page.getByText('Équipage :')).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Toutes les étapes sont franchies' })).toBeVisible();
+  await checkA11y(page);
+  await page.screenshot({ path: `screenshots/booked-${info.project.name}.png`, fullPage: true });
+});
+
+test('declining every slot with a note sends the search back, and a request is cancelled', async ({
+  page,
+}) => {
+  const { contact, requests, token } = await accountWithRequests(2);
+  const [offered, other] = requests;
+  await verify(offered.id, contact.email, token);
+  await signIn(page, contact.email);
+
+  await page.getByText(offered.reference).click();
+  await expect(page.getByText('3 créneaux vous sont proposés')).toBeVisible();
+  await watchStatuses(page);
+  await page.getByRole('button', { name: 'Aucun de ces créneaux ne me convient' }).click();
+  await expect(page.getByText('Demander d’autres créneaux ?')).toBeVisible();
+  await page.getByTestId('decline-note').fill('  plutôt l’après-midi  ');
+  await checkA11y(page);
+  await page.getByRole('button', { name: 'Demander d’autres créneaux', exact: true }).click();
+  await expect(page.getByText('C’est noté : notre équipe recontacte les ambulanciers.')).toBeVisible();
+  await expect.poll(() => seen(page)).toContain('Recherche en cours');
+
+  await page.getByRole('button', { name: 'Retour', exact: true }).click();
+  await expect(page.getByText('Mes transports')).toBeVisible();
+  await page.getByText(other.reference).click();
+  await expect(page.getByText('Votre trajet')).toBeVisible();
+  await page.getByRole('button', { name: 'Annuler la demande' }).click();
+  await expect(page.getByText('Annuler la demande ?')).toBeVisible();
+  await page.getByRole('button', { name: 'Annuler la demande' }).last().click();
+  await expect(page.getByText('Demande annulée.')).toBeVisible();
+  await expect(page.getByText('Annulée', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Annuler la demande' })).toHaveCount(0);
+});
