@@ -85,13 +85,19 @@ export async function prerenderWelcome(dir) {
       await page.goto(`http://127.0.0.1:${server.address().port}/`);
       await page.getByRole('button', { name: /DEMANDER UN TRAJET/ }).waitFor({ state: 'visible', timeout: 60_000 });
       await page.waitForLoadState('networkidle');
+      // The style rules the picture uses: those naming one of its classes, and those naming none.
       const shot = await page.evaluate(() => {
+        const root = document.getElementById('root');
+        const used = new Set([...root.querySelectorAll('*')].flatMap((e) => [...e.classList]));
         const found = [];
         for (const sheet of document.styleSheets) {
           if (sheet.ownerNode && sheet.ownerNode.id === 'expo-reset') continue;
-          for (const rule of sheet.cssRules) found.push(rule.cssText);
+          for (const rule of sheet.cssRules) {
+            const classes = rule.selectorText ? [...rule.selectorText.matchAll(/\.([\w-]+)/g)].map((m) => m[1]) : [];
+            if (classes.length === 0 || classes.some((c) => used.has(c))) found.push(rule.cssText);
+          }
         }
-        return { rules: found, body: document.getElementById('root').innerHTML };
+        return { rules: found, body: root.innerHTML };
       });
       for (const rule of shot.rules) rules.add(rule);
       pictures.push(`<template data-scheme="${scheme}">${shot.body}</template>`);
