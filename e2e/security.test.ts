@@ -4,7 +4,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { OPERATOR_TOKEN, WEB_BUILD_DIR } from './ports.mjs';
-import { expect, test } from './support';
+import { backendUrl, expect, test } from './support';
 
 const buildDir = path.join(__dirname, WEB_BUILD_DIR);
 // The backend's development key for social security numbers, as written in its settings.
@@ -40,8 +40,9 @@ test('the web bundle carries no secret, no staff or development route and no sou
     'better-sqlite3',
   ];
   expect(forbidden.filter((text) => bundle.includes(text))).toEqual([]);
-  // The bundle does speak to the backend it was built for: the scan looks at the right files.
+  // The bundle speaks to the backend it was built for: the scan looks at the right files.
   expect(bundle).toContain('/auth/refresh');
+  expect(bundle).toContain(backendUrl);
 });
 
 // The check run before every web build: [settings, refused, warnings printed].
@@ -107,3 +108,97 @@ for (const [name, env, errorCount, warningCount] of settingsCases) {
     expect(lines.filter((l) => !l.startsWith('warning:')).length).toBe(errorCount);
   });
 }
+
+const PASSWORD = 'un mot de passe sûr';
+
+/** The autofill hint each input gives the browser, as the pages say they should. */
+test('passwords, codes and the profile are offered to autofill only where they should be', async ({
+  page,
+}, info) => {
+  test.skip(info.project.name !== 'phone-light', 'the hints do not depend on the width');
+  const hint = (label: string) => page.getByLabel(label, { exact: true }).getAttribute('autocomplete');
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const seen: [string, string, string | null][] = [];
+  const read = async (screen: string, labels: string[]) => {
+    for (const label of labels) seen.push([screen, label, await hint(label)]);
+  };
+
+  const email = `autofill.${Date.now()}@exemple.fr`;
+  const created = await fetch(`${backendUrl}/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email,
+      password: PASSWORD,
+      firstName: 'Paul',
+      lastName: 'Durand',
+      birthDate: '1960-02-01',
+    }),
+  });
+  expect(created.status).toBe(201);
+
+  await page.goto('/');
+  await button('CRÉER MON COMPTE').click();
+  await read('registration', ['Prénom', 'Nom']);
+  await page.getByLabel('Prénom', { exact: true }).fill('Marie');
+  await page.getByLabel('Nom', { exact: true }).fill('Dupont');
+  await button('Date de naissance').click();
+  await page.getByTestId('react-native-paper-dates-save').click();
+  await button('Suivant').click();
+  await button('Je le renseignerai plus tard').click();
+  await button('Suivant').click();
+  await read('registration', [
+    'Courriel',
+    'Téléphone (facultatif)',
+    'Mot de passe',
+    'Confirmation du mot de passe',
+  ]);
+
+  await page.goto('/');
+  await button('RETROUVER MES DEMANDES').click();
+  await read('code sign-in', ['Courriel ou téléphone']);
+  await page.getByLabel('Courriel ou téléphone', { exact: true }).fill(email);
+  await button('Recevoir un code').click();
+  await read('code sign-in', ['Code à six chiffres']);
+
+  await page.goto('/');
+  await button('RETROUVER MES DEMANDES').click();
+  await button('J’ai un mot de passe').click();
+  await read('password sign-in', ['Courriel', 'Mot de passe']);
+  await page.getByLabel('Courriel', { exact: true }).fill(email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+  await button('Se connecter').click();
+  await button('Mon compte').click();
+  await expect(page.getByLabel('Courriel', { exact: true })).toHaveValue(email);
+  await read('profile', ['Courriel', 'Prénom', 'Nom', 'Téléphone', 'Numéro de sécurité sociale']);
+  await button('Changer de mot de passe').click();
+  await read('password page', ['Mot de passe actuel', 'Nouveau mot de passe']);
+  await page.getByRole('button', { name: 'Retour' }).filter({ visible: true }).first().click();
+  await button('Supprimer mon compte').click();
+  seen.push([
+    'deletion',
+    'Votre mot de passe',
+    await page.getByTestId('delete-account-password').getAttribute('autocomplete'),
+  ]);
+
+  expect(seen).toEqual([
+    ['registration', 'Prénom', 'given-name'],
+    ['registration', 'Nom', 'family-name'],
+    ['registration', 'Courriel', 'email'],
+    ['registration', 'Téléphone (facultatif)', 'tel'],
+    ['registration', 'Mot de passe', 'new-password'],
+    ['registration', 'Confirmation du mot de passe', 'off'],
+    ['code sign-in', 'Courriel ou téléphone', 'username'],
+    ['code sign-in', 'Code à six chiffres', 'one-time-code'],
+    ['password sign-in', 'Courriel', 'email'],
+    ['password sign-in', 'Mot de passe', 'current-password'],
+    ['profile', 'Courriel', 'off'],
+    ['profile', 'Prénom', 'off'],
+    ['profile', 'Nom', 'off'],
+    ['profile', 'Téléphone', 'off'],
+    ['profile', 'Numéro de sécurité sociale', 'off'],
+    ['password page', 'Mot de passe actuel', 'current-password'],
+    ['password page', 'Nouveau mot de passe', 'new-password'],
+    ['deletion', 'Votre mot de passe', 'current-password'],
+  ]);
+});

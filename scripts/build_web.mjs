@@ -1,5 +1,7 @@
 // Builds the production web application into a folder with the given settings.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,11 +16,20 @@ export function buildWeb({ outDir, apiBaseUrl, addressSearchBaseUrl, buildLabel 
   if (buildLabel) env.EXPO_PUBLIC_BUILD_LABEL = buildLabel;
   // Refuses clear-text addresses towards another machine before spending time on the build.
   assertReleaseSettings(env);
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-    cwd: path.join(root, 'app'),
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  // Metro's cache lives in the temporary folder and does not key on the inlined settings: a
+  // build running at the same time with other settings could hand us its modules. The build
+  // starts from a clear cache anyway, so each one gets a folder of its own.
+  const cache = mkdtempSync(path.join(os.tmpdir(), 'ruvela-web-build-'));
+  env.TMPDIR = cache;
+  try {
+    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+      cwd: path.join(root, 'app'),
+      env,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+  } finally {
+    rmSync(cache, { recursive: true, force: true });
+  }
   // A still picture of the welcome page in index.html, shown while the code loads.
   execFileSync(process.execPath, [path.join(root, 'scripts', 'prerender_web.mjs'), path.resolve(root, 'app', outDir)], {
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -250,8 +250,9 @@ export function base64(bytes: Uint8Array): string {
 const styles = StyleSheet.create({
   box: { borderRadius: 12, borderWidth: 1, padding: 16, gap: 12 },
   gap: { gap: 12 },
-  row: { flexDirection: 'row', gap: 12 },
-  half: { flex: 1 },
+  // Side by side while both labels fit; one under the other on narrow or zoomed screens.
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  half: { flexGrow: 1, flexBasis: 140 },
   picture: { height: 180, width: '100%', borderRadius: 8, overflow: 'hidden' },
   pdfBand: { height: 120, width: '100%', borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
   actions: { flexDirection: 'row', alignItems: 'center' },
