@@ -108,6 +108,9 @@ test('a request moves along without reloading, then one slot is booked', async (
   const { contact, requests, token } = await accountWithRequests(1);
   const [request] = requests;
   await signIn(page, contact.email);
+  await expect(page.getByText('En attente de vérification', { exact: false })).toBeVisible();
+  await checkA11y(page);
+  await page.screenshot({ path: `screenshots/home-${info.project.name}.png`, fullPage: true });
 
   await page.getByText(request.reference).click();
   await expect(page.getByText('En attente de vérification', { exact: true })).toBeVisible();

@@ -246,9 +246,12 @@ function keyOf(item: RequestSummary): string {
   return item.id;
 }
 
-/** A row: vertical padding, then one line of title and one of subtitle at the current text size. */
+/**
+ * A row: vertical padding, then one line of title and two of subtitle at the current text size
+ * (on a phone the status and the date take two lines; cut to one, the time would be lost).
+ */
 const ROW_PADDING = 16;
-const ROW_TEXT = 48;
+const ROW_TEXT = 64;
 
 const RequestRow = memo(function RequestRow({
   item,
@@ -266,7 +269,7 @@ const RequestRow = memo(function RequestRow({
       title={item.reference}
       description={summarySubtitle(item)}
       titleNumberOfLines={1}
-      descriptionNumberOfLines={1}
+      descriptionNumberOfLines={2}
       style={{ height }}
       onPress={() => onOpen(item.id)}
       accessibilityRole="button"

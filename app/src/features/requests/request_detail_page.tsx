@@ -248,6 +248,8 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
         </Tooltip>
       ) : null}
       <Appbar.Content title={detail?.reference ?? 'Demande'} titleStyle={bar.titleStyle} />
+      {/* Balances the back arrow so that the title stays centred. */}
+      {navigation.canGoBack() ? <View style={styles.barSide} /> : null}
     </Appbar.Header>
   );
 
@@ -315,4 +317,5 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { padding: 16, gap: 16, paddingBottom: 40, width: '100%', maxWidth: 720, alignSelf: 'center' },
   cancel: { alignSelf: 'center' },
+  barSide: { width: 48 },
 });
