@@ -22,8 +22,9 @@ export type LiveServer = {
 };
 
 /**
- * A loopback backend for screen tests: JSON answers from a script, and the live
- * channel at /v1/direct, which confirms every token it receives.
+ * A loopback backend for screen tests: JSON answers from a script (status 0
+ * drops the connection), and the live channel at /v1/direct, which confirms
+ * every token it receives.
  */
 export async function startLiveServer(script: Script): Promise<LiveServer> {
   let current = script;
@@ -52,6 +53,11 @@ export async function startLiveServer(script: Script): Promise<LiveServer> {
         .then(() => current(entry))
         .then(
           (reply) => {
+            // Status 0: the connection drops without an answer, as on a network loss.
+            if (reply.status === 0) {
+              req.socket.destroy();
+              return;
+            }
             const payload = reply.body === undefined ? '' : JSON.stringify(reply.body);
             res.writeHead(reply.status ?? 200, payload ? { 'content-type': 'application/json' } : {});
             res.end(payload);

@@ -505,6 +505,21 @@ describe('actions', () => {
     expect(screen.getByRole('button', { name: 'CHOISIR CE CRÉNEAU' })).toBeEnabled();
   });
 
+  test('a booking lost on the network says nothing and gives the buttons back', async () => {
+    current = detailJson({
+      status: 'OFFERS_READY',
+      offers: [offerJson('o1', '2026-01-05T08:30:00.000Z', '2026-01-04T19:00:00.000Z')],
+    });
+    onPost = () => ({ status: 0 });
+    await openLoaded();
+    await fireEvent.press(screen.getByRole('button', { name: 'CHOISIR CE CRÉNEAU' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Réserver' }));
+    await waitFor(() => expect(posts('/offers/o1/accept')).toHaveLength(1));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'CHOISIR CE CRÉNEAU' })).toBeEnabled());
+    expect(screen.queryByText(/Transport confirmé avec|Le créneau n’a pas pu être réservé/)).toBeNull();
+    expect(loads()).toBe(1);
+  });
+
   test('going back from a confirmation sends nothing and leaves the buttons enabled', async () => {
     current = detailJson({
       status: 'OFFERS_READY',
