@@ -302,6 +302,8 @@ test('accounts: code sign-in, password sign-in, registration, home, detail and i
     .getByRole('button', { name: /^(Aucun de ces créneaux ne me convient|Ce créneau ne me convient pas)$/ })
     .click();
   await audit(page, cdp, 'the dialog asking for other slots');
+  // Its note is announced by its label, not only by its example text.
+  await expect(field(page, 'Ce qui vous arrangerait (facultatif)')).toBeVisible();
   await button(page, 'Retour').last().click();
   await button(page, 'Annuler la demande').first().click();
   await audit(page, cdp, 'the cancellation confirmation');

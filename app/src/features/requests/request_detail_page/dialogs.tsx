@@ -50,6 +50,8 @@ export function DeclineDialog({ close }: { close: (note?: string) => void }) {
           numberOfLines={3}
           maxLength={NOTE_MAX}
           label="Ce qui vous arrangerait (facultatif)"
+          // The floating label is drawn, not tied to the field: screen readers need it said.
+          accessibilityLabel="Ce qui vous arrangerait (facultatif)"
           placeholder="Par exemple : plutôt l’après-midi, pas avant 10 h."
           value={note}
           onChangeText={setNote}
