@@ -460,6 +460,25 @@ async function tabStops(page: Page, limit = 60) {
   return stops;
 }
 
+/** The enabled buttons and fields on screen that the tab stops never reached. */
+async function unreached(page: Page, stops: { name: string }[]) {
+  const names = await page
+    .locator(
+      'button:not([disabled]):not([aria-disabled="true"]), [role="button"]:not([aria-disabled="true"]), input, textarea, [role="checkbox"]',
+    )
+    .filter({ visible: true })
+    .evaluateAll((els) =>
+      els.map(
+        (el) =>
+          el.getAttribute('aria-label') ||
+          (el as HTMLElement).innerText.trim() ||
+          el.getAttribute('placeholder') ||
+          el.tagName,
+      ),
+    );
+  return names.filter((n) => !stops.some((s) => s.name === n));
+}
+
 test('the keyboard reaches every action of the welcome page and a wizard step, in reading order, with a visible focus', async ({
   page,
 }, info) => {
@@ -475,6 +494,7 @@ test('the keyboard reaches every action of the welcome page and a wizard step, i
   );
   expect(order).toEqual([...order].sort((a, b) => a - b));
   expect(welcome.filter((s) => !s.visibleFocus).map((s) => s.name)).toEqual([]);
+  expect(await unreached(page, welcome)).toEqual([]);
 
   // Enter on the focused action opens the wizard.
   await page.getByRole('button', { name: 'DEMANDER UN TRAJET' }).focus();
@@ -492,4 +512,5 @@ test('the keyboard reaches every action of the welcome page and a wizard step, i
       expect(Math.round(b.top), `${a.name} → ${b.name}`).toBeGreaterThanOrEqual(Math.round(a.top) - 2);
   }
   expect(step.filter((s) => !s.visibleFocus).map((s) => s.name)).toEqual([]);
+  expect(await unreached(page, step)).toEqual([]);
 });
