@@ -551,6 +551,40 @@ describe('actions', () => {
     expect(loads()).toBe(2);
   });
 
+  test.each([
+    ['refused by the backend: the message still shows', 503, true],
+    ['lost on the network: no message', 0, false],
+  ])('the reload after a decline %s', async (_name, reloadStatus, told) => {
+    current = detailJson({
+      status: 'OFFERS_READY',
+      offers: [offerJson('o1', '2026-01-05T08:30:00.000Z', '2026-01-04T19:00:00.000Z')],
+    });
+    await openLoaded();
+    server.setScript((request) => {
+      if (request.method === 'POST') return { body: {} };
+      return { status: reloadStatus, body: { message: 'Indisponible' } };
+    });
+    try {
+      await fireEvent.press(screen.getByRole('button', { name: 'Ce créneau ne me convient pas' }));
+      await fireEvent.press(await screen.findByRole('button', { name: 'Demander d’autres créneaux' }));
+      await waitFor(() => expect(loads()).toBe(2));
+      await waitFor(() =>
+        expect(screen.getByRole('button', { name: 'Ce créneau ne me convient pas' })).toBeEnabled(),
+      );
+      await settle();
+      const message = screen.queryByText('C’est noté : notre équipe recontacte les ambulanciers.');
+      expect(message !== null).toBe(told);
+      // The screen keeps what it showed.
+      expect(screen.getByText('Un créneau vous est proposé')).toBeTruthy();
+    } finally {
+      server.setScript((request) => {
+        if (request.method === 'GET' && request.path === DETAIL_PATH) return { body: current };
+        if (request.method === 'POST') return onPost(request.path, request.body);
+        return { status: 404 };
+      });
+    }
+  });
+
   test('going back from the decline dialog sends nothing', async () => {
     current = detailJson({
       status: 'OFFERS_READY',
