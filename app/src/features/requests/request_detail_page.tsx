@@ -71,6 +71,7 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
   const poller = useRef<ReturnType<typeof setInterval> | null>(null);
   // Once a loaded status is no longer live the poll ends for good.
   const pollOver = useRef(false);
+  const declineNote = useRef('');
 
   const stopPoller = useCallback(() => {
     pollOver.current = true;
@@ -157,11 +158,13 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
         await call();
         await refresh();
         tell(success());
+        return true;
       } catch (error) {
         if (error instanceof ApiException) {
           tell(error.detail ?? refused);
           if (reloadWhenRefused) await refresh().catch(() => undefined);
         }
+        return false;
       } finally {
         if (mounted()) setBusy(false);
       }
@@ -189,17 +192,22 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
 
   const declineAll = useCallback(
     async (current: TransportRequestDetail) => {
-      const note = await dialogs.open<string>((close) => <DeclineDialog close={close} />);
+      const note = await dialogs.open<string>((close) => (
+        <DeclineDialog close={close} initialNote={declineNote.current} />
+      ));
       if (note === undefined || !mounted()) return;
+      // Kept until the backend has it, so a failed call does not lose what was typed.
+      declineNote.current = note;
       const trimmed = note.trim();
       const body: Record<string, string> = { requestId: current.id };
       if (trimmed !== '') body.note = trimmed;
-      await runAction(
+      const sent = await runAction(
         () => api.post('/offers/decline', body),
         () => 'C’est noté : notre équipe recontacte les ambulanciers.',
         'Votre réponse n’a pas pu être enregistrée. Réessayez.',
         true,
       );
+      if (sent) declineNote.current = '';
     },
     [api, dialogs, mounted, runAction],
   );

@@ -58,8 +58,8 @@ function useFakeIntervals() {
 const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
 const resendLabel = () => screen.getByText(/^Renvoyer le code/).props.children;
 
-async function byContact(onSignedIn: (() => void) | undefined = jest.fn()) {
-  const view = await renderScreen('CodeLogin', onSignedIn ? { onSignedIn } : {}, { baseUrl: server.url });
+async function byContact(onSignedIn: () => void = jest.fn()) {
+  const view = await renderScreen('CodeLogin', { onSignedIn }, { baseUrl: server.url });
   return { ...view, onSignedIn };
 }
 

@@ -585,6 +585,36 @@ describe('actions', () => {
     }
   });
 
+  test('a decline refused by the backend keeps the note for the next try', async () => {
+    current = detailJson({
+      status: 'OFFERS_READY',
+      offers: [offerJson('o1', '2026-01-05T08:30:00.000Z', '2026-01-04T19:00:00.000Z')],
+    });
+    await openLoaded();
+    server.setScript((request) => {
+      if (request.method === 'POST') return { status: 503, body: {} };
+      if (request.method === 'GET' && request.path === DETAIL_PATH) return { body: current };
+      return { status: 404 };
+    });
+    try {
+      await fireEvent.press(screen.getByRole('button', { name: 'Ce créneau ne me convient pas' }));
+      await fireEvent.changeText(await screen.findByTestId('decline-note'), 'plutôt le matin');
+      await fireEvent.press(screen.getByRole('button', { name: 'Demander d’autres créneaux' }));
+      expect(await screen.findByText('Votre réponse n’a pas pu être enregistrée. Réessayez.')).toBeTruthy();
+      await waitFor(() =>
+        expect(screen.getByRole('button', { name: 'Ce créneau ne me convient pas' })).toBeEnabled(),
+      );
+      await fireEvent.press(screen.getByRole('button', { name: 'Ce créneau ne me convient pas' }));
+      expect((await screen.findByTestId('decline-note')).props.value).toBe('plutôt le matin');
+    } finally {
+      server.setScript((request) => {
+        if (request.method === 'GET' && request.path === DETAIL_PATH) return { body: current };
+        if (request.method === 'POST') return onPost(request.path, request.body);
+        return { status: 404 };
+      });
+    }
+  });
+
   test('going back from the decline dialog sends nothing', async () => {
     current = detailJson({
       status: 'OFFERS_READY',

@@ -35,8 +35,15 @@ export function ConfirmDialog({
 }
 
 /** Asks for other slots, with an optional note; gives the note as typed, or nothing on "Retour". */
-export function DeclineDialog({ close }: { close: (note?: string) => void }) {
-  const [note, setNote] = useState('');
+export function DeclineDialog({
+  close,
+  initialNote = '',
+}: {
+  close: (note?: string) => void;
+  /** What was typed before a failed attempt. */
+  initialNote?: string;
+}) {
+  const [note, setNote] = useState(initialNote);
   return (
     <>
       <Dialog.Title>Demander d’autres créneaux ?</Dialog.Title>
