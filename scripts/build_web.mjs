@@ -30,8 +30,16 @@ export function buildWeb({ outDir, apiBaseUrl, addressSearchBaseUrl, buildLabel 
   } finally {
     rmSync(cache, { recursive: true, force: true });
   }
-  // A still picture of the welcome page in index.html, shown while the code loads.
-  execFileSync(process.execPath, [path.join(root, 'scripts', 'prerender_web.mjs'), path.resolve(root, 'app', outDir)], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  // A still picture of the welcome page in index.html, shown while the code loads. It needs a
+  // headless Chromium; without one the build is complete all the same, only slower to first show.
+  try {
+    execFileSync(
+      process.execPath,
+      [path.join(root, 'scripts', 'prerender_web.mjs'), path.resolve(root, 'app', outDir)],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+  } catch (error) {
+    const reason = String(error.stderr ?? error.message).trim().split('\n')[0];
+    console.warn(`Image d'accueil non générée (${reason}) : la version web reste complète.`);
+  }
 }
