@@ -6,7 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { FaultProxy, faults, type HttpFault } from './fault_proxy';
 import { FAULT_PROXY_PORT, FAULT_WEB_PORT } from './ports.mjs';
-import { backendUrl, expect, latestCode, test, uniqueContact } from './support';
+import { backendUrl, expect, latestCode, operator, test, uniqueContact } from './support';
 
 const site = `http://127.0.0.1:${FAULT_WEB_PORT}`;
 const NETWORK = 'Connexion impossible. Vérifiez votre réseau et réessayez.';
@@ -548,6 +548,32 @@ test('request detail: loads, the three actions and the live channel', async ({ p
     .toBe(refreshes + 1);
   await expect.poll(() => proxy.socketsOpened, { timeout: 15_000 }).toBeGreaterThan(opened + 1);
   await expect(choose).toBeVisible();
+});
+
+test('the backend gone and back: the live channel reconnects and the open request reloads', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const mine = await account(true);
+  await signIn(page, mine.email);
+  await page.getByText(mine.reference!).click();
+  await expect(page.getByText(/^Étape \d sur 5/)).toBeVisible();
+
+  // The backend stops answering: every call refused, the live connection cut and refused.
+  proxy.fail('GET', /.*/, faults.refuse);
+  proxy.fail('POST', /.*/, faults.refuse);
+  proxy.failSockets({ kind: 'cut' });
+  proxy.hitOpenSockets({ kind: 'cut' });
+  const opened = proxy.socketsOpened;
+  // Meanwhile the staff cancel the request; nobody can tell the screen.
+  await operator('POST', `/requests/${mine.reference}/cancel`, {});
+  await page.waitForTimeout(2_000);
+  await expect(page.getByText('Annulée', { exact: true })).toHaveCount(0);
+
+  // Back: the channel reconnects by itself and its opening makes the screen reload.
+  proxy.clear();
+  await expect.poll(() => proxy.socketsOpened, { timeout: 15_000 }).toBeGreaterThan(opened);
+  await expect(page.getByText('Annulée', { exact: true }).first()).toBeVisible({ timeout: 10_000 });
 });
 
 for (const [name, refreshFault] of [
