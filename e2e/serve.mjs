@@ -6,12 +6,23 @@ import readline from 'node:readline';
 
 import { buildWeb, root } from '../scripts/build_web.mjs';
 import { startStaticServer } from '../scripts/static_server.mjs';
-import { BACKEND_PORT, WEB_PORT, OPERATOR_TOKEN, FAULT_PROXY_PORT, FAULT_WEB_PORT, WEB_BUILD_DIR } from './ports.mjs';
+import {
+  BACKEND_PORT,
+  WEB_PORT,
+  OPERATOR_TOKEN,
+  FAULT_PROXY_PORT,
+  FAULT_WEB_PORT,
+  WEB_BUILD_DIR,
+} from './ports.mjs';
 
 const apiBaseUrl = `http://127.0.0.1:${BACKEND_PORT}`;
 const outDir = path.join(root, 'e2e', WEB_BUILD_DIR);
 if (!process.env.E2E_SKIP_BUILD) {
-  buildWeb({ outDir: path.relative(path.join(root, 'app'), outDir), apiBaseUrl, addressSearchBaseUrl: `${apiBaseUrl}/ban` });
+  buildWeb({
+    outDir: path.relative(path.join(root, 'app'), outDir),
+    apiBaseUrl,
+    addressSearchBaseUrl: `${apiBaseUrl}/ban`,
+  });
 }
 
 const backend = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend', 'src', 'main.ts')], {
@@ -48,10 +59,14 @@ function faultBuild() {
   const dir = `${outDir}-faults`;
   rmSync(dir, { recursive: true, force: true });
   cpSync(outDir, dir, { recursive: true });
-  const walk = (d) => readdirSync(d).flatMap((e) => (statSync(path.join(d, e)).isDirectory() ? walk(path.join(d, e)) : [path.join(d, e)]));
+  const walk = (d) =>
+    readdirSync(d).flatMap((e) =>
+      statSync(path.join(d, e)).isDirectory() ? walk(path.join(d, e)) : [path.join(d, e)],
+    );
   for (const file of walk(dir).filter((f) => f.endsWith('.js'))) {
     const text = readFileSync(file, 'utf8');
-    if (text.includes(apiBaseUrl)) writeFileSync(file, text.split(apiBaseUrl).join(`http://127.0.0.1:${FAULT_PROXY_PORT}`));
+    if (text.includes(apiBaseUrl))
+      writeFileSync(file, text.split(apiBaseUrl).join(`http://127.0.0.1:${FAULT_PROXY_PORT}`));
   }
   return dir;
 }

@@ -11,7 +11,10 @@ export type OutboxMessage = { channel: string; destination: string; text: string
 export async function operator(method: string, path: string, body?: unknown): Promise<any> {
   const res = await fetch(`${backendUrl}/operator${path}`, {
     method,
-    headers: { 'x-operator-token': OPERATOR_TOKEN, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    headers: {
+      'x-operator-token': OPERATOR_TOKEN,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();

@@ -39,7 +39,9 @@ export function buildWeb({ outDir, apiBaseUrl, addressSearchBaseUrl, buildLabel 
       { stdio: ['ignore', 'ignore', 'pipe'] },
     );
   } catch (error) {
-    const reason = String(error.stderr ?? error.message).trim().split('\n')[0];
+    const reason = String(error.stderr ?? error.message)
+      .trim()
+      .split('\n')[0];
     console.warn(`Image d'accueil non générée (${reason}) : la version web reste complète.`);
   }
 }

@@ -74,16 +74,25 @@ export async function prerenderWelcome(dir) {
   const html = readFileSync(indexFile, 'utf8');
   if (html.includes(FIRST_PAINT_ID)) return;
   const server = await startStaticServer(dir, 0);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--no-first-run', '--disable-background-networking'],
+  });
   try {
     // One picture per colour scheme; the page keeps the one the device asks for.
     const pictures = [];
     const rules = new Set();
     for (const scheme of ['light', 'dark']) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR', colorScheme: scheme });
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        locale: 'fr-FR',
+        colorScheme: scheme,
+      });
       const page = await context.newPage();
       await page.goto(`http://127.0.0.1:${server.address().port}/`);
-      await page.getByRole('button', { name: /DEMANDER UN TRAJET/ }).waitFor({ state: 'visible', timeout: 60_000 });
+      await page
+        .getByRole('button', { name: /DEMANDER UN TRAJET/ })
+        .waitFor({ state: 'visible', timeout: 60_000 });
       await page.waitForLoadState('networkidle');
       // The style rules the picture uses: those naming one of its classes, and those naming none.
       const shot = await page.evaluate(() => {
@@ -93,7 +102,9 @@ export async function prerenderWelcome(dir) {
         for (const sheet of document.styleSheets) {
           if (sheet.ownerNode && sheet.ownerNode.id === 'expo-reset') continue;
           for (const rule of sheet.cssRules) {
-            const classes = rule.selectorText ? [...rule.selectorText.matchAll(/\.([\w-]+)/g)].map((m) => m[1]) : [];
+            const classes = rule.selectorText
+              ? [...rule.selectorText.matchAll(/\.([\w-]+)/g)].map((m) => m[1])
+              : [];
             if (classes.length === 0 || classes.some((c) => used.has(c))) found.push(rule.cssText);
           }
         }
@@ -116,7 +127,10 @@ export async function prerenderWelcome(dir) {
     let written = html;
     for (const m of tags) written = written.replace(m[0], '');
     written = written
-      .replace('</head>', () => `  ${preloads}\n    <style id="${FIRST_PAINT_ID}-style">${css}</style>\n  </head>`)
+      .replace(
+        '</head>',
+        () => `  ${preloads}\n    <style id="${FIRST_PAINT_ID}-style">${css}</style>\n  </head>`,
+      )
       .replace('<div id="root"></div>', () => `<div id="root"></div>\n    ${picture}`);
     if (!written.includes(`id="${FIRST_PAINT_ID}"`)) throw new Error('index.html has no root element');
     writeFileSync(indexFile, written);

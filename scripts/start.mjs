@@ -13,11 +13,21 @@ const addressSearchBaseUrl = process.env.EXPO_PUBLIC_ADDRESS_SEARCH_BASE_URL ?? 
 const outDir = path.join(root, 'app', 'dist');
 
 console.log("Construction de l'application web…");
-buildWeb({ outDir: 'dist', apiBaseUrl, addressSearchBaseUrl, buildLabel: process.env.EXPO_PUBLIC_BUILD_LABEL });
+buildWeb({
+  outDir: 'dist',
+  apiBaseUrl,
+  addressSearchBaseUrl,
+  buildLabel: process.env.EXPO_PUBLIC_BUILD_LABEL,
+});
 
 const backend = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend', 'src', 'main.ts')], {
   cwd: path.join(root, 'backend'),
-  env: { MODE: 'demo', DATA_DIR: path.join(root, 'backend', 'data'), ...process.env, PORT: String(backendPort) },
+  env: {
+    MODE: 'demo',
+    DATA_DIR: path.join(root, 'backend', 'data'),
+    ...process.env,
+    PORT: String(backendPort),
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 

@@ -12,7 +12,12 @@ const steps = [
   ['Types (parcours)', 'npx', ['tsc', '--noEmit', '-p', 'e2e']],
   ['Lint', 'npm', ['run', 'lint', '--workspaces', '--if-present']],
   ['Format', 'npx', ['prettier', '--check', '.']],
-  ['Tests (application)', 'npx', ['jest', '--ci', '--silent', ...(ci ? ['--maxWorkers=6'] : [])], { cwd: 'app', env: { TZ: 'Europe/Paris' } }],
+  [
+    'Tests (application)',
+    'npx',
+    ['jest', '--ci', '--silent', ...(ci ? ['--maxWorkers=6'] : [])],
+    { cwd: 'app', env: { TZ: 'Europe/Paris' } },
+  ],
   ['Tests (serveur local)', 'npm', ['test', '-w', 'backend']],
   ['Parcours (navigateur)', 'npx', ['playwright', 'test'], { cwd: 'e2e' }],
 ];

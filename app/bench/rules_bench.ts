@@ -3,7 +3,14 @@
 import { performance } from 'node:perf_hooks';
 
 import { estimateTrip } from '../src/core/trip_estimate';
-import { Address, MobilityLevel, PlaceType, RequestDraft, toCreateRequestPayload, TransportType } from '../src/models/request_draft';
+import {
+  Address,
+  MobilityLevel,
+  PlaceType,
+  RequestDraft,
+  toCreateRequestPayload,
+  TransportType,
+} from '../src/models/request_draft';
 
 const batches = 41;
 const callsPerBatch = 20000;
@@ -29,7 +36,16 @@ function measure(name: string, run: (i: number) => unknown): void {
   );
 }
 
-const home = new Address({ id: 'ban:1', label: '12 rue X', name: '', line1: '12 rue X', postalCode: '69003', city: 'Lyon', lat: 45.75, lon: 4.85 });
+const home = new Address({
+  id: 'ban:1',
+  label: '12 rue X',
+  name: '',
+  line1: '12 rue X',
+  postalCode: '69003',
+  city: 'Lyon',
+  lat: 45.75,
+  lon: 4.85,
+});
 const hospital = new Address({
   id: 'finess:690000123',
   label: 'Hôpital Nord',
@@ -68,5 +84,7 @@ const draft = Object.assign(new RequestDraft(), {
 });
 
 console.log(`node ${process.version}, TZ=${process.env.TZ ?? '(system)'}`);
-measure('estimateTrip', (i) => estimateTrip(appointment, i & 7, home, (i & 1) === 0, MobilityLevel.fauteuilRoulant, hospital));
+measure('estimateTrip', (i) =>
+  estimateTrip(appointment, i & 7, home, (i & 1) === 0, MobilityLevel.fauteuilRoulant, hospital),
+);
 measure('toCreateRequestPayload', () => toCreateRequestPayload(draft));

@@ -13,16 +13,43 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = join(here, '..');
 const require = createRequire(join(appDir, 'package.json'));
-const vendor = join(dirname(require.resolve('@expo/vector-icons/package.json')), 'build', 'vendor', 'react-native-vector-icons');
+const vendor = join(
+  dirname(require.resolve('@expo/vector-icons/package.json')),
+  'build',
+  'vendor',
+  'react-native-vector-icons',
+);
 const font = readFileSync(join(vendor, 'Fonts', 'MaterialCommunityIcons.ttf'));
 const glyphMap = JSON.parse(readFileSync(join(vendor, 'glyphmaps', 'MaterialCommunityIcons.json'), 'utf8'));
 
 // Icons that the toolkit's components draw by name (back arrow, menus, checkboxes, pickers…).
 const LIBRARY_ICONS = [
-  'arrow-left', 'arrow-up', 'calendar', 'calendar-blank', 'check', 'checkbox-blank-outline', 'checkbox-marked',
-  'chevron-down', 'chevron-left', 'chevron-right', 'chevron-up', 'clock-outline', 'close', 'close-circle-outline',
-  'eye', 'eye-off', 'keyboard', 'keyboard-outline', 'magnify', 'menu-down', 'menu-up', 'minus-box', 'pencil',
-  'pencil-outline', 'radiobox-blank', 'radiobox-marked',
+  'arrow-left',
+  'arrow-up',
+  'calendar',
+  'calendar-blank',
+  'check',
+  'checkbox-blank-outline',
+  'checkbox-marked',
+  'chevron-down',
+  'chevron-left',
+  'chevron-right',
+  'chevron-up',
+  'clock-outline',
+  'close',
+  'close-circle-outline',
+  'eye',
+  'eye-off',
+  'keyboard',
+  'keyboard-outline',
+  'magnify',
+  'menu-down',
+  'menu-up',
+  'minus-box',
+  'pencil',
+  'pencil-outline',
+  'radiobox-blank',
+  'radiobox-marked',
 ];
 
 // --- Icon names used by the application: quoted names on lines that speak of icons.

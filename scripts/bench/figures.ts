@@ -28,7 +28,13 @@ function inPage<T>(page: Page, source: string, arg: unknown): Promise<T> {
 
 type Json = Record<string, unknown>;
 
-async function call(backend: Backend, method: string, path: string, body?: unknown, token?: string): Promise<Json> {
+async function call(
+  backend: Backend,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<Json> {
   const headers: Record<string, string> = {};
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (token) headers.authorization = `Bearer ${token}`;
@@ -101,7 +107,11 @@ async function deposit(backend: Backend, account: { email: string; token: string
 // The application, through its screens
 
 async function newPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+  });
   const page = await context.newPage();
   return { context, page };
 }
@@ -405,16 +415,29 @@ async function memory(ctx: BenchContext, browser: Browser): Promise<void> {
   const files = [pdf('bon-de-transport.pdf'), pdf('mutuelle.pdf')];
   const attach = async (index: number) => {
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: /Un fichier/ }).first().click();
+    await page
+      .getByRole('button', { name: /Un fichier/ })
+      .first()
+      .click();
     await (await chooser).setFiles(files[index]);
-    await page.getByRole('button', { name: /Retirer/ }).nth(index).waitFor();
+    await page
+      .getByRole('button', { name: /Retirer/ })
+      .nth(index)
+      .waitFor();
   };
   const cycle = async (whileAttached?: () => Promise<void>) => {
     await attach(0);
     await attach(1);
     await whileAttached?.();
-    for (let i = 0; i < 2; i += 1) await page.getByRole('button', { name: /Retirer/ }).first().click();
-    await page.getByRole('button', { name: /Un fichier/ }).nth(1).waitFor();
+    for (let i = 0; i < 2; i += 1)
+      await page
+        .getByRole('button', { name: /Retirer/ })
+        .first()
+        .click();
+    await page
+      .getByRole('button', { name: /Un fichier/ })
+      .nth(1)
+      .waitFor();
   };
 
   // One cycle first, so that the code and caches of the documents path are counted at the start;
@@ -535,7 +558,12 @@ export async function run(ctx: BenchContext): Promise<void> {
         await figure(ctx, browser);
       } catch (error) {
         // One figure failing leaves the others to be taken.
-        ctx.rows.push({ figure: `${key}. échec : ${String(error).split('\n')[0].slice(0, 120)}`, value: '—', goal: '', met: false });
+        ctx.rows.push({
+          figure: `${key}. échec : ${String(error).split('\n')[0].slice(0, 120)}`,
+          value: '—',
+          goal: '',
+          met: false,
+        });
       }
     }
   } finally {

@@ -45,7 +45,12 @@ export function startBackend(env: Record<string, string> = {}): Promise<Backend>
     readline.createInterface({ input: child.stdout! }).on('line', (line) => {
       if (!line.startsWith('RUVELA_BACKEND_READY')) return;
       const [, url, operatorToken] = line.split(' ');
-      resolve({ url, operatorToken: env.OPERATOR_TOKEN ?? operatorToken, process: child, stop: () => child.kill() });
+      resolve({
+        url,
+        operatorToken: env.OPERATOR_TOKEN ?? operatorToken,
+        process: child,
+        stop: () => child.kill(),
+      });
     });
   });
 }

@@ -64,7 +64,9 @@ async function coldStart(webUrl: string, plainUrl: string): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const started = Date.now();
     await page.goto(url, { waitUntil: 'commit' });
-    await page.getByRole('button', { name: /DEMANDER UN TRAJET/ }).waitFor({ state: 'visible', timeout: 60_000 });
+    await page
+      .getByRole('button', { name: /DEMANDER UN TRAJET/ })
+      .waitFor({ state: 'visible', timeout: 60_000 });
     // When the harness saw it: later than the frame while the page's main thread is busy.
     const noticed = Date.now() - started;
     await page.waitForFunction('window.__firstVisible !== undefined', undefined, { timeout: 60_000 });
@@ -80,7 +82,8 @@ async function coldStart(webUrl: string, plainUrl: string): Promise<void> {
     plain.push(await load(plainUrl));
   }
   await browser.close();
-  const m = (runs: { frame: number; noticed: number }[], key: 'frame' | 'noticed') => median(runs.map((r) => r[key]));
+  const m = (runs: { frame: number; noticed: number }[], key: 'frame' | 'noticed') =>
+    median(runs.map((r) => r[key]));
   const ratio = m(app, 'frame') / m(plain, 'frame');
   const noticedRatio = m(app, 'noticed') / m(plain, 'noticed');
   rows.push({
@@ -102,12 +105,16 @@ const PLAIN_PAGE = `<!doctype html><html lang="fr"><head><meta charset="utf-8"><
 </main></body></html>`;
 
 function backendFigures(): void {
-  const r = spawnSync('npx', ['tsx', 'src/bench/bench.ts'], { cwd: path.join(root, 'backend'), encoding: 'utf8' });
+  const r = spawnSync('npx', ['tsx', 'src/bench/bench.ts'], {
+    cwd: path.join(root, 'backend'),
+    encoding: 'utf8',
+  });
   const out = `${r.stdout}`;
   for (const line of out.split('\n').filter((l) => l.trim())) {
     rows.push({ figure: `8. Serveur local : ${line.trim()}`, value: '', goal: 'informatif', met: null });
   }
-  if (r.status !== 0) rows.push({ figure: '8. Serveur local', value: 'échec', goal: 'informatif', met: null });
+  if (r.status !== 0)
+    rows.push({ figure: '8. Serveur local', value: 'échec', goal: 'informatif', met: null });
 }
 
 async function main() {
@@ -125,7 +132,10 @@ async function main() {
     const { mkdirSync, writeFileSync, copyFileSync } = await import('node:fs');
     mkdirSync(plainDir, { recursive: true });
     writeFileSync(path.join(plainDir, 'index.html'), PLAIN_PAGE);
-    copyFileSync(path.join(root, 'app', 'assets', 'logo', 'ruvela-lockup.png'), path.join(plainDir, 'plain-logo.png'));
+    copyFileSync(
+      path.join(root, 'app', 'assets', 'logo', 'ruvela-lockup.png'),
+      path.join(plainDir, 'plain-logo.png'),
+    );
     const plain = await startStaticServer(plainDir, 0);
     const plainUrl = `http://127.0.0.1:${plain.address().port}/`;
 

@@ -101,8 +101,7 @@ export class DossiersEnDirect {
   constructor(api: ApiClient, options: DossiersEnDirectOptions = {}) {
     this.api = api;
     this.adresse = api.directUri();
-    this.fabrique =
-      options.webSocket ?? ((url) => new globalThis.WebSocket(url) as unknown as DirectSocket);
+    this.fabrique = options.webSocket ?? ((url) => new globalThis.WebSocket(url) as unknown as DirectSocket);
     this.planifier = options.setTimeout ?? ((run, ms) => globalThis.setTimeout(run, ms));
     this.annuler =
       options.clearTimeout ??

@@ -76,7 +76,10 @@ export interface NirInputValue {
  * shows the number grouped with the cursor at its end. With a TextInput, keep the last value and
  * call it from onChangeText: `value = NirInputFormatter(value, { text, selection })`.
  */
-export function NirInputFormatter(previous: NirInputValue, next: { text: string; selection?: TextSelection }): NirInputValue {
+export function NirInputFormatter(
+  previous: NirInputValue,
+  next: { text: string; selection?: TextSelection },
+): NirInputValue {
   if (normalizeNir(next.text).length > maxLength) return previous;
   const text = formatNir(next.text);
   return { text, selection: { start: text.length, end: text.length } };

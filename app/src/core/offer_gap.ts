@@ -11,7 +11,11 @@ export class GapTone {
   static readonly shifted = new GapTone('shifted');
   static readonly otherDay = new GapTone('otherDay');
 
-  static readonly values: readonly GapTone[] = Object.freeze([GapTone.exact, GapTone.shifted, GapTone.otherDay]);
+  static readonly values: readonly GapTone[] = Object.freeze([
+    GapTone.exact,
+    GapTone.shifted,
+    GapTone.otherDay,
+  ]);
 
   private constructor(readonly name: string) {
     Object.freeze(this);

@@ -22,7 +22,14 @@ export class PieceType {
   }
 }
 
-export const acceptedExtensions: readonly string[] = Object.freeze(['jpg', 'jpeg', 'png', 'heic', 'heif', 'pdf']);
+export const acceptedExtensions: readonly string[] = Object.freeze([
+  'jpg',
+  'jpeg',
+  'png',
+  'heic',
+  'heif',
+  'pdf',
+]);
 
 /** 10 Mo; a file of exactly this size is still accepted. */
 export const maxFileBytes = 10 * 1024 * 1024;

@@ -98,7 +98,12 @@ export class DevicePrescriptionSource implements PrescriptionSource {
     if (asset.file !== undefined && asset.file !== null) bytes = await bytesOfBlob(asset.file);
     else if (asset.uri) bytes = await this.platform.readBytes(asset.uri);
     else return null;
-    return new PrescriptionFile({ bytes, name: asset.name, mimeType: mimeForFileName(asset.name), fromCamera: false });
+    return new PrescriptionFile({
+      bytes,
+      name: asset.name,
+      mimeType: mimeForFileName(asset.name),
+      fromCamera: false,
+    });
   }
 
   pickFromGallery(): Promise<PrescriptionFile | null> {
@@ -120,7 +125,8 @@ export class DevicePrescriptionSource implements PrescriptionSource {
     };
     let result: ImagePicker.ImagePickerResult;
     if (fromCamera) {
-      if (!this.platform.isWeb && !(await this.platform.requestCameraPermission())) throw new CameraPermissionError();
+      if (!this.platform.isWeb && !(await this.platform.requestCameraPermission()))
+        throw new CameraPermissionError();
       result = await this.platform.launchCamera(options);
     } else {
       result = await this.platform.launchImageLibrary(options);
@@ -129,7 +135,10 @@ export class DevicePrescriptionSource implements PrescriptionSource {
     return this.fromPicked(result.assets[0], fromCamera);
   }
 
-  private async fromPicked(asset: ImagePicker.ImagePickerAsset, fromCamera: boolean): Promise<PrescriptionFile> {
+  private async fromPicked(
+    asset: ImagePicker.ImagePickerAsset,
+    fromCamera: boolean,
+  ): Promise<PrescriptionFile> {
     // A browser gives a blob address without a name, but keeps the chosen file's own name; on a
     // device the path names the file actually written (a HEIC photo may have become a JPEG).
     const picked = this.platform.isWeb ? (asset.file?.name ?? asset.fileName ?? '') : asset.uri;
@@ -139,7 +148,12 @@ export class DevicePrescriptionSource implements PrescriptionSource {
       // The pickers give no width limit of their own: re-encode narrower, keeping PNG as PNG and
       // naming anything else .jpg since it is now a JPEG.
       const png = extensionOf(name) === 'png';
-      const uri = await this.platform.resizeImage(asset.uri, maxImageWidth, imageQuality / 100, png ? 'png' : 'jpeg');
+      const uri = await this.platform.resizeImage(
+        asset.uri,
+        maxImageWidth,
+        imageQuality / 100,
+        png ? 'png' : 'jpeg',
+      );
       if (!png && !['jpg', 'jpeg'].includes(extensionOf(name))) name = `${baseName(name)}.jpg`;
       bytes = await this.platform.readBytes(uri);
     } else if (asset.file !== undefined && asset.file !== null) {

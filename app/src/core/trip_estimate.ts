@@ -61,7 +61,11 @@ export function estimateDriveMinutes(km: number): number {
 }
 
 /** Minutes to fetch and install the patient, with the stairs climbed when there is no elevator. */
-export function estimateHandlingMinutes(floor: number, hasElevator: boolean, mobility: MobilityLevel): number {
+export function estimateHandlingMinutes(
+  floor: number,
+  hasElevator: boolean,
+  mobility: MobilityLevel,
+): number {
   const base = baseHandlingMinutes(mobility);
   if (hasElevator) return base;
   // A negative floor count would shorten the handling below its base.

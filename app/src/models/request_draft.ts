@@ -33,7 +33,14 @@ export class Address {
   }
 
   /** The one empty address, default of both ends of a new draft. */
-  static readonly empty: Address = new Address({ id: '', label: '', name: '', line1: '', postalCode: '', city: '' });
+  static readonly empty: Address = new Address({
+    id: '',
+    label: '',
+    name: '',
+    line1: '',
+    postalCode: '',
+    city: '',
+  });
 
   get isComplete(): boolean {
     return this.line1 !== '' && this.postalCode !== '';
@@ -52,8 +59,18 @@ function byWireName<T extends { wireName: string }>(values: readonly T[], value:
 }
 
 export class TransportType {
-  static readonly ambulance = new TransportType('ambulance', 'AMBULANCE', 'Ambulance', 'Transport allongé, équipage de deux personnes.');
-  static readonly vsl = new TransportType('vsl', 'VSL', 'VSL', 'Véhicule sanitaire léger, pour un patient assis.');
+  static readonly ambulance = new TransportType(
+    'ambulance',
+    'AMBULANCE',
+    'Ambulance',
+    'Transport allongé, équipage de deux personnes.',
+  );
+  static readonly vsl = new TransportType(
+    'vsl',
+    'VSL',
+    'VSL',
+    'Véhicule sanitaire léger, pour un patient assis.',
+  );
   static readonly taxiConventionne = new TransportType(
     'taxiConventionne',
     'TAXI_CONVENTIONNE',
@@ -95,7 +112,11 @@ export class TransportType {
 
 export class TransportReason {
   static readonly consultation = new TransportReason('consultation', 'CONSULTATION', 'Consultation');
-  static readonly hospitalisation = new TransportReason('hospitalisation', 'HOSPITALISATION', 'Hospitalisation');
+  static readonly hospitalisation = new TransportReason(
+    'hospitalisation',
+    'HOSPITALISATION',
+    'Hospitalisation',
+  );
   static readonly sortieHospitalisation = new TransportReason(
     'sortieHospitalisation',
     'SORTIE_HOSPITALISATION',
@@ -104,14 +125,22 @@ export class TransportReason {
   static readonly dialyse = new TransportReason('dialyse', 'DIALYSE', 'Dialyse');
   static readonly chimiotherapie = new TransportReason('chimiotherapie', 'CHIMIOTHERAPIE', 'Chimiothérapie');
   static readonly radiotherapie = new TransportReason('radiotherapie', 'RADIOTHERAPIE', 'Radiothérapie');
-  static readonly examenImagerie = new TransportReason('examenImagerie', 'EXAMEN_IMAGERIE', 'Examen d’imagerie');
+  static readonly examenImagerie = new TransportReason(
+    'examenImagerie',
+    'EXAMEN_IMAGERIE',
+    'Examen d’imagerie',
+  );
   static readonly reeducation = new TransportReason('reeducation', 'REEDUCATION', 'Rééducation');
   static readonly transfertInterEtablissement = new TransportReason(
     'transfertInterEtablissement',
     'TRANSFERT_INTER_ETABLISSEMENT',
     'Transfert entre établissements',
   );
-  static readonly retourDomicile = new TransportReason('retourDomicile', 'RETOUR_DOMICILE', 'Retour à domicile');
+  static readonly retourDomicile = new TransportReason(
+    'retourDomicile',
+    'RETOUR_DOMICILE',
+    'Retour à domicile',
+  );
   static readonly autre = new TransportReason('autre', 'AUTRE', 'Autre');
 
   static readonly values: readonly TransportReason[] = Object.freeze([
@@ -170,7 +199,12 @@ export class MobilityLevel {
     'Portage dans l’escalier',
     'Doit être porté pour sortir du logement.',
   );
-  static readonly brancard = new MobilityLevel('brancard', 'BRANCARD', 'Brancard', 'Transport allongé du départ à l’arrivée.');
+  static readonly brancard = new MobilityLevel(
+    'brancard',
+    'BRANCARD',
+    'Brancard',
+    'Transport allongé du départ à l’arrivée.',
+  );
 
   static readonly values: readonly MobilityLevel[] = Object.freeze([
     MobilityLevel.autonome,
@@ -221,8 +255,16 @@ export class PlaceType {
 export class PrescriptionAnswer {
   static readonly yes = new PrescriptionAnswer('yes', 'Oui, je l’ai', 'Prescription établie par le médecin.');
   /** Kept for completeness of the answers; the application neither offers nor sends it. */
-  static readonly notYet = new PrescriptionAnswer('notYet', 'Pas encore', 'Le médecin doit encore l’établir.');
-  static readonly unknown = new PrescriptionAnswer('unknown', 'Je ne sais pas', 'On vous le redemandera avant le transport.');
+  static readonly notYet = new PrescriptionAnswer(
+    'notYet',
+    'Pas encore',
+    'Le médecin doit encore l’établir.',
+  );
+  static readonly unknown = new PrescriptionAnswer(
+    'unknown',
+    'Je ne sais pas',
+    'On vous le redemandera avant le transport.',
+  );
 
   static readonly values: readonly PrescriptionAnswer[] = Object.freeze([
     PrescriptionAnswer.yes,
@@ -360,7 +402,8 @@ export function toCreateRequestPayload(draft: RequestDraft): CreateRequestPayloa
   if (pickup.isEstablishment) pickupLabel = cutLabel(pickup.name);
   else pickupLabel = apartment ? 'Appartement' : 'Domicile';
 
-  const dropoffLabel = dropoff.name !== '' ? dropoff.name : dropoff.city !== '' ? dropoff.city : 'Destination';
+  const dropoffLabel =
+    dropoff.name !== '' ? dropoff.name : dropoff.city !== '' ? dropoff.city : 'Destination';
 
   const entries: [string, PayloadValue | null][] = [
     ['patientFirstName', trimmedOrNull(draft.patientFirstName)],
@@ -385,7 +428,10 @@ export function toCreateRequestPayload(draft: RequestDraft): CreateRequestPayloa
     ['dropoffLatitude', dropoff.lat],
     ['dropoffLongitude', dropoff.lon],
     ['scheduledAt', draft.scheduledAt ? draft.scheduledAt.toISOString() : null],
-    ['appointmentAt', draft.appointmentTimeSet && draft.appointmentAt ? draft.appointmentAt.toISOString() : null],
+    [
+      'appointmentAt',
+      draft.appointmentTimeSet && draft.appointmentAt ? draft.appointmentAt.toISOString() : null,
+    ],
     ['flexibilityMinutes', draft.flexibilityMinutes],
     ['isReturnTrip', draft.isReturnTrip ? true : null],
     ['returnAt', draft.isReturnTrip && draft.returnAt ? draft.returnAt.toISOString() : null],

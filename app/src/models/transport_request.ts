@@ -42,7 +42,8 @@ function objectList<T>(json: JsonObject, key: string, read: (element: JsonObject
 }
 
 // ISO-8601 calendar date, optionally with a time and an offset.
-const isoDateTime = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+const isoDateTime =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 function parseTime(text: string): Date | null {
   if (!isoDateTime.test(text)) return null;
@@ -139,7 +140,10 @@ export class RequestStatus {
 
   /** Exact, case-sensitive match of the wire name; anything else is `expired`. Never fails. */
   static parse(text: unknown): RequestStatus {
-    return RequestStatus.values.find((status) => status.wireName !== null && status.wireName === text) ?? RequestStatus.expired;
+    return (
+      RequestStatus.values.find((status) => status.wireName !== null && status.wireName === text) ??
+      RequestStatus.expired
+    );
   }
 
   private static searching(name: string, wireName: string): RequestStatus {
@@ -172,7 +176,10 @@ export class VerificationChannel {
   static readonly sms = new VerificationChannel('sms', 'SMS', 'Par SMS');
   static readonly email = new VerificationChannel('email', 'EMAIL', 'Par courriel');
 
-  static readonly values: readonly VerificationChannel[] = Object.freeze([VerificationChannel.sms, VerificationChannel.email]);
+  static readonly values: readonly VerificationChannel[] = Object.freeze([
+    VerificationChannel.sms,
+    VerificationChannel.email,
+  ]);
 
   /** `email` for exactly "EMAIL", `sms` for anything else. Never fails. */
   static parse(text: unknown): VerificationChannel {
@@ -283,7 +290,16 @@ export class Offer {
     const price = json.priceCents;
     const priceCents = typeof price === 'number' && Number.isInteger(price) ? price : null;
     const priceIsEstimate = typeof json.priceIsEstimate === 'boolean' ? json.priceIsEstimate : true;
-    return new Offer(id, companyName, cityName, pickupAt, expiresAt, priceCents, priceIsEstimate, optionalText(json.conditions));
+    return new Offer(
+      id,
+      companyName,
+      cityName,
+      pickupAt,
+      expiresAt,
+      priceCents,
+      priceIsEstimate,
+      optionalText(json.conditions),
+    );
   }
 }
 
@@ -305,7 +321,13 @@ export class Booking {
     const pickupAt = strictTime(json, 'pickupAt');
     const company = asObject(json.company, '"company"');
     const companyName = requiredText(company, 'name');
-    return new Booking(reference, pickupAt, companyName, optionalText(company.phone), optionalText(json.crewPhone));
+    return new Booking(
+      reference,
+      pickupAt,
+      companyName,
+      optionalText(company.phone),
+      optionalText(json.crewPhone),
+    );
   }
 }
 
@@ -375,7 +397,11 @@ export class TransportRequestDetail {
     let verificationOptions: VerificationOption[] = [];
     const verification = json.verification;
     if (verification !== undefined && verification !== null) {
-      verificationOptions = objectList(asObject(verification, '"verification"'), 'options', VerificationOption.fromJson);
+      verificationOptions = objectList(
+        asObject(verification, '"verification"'),
+        'options',
+        VerificationOption.fromJson,
+      );
     }
 
     const aCompleter = objectList(json, 'aCompleter', ManqueDossier.fromJson);

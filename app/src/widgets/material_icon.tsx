@@ -22,7 +22,15 @@ function iconColor(color: ColorValue | undefined, style: StyleProp<TextStyle>): 
 }
 
 export default function MaterialCommunityIcons(props: MaterialIconProps) {
-  const { name, size = 12, color, style, allowFontScaling: _scaling, selectable: _selectable, ...rest } = props;
+  const {
+    name,
+    size = 12,
+    color,
+    style,
+    allowFontScaling: _scaling,
+    selectable: _selectable,
+    ...rest
+  } = props;
   const path = materialIconPaths[name as string];
   if (path === undefined) {
     return (

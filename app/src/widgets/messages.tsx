@@ -7,7 +7,10 @@ type DialogOptions = {
   dismissable?: boolean;
 };
 type Dialogs = {
-  open<R>(render: (close: (result?: R) => void) => React.ReactNode, options?: DialogOptions): Promise<R | undefined>;
+  open<R>(
+    render: (close: (result?: R) => void) => React.ReactNode,
+    options?: DialogOptions,
+  ): Promise<R | undefined>;
 };
 
 const MessagesContext = createContext<Messages | null>(null);
@@ -30,7 +33,10 @@ export function MessagesHost({ children }: { children: React.ReactNode }) {
   }, []);
 
   const open = useCallback(
-    <R,>(render: (close: (result?: R) => void) => React.ReactNode, options?: DialogOptions): Promise<R | undefined> =>
+    <R,>(
+      render: (close: (result?: R) => void) => React.ReactNode,
+      options?: DialogOptions,
+    ): Promise<R | undefined> =>
       new Promise<R | undefined>((resolve) => {
         counter.current += 1;
         const key = counter.current;
@@ -41,7 +47,10 @@ export function MessagesHost({ children }: { children: React.ReactNode }) {
           setDialogs((all) => all.filter((d) => d.key !== key));
           resolve(result);
         };
-        setDialogs((all) => [...all, { key, node: render(close), dismiss: () => close(), dismissable: options?.dismissable ?? true }]);
+        setDialogs((all) => [
+          ...all,
+          { key, node: render(close), dismiss: () => close(), dismissable: options?.dismissable ?? true },
+        ]);
       }),
     [],
   );
@@ -55,7 +64,13 @@ export function MessagesHost({ children }: { children: React.ReactNode }) {
         {children}
         <Portal>
           {dialogs.map((d) => (
-            <Dialog key={d.key} visible onDismiss={d.dismiss} dismissable={d.dismissable} dismissableBackButton={d.dismissable}>
+            <Dialog
+              key={d.key}
+              visible
+              onDismiss={d.dismiss}
+              dismissable={d.dismissable}
+              dismissableBackButton={d.dismissable}
+            >
               {d.node}
             </Dialog>
           ))}

@@ -1,6 +1,13 @@
 import { ApiClient, ApiException } from '../api_client';
 import { nodeFetch } from '../../test_support/local_backend';
-import { MemoryStore, parseMultipart, startServer, type Handler, type Recorded, type Reply } from './loopback';
+import {
+  MemoryStore,
+  parseMultipart,
+  startServer,
+  type Handler,
+  type Recorded,
+  type Reply,
+} from './loopback';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -105,12 +112,22 @@ describe('detail', () => {
 
 describe('error body charset', () => {
   test.each<[string, string | undefined, Buffer, string]>([
-    ['JSON without charset is UTF-8', 'application/json', Buffer.from('{"message":"Réessayez"}', 'utf8'), '{"message":"Réessayez"}'],
+    [
+      'JSON without charset is UTF-8',
+      'application/json',
+      Buffer.from('{"message":"Réessayez"}', 'utf8'),
+      '{"message":"Réessayez"}',
+    ],
     ['problem+json without charset is UTF-8', 'application/problem+json', Buffer.from('é', 'utf8'), 'é'],
     ['text without charset is Latin-1', 'text/plain', Buffer.from([0x52, 0xe9]), 'Ré'],
     ['no content type is Latin-1', undefined, Buffer.from([0xe9, 0xe8]), 'éè'],
     ['explicit ISO-8859-1 on JSON', 'application/json; charset=ISO-8859-1', Buffer.from([0xe9]), 'é'],
-    ['quoted utf-8 charset on text', 'text/plain; charset="UTF-8"', Buffer.from('Hôpital', 'utf8'), 'Hôpital'],
+    [
+      'quoted utf-8 charset on text',
+      'text/plain; charset="UTF-8"',
+      Buffer.from('Hôpital', 'utf8'),
+      'Hôpital',
+    ],
     ['unknown charset keeps every byte', 'text/plain; charset=x-unknown', Buffer.from([0x41, 0xe9]), 'Aé'],
   ])('%s', async (_name, contentType, body, text) => {
     const api = await setUp(() => ({
@@ -187,7 +204,11 @@ describe('token refresh', () => {
           : { after: options.release, body: { accessToken: 'A2', refreshToken: 'R2' } };
       }
       if (request.headers.authorization === 'Bearer A2') return { body: { url: request.url } };
-      return { status: 401, body: '{"message":"Jeton expiré"}', headers: { 'content-type': 'application/json' } };
+      return {
+        status: 401,
+        body: '{"message":"Jeton expiré"}',
+        headers: { 'content-type': 'application/json' },
+      };
     };
   }
 
@@ -196,7 +217,10 @@ describe('token refresh', () => {
     const api = await setUp(guarded({ release: new Promise<void>((r) => (release = r)) }));
     await api.saveSession('A1', 'R1');
     const calls = [api.get('/requests'), api.get('/requests/r1'), api.post('/offers/o1/accept')];
-    while (server.requests.filter((r) => r.url !== '/v1/auth/refresh').length < 3 || refreshCalls().length < 1) {
+    while (
+      server.requests.filter((r) => r.url !== '/v1/auth/refresh').length < 3 ||
+      refreshCalls().length < 1
+    ) {
       await new Promise((r) => setTimeout(r, 5));
     }
     release();
@@ -229,7 +253,11 @@ describe('token refresh', () => {
     expect(error).toBeInstanceOf(ApiException);
     expect(error.statusCode).toBe(401);
     expect(refreshCalls()).toHaveLength(1);
-    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer A1', undefined, 'Bearer A2']);
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([
+      'Bearer A1',
+      undefined,
+      'Bearer A2',
+    ]);
   });
 
   test('a 401 after a completed exchange starts a new one with the token it stored', async () => {
@@ -328,41 +356,62 @@ describe('postFile', () => {
   test.each([
     ['platform FormData', FormData],
     ['bytes encoded in memory', null],
-  ] as [string, typeof FormData | null][])('with an upload token (%s): only x-upload-token, no retry on 401', async (_n, formData) => {
-    const api = await setUp(() => ({ status: 401, body: 'jeton de dépôt expiré' }), { FormData: formData });
-    await api.saveSession('A1', 'R1');
-    const error = await caught(
-      api.postFile('/public/requests/r1/documents', bytes, { type: 'PRESCRIPTION', note: 'Ordonnance "bon" é' }, 'ordonnance.pdf', 'application/pdf', 'U1'),
-    );
-    expect(error).toBeInstanceOf(ApiException);
-    expect(error.statusCode).toBe(401);
-    expect(server.requests).toHaveLength(1);
-    const [request] = server.requests;
-    expect(request.headers['x-upload-token']).toBe('U1');
-    expect(request.headers.authorization).toBeUndefined();
-    expect(String(request.headers['content-type'])).toMatch(/^multipart\/form-data; boundary=/);
-    await expectUpload(request);
-    expect(expired).not.toHaveBeenCalled();
-  });
+  ] as [string, typeof FormData | null][])(
+    'with an upload token (%s): only x-upload-token, no retry on 401',
+    async (_n, formData) => {
+      const api = await setUp(() => ({ status: 401, body: 'jeton de dépôt expiré' }), { FormData: formData });
+      await api.saveSession('A1', 'R1');
+      const error = await caught(
+        api.postFile(
+          '/public/requests/r1/documents',
+          bytes,
+          { type: 'PRESCRIPTION', note: 'Ordonnance "bon" é' },
+          'ordonnance.pdf',
+          'application/pdf',
+          'U1',
+        ),
+      );
+      expect(error).toBeInstanceOf(ApiException);
+      expect(error.statusCode).toBe(401);
+      expect(server.requests).toHaveLength(1);
+      const [request] = server.requests;
+      expect(request.headers['x-upload-token']).toBe('U1');
+      expect(request.headers.authorization).toBeUndefined();
+      expect(String(request.headers['content-type'])).toMatch(/^multipart\/form-data; boundary=/);
+      await expectUpload(request);
+      expect(expired).not.toHaveBeenCalled();
+    },
+  );
 
   test.each([
     ['platform FormData', FormData],
     ['bytes encoded in memory', null],
-  ] as [string, typeof FormData | null][])('with the session (%s): bearer token, refreshed once, body rebuilt for the retry', async (_n, formData) => {
-    const api = await setUp(
-      (request) => {
-        if (request.url === '/v1/auth/refresh') return { body: { accessToken: 'A2', refreshToken: 'R2' } };
-        return request.headers.authorization === 'Bearer A2' ? { status: 201, body: { id: 'd1' } } : { status: 401 };
-      },
-      { FormData: formData },
-    );
-    await api.saveSession('A1', 'R1');
-    await expect(
-      api.postFile('/requests/r1/documents', bytes, { type: 'PRESCRIPTION', note: 'Ordonnance "bon" é' }, 'ordonnance.pdf', 'application/pdf'),
-    ).resolves.toEqual({ id: 'd1' });
-    const uploads = server.requests.filter((r) => r.url === '/v1/requests/r1/documents');
-    expect(uploads.map((r) => r.headers.authorization)).toEqual(['Bearer A1', 'Bearer A2']);
-    expect(uploads.every((r) => r.headers['x-upload-token'] === undefined)).toBe(true);
-    for (const upload of uploads) await expectUpload(upload);
-  });
+  ] as [string, typeof FormData | null][])(
+    'with the session (%s): bearer token, refreshed once, body rebuilt for the retry',
+    async (_n, formData) => {
+      const api = await setUp(
+        (request) => {
+          if (request.url === '/v1/auth/refresh') return { body: { accessToken: 'A2', refreshToken: 'R2' } };
+          return request.headers.authorization === 'Bearer A2'
+            ? { status: 201, body: { id: 'd1' } }
+            : { status: 401 };
+        },
+        { FormData: formData },
+      );
+      await api.saveSession('A1', 'R1');
+      await expect(
+        api.postFile(
+          '/requests/r1/documents',
+          bytes,
+          { type: 'PRESCRIPTION', note: 'Ordonnance "bon" é' },
+          'ordonnance.pdf',
+          'application/pdf',
+        ),
+      ).resolves.toEqual({ id: 'd1' });
+      const uploads = server.requests.filter((r) => r.url === '/v1/requests/r1/documents');
+      expect(uploads.map((r) => r.headers.authorization)).toEqual(['Bearer A1', 'Bearer A2']);
+      expect(uploads.every((r) => r.headers['x-upload-token'] === undefined)).toBe(true);
+      for (const upload of uploads) await expectUpload(upload);
+    },
+  );
 });

@@ -65,14 +65,27 @@ describe('bodies on the wire', () => {
     [
       'register with a blank phone and a blank number sends neither; a small year is padded',
       (auth) =>
-        auth.register({ birthDate: yearFive, email: 'a@b.fr', firstName: 'A', lastName: 'B', nir: '   ', password: 'p', phone: '  ' }),
+        auth.register({
+          birthDate: yearFive,
+          email: 'a@b.fr',
+          firstName: 'A',
+          lastName: 'B',
+          nir: '   ',
+          password: 'p',
+          phone: '  ',
+        }),
       'POST /v1/auth/register',
       '{"email":"a@b.fr","password":"p","firstName":"A","lastName":"B","birthDate":"0005-01-03"}',
       TOKENS,
     ],
     [
       'startLoginCode with everything',
-      (auth) => auth.startLoginCode({ channel: VerificationChannel.email, identifier: ' 06 12 ', reference: ' RV-12 ' }),
+      (auth) =>
+        auth.startLoginCode({
+          channel: VerificationChannel.email,
+          identifier: ' 06 12 ',
+          reference: ' RV-12 ',
+        }),
       'POST /v1/auth/code/start',
       '{"identifier":"06 12","reference":" RV-12 ","channel":"EMAIL"}',
       { channel: 'EMAIL' },
@@ -175,7 +188,10 @@ describe('bodies on the wire', () => {
 describe('sessions opened by answers', () => {
   test.each<[string, (auth: AuthService) => Promise<unknown>]>([
     ['login', (auth) => auth.login('a@b.fr', 'p')],
-    ['register', (auth) => auth.register({ birthDate, email: 'a@b.fr', firstName: 'A', lastName: 'B', password: 'p' })],
+    [
+      'register',
+      (auth) => auth.register({ birthDate, email: 'a@b.fr', firstName: 'A', lastName: 'B', password: 'p' }),
+    ],
     ['setPassword', (auth) => auth.setPassword('p')],
     ['confirmLoginCode', (auth) => auth.confirmLoginCode({ code: '1' })],
     ['confirmVerification', (auth) => auth.confirmVerification('1', 'r1')],
@@ -280,14 +296,35 @@ describe('reading answers', () => {
       },
     }));
     const result = await auth.confirmVerification('123456', 'r1');
-    expect({ ...result }).toEqual({ needsPassword: true, firstName: 'Léa', email: 'lea@exemple.fr', phone: '0612345678' });
+    expect({ ...result }).toEqual({
+      needsPassword: true,
+      firstName: 'Léa',
+      email: 'lea@exemple.fr',
+      phone: '0612345678',
+    });
   });
 
   test.each<[string, (auth: AuthService) => Promise<unknown>, object]>([
-    ['a sign-in confirmation whose account is text', (auth) => auth.confirmLoginCode({ code: '1' }), { account: 'Léa' }],
-    ['a sign-in confirmation whose needsPassword is text', (auth) => auth.confirmLoginCode({ code: '1' }), { account: { needsPassword: 'yes' } }],
-    ['a verification whose launched is text', (auth) => auth.confirmVerification('1', 'r1'), { request: { launched: 'true' } }],
-    ['a verification whose reference is a number', (auth) => auth.confirmVerification('1', 'r1'), { request: { reference: 12 } }],
+    [
+      'a sign-in confirmation whose account is text',
+      (auth) => auth.confirmLoginCode({ code: '1' }),
+      { account: 'Léa' },
+    ],
+    [
+      'a sign-in confirmation whose needsPassword is text',
+      (auth) => auth.confirmLoginCode({ code: '1' }),
+      { account: { needsPassword: 'yes' } },
+    ],
+    [
+      'a verification whose launched is text',
+      (auth) => auth.confirmVerification('1', 'r1'),
+      { request: { launched: 'true' } },
+    ],
+    [
+      'a verification whose reference is a number',
+      (auth) => auth.confirmVerification('1', 'r1'),
+      { request: { reference: 12 } },
+    ],
   ])('%s fails with a format error, the tokens stay stored', async (_name, run, extra) => {
     const auth = await setUp(() => ({ body: { ...TOKENS, ...extra } }));
     await expect(run(auth)).rejects.toBeInstanceOf(FormatError);
@@ -337,8 +374,12 @@ describe('reading answers', () => {
   });
 
   test('a verification start gives the masked destination, empty when absent', async () => {
-    const auth = await setUp(() => ({ body: { channel: 'EMAIL', destinationMasked: 'l••@exemple.fr', expiresInSeconds: 600 } }));
-    expect((await auth.startVerification(VerificationChannel.email, 'r1')).destinationMasked).toBe('l••@exemple.fr');
+    const auth = await setUp(() => ({
+      body: { channel: 'EMAIL', destinationMasked: 'l••@exemple.fr', expiresInSeconds: 600 },
+    }));
+    expect((await auth.startVerification(VerificationChannel.email, 'r1')).destinationMasked).toBe(
+      'l••@exemple.fr',
+    );
     server.setHandler(() => ({ body: { channel: 'SMS' } }));
     expect((await auth.startVerification(VerificationChannel.sms, 'r1')).destinationMasked).toBe('');
     server.setHandler(() => ({ body: { destinationMasked: 'x' } }));
@@ -398,7 +439,9 @@ describe('logout', () => {
   });
 
   test.each([401, 500])('a %i answer still ends with the store cleared', async (status) => {
-    const auth = await setUp((request) => (request.url === '/v1/auth/refresh' ? { status: 401 } : { status }));
+    const auth = await setUp((request) =>
+      request.url === '/v1/auth/refresh' ? { status: 401 } : { status },
+    );
     await auth.api.saveSession('A1', 'R1');
     await auth.logout();
     expect(store.values.size).toBe(0);

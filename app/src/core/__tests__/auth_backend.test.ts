@@ -29,7 +29,10 @@ function newAccount() {
     email: `  Lea.Martin${counter}@Exemple.FR `,
     stored: `lea.martin${counter}@exemple.fr`,
     phone: `06 12 34 ${String(10 + counter).padStart(2, '0')} 78`,
-    nir: `${first13}${String(nirChecksum(first13)).padStart(2, '0')}`.replace(/^(.)(..)(..)(..)/, '$1 $2 $3 $4 '),
+    nir: `${first13}${String(nirChecksum(first13)).padStart(2, '0')}`.replace(
+      /^(.)(..)(..)(..)/,
+      '$1 $2 $3 $4 ',
+    ),
     password: ' un mot de passe sûr ',
   };
 }
@@ -69,7 +72,7 @@ test('registration opens a session whose profile reads back what was typed, norm
   expect(profile.hasPassword).toBe(true);
 });
 
-test('password sign-in: a wrong password is refused with the backend\'s reason; the typed one works', async () => {
+test("password sign-in: a wrong password is refused with the backend's reason; the typed one works", async () => {
   const { account } = await registered();
   const { auth } = service();
   const refused = await auth.login(account.email, account.password.trim()).catch((e) => e);
@@ -123,7 +126,9 @@ test('account deletion needs the password, then clears the session', async () =>
   expect(await auth.hasSession()).toBe(true);
   await auth.deleteAccount(account.password);
   expect(await auth.hasSession()).toBe(false);
-  const login = await service().auth.login(account.email, account.password).catch((e) => e);
+  const login = await service()
+    .auth.login(account.email, account.password)
+    .catch((e) => e);
   expect(login).toBeInstanceOf(ApiException);
 });
 

@@ -1,4 +1,8 @@
-const NAMES = ['EXPO_PUBLIC_API_BASE_URL', 'EXPO_PUBLIC_ADDRESS_SEARCH_BASE_URL', 'EXPO_PUBLIC_BUILD_LABEL'] as const;
+const NAMES = [
+  'EXPO_PUBLIC_API_BASE_URL',
+  'EXPO_PUBLIC_ADDRESS_SEARCH_BASE_URL',
+  'EXPO_PUBLIC_BUILD_LABEL',
+] as const;
 const saved = NAMES.map((name) => process.env[name]);
 
 afterEach(() => {
@@ -24,7 +28,10 @@ function load(env: Partial<Record<(typeof NAMES)[number], string>>) {
 
 test.each([
   ['nothing set', {}],
-  ['blank values', { EXPO_PUBLIC_API_BASE_URL: ' ', EXPO_PUBLIC_ADDRESS_SEARCH_BASE_URL: '', EXPO_PUBLIC_BUILD_LABEL: '  ' }],
+  [
+    'blank values',
+    { EXPO_PUBLIC_API_BASE_URL: ' ', EXPO_PUBLIC_ADDRESS_SEARCH_BASE_URL: '', EXPO_PUBLIC_BUILD_LABEL: '  ' },
+  ],
 ])('%s gives the local defaults and no ribbon', (_name, env) => {
   expect(load(env)).toEqual({
     apiBaseUrl: 'http://127.0.0.1:8787',

@@ -34,7 +34,7 @@ describe('French formats match the platform’s CLDR fr_FR data on every day of 
     for (const day of days) expect(ours(day)).toBe(platform(day));
   });
 
-  test('abbreviated weekday and month of "EEE d MMM \'à\' HH\'h\'mm"', () => {
+  test("abbreviated weekday and month of \"EEE d MMM 'à' HH'h'mm\"", () => {
     const weekday = part({ weekday: 'short' }, 'weekday');
     const month = part({ day: 'numeric', month: 'short' }, 'month');
     for (const day of days) {

@@ -46,7 +46,9 @@ let channel: DossiersEnDirect | undefined;
 
 const TOKENS_AFTER_REFRESH = { accessToken: 'A2', refreshToken: 'R2' };
 
-async function setUp(options: { refresh?: Handler; verifyClient?: WebSocketServer['options']['verifyClient'] } = {}) {
+async function setUp(
+  options: { refresh?: Handler; verifyClient?: WebSocketServer['options']['verifyClient'] } = {},
+) {
   http = await startServer(options.refresh ?? (() => ({ body: TOKENS_AFTER_REFRESH })));
   connections = [];
   onConnection = () => undefined;
@@ -254,7 +256,8 @@ test('arreter during an attempt closes the late socket with 1000 and nothing rec
 test('arreter on a live connection closes it with 1000, ends the stream, and nothing reconnects', async () => {
   const { channel, announcements } = await setUp();
   await store.setItem('ruvela.accessToken', 'A1');
-  onConnection = (connection) => connection.socket.once('message', () => connection.socket.send('{"type":"ouvert"}'));
+  onConnection = (connection) =>
+    connection.socket.once('message', () => connection.socket.send('{"type":"ouvert"}'));
   channel.demarrer();
   await until(() => channel.connecte, 'connected');
   const late: Annonce[] = [];

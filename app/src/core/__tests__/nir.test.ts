@@ -113,7 +113,8 @@ describe('isValidNir', () => {
   });
 
   test('exactly the computed key is accepted, for any well-shaped number', () => {
-    const digits = (n: number) => fc.array(fc.integer({ min: 0, max: 9 }), { minLength: n, maxLength: n }).map((d) => d.join(''));
+    const digits = (n: number) =>
+      fc.array(fc.integer({ min: 0, max: 9 }), { minLength: n, maxLength: n }).map((d) => d.join(''));
     const first13 = fc
       .tuple(
         fc.constantFrom('1', '2', '3', '4', '7', '8'),
@@ -137,19 +138,30 @@ describe('NirInputFormatter', () => {
   const empty = { text: '', selection: { start: 0, end: 0 } };
 
   test('typing regroups and puts the cursor at the end', () => {
-    const value = NirInputFormatter({ text: '1 8', selection: { start: 3, end: 3 } }, { text: '1 85', selection: { start: 4, end: 4 } });
+    const value = NirInputFormatter(
+      { text: '1 8', selection: { start: 3, end: 3 } },
+      { text: '1 85', selection: { start: 4, end: 4 } },
+    );
     expect(value).toEqual({ text: '1 85', selection: { start: 4, end: 4 } });
-    expect(NirInputFormatter(value, { text: '1 850' })).toEqual({ text: '1 85 0', selection: { start: 6, end: 6 } });
+    expect(NirInputFormatter(value, { text: '1 850' })).toEqual({
+      text: '1 85 0',
+      selection: { start: 6, end: 6 },
+    });
   });
 
   test('pasting a number with separators shows it regrouped, cursor at its end', () => {
-    const value = NirInputFormatter(empty, { text: '1.85.05.2a.006.084.91', selection: { start: 21, end: 21 } });
+    const value = NirInputFormatter(empty, {
+      text: '1.85.05.2a.006.084.91',
+      selection: { start: 21, end: 21 },
+    });
     expect(value).toEqual({ text: '1 85 05 2A 006 084 91', selection: { start: 21, end: 21 } });
   });
 
   test('a 16th character changes nothing', () => {
     const full = { text: '1 85 05 78 006 084 91', selection: { start: 10, end: 12 } };
-    expect(NirInputFormatter(full, { text: '1 85 05 78 006 084 915', selection: { start: 22, end: 22 } })).toBe(full);
+    expect(
+      NirInputFormatter(full, { text: '1 85 05 78 006 084 915', selection: { start: 22, end: 22 } }),
+    ).toBe(full);
   });
 
   test('an edit in the middle leaves the cursor at the end', () => {

@@ -31,16 +31,28 @@ describe('gapFromRequested', () => {
   });
 
   test('calendar days decide before minutes: 23:30 for a request at 00:15 the next day is the eve', () => {
-    expect(gapFromRequested(new Date(2026, 0, 14, 23, 30), new Date(2026, 0, 15, 0, 15))).toBe(OfferGap.previousDay);
+    expect(gapFromRequested(new Date(2026, 0, 14, 23, 30), new Date(2026, 0, 15, 0, 15))).toBe(
+      OfferGap.previousDay,
+    );
   });
 
   test.each([
     // 29 March 2026: 23 hours long in Paris; 25 October 2026: 25 hours.
     ['over the spring change', new Date(2026, 2, 28, 12), new Date(2026, 2, 29, 12), 'le lendemain'],
-    ['to the spring-change day from the day before, late', new Date(2026, 2, 28, 23, 30), new Date(2026, 2, 29, 3, 0), 'le lendemain'],
+    [
+      'to the spring-change day from the day before, late',
+      new Date(2026, 2, 28, 23, 30),
+      new Date(2026, 2, 29, 3, 0),
+      'le lendemain',
+    ],
     ['over the autumn change', new Date(2026, 9, 25, 23, 59), new Date(2026, 9, 24, 0, 0), 'la veille'],
     ['a week over the spring change', new Date(2026, 2, 25, 8), new Date(2026, 3, 1, 8), '7 jours plus tard'],
-    ['three days back over the autumn change', new Date(2026, 9, 27, 0, 30), new Date(2026, 9, 24, 23, 30), '3 jours plus tôt'],
+    [
+      'three days back over the autumn change',
+      new Date(2026, 9, 27, 0, 30),
+      new Date(2026, 9, 24, 23, 30),
+      '3 jours plus tôt',
+    ],
   ])('%s', (_, from, to, label) => {
     expect(gapFromRequested(to, from).label).toBe(label);
   });
@@ -88,7 +100,11 @@ describe('groupByDay', () => {
   const item = (id: string, at: Date): Item => ({ id, at });
 
   test('groups by local day, days and items in ascending time', () => {
-    const items = [item('a', new Date(2026, 0, 5, 14)), item('b', new Date(2026, 0, 6, 9)), item('c', new Date(2026, 0, 5, 8))];
+    const items = [
+      item('a', new Date(2026, 0, 5, 14)),
+      item('b', new Date(2026, 0, 6, 9)),
+      item('c', new Date(2026, 0, 5, 8)),
+    ];
     const groups = groupByDay(items, (i) => i.at);
     expect(groups.map((g) => [g.day, g.items.map((i) => i.id)])).toEqual([
       [new Date(2026, 0, 5), ['c', 'a']],
@@ -99,7 +115,10 @@ describe('groupByDay', () => {
 
   test('a time given in UTC lands on its local day', () => {
     // 23:30 UTC on 5 January is 00:30 on the 6th in Paris.
-    const groups = groupByDay([item('a', new Date('2026-01-05T23:30:00Z')), item('b', new Date('2026-01-05T22:30:00Z'))], (i) => i.at);
+    const groups = groupByDay(
+      [item('a', new Date('2026-01-05T23:30:00Z')), item('b', new Date('2026-01-05T22:30:00Z'))],
+      (i) => i.at,
+    );
     expect(groups.map((g) => [g.day, g.items.map((i) => i.id)])).toEqual([
       [new Date(2026, 0, 5), ['b']],
       [new Date(2026, 0, 6), ['a']],

@@ -72,8 +72,16 @@ describe('prescriptionFileError', () => {
     ['empty file with a refused extension', file(0, 'scan.gif'), 'Ce fichier est vide.'],
     ['empty PDF', file(0, 'scan.pdf'), 'Ce fichier est vide.'],
     ['PDF of 12 Mo', file(12 * MB, 'scan.pdf'), 'Ce fichier fait 12,0 Mo, la limite est de 10 Mo.'],
-    ['one byte over the limit', file(maxFileBytes + 1, 'scan.jpg'), 'Ce fichier fait 10,0 Mo, la limite est de 10 Mo.'],
-    ['too big and of a refused format: size first', file(11 * MB, 'film.mov'), 'Ce fichier fait 11,0 Mo, la limite est de 10 Mo.'],
+    [
+      'one byte over the limit',
+      file(maxFileBytes + 1, 'scan.jpg'),
+      'Ce fichier fait 10,0 Mo, la limite est de 10 Mo.',
+    ],
+    [
+      'too big and of a refused format: size first',
+      file(11 * MB, 'film.mov'),
+      'Ce fichier fait 11,0 Mo, la limite est de 10 Mo.',
+    ],
     ['GIF', file(10, 'scan.gif'), format],
     ['no extension', file(10, 'scan'), format],
     ['name ending with a dot', file(10, 'scan.'), format],
@@ -87,7 +95,11 @@ describe('prescriptionFileError', () => {
   });
 
   test('isImage follows the content type', () => {
-    expect([file(1, 'a.jpg').isImage, file(1, 'a.heic').isImage, file(1, 'a.pdf').isImage]).toEqual([true, true, false]);
+    expect([file(1, 'a.jpg').isImage, file(1, 'a.heic').isImage, file(1, 'a.pdf').isImage]).toEqual([
+      true,
+      true,
+      false,
+    ]);
   });
 });
 
@@ -177,7 +189,10 @@ describe('uploadPrescription on the wire', () => {
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(request.parts.map((p) => p.name)).toEqual(['type', 'file']);
     expect(request.parts[0].body.toString('utf8')).toBe('PRESCRIPTION');
-    expect(request.parts[1]).toMatchObject({ fileName: 'ordonnance été.pdf', contentType: 'application/pdf' });
+    expect(request.parts[1]).toMatchObject({
+      fileName: 'ordonnance été.pdf',
+      contentType: 'application/pdf',
+    });
     expect([...request.parts[1].body]).toEqual([...bytes]);
   });
 
@@ -194,9 +209,9 @@ describe('uploadPrescription on the wire', () => {
 
   test('a refusal reaches the caller as ApiException, not retried with the upload token', async () => {
     reply = { status: 413, body: '{"message":"Fichier trop volumineux"}' };
-    const error = (await uploadPrescription(api(), 'r1', pdf, PieceType.prescription, { uploadToken: 'U' }).catch(
-      (e: unknown) => e,
-    )) as ApiException;
+    const error = (await uploadPrescription(api(), 'r1', pdf, PieceType.prescription, {
+      uploadToken: 'U',
+    }).catch((e: unknown) => e)) as ApiException;
     expect(error).toBeInstanceOf(ApiException);
     expect([error.statusCode, error.detail]).toEqual([413, 'Fichier trop volumineux']);
     expect(received).toHaveLength(1);

@@ -1,5 +1,10 @@
 import type { DocumentPickerOptions, DocumentPickerResult } from 'expo-document-picker';
-import { CameraType, type ImagePickerAsset, type ImagePickerOptions, type ImagePickerResult } from 'expo-image-picker';
+import {
+  CameraType,
+  type ImagePickerAsset,
+  type ImagePickerOptions,
+  type ImagePickerResult,
+} from 'expo-image-picker';
 
 import { PrescriptionFile } from '../prescription_file';
 import {
@@ -50,11 +55,17 @@ class FakePlatform implements PrescriptionSourcePlatform {
 }
 
 function picked(patch: Partial<ImagePickerAsset>): ImagePickerResult {
-  return { canceled: false, assets: [{ uri: 'file:///photos/IMG_1.jpg', width: 1600, height: 1200, ...patch }] };
+  return {
+    canceled: false,
+    assets: [{ uri: 'file:///photos/IMG_1.jpg', width: 1600, height: 1200, ...patch }],
+  };
 }
 
 function documentPicked(patch: Record<string, unknown>): DocumentPickerResult {
-  return { canceled: false, assets: [{ uri: 'file:///cache/scan.pdf', name: 'scan.pdf', lastModified: 0, ...patch }] };
+  return {
+    canceled: false,
+    assets: [{ uri: 'file:///cache/scan.pdf', name: 'scan.pdf', lastModified: 0, ...patch }],
+  };
 }
 
 describe('pickFile', () => {
@@ -69,13 +80,24 @@ describe('pickFile', () => {
       base64: false,
     });
     expect(platform.read).toEqual(['file:///cache/scan.pdf']);
-    expect(file).toEqual(new PrescriptionFile({ bytes: content, name: 'scan.pdf', mimeType: 'application/pdf', fromCamera: false }));
+    expect(file).toEqual(
+      new PrescriptionFile({
+        bytes: content,
+        name: 'scan.pdf',
+        mimeType: 'application/pdf',
+        fromCamera: false,
+      }),
+    );
   });
 
   test('on the web the file input filters by extension and the bytes come from the chosen file', async () => {
     const platform = new FakePlatform(true);
     const blob = new Blob([Uint8Array.from([7, 8])]);
-    platform.document = documentPicked({ uri: 'blob:http://localhost/1', name: 'Scan.Final.PDF', file: blob });
+    platform.document = documentPicked({
+      uri: 'blob:http://localhost/1',
+      name: 'Scan.Final.PDF',
+      file: blob,
+    });
     const file = await new DevicePrescriptionSource(platform).pickFile();
     expect(platform.documentOptions[0].type).toEqual(['.jpg', '.jpeg', '.png', '.heic', '.heif', '.pdf']);
     expect(platform.read).toEqual([]);
@@ -120,7 +142,9 @@ describe('pickFromGallery and takePhoto', () => {
     const source: PrescriptionSource = new DevicePrescriptionSource(platform);
     const file = camera ? await source.takePhoto() : await source.pickFromGallery();
     expect(platform.imageOptions).toEqual([{ camera, options: expectedOptions }]);
-    expect(file).toEqual(new PrescriptionFile({ bytes: content, name: 'IMG_1.jpg', mimeType: 'image/jpeg', fromCamera: camera }));
+    expect(file).toEqual(
+      new PrescriptionFile({ bytes: content, name: 'IMG_1.jpg', mimeType: 'image/jpeg', fromCamera: camera }),
+    );
     expect(platform.resized).toEqual([]);
   });
 
@@ -178,7 +202,9 @@ describe('pickFromGallery and takePhoto', () => {
   test('a refused camera permission is a failure, and the camera is not opened', async () => {
     const platform = new FakePlatform();
     platform.permission = false;
-    await expect(new DevicePrescriptionSource(platform).takePhoto()).rejects.toBeInstanceOf(CameraPermissionError);
+    await expect(new DevicePrescriptionSource(platform).takePhoto()).rejects.toBeInstanceOf(
+      CameraPermissionError,
+    );
     expect(platform.imageOptions).toEqual([]);
   });
 });

@@ -1,8 +1,23 @@
 import { Address, MobilityLevel } from '../../models/request_draft';
-import { estimateDriveMinutes, estimateHandlingMinutes, estimateTrip, haversineKm, TripEstimate } from '../trip_estimate';
+import {
+  estimateDriveMinutes,
+  estimateHandlingMinutes,
+  estimateTrip,
+  haversineKm,
+  TripEstimate,
+} from '../trip_estimate';
 
 function at(lat: number | null, lon: number | null): Address {
-  return new Address({ id: 'ban:x', label: 'x', name: '', line1: '1 rue X', postalCode: '69003', city: 'Lyon', lat, lon });
+  return new Address({
+    id: 'ban:x',
+    label: 'x',
+    name: '',
+    line1: '1 rue X',
+    postalCode: '69003',
+    city: 'Lyon',
+    lat,
+    lon,
+  });
 }
 
 const lyon = at(45.75, 4.85);
@@ -67,7 +82,14 @@ describe('estimateHandlingMinutes', () => {
 
 describe('estimateTrip', () => {
   test('drive 30 and handling 32: an appointment at 10:00 gives 08:43, rounded down to 08:40', () => {
-    const estimate = estimateTrip(new Date(2026, 0, 15, 10, 0), 3, lyon, false, MobilityLevel.fauteuilRoulant, far);
+    const estimate = estimateTrip(
+      new Date(2026, 0, 15, 10, 0),
+      3,
+      lyon,
+      false,
+      MobilityLevel.fauteuilRoulant,
+      far,
+    );
     expect(estimate).toEqual(new TripEstimate(24.2, 30, 32, 15, new Date(2026, 0, 15, 8, 40)));
   });
 
@@ -77,7 +99,14 @@ describe('estimateTrip', () => {
   });
 
   test('seconds of the appointment are dropped with the rounding', () => {
-    const estimate = estimateTrip(new Date(2026, 0, 15, 14, 0, 42, 500), 0, lyon, true, MobilityLevel.autonome, near);
+    const estimate = estimateTrip(
+      new Date(2026, 0, 15, 14, 0, 42, 500),
+      0,
+      lyon,
+      true,
+      MobilityLevel.autonome,
+      near,
+    );
     expect(estimate?.departureAt).toEqual(new Date(2026, 0, 15, 13, 25));
   });
 
@@ -96,7 +125,9 @@ describe('estimateTrip', () => {
     ['pickup without longitude', at(45.75, null), lyon],
     ['destination without coordinates', lyon, at(null, null)],
   ])('%s gives no estimate at all', (_, pickup, dropoff) => {
-    expect(estimateTrip(new Date(2026, 0, 15, 10), 0, pickup, true, MobilityLevel.autonome, dropoff)).toBeNull();
+    expect(
+      estimateTrip(new Date(2026, 0, 15, 10), 0, pickup, true, MobilityLevel.autonome, dropoff),
+    ).toBeNull();
   });
 
   test('coordinates of 0 are coordinates', () => {
@@ -105,7 +136,14 @@ describe('estimateTrip', () => {
 
   test('across the spring change, the subtraction is on absolute time', () => {
     // 03:30 on 29 March is 01:30 UTC; 77 minutes earlier is 01:13 winter time.
-    const estimate = estimateTrip(new Date(2026, 2, 29, 3, 30), 3, lyon, false, MobilityLevel.fauteuilRoulant, far);
+    const estimate = estimateTrip(
+      new Date(2026, 2, 29, 3, 30),
+      3,
+      lyon,
+      false,
+      MobilityLevel.fauteuilRoulant,
+      far,
+    );
     expect(estimate?.departureAt?.toISOString()).toBe('2026-03-29T00:10:00.000Z');
     expect(estimate?.departureAt?.getHours()).toBe(1);
   });

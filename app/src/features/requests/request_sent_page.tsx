@@ -80,7 +80,13 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
 
   const verify = async () => {
     if (requestId === null) return;
-    const result = await runVerification({ navigation, isShown: mounted }, auth, options, requestId, onSignedIn);
+    const result = await runVerification(
+      { navigation, isShown: mounted },
+      auth,
+      options,
+      requestId,
+      onSignedIn,
+    );
     if (mounted() && result !== undefined) {
       setContactVerified(true);
       setSignedIn(true);
@@ -101,7 +107,12 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
 
   return (
     <View style={[styles.page, { backgroundColor: c.surface }]}>
-      <Appbar.Header mode="center-aligned" statusBarHeight={insets.top} elevated={false} style={theme.components.topBar.style}>
+      <Appbar.Header
+        mode="center-aligned"
+        statusBarHeight={insets.top}
+        elevated={false}
+        style={theme.components.topBar.style}
+      >
         <View style={styles.barTitle}>
           <Brandmark size={26} lockup={false} />
         </View>
@@ -121,7 +132,11 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
             />
           </View>
           <View style={{ height: 24 }} />
-          <Text variant="headlineSmall" accessibilityRole="header" style={[styles.centerText, { color: c.onSurface }]}>
+          <Text
+            variant="headlineSmall"
+            accessibilityRole="header"
+            style={[styles.centerText, { color: c.onSurface }]}
+          >
             Votre demande est enregistrée
           </Text>
           <View style={{ height: 12 }} />
@@ -160,7 +175,8 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
               </Button>
               <View style={{ height: 8 }} />
               <Text variant="bodySmall" style={[styles.centerText, { color: c.onSurfaceVariant }]}>
-                Un code envoyé à votre contact ouvre le suivi : vous y verrez avancer la recherche, et choisirez votre créneau.
+                Un code envoyé à votre contact ouvre le suivi : vous y verrez avancer la recherche, et
+                choisirez votre créneau.
               </Text>
               <View style={{ height: 12 }} />
               <Button mode="text" onPress={leave}>

@@ -104,7 +104,12 @@ describe('Address', () => {
 
 describe('enumerations', () => {
   test('keep their declared order and wire names', () => {
-    expect(TransportType.values.map((t) => t.wireName)).toEqual(['AMBULANCE', 'VSL', 'TAXI_CONVENTIONNE', 'BARIATRIQUE']);
+    expect(TransportType.values.map((t) => t.wireName)).toEqual([
+      'AMBULANCE',
+      'VSL',
+      'TAXI_CONVENTIONNE',
+      'BARIATRIQUE',
+    ]);
     expect(MobilityLevel.values.map((m) => m.wireName)).toEqual([
       'AUTONOME',
       'CANNE_DEAMBULATEUR',
@@ -131,7 +136,9 @@ describe('enumerations', () => {
   });
 
   test('texts with typographic apostrophes, text form with the enumeration name', () => {
-    expect(TransportType.taxiConventionne.description).toBe('Trajet assis, conventionné par l’Assurance maladie.');
+    expect(TransportType.taxiConventionne.description).toBe(
+      'Trajet assis, conventionné par l’Assurance maladie.',
+    );
     expect(MobilityLevel.portageEscalier.label).toBe('Portage dans l’escalier');
     expect(PrescriptionAnswer.yes.label).toBe('Oui, je l’ai');
     expect(String(TransportType.vsl)).toBe('TransportType.vsl');
@@ -198,7 +205,14 @@ describe('draft rules', () => {
   test.each([
     [new Date(1950, 2, 5), '1950-03-05'],
     [new Date(2026, 11, 31, 23, 59), '2026-12-31'],
-    [(() => { const d = new Date(2000, 0, 1); d.setFullYear(812); return d; })(), '0812-01-01'],
+    [
+      (() => {
+        const d = new Date(2000, 0, 1);
+        d.setFullYear(812);
+        return d;
+      })(),
+      '0812-01-01',
+    ],
   ])('isoDay(%s) is %s', (date, expected) => {
     expect(isoDay(date)).toBe(expected);
   });
@@ -334,7 +348,8 @@ describe('toCreateRequestPayload', () => {
 
   test('the cut never leaves half of a surrogate pair', () => {
     const name = 'a'.repeat(119) + '🏥' + 'b'.repeat(10);
-    const label = toCreateRequestPayload(draftWith({ pickup: address({ id: 'finess:1', name }) })).pickupLabel as string;
+    const label = toCreateRequestPayload(draftWith({ pickup: address({ id: 'finess:1', name }) }))
+      .pickupLabel as string;
     expect(label).toBe('a'.repeat(119));
   });
 
@@ -365,19 +380,32 @@ describe('toCreateRequestPayload', () => {
     ['summer, two hours ahead', new Date(2026, 6, 15, 9, 30), '2026-07-15T07:30:00.000Z'],
     ['milliseconds kept on three digits', new Date(2026, 0, 15, 9, 30, 5, 7), '2026-01-15T08:30:05.007Z'],
   ])('appointment in %s', (_, appointmentAt, expected) => {
-    expect(toCreateRequestPayload(draftWith({ appointmentAt, appointmentTimeSet: true })).appointmentAt).toBe(expected);
+    expect(toCreateRequestPayload(draftWith({ appointmentAt, appointmentTimeSet: true })).appointmentAt).toBe(
+      expected,
+    );
   });
 
   test('a companion sends both keys, none without', () => {
-    expect(toCreateRequestPayload(draftWith({ hasCompanion: true }))).toMatchObject({ hasCompanion: true, companionCount: 1 });
+    expect(toCreateRequestPayload(draftWith({ hasCompanion: true }))).toMatchObject({
+      hasCompanion: true,
+      companionCount: 1,
+    });
     const without = toCreateRequestPayload(draftWith({ hasCompanion: false }));
     expect(without).not.toHaveProperty('hasCompanion');
     expect(without).not.toHaveProperty('companionCount');
   });
 
   test('whatever is absent, the keys present keep the fixed order and values stay flat', () => {
-    const text = fc.oneof(fc.constant(''), fc.constant('  '), fc.string({ maxLength: 8 }), fc.constantFrom('3', ' 82 ', '-1'));
-    const date = fc.option(fc.date({ min: new Date(1900, 0, 1), max: new Date(2100, 0, 1), noInvalidDate: true }), { nil: null });
+    const text = fc.oneof(
+      fc.constant(''),
+      fc.constant('  '),
+      fc.string({ maxLength: 8 }),
+      fc.constantFrom('3', ' 82 ', '-1'),
+    );
+    const date = fc.option(
+      fc.date({ min: new Date(1900, 0, 1), max: new Date(2100, 0, 1), noInvalidDate: true }),
+      { nil: null },
+    );
     const place = fc.record({
       id: fc.constantFrom('', 'ban:1', 'finess:1'),
       label: text,
@@ -423,7 +451,14 @@ describe('toCreateRequestPayload', () => {
         const positions = keys.map((k) => allKeys.indexOf(k));
         expect(positions.every((p) => p >= 0)).toBe(true);
         expect([...positions].sort((a, b) => a - b)).toEqual(positions);
-        for (const key of ['pickupLabel', 'pickupLine1', 'pickupPostalCode', 'dropoffLabel', 'transportType', 'hasPrescription']) {
+        for (const key of [
+          'pickupLabel',
+          'pickupLine1',
+          'pickupPostalCode',
+          'dropoffLabel',
+          'transportType',
+          'hasPrescription',
+        ]) {
           expect(keys).toContain(key);
         }
         for (const [key, value] of Object.entries(payload)) {

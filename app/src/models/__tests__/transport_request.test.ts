@@ -51,7 +51,9 @@ function requestJson(patch: Record<string, unknown> = {}): Record<string, unknow
     transportType: 'VSL',
     mobility: 'FAUTEUIL_ROULANT',
     reason: 'DIALYSE',
-    verification: { options: [{ channel: 'SMS', destinationMasked: '06 •• •• •• 78' }, { channel: 'EMAIL' }] },
+    verification: {
+      options: [{ channel: 'SMS', destinationMasked: '06 •• •• •• 78' }, { channel: 'EMAIL' }],
+    },
     aCompleter: [
       { cle: 'prescription', niveau: 'bloquant', texte: 'Joignez le bon de transport.' },
       { cle: 'mutuelle', niveau: 'BLOQUANT', texte: 'Carte de mutuelle' },
@@ -89,7 +91,9 @@ describe('RequestStatus', () => {
     expect(RequestStatus.draft.explanation).toBe(
       'Confirmez votre demande avec le code reçu : tant que votre contact n’est pas vérifié, la recherche ne commence pas.',
     );
-    expect(new Set(RequestStatus.values.map((s) => s.explanation)).size).toBe(RequestStatus.values.length - 2);
+    expect(new Set(RequestStatus.values.map((s) => s.explanation)).size).toBe(
+      RequestStatus.values.length - 2,
+    );
     expect(RequestStatus.values.map(String)[5]).toBe('RequestStatus.offersReady');
   });
 });
@@ -113,7 +117,11 @@ describe('VerificationChannel and VerificationOption', () => {
   });
 
   test.each([
-    [{ channel: 'EMAIL', destinationMasked: 'j•••@example.fr' }, VerificationChannel.email, 'j•••@example.fr'],
+    [
+      { channel: 'EMAIL', destinationMasked: 'j•••@example.fr' },
+      VerificationChannel.email,
+      'j•••@example.fr',
+    ],
     [{ channel: 'SMS' }, VerificationChannel.sms, ''],
     [{ channel: 'SMS', destinationMasked: null }, VerificationChannel.sms, ''],
   ])('fromJson(%o)', (json, channel, destination) => {
@@ -122,9 +130,12 @@ describe('VerificationChannel and VerificationOption', () => {
     expect(option.destinationMasked).toBe(destination);
   });
 
-  test.each([[{}], [{ channel: 1 }], [{ channel: null }], ['SMS'], [null]])('fromJson(%p) is a format error', (json) => {
-    expect(() => VerificationOption.fromJson(json)).toThrow(FormatError);
-  });
+  test.each([[{}], [{ channel: 1 }], [{ channel: null }], ['SMS'], [null]])(
+    'fromJson(%p) is a format error',
+    (json) => {
+      expect(() => VerificationOption.fromJson(json)).toThrow(FormatError);
+    },
+  );
 });
 
 describe('RequestPlace', () => {
@@ -141,7 +152,12 @@ describe('RequestPlace', () => {
     ],
     [
       'blank label, trimmed values',
-      { pickupLabel: '   ', pickupLine1: ' 5 rue Z ', pickupPostalCode: ' 69003 ', pickupCity: { name: 'Lyon' } },
+      {
+        pickupLabel: '   ',
+        pickupLine1: ' 5 rue Z ',
+        pickupPostalCode: ' 69003 ',
+        pickupCity: { name: 'Lyon' },
+      },
       { label: '5 rue Z', line: null, cityLine: '69003 Lyon', details: [] },
     ],
     [
@@ -182,7 +198,12 @@ describe('RequestPlace', () => {
 describe('Offer, Booking, ManqueDossier', () => {
   test('an offer is read with its times and price', () => {
     const offer = Offer.fromJson(offerJson);
-    expect(offer).toMatchObject({ id: 'o1', companyName: 'Ambulances du Rhône', cityName: 'Lyon', priceCents: 4250 });
+    expect(offer).toMatchObject({
+      id: 'o1',
+      companyName: 'Ambulances du Rhône',
+      cityName: 'Lyon',
+      priceCents: 4250,
+    });
     expect(offer.priceIsEstimate).toBe(false);
     expect(offer.pickupAt.toISOString()).toBe('2026-01-15T07:40:00.000Z');
     expect(offer.expiresAt.toISOString()).toBe('2026-01-14T18:00:00.000Z');
@@ -211,8 +232,15 @@ describe('Offer, Booking, ManqueDossier', () => {
 
   test('a booking is read with its phones', () => {
     const booking = Booking.fromJson(bookingJson);
-    expect(booking).toMatchObject({ reference: 'RES-1', companyName: 'Ambulances du Rhône', companyPhone: '0478000000', crewPhone: '0600000000' });
-    expect(Booking.fromJson({ ...bookingJson, crewPhone: null, company: { name: 'X', phone: null } })).toMatchObject({
+    expect(booking).toMatchObject({
+      reference: 'RES-1',
+      companyName: 'Ambulances du Rhône',
+      companyPhone: '0478000000',
+      crewPhone: '0600000000',
+    });
+    expect(
+      Booking.fromJson({ ...bookingJson, crewPhone: null, company: { name: 'X', phone: null } }),
+    ).toMatchObject({
       companyPhone: null,
       crewPhone: null,
     });
@@ -235,7 +263,10 @@ describe('Offer, Booking, ManqueDossier', () => {
     ['offer whose company is a text', () => Offer.fromJson({ ...offerJson, company: 'X' })],
     ['offer company without name', () => Offer.fromJson({ ...offerJson, company: { cityName: 'Lyon' } })],
     ['offer with an invalid time', () => Offer.fromJson({ ...offerJson, pickupAt: 'demain' })],
-    ['offer with an impossible date', () => Offer.fromJson({ ...offerJson, expiresAt: '2026-02-30T10:00:00Z' })],
+    [
+      'offer with an impossible date',
+      () => Offer.fromJson({ ...offerJson, expiresAt: '2026-02-30T10:00:00Z' }),
+    ],
     ['booking without pickup time', () => Booking.fromJson({ ...bookingJson, pickupAt: null })],
     ['booking company name mistyped', () => Booking.fromJson({ ...bookingJson, company: { name: 3 } })],
     ['missing item without text', () => ManqueDossier.fromJson({ cle: 'x', niveau: 'bloquant' })],
@@ -254,7 +285,9 @@ describe('TransportRequestDetail.fromJson', () => {
     expect(detail.scheduledAt.toISOString()).toBe('2026-01-15T07:40:00.000Z');
     expect(detail.offers.map((o) => o.id)).toEqual(['o1', 'o2']);
     expect(detail.booking).toBeNull();
-    expect(detail.pickup).toEqual(new RequestPlace('12 rue X', null, '69003 Lyon', ['Étage 3, avec ascenseur']));
+    expect(detail.pickup).toEqual(
+      new RequestPlace('12 rue X', null, '69003 Lyon', ['Étage 3, avec ascenseur']),
+    );
     expect(detail.dropoff).toEqual(new RequestPlace('Hôpital Nord', '1 av. Y', null, ['Cardiologie']));
     expect(detail.appointmentAt?.toISOString()).toBe('2026-01-15T09:00:00.000Z');
     expect(detail.isReturnTrip).toBe(true);
@@ -274,11 +307,27 @@ describe('TransportRequestDetail.fromJson', () => {
   });
 
   test('a minimal record gives empty lists and nothing optional', () => {
-    const detail = TransportRequestDetail.fromJson({ id: 'r1', reference: 'R', status: 'WHATEVER', scheduledAt: '2026-01-15T07:40:00Z' });
+    const detail = TransportRequestDetail.fromJson({
+      id: 'r1',
+      reference: 'R',
+      status: 'WHATEVER',
+      scheduledAt: '2026-01-15T07:40:00Z',
+    });
     expect(detail.status).toBe(RequestStatus.expired);
     expect([detail.offers, detail.verificationOptions, detail.aCompleter]).toEqual([[], [], []]);
-    expect([detail.booking, detail.pickup, detail.dropoff, detail.appointmentAt, detail.returnAt]).toEqual([null, null, null, null, null]);
-    expect([detail.transportType, detail.mobility, detail.reason, detail.isReturnTrip]).toEqual([null, null, null, false]);
+    expect([detail.booking, detail.pickup, detail.dropoff, detail.appointmentAt, detail.returnAt]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect([detail.transportType, detail.mobility, detail.reason, detail.isReturnTrip]).toEqual([
+      null,
+      null,
+      null,
+      false,
+    ]);
   });
 
   test.each([
@@ -352,6 +401,8 @@ describe('TransportRequestDetail.fromJson', () => {
     ['2026-01-15T08:40', '2026-01-15T07:40:00.000Z'],
     ['2026-07-15T09:40:00', '2026-07-15T07:40:00.000Z'],
   ])('scheduledAt %p reads as %p', (text, iso) => {
-    expect(TransportRequestDetail.fromJson(requestJson({ scheduledAt: text })).scheduledAt.toISOString()).toBe(iso);
+    expect(
+      TransportRequestDetail.fromJson(requestJson({ scheduledAt: text })).scheduledAt.toISOString(),
+    ).toBe(iso);
   });
 });

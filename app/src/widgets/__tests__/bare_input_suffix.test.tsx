@@ -11,7 +11,12 @@ function SearchLikeField() {
   const [text, setText] = useState('');
   const suffix = text.length > 2 ? <Text testID="spinner">…</Text> : undefined;
   return (
-    <TextInput {...bareInput('Adresse', suffix, RuvelaTheme.light)} accessibilityLabel="Adresse" value={text} onChangeText={setText} />
+    <TextInput
+      {...bareInput('Adresse', suffix, RuvelaTheme.light)}
+      accessibilityLabel="Adresse"
+      value={text}
+      onChangeText={setText}
+    />
   );
 }
 

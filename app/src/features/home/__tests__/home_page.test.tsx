@@ -66,6 +66,12 @@ function Probe({
 }) {
   const p = route.params ?? {};
   const profile = p.profile as { firstName?: string } | undefined;
+  // Shows the channel's state as it changes: under load its opening frame may still be on its way.
+  const [, redraw] = React.useState(0);
+  React.useEffect(() => {
+    const timer = setInterval(() => redraw((n) => n + 1), 20);
+    return () => clearInterval(timer);
+  }, []);
   const shown = {
     mode: p.mode,
     firstName: profile?.firstName,

@@ -35,7 +35,8 @@ let deposit: () => Reply;
 
 beforeAll(async () => {
   server = await startScriptedServer((request) => {
-    if (request.path.startsWith('/ban/search')) return { body: { type: 'FeatureCollection', features: [rivoli] } };
+    if (request.path.startsWith('/ban/search'))
+      return { body: { type: 'FeatureCollection', features: [rivoli] } };
     if (request.path.startsWith('/public/etablissements')) {
       return { body: /h%C3%B4pital|hopital|saint/i.test(request.path) ? [saintLouis] : [] };
     }
@@ -46,7 +47,10 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 beforeEach(() => {
   server.received.length = 0;
-  deposit = () => ({ status: 201, body: { id: 'g1', reference: 'RV-1', verified: true, upload: { token: 't' } } });
+  deposit = () => ({
+    status: 201,
+    body: { id: 'g1', reference: 'RV-1', verified: true, upload: { token: 't' } },
+  });
 });
 
 const search = () =>
@@ -150,7 +154,9 @@ test('steps, their checks and the progress, with texts kept across steps', async
 
   await press('Retour');
   title('Où faut-il venir chercher le patient ?');
-  expect(screen.getByLabelText('Étage').props.value ?? screen.getByLabelText('Étage').props.defaultValue).toBe('3');
+  expect(
+    screen.getByLabelText('Étage').props.value ?? screen.getByLabelText('Étage').props.defaultValue,
+  ).toBe('3');
   expect(screen.getByDisplayValue('B42')).toBeTruthy();
   await press('Maison');
   expect(screen.queryByLabelText('Étage')).toBeNull();
@@ -185,10 +191,14 @@ test('steps, their checks and the progress, with texts kept across steps', async
 
   await press('Aller-retour');
   await next();
-  expect(screen.getByText('Donnez l’heure du retour, ou dites que vous ne la connaissez pas encore.')).toBeTruthy();
+  expect(
+    screen.getByText('Donnez l’heure du retour, ou dites que vous ne la connaissez pas encore.'),
+  ).toBeTruthy();
   await press('Je ne sais pas encore');
   await next();
-  expect(screen.getByText('Votre accord est nécessaire pour que nous nous occupions de tout à votre place.')).toBeTruthy();
+  expect(
+    screen.getByText('Votre accord est nécessaire pour que nous nous occupions de tout à votre place.'),
+  ).toBeTruthy();
   await fireEvent.press(screen.getByText(/^J’autorise Ruvela/));
   await next();
 
@@ -213,7 +223,9 @@ test('the review sums up, "Modifier" and "RETOUR" go back, and sending replaces 
   await fillToReview();
   expect(screen.getByLabelText('Étape 4 sur 4')).toBeTruthy();
   expect(await segments()).toEqual(['100%', '100%', '100%', '100%']);
-  expect(screen.getByText('12 Rue de Rivoli 75001 Paris · appartement, étage 3, sans ascenseur')).toBeTruthy();
+  expect(
+    screen.getByText('12 Rue de Rivoli 75001 Paris · appartement, étage 3, sans ascenseur'),
+  ).toBeTruthy();
   expect(screen.getByText('Hôpital Saint-Louis, 1 Avenue Claude Vellefaux 75010 Paris')).toBeTruthy();
   expect(screen.getByText('Aller-retour, heure à convenir avec l’ambulancier')).toBeTruthy();
   expect(screen.getByText(/ à 10:00$/)).toBeTruthy();
@@ -262,10 +274,14 @@ test('a refused deposit shows its message on the review and keeps everything for
   await press('Envoyer ma demande');
   await settle();
   expect(
-    screen.getByText('Une information a été refusée : L’heure du rendez-vous est passée. Corrigez l’étape concernée, puis renvoyez.'),
+    screen.getByText(
+      'Une information a été refusée : L’heure du rendez-vous est passée. Corrigez l’étape concernée, puis renvoyez.',
+    ),
   ).toBeTruthy();
   title('Tout est bon ?');
-  expect(screen.getByText('12 Rue de Rivoli 75001 Paris · appartement, étage 3, sans ascenseur')).toBeTruthy();
+  expect(
+    screen.getByText('12 Rue de Rivoli 75001 Paris · appartement, étage 3, sans ascenseur'),
+  ).toBeTruthy();
 
   deposit = () => ({ status: 201, body: { id: 'g2', reference: 'RV-2', verified: true } });
   await press('Envoyer ma demande');
@@ -280,7 +296,9 @@ test('the vehicle follows the mobility and the measures are checked before sendi
   expect(screen.getByText('Ambulance · conseillé')).toBeTruthy();
   expect(screen.getByText('Transport allongé, équipage de deux personnes.')).toBeTruthy();
   expect(
-    screen.getByText('Le brancard doit passer dans les couloirs et l’ascenseur : la taille et le poids aident l’équipe à s’organiser.'),
+    screen.getByText(
+      'Le brancard doit passer dans les couloirs et l’ascenseur : la taille et le poids aident l’équipe à s’organiser.',
+    ),
   ).toBeTruthy();
   await fireEvent.changeText(screen.getByLabelText('Taille (cm)'), '25');
   await press('Envoyer ma demande');
@@ -290,7 +308,9 @@ test('the vehicle follows the mobility and the measures are checked before sendi
   await press('Transport bariatrique');
   expect(screen.queryByText('La taille doit être comprise entre 30 et 250 cm.')).toBeNull();
   expect(
-    screen.getByText('Le transport bariatrique impose un matériel dimensionné : ces deux valeurs déterminent le véhicule envoyé.'),
+    screen.getByText(
+      'Le transport bariatrique impose un matériel dimensionné : ces deux valeurs déterminent le véhicule envoyé.',
+    ),
   ).toBeTruthy();
   expect(screen.getByText('Ambulance · conseillé')).toBeTruthy();
   await fireEvent.changeText(screen.getByLabelText('Taille (cm)'), '178');
@@ -323,7 +343,9 @@ test('closing with an address chosen asks first', async () => {
   await press('Fermer');
   expect(await screen.findByText('Abandonner la demande ?')).toBeTruthy();
   expect(
-    screen.getByText('Ce qui a été saisi ne sera pas conservé : la demande n’est pas encore enregistrée chez nous.'),
+    screen.getByText(
+      'Ce qui a été saisi ne sera pas conservé : la demande n’est pas encore enregistrée chez nous.',
+    ),
   ).toBeTruthy();
   await press('Continuer la saisie');
   await settle();

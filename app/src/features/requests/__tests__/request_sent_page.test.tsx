@@ -9,7 +9,8 @@ const sms = new VerificationOption(VerificationChannel.sms, '06 •• •• �
 const verifiedText =
   'Un conseiller relit votre dossier, puis nous appelons les ambulanciers pour vous. Vous êtes prévenu par SMS ou courriel dès qu’un créneau vous est proposé.';
 const toConfirmText = 'Il reste à confirmer que c’est bien vous : saisissez le code que nous vous envoyons.';
-const callBackText = 'Nous vous recontactons pour confirmer le dossier avec vous. D’ici là, rien n’est lancé.';
+const callBackText =
+  'Nous vous recontactons pour confirmer le dossier avec vous. D’ici là, rien n’est lancé.';
 const followNote =
   'Un code envoyé à votre contact ouvre le suivi : vous y verrez avancer la recherche, et choisirez votre créneau.';
 
@@ -22,7 +23,12 @@ beforeAll(async () => {
     }
     if (request.path === '/verification/confirm') {
       return {
-        body: { accessToken: 'a1', refreshToken: 'r1', request: { reference: 'RV-7', launched: true }, account: { needsPassword: false } },
+        body: {
+          accessToken: 'a1',
+          refreshToken: 'r1',
+          request: { reference: 'RV-7', launched: true },
+          account: { needsPassword: false },
+        },
       };
     }
     if (request.path === '/auth/code/start') {
@@ -86,7 +92,9 @@ test('a guest who left the verification can verify here; afterwards the page sho
   await fireEvent.press(screen.getByRole('button', { name: 'Valider mon code' }));
   await settle();
 
-  expect(server.calls('/verification/confirm').map((r) => r.body)).toEqual([{ requestId: 'req-7', code: '123456' }]);
+  expect(server.calls('/verification/confirm').map((r) => r.body)).toEqual([
+    { requestId: 'req-7', code: '123456' },
+  ]);
   expect(onSignedIn).toHaveBeenCalledTimes(1);
   expect(await screen.findByLabelText('Coordonnées confirmées')).toBeTruthy();
   expect(screen.getByText(`Référence RV-7. ${verifiedText}`)).toBeTruthy();

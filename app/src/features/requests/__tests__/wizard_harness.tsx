@@ -47,7 +47,12 @@ const screens = {
  * The wizard's screens in a real stack under a plain first screen, with services talking
  * to `baseUrl` over loopback HTTP; `route` is opened above the first screen.
  */
-export async function renderStack(route: RouteName, params: Record<string, unknown>, baseUrl: string, store = new MemoryStore()) {
+export async function renderStack(
+  route: RouteName,
+  params: Record<string, unknown>,
+  baseUrl: string,
+  store = new MemoryStore(),
+) {
   const api = new ApiClient(() => undefined, { baseUrl, fetch: nodeFetch, store, FormData: null });
   const auth = new AuthService(api);
   const services: AppServices = { api, auth, onSignedIn: jest.fn(), signOut: jest.fn(async () => undefined) };
@@ -58,7 +63,10 @@ export async function renderStack(route: RouteName, params: Record<string, unkno
   }
   const view = await render(
     <SafeAreaProvider
-      initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
     >
       <PaperProvider theme={RuvelaTheme.light}>
         <AppServicesProvider value={services}>
@@ -72,7 +80,11 @@ export async function renderStack(route: RouteName, params: Record<string, unkno
                   getComponent={() => require('../new_request_page').NewRequestPage}
                 />
                 {(Object.keys(screens) as (keyof typeof screens)[]).map((name) => (
-                  <Stack.Screen key={name} name={name} component={screens[name] as React.ComponentType<any>} />
+                  <Stack.Screen
+                    key={name}
+                    name={name}
+                    component={screens[name] as React.ComponentType<any>}
+                  />
                 ))}
               </Stack.Navigator>
             </NavigationContainer>
@@ -89,7 +101,10 @@ export async function renderStack(route: RouteName, params: Record<string, unkno
     root().navigate(route, params);
   });
   /** The names of the routes in the stack, bottom first. */
-  const stack = () => root().getState()!.routes.map((r) => r.name);
+  const stack = () =>
+    root()
+      .getState()!
+      .routes.map((r) => r.name);
   return { ...view, services, api, auth, store, root, stack };
 }
 

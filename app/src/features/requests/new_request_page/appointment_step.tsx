@@ -48,7 +48,11 @@ export async function pickAppointmentDate(ctx: StepContext): Promise<void> {
 export async function pickAppointmentTime(ctx: StepContext): Promise<void> {
   const day = ctx.draft.appointmentAt;
   if (day === null) return;
-  const chosen = await ctx.pickers.pickTime({ hours: day.getHours(), minutes: day.getMinutes(), help: 'Heure du rendez-vous' });
+  const chosen = await ctx.pickers.pickTime({
+    hours: day.getHours(),
+    minutes: day.getMinutes(),
+    help: 'Heure du rendez-vous',
+  });
   if (chosen === undefined) return;
   ctx.patch((d) => {
     d.appointmentAt = at(day, chosen.hours, chosen.minutes);

@@ -15,7 +15,9 @@ export async function pickBirthDate(ctx: StepContext): Promise<void> {
     help: 'Date de naissance',
   });
   if (chosen === undefined) return;
-  ctx.patch((d) => (d.patientBirthDate = new Date(chosen.getFullYear(), chosen.getMonth(), chosen.getDate())));
+  ctx.patch(
+    (d) => (d.patientBirthDate = new Date(chosen.getFullYear(), chosen.getMonth(), chosen.getDate())),
+  );
 }
 
 /** "contact": who is transported and how to reach the person asking. */

@@ -117,7 +117,13 @@ export function DatePickerCard({ value, onTap, label, withYear }: DatePickerCard
   );
 }
 
-type TimePickerCardProps = { value: Date | null; hasValue: boolean; enabled: boolean; onTap: () => void; label: string };
+type TimePickerCardProps = {
+  value: Date | null;
+  hasValue: boolean;
+  enabled: boolean;
+  onTap: () => void;
+  label: string;
+};
 
 /** A tappable field showing a chosen hour, or "Choisir"; half transparent and inert when disabled. */
 export function TimePickerCard({ value, hasValue, enabled, onTap, label }: TimePickerCardProps) {

@@ -50,11 +50,19 @@ export function summaryRows(draft: RequestDraft): SummaryRow[] {
     { stepKey: 'besoin', label: 'Motif', value: draft.reason.label },
     { stepKey: 'besoin', label: 'Mobilité', value: draft.mobility.label },
     { stepKey: 'pickup', label: 'Départ', value: pickupValue(draft) },
-    { stepKey: 'dropoff', label: 'Destination', value: joinPresent([draft.dropoff.label, draft.dropoffService], ' · ') },
+    {
+      stepKey: 'dropoff',
+      label: 'Destination',
+      value: joinPresent([draft.dropoff.label, draft.dropoffService], ' · '),
+    },
     { stepKey: 'when', label: 'Rendez-vous', value: appointmentValue(draft) },
     { stepKey: 'when', label: 'Départ calculé', value: departureValue(draft) },
     { stepKey: 'when', label: 'Trajet', value: tripValue(draft) },
     { stepKey: 'contact', label: 'Patient', value: patientValue(draft) },
-    { stepKey: 'contact', label: 'Vous joindre', value: joinPresent([draft.contactEmail, draft.contactPhone], ' · ') },
+    {
+      stepKey: 'contact',
+      label: 'Vous joindre',
+      value: joinPresent([draft.contactEmail, draft.contactPhone], ' · '),
+    },
   ];
 }

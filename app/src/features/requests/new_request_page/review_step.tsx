@@ -134,7 +134,12 @@ export function ReviewBody({ ctx, goToStep }: { ctx: StepContext; goToStep: (key
   const rows = summaryRows(ctx.draft);
   return (
     <View style={styles.review}>
-      <View style={[styles.summary, { backgroundColor: c.surfaceContainerLowest, borderColor: c.outlineVariant, shadowColor: c.shadow }]}>
+      <View
+        style={[
+          styles.summary,
+          { backgroundColor: c.surfaceContainerLowest, borderColor: c.outlineVariant, shadowColor: c.shadow },
+        ]}
+      >
         {rows.map((row, i) => (
           <View key={row.label}>
             {i > 0 ? <View style={[styles.divider, { backgroundColor: c.outlineVariant }]} /> : null}

@@ -50,10 +50,20 @@ type DraftTextFieldProps = {
   hint: string;
   controller: TextController;
   onChangeText: (text: string) => void;
-} & Pick<TextInputProps, 'keyboardType' | 'autoCapitalize' | 'autoComplete' | 'textContentType' | 'inputMode'>;
+} & Pick<
+  TextInputProps,
+  'keyboardType' | 'autoCapitalize' | 'autoComplete' | 'textContentType' | 'inputMode'
+>;
 
 /** A one-line text field in its card, whose text lives in a wizard controller. */
-export function DraftTextField({ label, icon, hint, controller, onChangeText, ...input }: DraftTextFieldProps) {
+export function DraftTextField({
+  label,
+  icon,
+  hint,
+  controller,
+  onChangeText,
+  ...input
+}: DraftTextFieldProps) {
   const theme = useRuvelaTheme();
   return (
     <FieldCard label={label} icon={icon}>

@@ -58,21 +58,25 @@ export function submitErrorMessage(e: ApiException): string {
   const detail = e.detail;
   if (status === 401) return 'Votre session a expiré. Reconnectez-vous, la saisie reste à l’écran.';
   if (status === 403) {
-    return detail ? detail : 'Cet envoi a été refusé. Revenez à l’étape du rendez-vous : votre accord y est nécessaire.';
+    return detail
+      ? detail
+      : 'Cet envoi a été refusé. Revenez à l’étape du rendez-vous : votre accord y est nécessaire.';
   }
   if (status === 400 || status === 422) {
     return detail
       ? `Une information a été refusée : ${detail} Corrigez l’étape concernée, puis renvoyez.`
       : 'Une information ne convient pas à nos serveurs. Revenez en arrière et vérifiez les adresses et l’heure du rendez-vous.';
   }
-  if (status === 404) return 'Le service de demandes est introuvable à cette adresse. Votre saisie est conservée.';
+  if (status === 404)
+    return 'Le service de demandes est introuvable à cette adresse. Votre saisie est conservée.';
   if (status === 409) return 'Une demande identique est déjà en cours.';
   if (status === 429) return 'Trop de tentatives d’affilée. Patientez une minute, puis renvoyez.';
   if (status >= 500) return 'Nos serveurs ne répondent pas. Réessayez dans quelques minutes.';
   return 'La demande n’a pas pu être envoyée. Réessayez dans un instant.';
 }
 
-export const networkFailureMessage = 'La demande n’a pas pu être envoyée. Vérifiez votre connexion et réessayez.';
+export const networkFailureMessage =
+  'La demande n’a pas pu être envoyée. Vérifiez votre connexion et réessayez.';
 
 /**
  * The submission of one wizard: deposit, uploads, verification, hand-over to the request-sent page.
@@ -114,7 +118,11 @@ export class RequestSubmission {
    * Uploads the attached documents one after the other. A failed upload is remembered for the
    * request-sent page and the next file is still tried. Returns false when the wizard closed meanwhile.
    */
-  async sendPrescription(answer: DepositAnswer, draft: RequestDraft, isShown: () => boolean): Promise<boolean> {
+  async sendPrescription(
+    answer: DepositAnswer,
+    draft: RequestDraft,
+    isShown: () => boolean,
+  ): Promise<boolean> {
     const requestId = text(answer.id);
     if (requestId === null) return true;
     let token: string | null = null;

@@ -33,7 +33,11 @@ export const lastStepIndex = 4;
  * The five steps, in order. `now` is read when a check runs, so that "too close" and the
  * age are judged at the moment the user presses "Suivant".
  */
-export function stepInfos(draft: RequestDraft, withProfile: boolean, now: () => Date = () => new Date()): StepInfo[] {
+export function stepInfos(
+  draft: RequestDraft,
+  withProfile: boolean,
+  now: () => Date = () => new Date(),
+): StepInfo[] {
   return [
     {
       key: 'besoin',
@@ -76,7 +80,11 @@ export function stepInfos(draft: RequestDraft, withProfile: boolean, now: () => 
 }
 
 /** The fill of the current progress segment: the step's rank within its group over the group's size. */
-export function groupProgress(steps: readonly { key: string; group: number }[], index: number, reviewing: boolean): number {
+export function groupProgress(
+  steps: readonly { key: string; group: number }[],
+  index: number,
+  reviewing: boolean,
+): number {
   if (reviewing) return 1;
   const current = steps[index];
   const group = steps.filter((s) => s.group === current.group);
@@ -100,14 +108,16 @@ export function validateDropoff(draft: RequestDraft): string | null {
 export function validateAppointment(draft: RequestDraft, now: Date): string | null {
   if (draft.appointmentAt === null) return 'Choisissez le jour du rendez-vous.';
   if (!draft.appointmentTimeSet) return 'Choisissez l’heure du rendez-vous.';
-  if (draft.scheduledAt === null) return 'L’heure de départ n’a pas pu être calculée : vérifiez les deux adresses.';
+  if (draft.scheduledAt === null)
+    return 'L’heure de départ n’a pas pu être calculée : vérifiez les deux adresses.';
   if (draft.scheduledAt.getTime() < now.getTime()) {
     return 'Ce rendez-vous est trop proche : le temps de trajet et d’installation ne tient pas d’ici là.';
   }
   if (draft.isReturnTrip && draft.returnAt === null && !draft.returnTimeUnknown) {
     return 'Donnez l’heure du retour, ou dites que vous ne la connaissez pas encore.';
   }
-  if (!draft.consentGiven) return 'Votre accord est nécessaire pour que nous nous occupions de tout à votre place.';
+  if (!draft.consentGiven)
+    return 'Votre accord est nécessaire pour que nous nous occupions de tout à votre place.';
   return null;
 }
 
@@ -128,7 +138,8 @@ export function validateContact(draft: RequestDraft, now: Date): string | null {
   }
   const email = draft.contactEmail.trim();
   const phone = draft.contactPhone.replace(/[\s.]/g, '');
-  if (email === '' && phone === '') return 'Laissez au moins un moyen de vous joindre : courriel ou téléphone.';
+  if (email === '' && phone === '')
+    return 'Laissez au moins un moyen de vous joindre : courriel ou téléphone.';
   if (email !== '' && !emailPattern.test(email)) return 'Ce courriel semble incomplet.';
   if (phone !== '' && !phonePattern.test(phone)) return 'Ce numéro de téléphone semble incomplet.';
   return null;
@@ -145,7 +156,8 @@ function readInt(text: string): number | null {
 export function validateDetails(draft: RequestDraft): string | null {
   if (!draft.needsMeasures) return null;
   const height = readInt(draft.heightCm);
-  if (height !== null && (height < 30 || height > 250)) return 'La taille doit être comprise entre 30 et 250 cm.';
+  if (height !== null && (height < 30 || height > 250))
+    return 'La taille doit être comprise entre 30 et 250 cm.';
   const weight = readInt(draft.weightKg);
   if (weight !== null && (weight < 1 || weight > 400)) return 'Le poids doit être compris entre 1 et 400 kg.';
   return null;

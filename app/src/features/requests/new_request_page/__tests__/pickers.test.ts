@@ -81,7 +81,11 @@ test('a return time lands on the appointment day it was picked on, from 16:00, a
     isReturnTrip: true,
     returnTimeUnknown: true,
   });
-  const { pickers, asked } = scripted([{ hours: 17, minutes: 15 }, day(2030, 4, 20), { hours: 18, minutes: 0 }]);
+  const { pickers, asked } = scripted([
+    { hours: 17, minutes: 15 },
+    day(2030, 4, 20),
+    { hours: 18, minutes: 0 },
+  ]);
   const ctx = context(draft, pickers);
 
   await pickReturnTime(ctx);

@@ -1,4 +1,10 @@
-import { Address, MobilityLevel, PlaceType, RequestDraft, TransportReason } from '../../../../models/request_draft';
+import {
+  Address,
+  MobilityLevel,
+  PlaceType,
+  RequestDraft,
+  TransportReason,
+} from '../../../../models/request_draft';
 import { summaryRows } from '../review_rows';
 
 const pickup = new Address({
@@ -60,7 +66,12 @@ test.each<[string, Partial<RequestDraft>, string, string]>([
     '12 Rue de Rivoli 75001 Paris · appartement, étage 3',
   ],
   ['a destination without service', { dropoff, dropoffService: '  ' }, 'Destination', 'Hôpital Saint-Louis'],
-  ['a destination with service', { dropoff, dropoffService: 'Néphrologie' }, 'Destination', 'Hôpital Saint-Louis · Néphrologie'],
+  [
+    'a destination with service',
+    { dropoff, dropoffService: 'Néphrologie' },
+    'Destination',
+    'Hôpital Saint-Louis · Néphrologie',
+  ],
   ['no destination', {}, 'Destination', ''],
   ['a day without hour', { appointmentAt: new Date(2026, 11, 20) }, 'Rendez-vous', ''],
   [
@@ -70,11 +81,31 @@ test.each<[string, Partial<RequestDraft>, string, string]>([
     'dimanche 20 décembre 2026 à 09:30',
   ],
   ['no departure yet', {}, 'Départ calculé', 'À calculer'],
-  ['a strict departure', { scheduledAt: new Date(2026, 11, 20, 8, 40), flexibilityMinutes: 0 }, 'Départ calculé', '08:40 (± 0 min)'],
-  ['the default margin', { scheduledAt: new Date(2026, 11, 20, 8, 40) }, 'Départ calculé', '08:40 (± 30 min)'],
+  [
+    'a strict departure',
+    { scheduledAt: new Date(2026, 11, 20, 8, 40), flexibilityMinutes: 0 },
+    'Départ calculé',
+    '08:40 (± 0 min)',
+  ],
+  [
+    'the default margin',
+    { scheduledAt: new Date(2026, 11, 20, 8, 40) },
+    'Départ calculé',
+    '08:40 (± 30 min)',
+  ],
   ['one way', {}, 'Trajet', 'Aller simple'],
-  ['a return at 16:00', { isReturnTrip: true, returnAt: new Date(2026, 11, 20, 16, 0) }, 'Trajet', 'Aller-retour, retour à 16:00'],
-  ['a return without time', { isReturnTrip: true }, 'Trajet', 'Aller-retour, heure à convenir avec l’ambulancier'],
+  [
+    'a return at 16:00',
+    { isReturnTrip: true, returnAt: new Date(2026, 11, 20, 16, 0) },
+    'Trajet',
+    'Aller-retour, retour à 16:00',
+  ],
+  [
+    'a return without time',
+    { isReturnTrip: true },
+    'Trajet',
+    'Aller-retour, heure à convenir avec l’ambulancier',
+  ],
   [
     'a return marked unknown',
     { isReturnTrip: true, returnTimeUnknown: true },

@@ -24,7 +24,13 @@ class MemoryStore implements SecureStore {
   }
 }
 
-type Call = { method: string; path: string; headers: Record<string, string>; body: string | null; answer?: any };
+type Call = {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: string | null;
+  answer?: any;
+};
 
 let backend: LocalBackend;
 beforeAll(async () => {
@@ -60,7 +66,12 @@ function services() {
     }
     return response;
   };
-  const api = new ApiClient(() => undefined, { baseUrl: backend.url, fetch, store: new MemoryStore(), FormData: null });
+  const api = new ApiClient(() => undefined, {
+    baseUrl: backend.url,
+    fetch,
+    store: new MemoryStore(),
+    FormData: null,
+  });
   return {
     api,
     auth: new AuthService(api),
@@ -131,7 +142,11 @@ function file(name: string): PrescriptionFile {
   return new PrescriptionFile({ bytes, name });
 }
 
-type Screen = SubmitScreen & { sent: RequestSentParams[]; errors: (string | null)[]; verified: VerificationOption[][] };
+type Screen = SubmitScreen & {
+  sent: RequestSentParams[];
+  errors: (string | null)[];
+  verified: VerificationOption[][];
+};
 
 function screenWith(verify: SubmitScreen['verify'] = async () => undefined): Screen {
   const s: Screen = {
@@ -167,7 +182,10 @@ test('a guest deposit is one call ending with "verifiedWithUs": false, and the u
   draft.insuranceCardFile = file('carte.jpg');
   const screen = screenWith(async (options, requestId) => {
     await auth.startVerification(options[0].channel, requestId);
-    return auth.confirmVerification(await latestCode(options[0].channel.wireName === 'EMAIL' ? who.email : who.phone), requestId);
+    return auth.confirmVerification(
+      await latestCode(options[0].channel.wireName === 'EMAIL' ? who.email : who.phone),
+      requestId,
+    );
   });
 
   await new RequestSubmission(api, true).submit(draft, screen);
@@ -178,7 +196,12 @@ test('a guest deposit is one call ending with "verifiedWithUs": false, and the u
   expect(Object.entries(body).at(-1)).toEqual(['verifiedWithUs', false]);
 
   const [sent] = screen.sent;
-  expect(sent).toMatchObject({ contactVerified: true, signedIn: true, verificationOptions: [], uploadFailed: false });
+  expect(sent).toMatchObject({
+    contactVerified: true,
+    signedIn: true,
+    verificationOptions: [],
+    uploadFailed: false,
+  });
   const uploads = calls.filter((c) => c.path === `/public/requests/${sent.requestId}/documents`);
   expect(uploads).toHaveLength(2);
   for (const upload of uploads) {
@@ -189,7 +212,10 @@ test('a guest deposit is one call ending with "verifiedWithUs": false, and the u
   expect(draft.insuranceCardFile).toBeNull();
 
   const view = await operatorView(sent.reference!);
-  expect(view.documents.map((d: { type: string }) => d.type).sort()).toEqual(['INSURANCE_CARD', 'PRESCRIPTION']);
+  expect(view.documents.map((d: { type: string }) => d.type).sort()).toEqual([
+    'INSURANCE_CARD',
+    'PRESCRIPTION',
+  ]);
   expect(view.verified ?? view.verification.verified).toBe(true);
   expect(screen.verified).toHaveLength(1);
 });
@@ -246,7 +272,10 @@ test('a signed-in deposit is two calls, the second answer winning, and never a t
   draft.prescriptionFile = file('bon.pdf');
   const screen = screenWith(async (options, requestId) => {
     await auth.startVerification(options[0].channel, requestId);
-    return auth.confirmVerification(await latestCode(options[0].channel.wireName === 'EMAIL' ? who.email : who.phone), requestId);
+    return auth.confirmVerification(
+      await latestCode(options[0].channel.wireName === 'EMAIL' ? who.email : who.phone),
+      requestId,
+    );
   });
   await new RequestSubmission(api, false).submit(draft, screen);
 
@@ -256,7 +285,11 @@ test('a signed-in deposit is two calls, the second answer winning, and never a t
   const [sent] = screen.sent;
   expect(submitted.path).toBe(`/requests/${sent.requestId}/submit`);
   expect(JSON.parse(submitted.body!)).toEqual({ verifiedWithUs: false });
-  expect(sent).toMatchObject({ signedIn: true, contactVerified: true, reference: submitted.answer.reference });
+  expect(sent).toMatchObject({
+    signedIn: true,
+    contactVerified: true,
+    reference: submitted.answer.reference,
+  });
 
   const uploads = calls.filter((c) => c.path.endsWith('/documents'));
   expect(uploads.map((c) => c.path)).toEqual([`/requests/${sent.requestId}/documents`]);
@@ -288,14 +321,19 @@ test('when the submit call fails, sending again submits the same request instead
   failOnce((c) => c.path.endsWith('/submit'));
 
   await submission.submit(draft, screen);
-  expect(screen.errors.at(-1)).toBe('La demande n’a pas pu être envoyée. Vérifiez votre connexion et réessayez.');
+  expect(screen.errors.at(-1)).toBe(
+    'La demande n’a pas pu être envoyée. Vérifiez votre connexion et réessayez.',
+  );
   expect(screen.sent).toEqual([]);
 
   await submission.submit(draft, screen);
   expect(calls.filter((c) => c.path === '/requests' && c.method === 'POST')).toHaveLength(1);
   expect(calls.filter((c) => c.path.endsWith('/submit'))).toHaveLength(2);
   const [sent] = screen.sent;
-  const all: { ownerId: string | null; reference: string }[] = await backend.operator('GET', '/operator/requests');
+  const all: { ownerId: string | null; reference: string }[] = await backend.operator(
+    'GET',
+    '/operator/requests',
+  );
   const owner = all.find((r) => r.reference === sent.reference)!.ownerId;
   expect(owner).not.toBeNull();
   expect(all.filter((r) => r.ownerId === owner)).toHaveLength(1);

@@ -6,7 +6,11 @@ import type { SecureStore } from '../../../../core/secure_store_types';
 import { Address, MobilityLevel, RequestDraft } from '../../../../models/request_draft';
 import { VerificationChannel } from '../../../../models/transport_request';
 import { nodeFetch } from '../../../../test_support/local_backend';
-import { startScriptedServer, type Reply, type ScriptedServer } from '../../../../test_support/scripted_server';
+import {
+  startScriptedServer,
+  type Reply,
+  type ScriptedServer,
+} from '../../../../test_support/scripted_server';
 import { RequestSubmission, type RequestSentParams, type SubmitScreen } from '../submission';
 
 function memoryStore(): SecureStore {
@@ -88,7 +92,12 @@ function script() {
 
 beforeEach(async () => {
   server = await startScriptedServer(() => ({ status: 500 }));
-  api = new ApiClient(() => {}, { baseUrl: server.url, fetch: nodeFetch, store: memoryStore(), FormData: null });
+  api = new ApiClient(() => {}, {
+    baseUrl: server.url,
+    fetch: nodeFetch,
+    store: memoryStore(),
+    FormData: null,
+  });
   routes = {};
   script();
 });
@@ -96,17 +105,36 @@ afterEach(() => server.stop());
 
 describe('signed-in deposit', () => {
   test('two calls; the second answer wins; "verified" from the second opens no verification', async () => {
-    routes['POST /requests'] = { status: 201, body: { id: 'r1', reference: 'RV-OLD', verified: false, verification: { options: [{ channel: 'SMS', destinationMasked: '06 •• •• •• 78' }] } } };
+    routes['POST /requests'] = {
+      status: 201,
+      body: {
+        id: 'r1',
+        reference: 'RV-OLD',
+        verified: false,
+        verification: { options: [{ channel: 'SMS', destinationMasked: '06 •• •• •• 78' }] },
+      },
+    };
     routes['POST /requests/r1/submit'] = { body: { reference: 'RV-1234', verified: true } };
     const screen = recorder();
     await new RequestSubmission(api, false).submit(filledDraft(), screen);
 
-    expect(server.received.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /requests', 'POST /requests/r1/submit']);
+    expect(server.received.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /requests',
+      'POST /requests/r1/submit',
+    ]);
     expect(server.calls('/requests')[0].body).not.toHaveProperty('verifiedWithUs');
     expect(server.calls('/requests/r1/submit')[0].body).toEqual({ verifiedWithUs: false });
     expect(screen.verifications).toEqual([]);
     expect(screen.sent).toEqual([
-      { requestId: 'r1', reference: 'RV-1234', contactVerified: true, signedIn: true, verificationOptions: [], uploadFailed: false, onSignedIn: undefined },
+      {
+        requestId: 'r1',
+        reference: 'RV-1234',
+        contactVerified: true,
+        signedIn: true,
+        verificationOptions: [],
+        uploadFailed: false,
+        onSignedIn: undefined,
+      },
     ]);
   });
 
@@ -118,7 +146,10 @@ describe('signed-in deposit', () => {
     const draft = filledDraft();
 
     await submission.submit(draft, screen);
-    expect(screen.updates.at(-1)).toEqual({ busy: false, error: 'Nos serveurs ne répondent pas. Réessayez dans quelques minutes.' });
+    expect(screen.updates.at(-1)).toEqual({
+      busy: false,
+      error: 'Nos serveurs ne répondent pas. Réessayez dans quelques minutes.',
+    });
     expect(screen.sent).toEqual([]);
 
     await submission.submit(draft, screen);
@@ -153,11 +184,19 @@ describe('guest deposit', () => {
     expect(server.calls('/requests/g1/documents')[0].headers['x-upload-token']).toBeUndefined();
     // No options: no verification, and the page explains the call back.
     expect(screen.verifications).toEqual([]);
-    expect(screen.sent[0]).toMatchObject({ contactVerified: false, signedIn: false, verificationOptions: [], reference: 'RV-9' });
+    expect(screen.sent[0]).toMatchObject({
+      contactVerified: false,
+      signedIn: false,
+      verificationOptions: [],
+      reference: 'RV-9',
+    });
   });
 
   test('the prescription fails, the card succeeds: only the prescription stays and the page warns', async () => {
-    routes['POST /public/requests'] = { status: 201, body: { id: 'g1', upload: { token: 'tok-1' }, verified: true } };
+    routes['POST /public/requests'] = {
+      status: 201,
+      body: { id: 'g1', upload: { token: 'tok-1' }, verified: true },
+    };
     let n = 0;
     server.setScript((request) => {
       if (request.path === '/public/requests') return routes['POST /public/requests'] as Reply;
@@ -201,7 +240,10 @@ describe('verification after the deposit', () => {
     await new RequestSubmission(api, true).submit(filledDraft(), screen);
     expect(screen.verifications).toHaveLength(1);
     expect(screen.verifications[0].requestId).toBe('g1');
-    expect(screen.verifications[0].options.map((o: any) => o.channel)).toEqual([VerificationChannel.sms, VerificationChannel.email]);
+    expect(screen.verifications[0].options.map((o: any) => o.channel)).toEqual([
+      VerificationChannel.sms,
+      VerificationChannel.email,
+    ]);
     expect(screen.sent[0]).toMatchObject({ contactVerified: false, signedIn: false });
     expect(screen.sent[0].verificationOptions).toHaveLength(2);
   });
@@ -211,7 +253,12 @@ describe('verification after the deposit', () => {
     const onSignedIn = () => {};
     const screen = recorder({ needsPassword: false });
     await new RequestSubmission(api, true, onSignedIn).submit(filledDraft(), screen);
-    expect(screen.sent[0]).toMatchObject({ contactVerified: true, signedIn: true, verificationOptions: [], onSignedIn });
+    expect(screen.sent[0]).toMatchObject({
+      contactVerified: true,
+      signedIn: true,
+      verificationOptions: [],
+      onSignedIn,
+    });
   });
 
   test('a wizard closed during the verification opens nothing', async () => {
@@ -231,9 +278,21 @@ describe('refusals', () => {
     [401, {}, 'Votre session a expiré. Reconnectez-vous, la saisie reste à l’écran.'],
     [403, {}, 'Cet envoi a été refusé. Revenez à l’étape du rendez-vous : votre accord y est nécessaire.'],
     [403, { message: 'Accord manquant.' }, 'Accord manquant.'],
-    [400, {}, 'Une information ne convient pas à nos serveurs. Revenez en arrière et vérifiez les adresses et l’heure du rendez-vous.'],
-    [422, { message: 'L’adresse de départ est inconnue.' }, 'Une information a été refusée : L’adresse de départ est inconnue. Corrigez l’étape concernée, puis renvoyez.'],
-    [422, { message: ['Heure passée.', 'Autre'] }, 'Une information a été refusée : Heure passée. Corrigez l’étape concernée, puis renvoyez.'],
+    [
+      400,
+      {},
+      'Une information ne convient pas à nos serveurs. Revenez en arrière et vérifiez les adresses et l’heure du rendez-vous.',
+    ],
+    [
+      422,
+      { message: 'L’adresse de départ est inconnue.' },
+      'Une information a été refusée : L’adresse de départ est inconnue. Corrigez l’étape concernée, puis renvoyez.',
+    ],
+    [
+      422,
+      { message: ['Heure passée.', 'Autre'] },
+      'Une information a été refusée : Heure passée. Corrigez l’étape concernée, puis renvoyez.',
+    ],
     [404, {}, 'Le service de demandes est introuvable à cette adresse. Votre saisie est conservée.'],
     [409, {}, 'Une demande identique est déjà en cours.'],
     [429, {}, 'Trop de tentatives d’affilée. Patientez une minute, puis renvoyez.'],
@@ -274,7 +333,9 @@ describe('refusals', () => {
     await server.stop();
     const screen = recorder();
     await new RequestSubmission(api, true).submit(filledDraft(), screen);
-    expect(screen.updates.at(-1)?.error).toBe('La demande n’a pas pu être envoyée. Vérifiez votre connexion et réessayez.');
+    expect(screen.updates.at(-1)?.error).toBe(
+      'La demande n’a pas pu être envoyée. Vérifiez votre connexion et réessayez.',
+    );
 
     const closed = recorder();
     closed.update = (s) => {
@@ -292,7 +353,9 @@ describe('refusals', () => {
     draft.heightCm = '25';
     const screen = recorder();
     await new RequestSubmission(api, true).submit(draft, screen);
-    expect(screen.updates).toEqual([{ busy: false, error: 'La taille doit être comprise entre 30 et 250 cm.' }]);
+    expect(screen.updates).toEqual([
+      { busy: false, error: 'La taille doit être comprise entre 30 et 250 cm.' },
+    ]);
     expect(server.received).toEqual([]);
   });
 });

@@ -1,4 +1,10 @@
-import { Address, MobilityLevel, PlaceType, RequestDraft, TransportType } from '../../../../models/request_draft';
+import {
+  Address,
+  MobilityLevel,
+  PlaceType,
+  RequestDraft,
+  TransportType,
+} from '../../../../models/request_draft';
 import {
   applyChange,
   groupProgress,
@@ -71,7 +77,11 @@ describe('steps and progress', () => {
 describe('pickup and destination checks', () => {
   test.each<[string, Partial<RequestDraft>, string | null]>([
     ['no address chosen', {}, 'Sélectionnez une adresse proposée dans la liste.'],
-    ['typed text only', { pickup: new Address({ ...rue, line1: '' }) }, 'Sélectionnez une adresse proposée dans la liste.'],
+    [
+      'typed text only',
+      { pickup: new Address({ ...rue, line1: '' }) },
+      'Sélectionnez une adresse proposée dans la liste.',
+    ],
     ['a house', { pickup: rue }, null],
     [
       'an apartment with a floor of spaces',
@@ -120,7 +130,13 @@ describe('appointment check', () => {
     ],
     [
       'a return trip whose time is unknown, without consent',
-      { appointmentAt: tomorrow, appointmentTimeSet: true, isReturnTrip: true, returnTimeUnknown: true, consentGiven: false },
+      {
+        appointmentAt: tomorrow,
+        appointmentTimeSet: true,
+        isReturnTrip: true,
+        returnTimeUnknown: true,
+        consentGiven: false,
+      },
       'Votre accord est nécessaire pour que nous nous occupions de tout à votre place.',
     ],
     ['everything given', { appointmentAt: tomorrow, appointmentTimeSet: true }, null],
@@ -132,7 +148,9 @@ describe('appointment check', () => {
     const draft = ready({ appointmentAt: tomorrow, appointmentTimeSet: true });
     const scheduled = draft.scheduledAt!;
     expect(validateAppointment(draft, scheduled)).toBeNull();
-    expect(validateAppointment(draft, new Date(scheduled.getTime() + 60_000))).toMatch(/^Ce rendez-vous est trop proche/);
+    expect(validateAppointment(draft, new Date(scheduled.getTime() + 60_000))).toMatch(
+      /^Ce rendez-vous est trop proche/,
+    );
   });
 });
 
@@ -141,27 +159,61 @@ describe('contact check', () => {
   const base = { patientLastName: 'Martin', contactPhone: '06 12 34 56 78' };
 
   test.each<[string, Partial<RequestDraft>, string | null]>([
-    ['a first name without last name', { patientFirstName: 'Jeanne', patientLastName: '  ' }, 'Le nom du patient est nécessaire pour le transport.'],
+    [
+      'a first name without last name',
+      { patientFirstName: 'Jeanne', patientLastName: '  ' },
+      'Le nom du patient est nécessaire pour le transport.',
+    ],
     ['a last name alone', {}, null],
-    ['a birth date two days ahead', { patientBirthDate: new Date(2026, 11, 21) }, 'Cette date de naissance est dans le futur.'],
-    ['born 121 years ago', { patientBirthDate: new Date(1905, 11, 19) }, 'Cette date de naissance semble erronée.'],
+    [
+      'a birth date two days ahead',
+      { patientBirthDate: new Date(2026, 11, 21) },
+      'Cette date de naissance est dans le futur.',
+    ],
+    [
+      'born 121 years ago',
+      { patientBirthDate: new Date(1905, 11, 19) },
+      'Cette date de naissance semble erronée.',
+    ],
     ['born exactly 120 years ago', { patientBirthDate: new Date(1906, 11, 19) }, null],
-    ['born on the first day the picker offers, late in the year', { patientBirthDate: new Date(1906, 0, 1) }, 'Cette date de naissance semble erronée.'],
-    ['no way to reach', { contactPhone: ' ', contactEmail: '' }, 'Laissez au moins un moyen de vous joindre : courriel ou téléphone.'],
-    ['a phone of dots only counts as none', { contactPhone: '. .' }, 'Laissez au moins un moyen de vous joindre : courriel ou téléphone.'],
-    ['an e-mail with a one-letter domain', { contactEmail: 'jeanne@exemple.f' }, 'Ce courriel semble incomplet.'],
+    [
+      'born on the first day the picker offers, late in the year',
+      { patientBirthDate: new Date(1906, 0, 1) },
+      'Cette date de naissance semble erronée.',
+    ],
+    [
+      'no way to reach',
+      { contactPhone: ' ', contactEmail: '' },
+      'Laissez au moins un moyen de vous joindre : courriel ou téléphone.',
+    ],
+    [
+      'a phone of dots only counts as none',
+      { contactPhone: '. .' },
+      'Laissez au moins un moyen de vous joindre : courriel ou téléphone.',
+    ],
+    [
+      'an e-mail with a one-letter domain',
+      { contactEmail: 'jeanne@exemple.f' },
+      'Ce courriel semble incomplet.',
+    ],
     ['an e-mail with a space', { contactEmail: 'jeanne martin@exemple.fr' }, 'Ce courriel semble incomplet.'],
     ['an e-mail padded with spaces', { contactEmail: '  jeanne@exemple.fr ', contactPhone: '' }, null],
     ['a phone with dots', { contactPhone: '06.12.34.56.78' }, null],
     ['a phone in +33 form', { contactPhone: '+33 6 12 34 56 78' }, null],
-    ['a phone of 0 and eight digits', { contactPhone: '06 12 34 56 7' }, 'Ce numéro de téléphone semble incomplet.'],
+    [
+      'a phone of 0 and eight digits',
+      { contactPhone: '06 12 34 56 7' },
+      'Ce numéro de téléphone semble incomplet.',
+    ],
     ['a phone with letters', { contactPhone: '06 12 34 56 7a' }, 'Ce numéro de téléphone semble incomplet.'],
   ])('%s', (_name, init, message) => {
     expect(validateContact(draftWith({ ...base, ...init }), now)).toBe(message);
   });
 
   test('a bad e-mail is reported before a bad phone', () => {
-    expect(validateContact(draftWith({ ...base, contactEmail: 'x@y', contactPhone: '12' }), now)).toBe('Ce courriel semble incomplet.');
+    expect(validateContact(draftWith({ ...base, contactEmail: 'x@y', contactPhone: '12' }), now)).toBe(
+      'Ce courriel semble incomplet.',
+    );
   });
 });
 
@@ -171,14 +223,30 @@ describe('details check', () => {
     ['a height of 25', { ...stretcher, heightCm: '25' }, 'La taille doit être comprise entre 30 et 250 cm.'],
     ['a height of 30', { ...stretcher, heightCm: '30' }, null],
     ['a height of 250', { ...stretcher, heightCm: ' 250 ' }, null],
-    ['a height of 251', { ...stretcher, heightCm: '251' }, 'La taille doit être comprise entre 30 et 250 cm.'],
+    [
+      'a height of 251',
+      { ...stretcher, heightCm: '251' },
+      'La taille doit être comprise entre 30 et 250 cm.',
+    ],
     ['a height of letters', { ...stretcher, heightCm: 'grand' }, null],
     ['a weight of 0', { ...stretcher, weightKg: '0' }, 'Le poids doit être compris entre 1 et 400 kg.'],
     ['a weight of 1 and of 400', { ...stretcher, weightKg: '1', heightCm: '178' }, null],
-    ['a weight of 401', { mobility: MobilityLevel.portageEscalier, weightKg: '401' }, 'Le poids doit être compris entre 1 et 400 kg.'],
+    [
+      'a weight of 401',
+      { mobility: MobilityLevel.portageEscalier, weightKg: '401' },
+      'Le poids doit être compris entre 1 et 400 kg.',
+    ],
     ['a weight with a decimal comma', { ...stretcher, weightKg: '82,5' }, null],
-    ['both wrong: the height first', { ...stretcher, heightCm: '10', weightKg: '999' }, 'La taille doit être comprise entre 30 et 250 cm.'],
-    ['a bariatric vehicle', { transportType: TransportType.bariatrique, weightKg: '999' }, 'Le poids doit être compris entre 1 et 400 kg.'],
+    [
+      'both wrong: the height first',
+      { ...stretcher, heightCm: '10', weightKg: '999' },
+      'La taille doit être comprise entre 30 et 250 cm.',
+    ],
+    [
+      'a bariatric vehicle',
+      { transportType: TransportType.bariatrique, weightKg: '999' },
+      'Le poids doit être compris entre 1 et 400 kg.',
+    ],
     ['no measures needed', { mobility: MobilityLevel.autonome, weightKg: '999' }, null],
   ])('%s', (_name, init, message) => {
     expect(validateDetails(draftWith(init))).toBe(message);
