@@ -5,7 +5,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Page } from '@playwright/test';
 
-import { backendUrl, checkA11y, expect, latestCode, test, uniqueContact } from './support';
+import { backend, checkA11y, expect, latestCode, requestBody, test, uniqueContact } from './support';
 
 const PASSWORD = 'un mot de passe sûr';
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -95,44 +95,11 @@ async function stateOf(cdp: CDPSession, name: string) {
   return found[0].state;
 }
 
-async function backend(path: string, body?: unknown, token?: string): Promise<any> {
-  const res = await fetch(`${backendUrl}/v1${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body ?? {}),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
-
 /** A proven guest request, then a password on its account: ready for the detail screen. */
 async function accountWithRequest() {
   const contact = uniqueContact();
-  const now = Date.now();
   const deposit = await backend('/public/requests', {
-    patientFirstName: 'Jeanne',
-    patientLastName: 'Martin',
-    contactEmail: contact.email,
-    pickupLabel: 'Domicile',
-    pickupLine1: '12 Rue de Vaugirard',
-    pickupPostalCode: '75006',
-    pickupCityName: 'Paris',
-    pickupLatitude: 48.8489,
-    pickupLongitude: 2.3367,
-    dropoffLabel: 'Hôpital Européen Georges-Pompidou',
-    dropoffLine1: '20 Rue Leblanc',
-    dropoffPostalCode: '75015',
-    dropoffCityName: 'Paris',
-    dropoffLatitude: 48.8394,
-    dropoffLongitude: 2.2735,
-    scheduledAt: new Date(now + 26 * 3600_000).toISOString(),
-    appointmentAt: new Date(now + 27 * 3600_000).toISOString(),
-    flexibilityMinutes: 30,
-    transportType: 'VSL',
-    reason: 'CONSULTATION',
-    mobility: 'AUTONOME',
-    hasPrescription: false,
+    ...requestBody({ email: contact.email }),
     verifiedWithUs: false,
   });
   await backend('/verification/start', { requestId: deposit.id, channel: 'EMAIL' });
@@ -226,11 +193,12 @@ test('the guest road: welcome, every wizard step and picker, the closing dialog,
   await audit(page, cdp, 'verification: the code');
   await field(page, 'Code à six chiffres').fill(await latestCode(contact.email));
   await button(page, 'Valider mon code').click();
-  const later = button(page, 'Retour');
-  await expect(later.or(page.getByText('Votre demande est enregistrée'))).toBeVisible();
-  if (await later.isVisible()) {
+  // The code page has a "Retour" of its own: wait for the page that follows it.
+  const passwordPage = page.getByRole('heading', { name: 'Il ne reste qu’un mot de passe' });
+  await expect(passwordPage.or(page.getByText('Votre demande est enregistrée'))).toBeVisible();
+  if (await passwordPage.isVisible()) {
     await audit(page, cdp, 'the password page, creation');
-    await later.click();
+    await button(page, 'Retour').click();
   }
   await expect(page.getByText('Votre demande est enregistrée')).toBeVisible();
   await audit(page, cdp, 'the request-sent page');

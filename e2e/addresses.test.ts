@@ -1,12 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { checkA11y, expect, test, uniqueContact } from './support';
-
-const next = (page: Page) => page.getByRole('button', { name: 'Suivant', exact: true }).click();
-
-async function heading(page: Page, text: string) {
-  await expect(page.getByRole('heading', { name: text })).toBeVisible();
-}
+import { chooseAppointment, heading, next } from './wizard_steps';
 
 async function openPickup(page: Page) {
   await page.goto('/');
@@ -78,10 +73,8 @@ test('a picture attached through the file input is previewed', async ({ page }, 
   await next(page);
 
   await heading(page, 'Votre rendez-vous');
-  await page.getByRole('button', { name: /^Date du rendez-vous/ }).click();
-  await page.getByTestId('react-native-paper-dates-save').click();
-  await page.getByRole('button', { name: /^Heure du rendez-vous/ }).click();
-  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  // A fixed hour: the picker's own default may fall too close to now.
+  await chooseAppointment(page, '10');
   await page.getByText(/^J’autorise Ruvela/).click();
   await next(page);
 

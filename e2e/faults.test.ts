@@ -5,8 +5,18 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { FaultProxy, faults, type HttpFault } from './fault_proxy';
+import { chooseAppointment } from './wizard_steps';
 import { FAULT_PROXY_PORT, FAULT_WEB_PORT } from './ports.mjs';
-import { backendUrl, expect, latestCode, operator, test, uniqueContact } from './support';
+import {
+  backend,
+  backendUrl,
+  expect,
+  latestCode,
+  operator,
+  requestBody,
+  test,
+  uniqueContact,
+} from './support';
 
 const site = `http://127.0.0.1:${FAULT_WEB_PORT}`;
 const NETWORK = 'Connexion impossible. Vérifiez votre réseau et réessayez.';
@@ -95,46 +105,6 @@ async function idle(control: Locator) {
 
 // ---- set-up through the backend and the pages ----
 
-async function backend(path: string, body?: unknown, token?: string, method = 'POST'): Promise<any> {
-  const res = await fetch(`${backendUrl}/v1${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
-
-function requestBody(contact: { email: string; phone: string }) {
-  const now = Date.now();
-  return {
-    patientFirstName: 'Jeanne',
-    patientLastName: 'Martin',
-    contactEmail: contact.email,
-    contactPhone: contact.phone,
-    pickupLabel: 'Domicile',
-    pickupLine1: '12 Rue de Vaugirard',
-    pickupPostalCode: '75006',
-    pickupCityName: 'Paris',
-    pickupLatitude: 48.8489,
-    pickupLongitude: 2.3367,
-    dropoffLabel: 'Hôpital Européen Georges-Pompidou',
-    dropoffLine1: '20 Rue Leblanc',
-    dropoffPostalCode: '75015',
-    dropoffCityName: 'Paris',
-    dropoffLatitude: 48.8394,
-    dropoffLongitude: 2.2735,
-    scheduledAt: new Date(now + 26 * 3600_000).toISOString(),
-    appointmentAt: new Date(now + 27 * 3600_000).toISOString(),
-    flexibilityMinutes: 30,
-    transportType: 'VSL',
-    reason: 'CONSULTATION',
-    mobility: 'AUTONOME',
-    hasPrescription: false,
-  };
-}
-
 /** An account with a password, and optionally a proven request of its own. */
 async function account(withRequest: boolean): Promise<{ email: string; id?: string; reference?: string }> {
   const contact = uniqueContact();
@@ -187,16 +157,7 @@ async function wizardToReview(page: Page, contact: { email: string; phone: strin
   await chooseAddress(page, 'Adresse de destination', 'Pompidou', /Hôpital Européen Georges-Pompidou/);
   await button(page, 'Suivant').click();
   await heading(page, 'Votre rendez-vous');
-  await page.getByRole('button', { name: /^Date du rendez-vous/ }).click();
-  await page.getByTestId('react-native-paper-dates-save').click();
-  await page.getByRole('button', { name: /^Heure du rendez-vous/ }).click();
-  await page.getByLabel('toggle keyboard').click();
-  const hours = page.getByPlaceholder('00').first();
-  await hours.focus();
-  await hours.press('Control+A');
-  await hours.press('Backspace');
-  await page.keyboard.type('10');
-  await button(page, 'OK').click();
+  await chooseAppointment(page, '10');
   await page.getByText(/^J’autorise Ruvela/).click();
   await button(page, 'Suivant').click();
   await field(page, 'Nom du patient').fill('Martin');

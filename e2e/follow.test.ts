@@ -1,24 +1,13 @@
 import type { Page } from '@playwright/test';
 
-import { backendUrl, checkA11y, expect, latestCode, test, uniqueContact } from './support';
+import { backend, checkA11y, expect, latestCode, test, uniqueContact } from './support';
 
 const password = 'un mot de passe sûr';
-
-async function api(path: string, body: unknown, token?: string): Promise<any> {
-  const res = await fetch(`${backendUrl}/v1${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
 
 /** An account with one request deposited from it, its contact not yet proven. */
 async function accountWithRequests(count: number) {
   const contact = uniqueContact();
-  const session = await api('/auth/register', {
+  const session = await backend('/auth/register', {
     email: contact.email,
     password,
     firstName: 'Lucie',
@@ -29,7 +18,7 @@ async function accountWithRequests(count: number) {
   for (let i = 0; i < count; i += 1) {
     const day = new Date(Date.now() + (3 + i) * 24 * 3600 * 1000);
     day.setUTCHours(8, 0, 0, 0);
-    const deposit = await api(
+    const deposit = await backend(
       '/requests',
       {
         contactEmail: contact.email,
@@ -53,7 +42,7 @@ async function accountWithRequests(count: number) {
       },
       session.accessToken,
     );
-    await api(`/requests/${deposit.id}/submit`, {}, session.accessToken);
+    await backend(`/requests/${deposit.id}/submit`, {}, session.accessToken);
     requests.push({ id: deposit.id, reference: deposit.reference });
   }
   return { contact, requests, token: session.accessToken as string };
@@ -61,8 +50,8 @@ async function accountWithRequests(count: number) {
 
 /** Proves the request's contact with the code the backend sent: the autopilot then takes it. */
 async function verify(requestId: string, email: string, token: string) {
-  await api('/verification/start', { requestId, channel: 'EMAIL' }, token);
-  await api('/verification/confirm', { requestId, code: await latestCode(email) }, token);
+  await backend('/verification/start', { requestId, channel: 'EMAIL' }, token);
+  await backend('/verification/confirm', { requestId, code: await latestCode(email) }, token);
 }
 
 async function signIn(page: Page, email: string) {

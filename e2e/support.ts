@@ -22,6 +22,48 @@ export async function operator(method: string, path: string, body?: unknown): Pr
   return text ? JSON.parse(text) : null;
 }
 
+/** Calls the backend's contract directly, for set-up. */
+export async function backend(path: string, body?: unknown, token?: string, method = 'POST'): Promise<any> {
+  const res = await fetch(`${backendUrl}/v1${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+/** A request from Paris 6e to a Paris hospital, tomorrow, for the given contact. */
+export function requestBody(contact: { email: string; phone?: string }) {
+  const now = Date.now();
+  return {
+    patientFirstName: 'Jeanne',
+    patientLastName: 'Martin',
+    contactEmail: contact.email,
+    ...(contact.phone ? { contactPhone: contact.phone } : {}),
+    pickupLabel: 'Domicile',
+    pickupLine1: '12 Rue de Vaugirard',
+    pickupPostalCode: '75006',
+    pickupCityName: 'Paris',
+    pickupLatitude: 48.8489,
+    pickupLongitude: 2.3367,
+    dropoffLabel: 'Hôpital Européen Georges-Pompidou',
+    dropoffLine1: '20 Rue Leblanc',
+    dropoffPostalCode: '75015',
+    dropoffCityName: 'Paris',
+    dropoffLatitude: 48.8394,
+    dropoffLongitude: 2.2735,
+    scheduledAt: new Date(now + 26 * 3600_000).toISOString(),
+    appointmentAt: new Date(now + 27 * 3600_000).toISOString(),
+    flexibilityMinutes: 30,
+    transportType: 'VSL',
+    reason: 'CONSULTATION',
+    mobility: 'AUTONOME',
+    hasPrescription: false,
+  };
+}
+
 export async function outbox(): Promise<OutboxMessage[]> {
   const res = await fetch(`${backendUrl}/dev/outbox`);
   return (await res.json()) as OutboxMessage[];
@@ -46,8 +88,17 @@ export function uniqueContact() {
 
 /** axe on the current page: no serious or critical violation. */
 export async function checkA11y(page: Page) {
-  const results = await new AxeBuilder({ page }).analyze();
-  const blocking = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const scan = async () => {
+    const results = await new AxeBuilder({ page }).analyze();
+    return results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  };
+  let blocking = await scan();
+  if (blocking.length > 0) {
+    // A scan that lands mid-animation (a fade, a cross-fade) sees colours no one reads: judge the
+    // screen once it has settled.
+    await page.waitForTimeout(600);
+    blocking = await scan();
+  }
   expect(
     blocking.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`),
   ).toEqual([]);
