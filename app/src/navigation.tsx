@@ -1,4 +1,6 @@
-import React, { useCallback, useEffect, useMemo, useRef } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 import {
   DefaultTheme,
   NavigationContainer,
@@ -9,6 +11,7 @@ import {
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { useRuvelaTheme } from './core/theme';
+import { useMounted } from './widgets/use_mounted';
 
 /**
  * Route name -> params. Params may carry objects and callbacks: each screen
@@ -68,19 +71,71 @@ export function useScreenResult<R>(route: { params?: object | undefined }): (res
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Screens after the first one are loaded on first use, each in its own chunk on
-// the web, so the welcome page does not wait for code it does not show.
-function lazyScreen(load: () => Promise<React.ComponentType<any>>): React.ComponentType<any> {
-  const Lazy = React.lazy(() => load().then((component) => ({ default: component })));
+// Screens after the first one are loaded on first use, each in its own chunk on the web, so
+// the welcome page does not wait for code it does not show. They are loaded by hand rather
+// than through Suspense, whose reveal React holds back for a moment after the code arrived,
+// and the ones a first visit opens are fetched in the background once the first screen shows.
+type Loader = () => Promise<React.ComponentType<any>>;
+
+function lazyScreen(load: Loader): React.ComponentType<any> & { preload: () => Promise<unknown> } {
+  let loaded: React.ComponentType<any> | null = null;
+  let pending: Promise<React.ComponentType<any>> | null = null;
+  const fetchScreen = () =>
+    (pending ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // A failed download is tried again by the next opening.
+        pending = null;
+        throw error;
+      },
+    ));
+
   function LazyScreen(props: object) {
-    return (
-      <React.Suspense fallback={null}>
-        <Lazy {...props} />
-      </React.Suspense>
-    );
+    const mounted = useMounted();
+    const [Screen, setScreen] = useState<React.ComponentType<any> | null>(() => loaded);
+    const [failed, setFailed] = useState(false);
+    const [attempts, setAttempts] = useState(0);
+    useEffect(() => {
+      if (Screen) return;
+      fetchScreen().then(
+        (component) => {
+          if (mounted()) setScreen(() => component);
+        },
+        () => {
+          if (mounted()) setFailed(true);
+        },
+      );
+    }, [Screen, attempts, mounted]);
+    if (Screen) return <Screen {...props} />;
+    const retry = () => {
+      setFailed(false);
+      setAttempts((n) => n + 1);
+    };
+    return failed ? <ScreenUnavailable onRetry={retry} /> : null;
   }
-  return LazyScreen;
+  return Object.assign(LazyScreen, { preload: () => fetchScreen().catch(() => undefined) });
 }
+
+function ScreenUnavailable({ onRetry }: { onRetry: () => void }) {
+  const theme = useRuvelaTheme();
+  return (
+    <View style={[unavailable.page, { backgroundColor: theme.colors.background }]}>
+      <Text variant="bodyMedium" style={unavailable.text}>
+        Connexion impossible. Vérifiez votre réseau et réessayez.
+      </Text>
+      <Button mode="contained" onPress={onRetry}>
+        Réessayer
+      </Button>
+    </View>
+  );
+}
+
+const unavailable = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  text: { textAlign: 'center' },
+});
+
+const PRELOAD_DELAY_MS = 1500;
 
 const screens = {
   NewRequest: lazyScreen(() => import('./features/requests/new_request_page').then((m) => m.NewRequestPage)),
@@ -118,8 +173,27 @@ export function AppNavigator({ gate: Gate }: { gate: React.ComponentType<any> })
     }),
     [theme],
   );
+  // What a first visit opens from the welcome page arrives before it is asked for.
+  const preloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (preloadTimer.current) clearTimeout(preloadTimer.current);
+    },
+    [],
+  );
+  const onReady = useCallback(() => {
+    preloadTimer.current = setTimeout(() => {
+      for (const name of ['NewRequest', 'Register', 'CodeLogin', 'Verify', 'RequestSent'] as const) {
+        void screens[name].preload();
+      }
+    }, PRELOAD_DELAY_MS);
+  }, []);
   return (
-    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Ruvela' }}>
+    <NavigationContainer
+      theme={navigationTheme}
+      onReady={onReady}
+      documentTitle={{ formatter: () => 'Ruvela' }}
+    >
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Gate" component={Gate} />
         {(Object.keys(screens) as (keyof typeof screens)[]).map((name) => (

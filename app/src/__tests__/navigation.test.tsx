@@ -35,6 +35,20 @@ jest.mock('../features/auth/login_page', () => {
   return { LoginPage };
 });
 
+let mockProfileDownloads = 0;
+jest.mock('../features/account/profile_page', () => {
+  // The first download of this screen's code fails, as on a lost network.
+  mockProfileDownloads += 1;
+  if (mockProfileDownloads === 1) throw new Error('chunk download failed');
+  const { Text: PaperText } = jest.requireActual('react-native-paper');
+  return { ProfilePage: () => <PaperText>Profil chargé</PaperText> };
+});
+
+function OpenRoute({ route }: { route: 'Profile' }) {
+  const navigation = useNavigation<any>();
+  return <Button onPress={() => navigation.navigate(route)}>{`Open ${route}`}</Button>;
+}
+
 function Opener({ onAnswer }: { onAnswer: (value: unknown) => void }) {
   const navigation = useNavigation<any>();
   return <Button onPress={() => openForResult<string>(navigation, 'Login').then(onAnswer)}>Open</Button>;
@@ -50,5 +64,13 @@ describe('AppNavigator', () => {
     fireEvent.press(await screen.findByText('Answer'));
     await screen.findByText('Open');
     expect(answers).toEqual(['signed-in']);
+  });
+
+  test('a screen whose code fails to download says so and loads on a retry', async () => {
+    await render(renderWithProviders(<AppNavigator gate={() => <OpenRoute route="Profile" />} />));
+    fireEvent.press(screen.getByText('Open Profile'));
+    expect(await screen.findByText('Connexion impossible. Vérifiez votre réseau et réessayez.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(await screen.findByText('Profil chargé')).toBeTruthy();
   });
 });
