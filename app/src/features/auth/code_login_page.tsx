@@ -10,13 +10,8 @@ import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { FieldCard, WizardScaffold, bareInput } from '../../widgets/forms';
 import { useMounted } from '../../widgets/use_mounted';
-import {
-  codeDigits,
-  codeInputStyle,
-  oneTimeCodeAutofill,
-  useResendCountdown,
-} from '../verification/verify_page';
-import { NETWORK_FAILURE, SERVER_DOWN, glyph, signedInCallback, type SignInParams } from './login_page';
+import { OneTimeCodeField, ResendCodeButton, useResendCountdown } from '../verification/verify_page';
+import { NETWORK_FAILURE, SERVER_DOWN, signedInCallback, type SignInParams } from './login_page';
 
 export type CodeLoginParams = SignInParams & {
   /** Reference of a request whose contact receives the code. */
@@ -137,33 +132,21 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
         busy={busy}
         error={errorText}
       >
-        <FieldCard label="Code à six chiffres" icon="form-textbox-password">
-          <TextInput
-            {...bareInput('••••••', undefined, theme)}
-            accessibilityLabel="Code à six chiffres"
-            value={code}
-            onChangeText={(text) => {
-              setCode(codeDigits(text));
-              setError(null);
-            }}
-            maxLength={6}
-            autoFocus
-            keyboardType="number-pad"
-            returnKeyType="done"
-            onSubmitEditing={() => void confirm()}
-            style={[bareInput('••••••', undefined, theme).style, codeInputStyle]}
-            {...oneTimeCodeAutofill}
-          />
-        </FieldCard>
+        <OneTimeCodeField
+          icon="form-textbox-password"
+          value={code}
+          onChangeText={(digits) => {
+            setCode(digits);
+            setError(null);
+          }}
+          onSubmit={() => void confirm()}
+        />
         <View style={styles.links}>
-          <Button
-            mode="text"
-            icon={glyph('refresh', 18)}
-            disabled={countdown > 0 || busy}
+          <ResendCodeButton
+            countdown={countdown}
+            busy={busy}
             onPress={() => void send(byReference ? sent.channel : undefined)}
-          >
-            {countdown > 0 ? `Renvoyer le code (${countdown} s)` : 'Renvoyer le code'}
-          </Button>
+          />
           {other ? (
             <Button mode="text" disabled={busy} onPress={() => void send(other.channel)}>
               {other.channel === VerificationChannel.email

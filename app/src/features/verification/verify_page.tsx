@@ -11,10 +11,9 @@ import { openForResult, useScreenResult, type ScreenProps } from '../../navigati
 import { useServices } from '../../widgets/app_context';
 import { ChoiceCard, FieldCard, FieldNote, HintBox, WizardScaffold, bareInput } from '../../widgets/forms';
 import { useMounted } from '../../widgets/use_mounted';
-import { glyph } from '../auth/login_page';
+import { SERVER_DOWN, glyph } from '../auth/login_page';
 
 const RESEND_DELAY_SECONDS = 60;
-const SERVER_DOWN = 'Nos serveurs ne répondent pas. Réessayez dans quelques minutes.';
 
 /**
  * Seconds left before a new code may be asked, ticking once a second from 60
@@ -69,6 +68,64 @@ export const oneTimeCodeAutofill = {
 
 /** Large, widely spaced digits of the code inputs. */
 export const codeInputStyle = { fontSize: 28, letterSpacing: 8 } as const;
+
+/** The six-digit code input of the code screens, with its filter and autofill hints. */
+export function OneTimeCodeField({
+  icon,
+  value,
+  onChangeText,
+  onSubmit,
+}: {
+  icon: React.ComponentProps<typeof FieldCard>['icon'];
+  value: string;
+  onChangeText: (digits: string) => void;
+  onSubmit: () => void;
+}) {
+  const theme = useRuvelaTheme();
+  const input = bareInput('••••••', undefined, theme);
+  return (
+    <FieldCard label="Code à six chiffres" icon={icon}>
+      <TextInput
+        {...input}
+        accessibilityLabel="Code à six chiffres"
+        value={value}
+        onChangeText={(text) => onChangeText(codeDigits(text))}
+        maxLength={6}
+        autoFocus
+        keyboardType="number-pad"
+        returnKeyType="done"
+        onSubmitEditing={onSubmit}
+        style={[input.style, codeInputStyle]}
+        {...oneTimeCodeAutofill}
+      />
+    </FieldCard>
+  );
+}
+
+/** "Renvoyer le code", disabled while the countdown runs or a call is on its way. */
+export function ResendCodeButton({
+  countdown,
+  busy,
+  onPress,
+  style,
+}: {
+  countdown: number;
+  busy: boolean;
+  onPress: () => void;
+  style?: React.ComponentProps<typeof Button>['style'];
+}) {
+  return (
+    <Button
+      mode="text"
+      icon={glyph('refresh', 18)}
+      disabled={countdown > 0 || busy}
+      onPress={onPress}
+      style={style}
+    >
+      {countdown > 0 ? `Renvoyer le code (${countdown} s)` : 'Renvoyer le code'}
+    </Button>
+  );
+}
 
 export type VerifyParams = {
   auth?: AuthService;
@@ -152,7 +209,6 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
   const options = useMemo(() => params.options ?? [], [params.options]);
   const requestId = params.requestId;
   const settle = useScreenResult<VerificationResult>(route);
-  const theme = useRuvelaTheme();
   const mounted = useMounted();
 
   // With a single way, the code leaves on opening: the page starts on the code step, busy.
@@ -275,34 +331,22 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
       busy={busy}
       error={error ?? undefined}
     >
-      <FieldCard label="Code à six chiffres" icon="dialpad">
-        <TextInput
-          {...bareInput('••••••', undefined, theme)}
-          accessibilityLabel="Code à six chiffres"
-          value={code}
-          onChangeText={(text) => {
-            setCode(codeDigits(text));
-            setError(null);
-          }}
-          maxLength={6}
-          autoFocus
-          keyboardType="number-pad"
-          returnKeyType="done"
-          onSubmitEditing={() => void confirm()}
-          style={[bareInput('••••••', undefined, theme).style, codeInputStyle]}
-          {...oneTimeCodeAutofill}
-        />
-      </FieldCard>
+      <OneTimeCodeField
+        icon="dialpad"
+        value={code}
+        onChangeText={(digits) => {
+          setCode(digits);
+          setError(null);
+        }}
+        onSubmit={() => void confirm()}
+      />
       <View style={styles.actions}>
-        <Button
-          mode="text"
-          icon={glyph('refresh', 18)}
-          disabled={countdown > 0 || busy}
+        <ResendCodeButton
+          countdown={countdown}
+          busy={busy}
           onPress={() => send(chosen ?? options[0].channel)}
           style={styles.start}
-        >
-          {countdown > 0 ? `Renvoyer le code (${countdown} s)` : 'Renvoyer le code'}
-        </Button>
+        />
         {several ? (
           <Button mode="text" disabled={busy} onPress={() => setChosen(null)} style={styles.start}>
             Utiliser un autre moyen
