@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, IconButton, Tooltip } from 'react-native-paper';
 
-import { ApiException, type ApiClient } from '../../core/api_client';
+import { ApiException } from '../../core/api_client';
 import { formatLongDateTime } from '../../core/dates';
 import type { DossiersEnDirect } from '../../core/direct';
 import { useRuvelaTheme } from '../../core/theme';
@@ -14,6 +14,7 @@ import { useMounted } from '../../widgets/use_mounted';
 import { runVerification } from '../verification/verify_page';
 import { Titre } from './request_detail_page/card';
 import { ConfirmDialog, DeclineDialog } from './request_detail_page/dialogs';
+import { acceptOffer, cancelRequest, declineOffers, fetchDetail } from './request_detail_page/request_calls';
 import { EnTete } from './request_detail_page/header';
 import { OffersSection } from './request_detail_page/offers';
 import { APreparer } from './request_detail_page/preparation';
@@ -44,11 +45,6 @@ function closedStatus(status: RequestStatus): boolean {
 function ignoreRefusal(error: unknown): void {
   if (error instanceof ApiException) return;
   throw error;
-}
-
-/** GET /requests/{id}. */
-async function fetchDetail(api: ApiClient, requestId: string): Promise<unknown> {
-  return api.get(`/requests/${encodeURIComponent(requestId)}`);
 }
 
 /**
@@ -181,7 +177,7 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
       );
       if (!yes || !mounted()) return;
       await runAction(
-        () => api.post(`/offers/${encodeURIComponent(offer.id)}/accept`, {}),
+        () => acceptOffer(api, offer.id),
         () => `Transport confirmé avec ${offer.companyName}.`,
         'Le créneau n’a pas pu être réservé. Réessayez.',
         true,
@@ -198,11 +194,8 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
       if (note === undefined || !mounted()) return;
       // Kept until the backend has it, so a failed call does not lose what was typed.
       declineNote.current = note;
-      const trimmed = note.trim();
-      const body: Record<string, string> = { requestId: current.id };
-      if (trimmed !== '') body.note = trimmed;
       const sent = await runAction(
-        () => api.post('/offers/decline', body),
+        () => declineOffers(api, current.id, note),
         () => 'C’est noté : notre équipe recontacte les ambulanciers.',
         'Votre réponse n’a pas pu être enregistrée. Réessayez.',
         true,
@@ -220,10 +213,7 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
     );
     if (!yes || !mounted()) return;
     await runAction(
-      () =>
-        api.post(`/requests/${encodeURIComponent(requestId)}/cancel`, {
-          reason: 'Annulée depuis l’application',
-        }),
+      () => cancelRequest(api, requestId),
       () => 'Demande annulée.',
       'L’annulation n’a pas abouti. Réessayez.',
       false,
