@@ -10,7 +10,7 @@ export type Received = {
   body: any;
 };
 
-/** What the script answers: a status and a JSON body (omitted: empty body). */
+/** What the script answers: a status and a JSON body (omitted: empty body); status 0 drops the connection. */
 export type Reply = { status?: number; body?: unknown };
 
 export type Script = (request: Received) => Reply | Promise<Reply>;
@@ -20,8 +20,10 @@ export type ScriptedServer = {
   url: string;
   /** Every request received, oldest first. */
   received: Received[];
-  /** The requests to one path (without the /v1 prefix). */
-  calls(path: string): Received[];
+  /** The requests to one path (without the /v1 prefix), of one method when given. */
+  calls(path: string, method?: string): Received[];
+  /** The underlying server, for a test that adds a WebSocket endpoint to it. */
+  server: http.Server;
   /** Replaces the script for the requests to come. */
   setScript(script: Script): void;
   stop(): Promise<void>;
@@ -57,6 +59,11 @@ export async function startScriptedServer(script: Script): Promise<ScriptedServe
         .then(() => current(entry))
         .then(
           (reply) => {
+            // Status 0: the connection drops without an answer, as on a network loss.
+            if (reply.status === 0) {
+              req.socket.destroy();
+              return;
+            }
             const payload = reply.body === undefined ? '' : JSON.stringify(reply.body);
             res.writeHead(reply.status ?? 200, payload ? { 'content-type': 'application/json' } : {});
             res.end(payload);
@@ -78,7 +85,9 @@ export async function startScriptedServer(script: Script): Promise<ScriptedServe
   return {
     url: `http://127.0.0.1:${port}`,
     received,
-    calls: (path) => received.filter((r) => r.path === path),
+    calls: (path, method) =>
+      received.filter((r) => r.path === path && (method === undefined || r.method === method)),
+    server,
     setScript: (next) => {
       current = next;
     },
