@@ -30,18 +30,33 @@ export function buildWeb({ outDir, apiBaseUrl, addressSearchBaseUrl, buildLabel 
   } finally {
     rmSync(cache, { recursive: true, force: true });
   }
-  // A still picture of the welcome page in index.html, shown while the code loads. It needs a
-  // headless Chromium; without one the build is complete all the same, only slower to first show.
+  addWelcomePicture(path.resolve(root, 'app', outDir));
+}
+
+/**
+ * A still picture of the welcome page in index.html, shown while the code loads. It needs a
+ * headless Chromium; without one, or past its time limit, the build is complete all the same,
+ * only slower to first show, and one line says so.
+ */
+export function addWelcomePicture(dir, env = process.env) {
+  const limit = Number(env.PRERENDER_TIME_LIMIT_MS ?? 60_000);
   try {
-    execFileSync(
-      process.execPath,
-      [path.join(root, 'scripts', 'prerender_web.mjs'), path.resolve(root, 'app', outDir)],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
-    );
+    execFileSync(process.execPath, [path.join(root, 'scripts', 'prerender_web.mjs'), dir], {
+      env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      // The step keeps its own limit; this one only guards against the step itself hanging.
+      timeout: limit + 15_000,
+      killSignal: 'SIGKILL',
+    });
+    return true;
   } catch (error) {
-    const reason = String(error.stderr ?? error.message)
-      .trim()
-      .split('\n')[0];
+    const reason =
+      error.code === 'ETIMEDOUT'
+        ? 'délai dépassé'
+        : String(error.stderr || error.message)
+            .trim()
+            .split('\n')[0];
     console.warn(`Image d'accueil non générée (${reason}) : la version web reste complète.`);
+    return false;
   }
 }

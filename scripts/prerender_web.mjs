@@ -65,84 +65,116 @@ const revealScript = (sources) => `(function () {
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium', { encoding: 'utf8' }).trim();
-}
-
-/** Renders the welcome page of the build in `dir` and writes its picture into dir/index.html. */
-export async function prerenderWelcome(dir) {
-  const indexFile = path.join(dir, 'index.html');
-  const html = readFileSync(indexFile, 'utf8');
-  if (html.includes(FIRST_PAINT_ID)) return;
-  const server = await startStaticServer(dir, 0);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--no-first-run', '--disable-background-networking'],
-  });
   try {
-    // One picture per colour scheme; the page keeps the one the device asks for.
-    const pictures = [];
-    const rules = new Set();
-    for (const scheme of ['light', 'dark']) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        locale: 'fr-FR',
-        colorScheme: scheme,
-      });
-      const page = await context.newPage();
-      await page.goto(`http://127.0.0.1:${server.address().port}/`);
-      await page
-        .getByRole('button', { name: /DEMANDER UN TRAJET/ })
-        .waitFor({ state: 'visible', timeout: 60_000 });
-      await page.waitForLoadState('networkidle');
-      // The style rules the picture uses: those naming one of its classes, and those naming none.
-      const shot = await page.evaluate(() => {
-        const root = document.getElementById('root');
-        const used = new Set([...root.querySelectorAll('*')].flatMap((e) => [...e.classList]));
-        const found = [];
-        for (const sheet of document.styleSheets) {
-          if (sheet.ownerNode && sheet.ownerNode.id === 'expo-reset') continue;
-          for (const rule of sheet.cssRules) {
-            const classes = rule.selectorText
-              ? [...rule.selectorText.matchAll(/\.([\w-]+)/g)].map((m) => m[1])
-              : [];
-            if (classes.length === 0 || classes.some((c) => used.has(c))) found.push(rule.cssText);
-          }
-        }
-        return { rules: found, body: root.innerHTML };
-      });
-      for (const rule of shot.rules) rules.add(rule);
-      pictures.push(`<template data-scheme="${scheme}">${shot.body}</template>`);
-      await context.close();
-    }
-    const css = [...rules].join('\n');
-    const body = pictures.join('');
-    // The application's scripts: fetched at once, run by the picture's script.
-    const tags = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
-    if (tags.length === 0) throw new Error('index.html has no deferred scripts');
-    const sources = tags.map((m) => m[1]);
-    const preloads = sources.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('\n    ');
-    const picture =
-      `<div id="${FIRST_PAINT_ID}" style="position:fixed;inset:0;display:flex;flex-direction:column;visibility:hidden;pointer-events:none">${body}</div>\n` +
-      `    <script>${revealScript(sources)}</script>\n`;
-    let written = html;
-    for (const m of tags) written = written.replace(m[0], '');
-    written = written
-      .replace(
-        '</head>',
-        () => `  ${preloads}\n    <style id="${FIRST_PAINT_ID}-style">${css}</style>\n  </head>`,
-      )
-      .replace('<div id="root"></div>', () => `<div id="root"></div>\n    ${picture}`);
-    if (!written.includes(`id="${FIRST_PAINT_ID}"`)) throw new Error('index.html has no root element');
-    writeFileSync(indexFile, written);
-  } finally {
-    await browser.close();
-    server.close();
+    return execSync('command -v chromium', { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    throw new Error('chromium not found (install it or set CHROMIUM_PATH)');
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  prerenderWelcome(path.resolve(process.argv[2])).catch((error) => {
-    // The build stays usable without the picture: the welcome page then waits for the code.
-    console.error(`prerender_web: no welcome picture (${String(error).split('\n')[0]})`);
+// The picture is an extra: past this time the build goes on without it.
+export const PRERENDER_TIME_LIMIT_MS = Number(process.env.PRERENDER_TIME_LIMIT_MS ?? 60_000);
+
+/** Renders the welcome page of the build in `dir` and writes its picture into dir/index.html. */
+export async function prerenderWelcome(dir, { timeLimitMs = PRERENDER_TIME_LIMIT_MS } = {}) {
+  const indexFile = path.join(dir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  if (html.includes(FIRST_PAINT_ID)) return;
+  // Whatever fails or hangs, what was opened is closed, and index.html is written only whole.
+  let server;
+  let browser;
+  let timer;
+  const limit = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`time limit of ${timeLimitMs} ms reached`)), timeLimitMs);
   });
+  try {
+    const written = await Promise.race([
+      limit,
+      (async () => {
+        const executablePath = chromiumPath();
+        browser = await chromium.launch({
+          executablePath,
+          args: ['--no-first-run', '--disable-background-networking'],
+        });
+        server = await startStaticServer(dir, 0);
+        return render(browser, server, html);
+      })(),
+    ]);
+    writeFileSync(indexFile, written);
+  } finally {
+    clearTimeout(timer);
+    server?.close();
+    server?.closeAllConnections?.();
+    await browser?.close().catch(() => {});
+  }
+}
+
+async function render(browser, server, html) {
+  // One picture per colour scheme; the page keeps the one the device asks for.
+  const pictures = [];
+  const rules = new Set();
+  for (const scheme of ['light', 'dark']) {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'fr-FR',
+      colorScheme: scheme,
+    });
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${server.address().port}/`);
+    await page
+      .getByRole('button', { name: /DEMANDER UN TRAJET/ })
+      .waitFor({ state: 'visible', timeout: 60_000 });
+    await page.waitForLoadState('networkidle');
+    // The style rules the picture uses: those naming one of its classes, and those naming none.
+    const shot = await page.evaluate(() => {
+      const root = document.getElementById('root');
+      const used = new Set([...root.querySelectorAll('*')].flatMap((e) => [...e.classList]));
+      const found = [];
+      for (const sheet of document.styleSheets) {
+        if (sheet.ownerNode && sheet.ownerNode.id === 'expo-reset') continue;
+        for (const rule of sheet.cssRules) {
+          const classes = rule.selectorText
+            ? [...rule.selectorText.matchAll(/\.([\w-]+)/g)].map((m) => m[1])
+            : [];
+          if (classes.length === 0 || classes.some((c) => used.has(c))) found.push(rule.cssText);
+        }
+      }
+      return { rules: found, body: root.innerHTML };
+    });
+    for (const rule of shot.rules) rules.add(rule);
+    pictures.push(`<template data-scheme="${scheme}">${shot.body}</template>`);
+    await context.close();
+  }
+  const css = [...rules].join('\n');
+  const body = pictures.join('');
+  // The application's scripts: fetched at once, run by the picture's script.
+  const tags = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
+  if (tags.length === 0) throw new Error('index.html has no deferred scripts');
+  const sources = tags.map((m) => m[1]);
+  const preloads = sources.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('\n    ');
+  const picture =
+    `<div id="${FIRST_PAINT_ID}" style="position:fixed;inset:0;display:flex;flex-direction:column;visibility:hidden;pointer-events:none">${body}</div>\n` +
+    `    <script>${revealScript(sources)}</script>\n`;
+  let written = html;
+  for (const m of tags) written = written.replace(m[0], '');
+  written = written
+    .replace(
+      '</head>',
+      () => `  ${preloads}\n    <style id="${FIRST_PAINT_ID}-style">${css}</style>\n  </head>`,
+    )
+    .replace('<div id="root"></div>', () => `<div id="root"></div>\n    ${picture}`);
+  if (!written.includes(`id="${FIRST_PAINT_ID}"`)) throw new Error('index.html has no root element');
+  return written;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  // The build stays usable without the picture: the welcome page then waits for the code. The
+  // process ends either way, even if a browser that never started leaves something pending.
+  prerenderWelcome(path.resolve(process.argv[2])).then(
+    () => process.exit(0),
+    (error) => {
+      console.error(`prerender_web: no welcome picture (${String(error).split('\n')[0]})`);
+      process.exit(1);
+    },
+  );
 }

@@ -19,6 +19,7 @@ const steps = [
     { cwd: 'app', env: { TZ: 'Europe/Paris' } },
   ],
   ['Tests (serveur local)', 'npm', ['test', '-w', 'backend']],
+  ['Tests (scripts)', 'node', ['--test', 'scripts/__tests__/']],
   ['Parcours (navigateur)', 'npx', ['playwright', 'test'], { cwd: 'e2e' }],
 ];
 
