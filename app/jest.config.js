@@ -1,8 +1,23 @@
-module.exports = {
-  preset: 'jest-expo',
+// The application tests run twice, under the iOS and the Android presets: each inlines its own
+// Platform.OS and picks its own platform files, so the code behind both phones' branches runs.
+// The web's branches are the browser journeys' part.
+const shared = {
   testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)'],
   setupFiles: ['<rootDir>/jest.setup.js'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|color|color-string|color-convert|color-name|react-native-svg|@material/.*|date-fns)',
+  ],
+};
+
+module.exports = {
+  projects: [
+    { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },
+    {
+      ...shared,
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      // Resolving the native configuration does not depend on the platform the tests run as.
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/__tests__/native_config.test.ts'],
+    },
   ],
 };

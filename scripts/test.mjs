@@ -1,4 +1,5 @@
-// `npm test`: typecheck, lint, application tests, backend tests, browser journeys.
+// `npm test`: typecheck, lint, application tests (iOS and Android), backend tests, the phones' bundles,
+// browser journeys.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +21,7 @@ const steps = [
   ],
   ['Tests (serveur local)', 'npm', ['test', '-w', 'backend']],
   ['Tests (scripts)', 'node', ['--test', 'scripts/__tests__/']],
+  ['Bundles Hermes (iOS, Android)', 'node', ['scripts/build_native.mjs']],
   ['Parcours (navigateur)', 'npx', ['playwright', 'test'], { cwd: 'e2e' }],
 ];
 

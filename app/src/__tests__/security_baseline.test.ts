@@ -72,13 +72,6 @@ test('the lint configuration refuses console calls everywhere in the application
   expect(lint).toMatch(/--max-warnings=0 src App\.tsx index\.ts/);
 });
 
-test('the native settings add no clear-text exception to the platforms’ https-only defaults', () => {
-  const appJson = readFileSync(path.join(appRoot, 'app.json'), 'utf8');
-  expect(appJson).not.toMatch(
-    /usesCleartextTraffic|NSAllowsArbitraryLoads|NSExceptionAllowsInsecureHTTPLoads/,
-  );
-});
-
 test('without settings, the application calls only the device itself', () => {
   let loaded: typeof import('../core/config').config | undefined;
   const saved = [process.env.EXPO_PUBLIC_API_BASE_URL, process.env.EXPO_PUBLIC_ADDRESS_SEARCH_BASE_URL];

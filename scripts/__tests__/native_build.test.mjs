@@ -1,0 +1,111 @@
+// The settings check by build target, and what `npm run build:native` takes from eas.json and
+// accepts as a phone bundle.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+
+import {
+  assertReleaseSettings,
+  isLocalNetworkHost,
+  releaseSettingsProblems,
+} from '../check_release_settings.mjs';
+import { bundlesIn, profileEnv } from '../build_native.mjs';
+
+const API = 'EXPO_PUBLIC_API_BASE_URL';
+const SEARCH = 'EXPO_PUBLIC_ADDRESS_SEARCH_BASE_URL';
+const HTTPS = { [API]: 'https://api.ruvela.fr', [SEARCH]: 'https://api-adresse.data.gouv.fr' };
+
+// [host, on the device or its local network]
+const hosts = [
+  ['127.0.0.1', true],
+  ['localhost', true],
+  ['[::1]', true],
+  ['10.0.2.2', true],
+  ['172.16.0.4', true],
+  ['172.31.255.1', true],
+  ['192.168.1.20', true],
+  ['169.254.10.1', true],
+  ['[fd12:3456::1]', true],
+  ['[fe80::1]', true],
+  ['poste-dev.local', true],
+  ['poste-dev', true],
+  ['172.32.0.1', false],
+  ['192.169.1.1', false],
+  ['8.8.8.8', false],
+  ['[2001:db8::1]', false],
+  ['api.ruvela.fr', false],
+  ['192.168.1.20.example.com', false],
+];
+for (const [host, local] of hosts) {
+  test(`${host} is ${local ? '' : 'not '}on the local network`, () => {
+    assert.equal(isLocalNetworkHost(host), local);
+  });
+}
+
+// [target, settings, errors, warnings]
+const cases = [
+  ['release', HTTPS, 0, 0],
+  ['release', {}, 2, 0],
+  ['release', { [API]: 'http://127.0.0.1:8787', [SEARCH]: 'http://localhost:8787/ban' }, 2, 0],
+  ['release', { ...HTTPS, [SEARCH]: 'http://192.168.1.20/ban' }, 1, 0],
+  ['release', { ...HTTPS, RUVELA_ALLOW_CLEARTEXT: '1', [API]: 'http://api.ruvela.fr' }, 1, 0],
+  ['development', {}, 0, 2],
+  ['development', { [API]: 'http://192.168.1.20:8787', [SEARCH]: 'http://192.168.1.20:8787/ban' }, 0, 0],
+  ['development', { ...HTTPS, [API]: 'http://api.ruvela.fr' }, 1, 0],
+  ['development', { ...HTTPS, [API]: 'ftp://192.168.1.20' }, 1, 0],
+  ['web', { ...HTTPS, [API]: 'http://192.168.1.20:8787' }, 1, 0],
+];
+for (const [target, env, errorCount, warningCount] of cases) {
+  test(`${target}: ${JSON.stringify(env)} gives ${errorCount} errors and ${warningCount} warnings`, () => {
+    const { errors, warnings } = releaseSettingsProblems(env, target);
+    assert.equal(errors.length, errorCount, errors.join('\n'));
+    assert.equal(warnings.length, warningCount, warnings.join('\n'));
+  });
+}
+
+test('only the web build can be talked into clear text', () => {
+  const env = { ...HTTPS, [API]: 'http://192.168.1.20:8787', RUVELA_ALLOW_CLEARTEXT: '1' };
+  const warned = [];
+  assertReleaseSettings(env, (line) => warned.push(line), 'web');
+  assert.equal(warned.length, 1);
+  assert.throws(() => assertReleaseSettings(env, () => {}, 'release'), /clear text/);
+  assert.throws(() => releaseSettingsProblems(env, 'store'), /Unknown build target/);
+});
+
+test('a profile inherits the settings of the one it extends and overrides them', () => {
+  const eas = {
+    build: {
+      base: { env: { APP_VARIANT: 'preview', [API]: 'https://a.example' } },
+      child: { extends: 'base', env: { [API]: 'https://b.example' } },
+    },
+  };
+  assert.deepEqual(profileEnv(eas, 'child'), { APP_VARIANT: 'preview', [API]: 'https://b.example' });
+  assert.throws(() => profileEnv(eas, 'missing'), /no build profile "missing"/);
+});
+
+test('a bundle is accepted only as Hermes bytecode, one per platform', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'ruvela-native-'));
+  try {
+    const hermes = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f, 0x60, 0, 0, 0]);
+    for (const platform of ['ios', 'android']) {
+      mkdirSync(path.join(dir, '_expo', 'static', 'js', platform), { recursive: true });
+    }
+    writeFileSync(path.join(dir, '_expo/static/js/ios/index-1.hbc'), hermes);
+    writeFileSync(path.join(dir, '_expo/static/js/android/index-2.hbc'), 'var __BUNDLE_START_TIME__;');
+    assert.throws(() => bundlesIn(dir), /android: index-2.hbc is not Hermes bytecode/);
+    writeFileSync(path.join(dir, '_expo/static/js/android/index-2.hbc'), hermes);
+    assert.deepEqual(
+      bundlesIn(dir).map(({ platform, bytes }) => [platform, bytes]),
+      [
+        ['ios', 12],
+        ['android', 12],
+      ],
+    );
+    writeFileSync(path.join(dir, '_expo/static/js/ios/index-3.hbc'), hermes);
+    assert.throws(() => bundlesIn(dir), /ios: expected one .hbc bundle/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
