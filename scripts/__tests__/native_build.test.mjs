@@ -44,21 +44,39 @@ for (const [host, local] of hosts) {
   });
 }
 
-// [target, settings, errors, warnings]
+// [target, what the settings are, settings, errors, warnings]
 const cases = [
-  ['release', HTTPS, 0, 0],
-  ['release', {}, 2, 0],
-  ['release', { [API]: 'http://127.0.0.1:8787', [SEARCH]: 'http://localhost:8787/ban' }, 2, 0],
-  ['release', { ...HTTPS, [SEARCH]: 'http://192.168.1.20/ban' }, 1, 0],
-  ['release', { ...HTTPS, RUVELA_ALLOW_CLEARTEXT: '1', [API]: 'http://api.ruvela.fr' }, 1, 0],
-  ['development', {}, 0, 2],
-  ['development', { [API]: 'http://192.168.1.20:8787', [SEARCH]: 'http://192.168.1.20:8787/ban' }, 0, 0],
-  ['development', { ...HTTPS, [API]: 'http://api.ruvela.fr' }, 1, 0],
-  ['development', { ...HTTPS, [API]: 'ftp://192.168.1.20' }, 1, 0],
-  ['web', { ...HTTPS, [API]: 'http://192.168.1.20:8787' }, 1, 0],
+  ['release', 'https everywhere', HTTPS, 0, 0],
+  ['release', 'no settings at all', {}, 2, 0],
+  [
+    'release',
+    'the device’s own loopback',
+    { [API]: 'http://127.0.0.1:8787', [SEARCH]: 'http://localhost:8787/ban' },
+    2,
+    0,
+  ],
+  ['release', 'clear text to a network neighbour', { ...HTTPS, [SEARCH]: 'http://192.168.1.20/ban' }, 1, 0],
+  [
+    'release',
+    'clear text with the demo override',
+    { ...HTTPS, RUVELA_ALLOW_CLEARTEXT: '1', [API]: 'http://api.ruvela.fr' },
+    1,
+    0,
+  ],
+  ['development', 'no settings at all', {}, 0, 2],
+  [
+    'development',
+    'clear text to the developer’s machine',
+    { [API]: 'http://192.168.1.20:8787', [SEARCH]: 'http://192.168.1.20:8787/ban' },
+    0,
+    0,
+  ],
+  ['development', 'clear text to a remote backend', { ...HTTPS, [API]: 'http://api.ruvela.fr' }, 1, 0],
+  ['development', 'another scheme', { ...HTTPS, [API]: 'ftp://192.168.1.20' }, 1, 0],
+  ['web', 'clear text to a network neighbour', { ...HTTPS, [API]: 'http://192.168.1.20:8787' }, 1, 0],
 ];
-for (const [target, env, errorCount, warningCount] of cases) {
-  test(`${target}: ${JSON.stringify(env)} gives ${errorCount} errors and ${warningCount} warnings`, () => {
+for (const [target, name, env, errorCount, warningCount] of cases) {
+  test(`${target} build settings: ${name}`, () => {
     const { errors, warnings } = releaseSettingsProblems(env, target);
     assert.equal(errors.length, errorCount, errors.join('\n'));
     assert.equal(warnings.length, warningCount, warnings.join('\n'));
