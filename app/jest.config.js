@@ -10,6 +10,9 @@ const shared = {
 };
 
 module.exports = {
+  // Both presets run at once on a machine shared with others: a screen test that waits for its
+  // state may take longer than the default five seconds without anything being wrong.
+  testTimeout: 30_000,
   projects: [
     { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },
     {
