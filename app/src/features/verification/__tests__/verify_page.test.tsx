@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import type { VerificationResult } from '../../../core/auth';
 import { VerificationChannel, VerificationOption } from '../../../models/transport_request';
@@ -194,6 +195,15 @@ test('five digits are refused without a call; letters never reach the input', as
   expect(input.props.value).toBe('123456');
   // Typing clears the message.
   expect(screen.queryByText('Le code tient en six chiffres.')).toBeNull();
+});
+
+test('the code input offers itself to the phone’s own filling of codes received by SMS', async () => {
+  await openVerification([sms]);
+  await screen.findByText('Votre code');
+  const input = screen.getByLabelText('Code à six chiffres');
+  // Android fills from its SMS retriever on "sms-otp"; iOS reads the content type, and the web the hint.
+  expect(input.props.autoComplete).toBe(Platform.OS === 'android' ? 'sms-otp' : 'one-time-code');
+  expect(input.props.textContentType).toBe('oneTimeCode');
 });
 
 test.each([
