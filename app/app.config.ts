@@ -122,7 +122,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'expo-splash-screen',
         {
           image: './assets/native/splash-mark.png',
-          imageWidth: 120,
+          // Android 12 and later show a launch icon inside a 192 dp circle: the mark's corners stay in.
+          imageWidth: 176,
           resizeMode: 'contain',
           backgroundColor: pageColour.light,
           dark: { image: './assets/native/splash-mark-dark.png', backgroundColor: pageColour.dark },

@@ -1,9 +1,10 @@
-// Renders the phone builds' images into assets/native from the tile of the mark (assets/logo/src/mark.svg):
+// Renders the phone builds' images into assets/native from the mark (assets/logo/src/mark.svg):
 // - icon-ios.png: 1024 × 1024, opaque and without an alpha channel (the store refuses a transparent
 //   icon); the tile fills the square, the system rounds the corners;
 // - adaptive-foreground.png, adaptive-monochrome.png: the Android adaptive icon's layers, the drawing
 //   inside the centre circle that every launcher mask keeps (the background is a colour of the config);
-// - splash-mark.png, splash-mark-dark.png: the tile for the launch screen, light and dark.
+// - splash-mark.png, splash-mark-dark.png: the mark (tile and name) for the launch screen, light and
+//   dark, 1024 pixels wide.
 // Usage: node scripts/render_native_assets.mjs (from app/); run again after changing the mark.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -15,6 +16,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const assets = join(here, '..', 'assets');
 const outDir = join(assets, 'native');
 const SIZE = 1024;
+const fontDir = '/usr/share/fonts/truetype/dejavu';
 
 // The tile is drawn in a 100 × 100 square inside the mark's first group: a rounded rectangle, then
 // the route and the cross over it.
@@ -22,7 +24,6 @@ const markSvg = readFileSync(join(assets, 'logo', 'src', 'mark.svg'), 'utf8');
 const group = /<g\b[^>]*>([\s\S]*?)<\/g>/.exec(markSvg)?.[1];
 const tileRect = group && /<rect\b[^>]*\bwidth="100"[^>]*\bheight="100"[^>]*\/>/.exec(group);
 if (!group || !tileRect) throw new Error('mark.svg: the tile group (a 100 × 100 rect first) was not found.');
-const tile = group.trim();
 const overTile = group.replace(tileRect[0], '').trim();
 const TILE_COLOUR = /fill="(#[0-9A-Fa-f]{6})"/.exec(tileRect[0])[1];
 
@@ -38,8 +39,16 @@ function square(content, scale, background = '') {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}">${fill}<g transform="${t}">${content}</g></svg>`;
 }
 
-function rgba(svg) {
-  return new Resvg(svg, { background: 'rgba(0,0,0,0)' }).render();
+function rgba(svg, fitTo = undefined) {
+  return new Resvg(svg, {
+    background: 'rgba(0,0,0,0)',
+    fitTo,
+    font: {
+      loadSystemFonts: false,
+      fontFiles: [join(fontDir, 'DejaVuSans.ttf'), join(fontDir, 'DejaVuSans-Bold.ttf')],
+      defaultFontFamily: 'DejaVu Sans',
+    },
+  }).render();
 }
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -96,8 +105,8 @@ const outputs = {
   'icon-ios.png': opaquePng({ width: icon.width, height: icon.height, pixels: Buffer.from(icon.pixels) }),
   'adaptive-foreground.png': rgba(square(overTile, adaptiveScale)).asPng(),
   'adaptive-monochrome.png': rgba(square(white, adaptiveScale)).asPng(),
-  'splash-mark.png': rgba(square(tile, SIZE / 100)).asPng(),
-  'splash-mark-dark.png': rgba(square(toDark(tile), SIZE / 100)).asPng(),
+  'splash-mark.png': rgba(markSvg, { mode: 'width', value: SIZE }).asPng(),
+  'splash-mark-dark.png': rgba(toDark(markSvg), { mode: 'width', value: SIZE }).asPng(),
 };
 for (const [name, png] of Object.entries(outputs)) {
   writeFileSync(join(outDir, name), png);

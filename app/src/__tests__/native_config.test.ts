@@ -178,11 +178,24 @@ test('the launch screen shows on the page colour, light and dark; the icons are 
   expect(colour(android.colorsNight)).toBe(RuvelaTheme.dark.colors.surface);
   const splash = resolved.production.plugins.find(
     (p) => Array.isArray(p) && p[0] === 'expo-splash-screen',
-  ) as [string, { image: string; backgroundColor: string; dark: { image: string; backgroundColor: string } }];
+  ) as [
+    string,
+    {
+      image: string;
+      imageWidth: number;
+      backgroundColor: string;
+      dark: { image: string; backgroundColor: string };
+    },
+  ];
   expect(splash[1].backgroundColor).toBe(RuvelaTheme.light.colors.surface);
   expect(splash[1].dark.backgroundColor).toBe(RuvelaTheme.dark.colors.surface);
   for (const image of [splash[1].image, splash[1].dark.image]) {
-    expect(pngHeader(image)).toMatchObject({ width: 1024, height: 1024 });
+    const { width, height } = pngHeader(image);
+    // Sharp at the densest screens (4 pixels a dp), and whole inside Android's 192 dp circle.
+    expect(width).toBeGreaterThanOrEqual(4 * splash[1].imageWidth);
+    expect(Math.hypot(splash[1].imageWidth, (splash[1].imageWidth * height) / width)).toBeLessThanOrEqual(
+      192,
+    );
   }
   // Type 2: red, green and blue without alpha; the App Store refuses an icon with transparency.
   expect(pngHeader(resolved.production.icon)).toEqual({ width: 1024, height: 1024, colourType: 2 });
