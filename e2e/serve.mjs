@@ -4,7 +4,7 @@ import { cpSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } fr
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { buildWeb, root } from '../scripts/build_web.mjs';
+import { buildWeb, precompress, root, writeHostHeaders } from '../scripts/build_web.mjs';
 import { startStaticServer } from '../scripts/static_server.mjs';
 import {
   BACKEND_PORT,
@@ -54,7 +54,10 @@ readline.createInterface({ input: backend.stdout }).on('line', async (line) => {
   }
 });
 
-/** The same build calling the fault proxy instead of the backend: a copy with the address swapped. */
+/**
+ * The same build calling the fault proxy instead of the backend: a copy with the address swapped,
+ * its headers allowing the proxy instead, and fresh compressed copies of what changed.
+ */
 function faultBuild() {
   const dir = `${outDir}-faults`;
   rmSync(dir, { recursive: true, force: true });
@@ -63,10 +66,16 @@ function faultBuild() {
     readdirSync(d).flatMap((e) =>
       statSync(path.join(d, e)).isDirectory() ? walk(path.join(d, e)) : [path.join(d, e)],
     );
+  const proxyUrl = `http://127.0.0.1:${FAULT_PROXY_PORT}`;
+  const changed = [];
   for (const file of walk(dir).filter((f) => f.endsWith('.js'))) {
     const text = readFileSync(file, 'utf8');
-    if (text.includes(apiBaseUrl))
-      writeFileSync(file, text.split(apiBaseUrl).join(`http://127.0.0.1:${FAULT_PROXY_PORT}`));
+    if (text.includes(apiBaseUrl)) {
+      writeFileSync(file, text.split(apiBaseUrl).join(proxyUrl));
+      changed.push(file);
+    }
   }
+  writeHostHeaders(dir, { apiBaseUrl: proxyUrl, addressSearchBaseUrl: `${proxyUrl}/ban` });
+  precompress(dir, changed);
   return dir;
 }

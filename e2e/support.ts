@@ -104,5 +104,36 @@ export async function checkA11y(page: Page) {
   ).toEqual([]);
 }
 
-export const test = base;
+/**
+ * Every journey runs under the build's Content-Security-Policy and fails on any violation: each
+ * page reports its `securitypolicyviolation` events, and the browser's own CSP console errors
+ * count too. A test that provokes one on purpose reads them (`cspViolations`) and empties the list.
+ */
+export const test = base.extend<{ cspViolations: string[] }>({
+  cspViolations: [
+    async ({ context }, use) => {
+      const seen: string[] = [];
+      await context.exposeBinding('__ruvelaCspViolation', (_source, text: string) => {
+        seen.push(text);
+      });
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          const report = (window as unknown as { __ruvelaCspViolation: (text: string) => void })
+            .__ruvelaCspViolation;
+          void report(`event: ${e.effectiveDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}`);
+        });
+      });
+      const watch = (page: Page) =>
+        page.on('console', (message) => {
+          if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+            seen.push(`console: ${message.text()}`);
+        });
+      context.pages().forEach(watch);
+      context.on('page', watch);
+      await use(seen);
+      expect(seen, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 export { expect };

@@ -1,11 +1,14 @@
 // Builds the production web application into a folder with the given settings.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 import { assertReleaseSettings } from './check_release_settings.mjs';
+import { HEADERS_FILE } from './static_server.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -30,7 +33,123 @@ export function buildWeb({ outDir, apiBaseUrl, addressSearchBaseUrl, buildLabel 
   } finally {
     rmSync(cache, { recursive: true, force: true });
   }
-  addWelcomePicture(path.resolve(root, 'app', outDir));
+  const dir = path.resolve(root, 'app', outDir);
+  addWelcomePicture(dir);
+  writeHostHeaders(dir, settingsOf(env));
+  precompress(dir);
+}
+
+// What the application falls back to when a setting is blank (src/core/config.ts).
+const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8787';
+const DEFAULT_ADDRESS_SEARCH_BASE_URL = 'http://127.0.0.1:8787/ban';
+
+/** The two network settings the application is built with, as it reads them. */
+export function settingsOf(env) {
+  return {
+    apiBaseUrl: env.EXPO_PUBLIC_API_BASE_URL?.trim() || DEFAULT_API_BASE_URL,
+    addressSearchBaseUrl: env.EXPO_PUBLIC_ADDRESS_SEARCH_BASE_URL?.trim() || DEFAULT_ADDRESS_SEARCH_BASE_URL,
+  };
+}
+
+const sha256 = (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/** Hashes of the page's inline elements of one kind (`script` without `src`, or `style`). */
+function inlineHashes(html, tag) {
+  const pattern = new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, 'gi');
+  return [...html.matchAll(pattern)].filter((m) => !/\ssrc\s*=/i.test(m[1] ?? '')).map((m) => sha256(m[2]));
+}
+
+/**
+ * The page's Content-Security-Policy: its own files, the inline script and styles it carries (by
+ * hash), and calls only to the backend (HTTP and its live channel) and the address search.
+ * react-native-web and the font loader add empty style elements and fill them through the CSS
+ * object model, which the policy does not govern; the empty element itself needs its hash.
+ * Document previews are blob: and data: images, read back with fetch.
+ */
+export function contentSecurityPolicy(html, { apiBaseUrl, addressSearchBaseUrl }) {
+  const api = new URL(apiBaseUrl);
+  const live = new URL(api.origin);
+  live.protocol = api.protocol === 'https:' ? 'wss:' : 'ws:';
+  const connect = [...new Set([api.origin, live.origin, new URL(addressSearchBaseUrl).origin])];
+  const scripts = [...new Set(inlineHashes(html, 'script'))];
+  const styles = [...new Set([...inlineHashes(html, 'style'), sha256('')])];
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...scripts].join(' '),
+    ["style-src 'self'", ...styles].join(' '),
+    "img-src 'self' blob: data:",
+    "font-src 'self'",
+    ['connect-src', ...connect, 'blob:', 'data:'].join(' '),
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The headers every answer of the build must carry, for our server and for any host. */
+export function hostHeaders(html, settings) {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(html, settings),
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+    'X-Content-Type-Options': 'nosniff',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+  };
+}
+
+/** Writes `_headers` beside index.html, in the format Netlify and Cloudflare Pages read. */
+export function writeHostHeaders(dir, settings) {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const lines = Object.entries(hostHeaders(html, settings)).map(([name, value]) => `  ${name}: ${value}`);
+  writeFileSync(
+    path.join(dir, HEADERS_FILE),
+    `# Headers for every answer of this build (see docs/security.md).\n/*\n${lines.join('\n')}\n`,
+  );
+}
+
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.txt',
+  '.ico',
+  '.ttf',
+  '.otf',
+]);
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside each compressible file of the build, or of
+ * the given files only, so the server never compresses on the fly. A copy that would not be
+ * smaller is not kept.
+ */
+export function precompress(dir, files = filesUnder(dir)) {
+  for (const file of files.filter((f) => COMPRESSIBLE.has(path.extname(f)))) {
+    const plain = readFileSync(file);
+    const copies = {
+      '.br': zlib.brotliCompressSync(plain, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+        },
+      }),
+      '.gz': zlib.gzipSync(plain, { level: zlib.constants.Z_BEST_COMPRESSION }),
+    };
+    for (const [suffix, packed] of Object.entries(copies)) {
+      if (packed.length < plain.length) writeFileSync(file + suffix, packed);
+      else rmSync(file + suffix, { force: true });
+    }
+  }
 }
 
 /**

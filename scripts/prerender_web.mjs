@@ -97,7 +97,7 @@ export async function prerenderWelcome(dir, { timeLimitMs = PRERENDER_TIME_LIMIT
           args: ['--no-first-run', '--disable-background-networking'],
         });
         server = await startStaticServer(dir, 0);
-        return render(browser, server, html);
+        return render(browser, server, html, dir);
       })(),
     ]);
     writeFileSync(indexFile, written);
@@ -109,7 +109,33 @@ export async function prerenderWelcome(dir, { timeLimitMs = PRERENDER_TIME_LIMIT
   }
 }
 
-async function render(browser, server, html) {
+/**
+ * The densities of an image of the build: [["1x", its address], ["2x", its @2x sibling], …] for
+ * each sibling the build holds. The picture is taken at 1x; a sharper screen takes the sibling
+ * the application will ask for too.
+ */
+function densities(src, dir) {
+  const m = /^(\/[^"?#]+?)(\.png)$/.exec(src);
+  if (!m) return [];
+  const found = [['1x', src]];
+  for (const scale of [2, 3]) {
+    const sibling = `${m[1]}@${scale}x${m[2]}`;
+    if (existsSync(path.join(dir, sibling))) found.push([`${scale}x`, sibling]);
+  }
+  return found;
+}
+
+/** A rule whose background image has denser siblings, choosing among them as the screen needs. */
+function withDensities(rule, dir) {
+  return rule.replace(/background-image:\s*url\("([^"]+)"\)( !important)?/g, (whole, src, important = '') => {
+    const set = densities(src, dir);
+    if (set.length < 2) return whole;
+    const list = set.map(([d, u]) => `url("${u}") ${d}`).join(', ');
+    return `${whole};background-image:-webkit-image-set(${list})${important};background-image:image-set(${list})${important}`;
+  });
+}
+
+async function render(browser, server, html, dir) {
   // One picture per colour scheme; the page keeps the one the device asks for.
   const pictures = [];
   const rules = new Set();
@@ -126,8 +152,20 @@ async function render(browser, server, html) {
       .waitFor({ state: 'visible', timeout: 60_000 });
     await page.waitForLoadState('networkidle');
     // The style rules the picture uses: those naming one of its classes, and those naming none.
-    const shot = await page.evaluate(() => {
-      const root = document.getElementById('root');
+    // Inline styles become rules of their own, so that the page's policy allows no inline style.
+    const shot = await page.evaluate((prefix) => {
+      const root = document.getElementById('root').cloneNode(true);
+      const inline = [];
+      for (const element of root.querySelectorAll('[style]')) {
+        const declarations = [...element.style].map(
+          (name) => `${name}:${element.style.getPropertyValue(name)} !important`,
+        );
+        element.removeAttribute('style');
+        if (declarations.length === 0) continue;
+        const name = `${prefix}${inline.length}`;
+        element.classList.add(name);
+        inline.push(`.${name}{${declarations.join(';')}}`);
+      }
       const used = new Set([...root.querySelectorAll('*')].flatMap((e) => [...e.classList]));
       const found = [];
       for (const sheet of document.styleSheets) {
@@ -139,22 +177,32 @@ async function render(browser, server, html) {
           if (classes.length === 0 || classes.some((c) => used.has(c))) found.push(rule.cssText);
         }
       }
-      return { rules: found, body: root.innerHTML };
-    });
+      return { rules: [...found, ...inline], body: root.innerHTML };
+    }, `${FIRST_PAINT_ID}-${scheme}-`);
     for (const rule of shot.rules) rules.add(rule);
     pictures.push(`<template data-scheme="${scheme}">${shot.body}</template>`);
     await context.close();
   }
-  const css = [...rules].join('\n');
-  const body = pictures.join('');
+  const css = [
+    `#${FIRST_PAINT_ID}{position:fixed;inset:0;display:flex;flex-direction:column;visibility:hidden;pointer-events:none}`,
+    // Its buttons keep the component library's "pointer-events: auto !important": a tap on them
+    // would be lost, so none of them takes one.
+    `#${FIRST_PAINT_ID} *{pointer-events:none !important}`,
+    ...[...rules].map((rule) => withDensities(rule, dir)),
+  ].join('\n');
+  const body = pictures.join('').replace(/<img ([^>]*)src="([^"]+)"/g, (tag, attributes, src) => {
+    const set = densities(src, dir);
+    return set.length > 1
+      ? `<img ${attributes}src="${src}" srcset="${set.map(([d, u]) => `${u} ${d}`).join(', ')}"`
+      : tag;
+  });
   // The application's scripts: fetched at once, run by the picture's script.
   const tags = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
   if (tags.length === 0) throw new Error('index.html has no deferred scripts');
   const sources = tags.map((m) => m[1]);
   const preloads = sources.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('\n    ');
   const picture =
-    `<div id="${FIRST_PAINT_ID}" style="position:fixed;inset:0;display:flex;flex-direction:column;visibility:hidden;pointer-events:none">${body}</div>\n` +
-    `    <script>${revealScript(sources)}</script>\n`;
+    `<div id="${FIRST_PAINT_ID}">${body}</div>\n` + `    <script>${revealScript(sources)}</script>\n`;
   let written = html;
   for (const m of tags) written = written.replace(m[0], '');
   written = written

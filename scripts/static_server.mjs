@@ -1,14 +1,20 @@
-// A small static file server for the web build: gzip when asked, the page for unknown paths.
+// A small static file server for the web build. It sends the security headers the build wrote
+// in its `_headers` file, serves the gzip and brotli copies the build made beside each file, and
+// answers the page for the application's own addresses (paths without an extension), 404 for
+// any other missing file.
 import http from 'node:http';
-import { createReadStream, existsSync, statSync, readFileSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
+
+/** The build's host headers, in the `_headers` format that static hosts read. */
+export const HEADERS_FILE = '_headers';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.svg': 'image/svg+xml',
@@ -19,39 +25,200 @@ const TYPES = {
   '.map': 'application/json',
 };
 
+// Sent whatever the build says; a build without `_headers` still refuses to be framed.
+const BASELINE_HEADERS = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+};
+
+// Suffix of each precompressed copy, in the server's order of preference.
+const ENCODINGS = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
+/**
+ * The headers of the "/*" block of a `_headers` file ("/*" on its own line, then indented
+ * "Name: value" lines), lower-cased names; other blocks are for other paths and are not read.
+ */
+export function parseHostHeaders(text) {
+  const headers = {};
+  let inBlock = false;
+  for (const line of text.split(/\r?\n/)) {
+    if (line.trim() === '' || line.trim().startsWith('#')) continue;
+    if (!/^\s/.test(line)) {
+      inBlock = line.trim() === '/*';
+      continue;
+    }
+    const colon = line.indexOf(':');
+    if (inBlock && colon > 0)
+      headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return headers;
+}
+
+/**
+ * Encodings the client accepts, best first: its own weights, then brotli before gzip. An
+ * encoding it does not name is accepted only through "*"; a weight of 0 refuses it.
+ */
+export function acceptedEncodings(header) {
+  const weights = new Map();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let weight = 1;
+    for (const param of params) {
+      const q = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(param);
+      if (q) weight = Number(q[1]);
+    }
+    weights.set(name.trim(), weight);
+  }
+  const weightOf = (name) => weights.get(name) ?? weights.get('*') ?? 0;
+  return ENCODINGS.map(([name]) => name)
+    .filter((name) => weightOf(name) > 0)
+    .sort((a, b) => weightOf(b) - weightOf(a));
+}
+
+/** One byte range "bytes=a-b", "bytes=a-" or "bytes=-n": the range, null when unsatisfiable, undefined to ignore. */
+function parseRange(header, size) {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(String(header).trim());
+  if (!m || (m[1] === '' && m[2] === '')) return undefined;
+  if (m[1] === '') {
+    const length = Number(m[2]);
+    return length === 0 || size === 0 ? null : { start: Math.max(0, size - length), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  return start >= size || start > end ? null : { start, end };
+}
+
+function fileStat(file) {
+  try {
+    const stat = statSync(file);
+    return stat.isFile() ? stat : null;
+  } catch {
+    return null;
+  }
+}
+
 export function startStaticServer(dir, port, host = '127.0.0.1') {
-  const root = path.resolve(dir);
+  const root = realpathSync(path.resolve(dir));
+  const headersFile = path.join(root, HEADERS_FILE);
+  const hostHeaders = {
+    ...BASELINE_HEADERS,
+    ...(existsSync(headersFile) ? parseHostHeaders(readFileSync(headersFile, 'utf8')) : {}),
+  };
+  const page = path.join(root, 'index.html');
+
+  /** The file a path names, if it is one we serve: inside the folder, not a copy nor the headers. */
+  const servable = (pathname) => {
+    const file = path.resolve(root, '.' + pathname);
+    if (file === headersFile || /\.(br|gz)$/.test(file)) return null;
+    if (!fileStat(file)) return null;
+    const real = realpathSync(file);
+    return real.startsWith(root + path.sep) ? real : null;
+  };
+
   const server = http.createServer((req, res) => {
+    const send = (status, headers, body) => {
+      res.writeHead(status, { ...hostHeaders, ...headers });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    };
+    const plainText = (status, text, extra = {}) =>
+      send(
+        status,
+        {
+          'content-type': 'text/plain; charset=utf-8',
+          'content-length': Buffer.byteLength(text),
+          'cache-control': 'no-cache',
+          ...extra,
+        },
+        text,
+      );
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      plainText(405, 'Méthode non permise.\n', { allow: 'GET, HEAD' });
+      return;
+    }
     let pathname;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     } catch {
-      res.writeHead(400).end();
+      plainText(400, 'Adresse invalide.\n');
       return;
     }
-    let file = path.resolve(root, '.' + pathname);
-    if (!file.startsWith(root + path.sep) && file !== root) {
-      res.writeHead(404).end();
+    if (pathname.includes('\0')) {
+      plainText(400, 'Adresse invalide.\n');
       return;
     }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(root, 'index.html');
-    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-    const hashed = pathname.startsWith('/_expo/') || pathname.startsWith('/assets/');
+    let file = servable(pathname);
+    if (!file) {
+      // The application's addresses have no extension; anything else that is missing is a file.
+      if (path.posix.extname(pathname) !== '' || !fileStat(page)) {
+        plainText(404, 'Fichier introuvable.\n');
+        return;
+      }
+      file = page;
+    }
+    const stat = fileStat(file);
+    const hashed = file !== page && (pathname.startsWith('/_expo/') || pathname.startsWith('/assets/'));
     const headers = {
-      'content-type': type,
+      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-      'x-content-type-options': 'nosniff',
     };
-    const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) && /text|json|svg/.test(type);
-    if (gzip) {
-      res.writeHead(200, { ...headers, 'content-encoding': 'gzip', vary: 'accept-encoding' });
-      res.end(zlib.gzipSync(readFileSync(file)));
-    } else {
-      res.writeHead(200, headers);
-      createReadStream(file).pipe(res);
+    // Copies written by the build, kept only while they are not older than the file itself.
+    const copies = ENCODINGS.map(([name, suffix]) => [name, file + suffix, fileStat(file + suffix)]).filter(
+      ([, , copy]) => copy && copy.mtimeMs >= stat.mtimeMs,
+    );
+    if (copies.length > 0) headers.vary = 'accept-encoding';
+
+    // A range is of the file itself, never of a compressed copy.
+    if (req.headers.range !== undefined) {
+      headers['accept-ranges'] = 'bytes';
+      const range = parseRange(req.headers.range, stat.size);
+      if (range === null) {
+        plainText(416, 'Plage non satisfaisable.\n', { 'content-range': `bytes */${stat.size}` });
+        return;
+      }
+      if (range) {
+        res.writeHead(206, {
+          ...hostHeaders,
+          ...headers,
+          'content-range': `bytes ${range.start}-${range.end}/${stat.size}`,
+          'content-length': range.end - range.start + 1,
+        });
+        stream(req, res, file, range);
+        return;
+      }
     }
+    const wanted = req.headers.range === undefined ? acceptedEncodings(req.headers['accept-encoding']) : [];
+    const chosen = wanted.map((name) => copies.find(([n]) => n === name)).find(Boolean);
+    if (chosen) {
+      const [name, copy, copyStat] = chosen;
+      res.writeHead(200, {
+        ...hostHeaders,
+        ...headers,
+        'content-encoding': name,
+        'content-length': copyStat.size,
+      });
+      stream(req, res, copy);
+      return;
+    }
+    res.writeHead(200, { ...hostHeaders, ...headers, 'content-length': stat.size });
+    stream(req, res, file);
   });
   return new Promise((resolve) => server.listen(port, host, () => resolve(server)));
+}
+
+function stream(req, res, file, range) {
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const body = createReadStream(file, range);
+  body.on('error', () => res.destroy());
+  body.pipe(res);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
