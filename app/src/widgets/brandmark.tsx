@@ -1,5 +1,5 @@
 import React from 'react';
-import { Image } from 'react-native';
+import { Image, type ImageSourcePropType, PixelRatio, Platform } from 'react-native';
 
 import { useRuvelaTheme } from '../core/theme';
 
@@ -10,6 +10,20 @@ const images = {
   mark: require('../../assets/logo/ruvela-mark.png'),
   markDark: require('../../assets/logo/ruvela-mark-dark.png'),
 };
+
+// Each image exists at 1x, @2x and @3x of the largest height it is shown at. A phone picks the
+// file its screen needs; on the web the bundler hands out the 1x address only, and the @2x and
+// @3x files sit beside it under the same name, so the same choice is made here.
+const SCALES = [1, 2, 3];
+
+function forScreenDensity(source: ImageSourcePropType): ImageSourcePropType {
+  if (Platform.OS !== 'web' || typeof source !== 'object' || source === null || Array.isArray(source))
+    return source;
+  const uri = 'uri' in source ? source.uri : undefined;
+  const scale = SCALES.find((s) => s >= PixelRatio.get()) ?? SCALES[SCALES.length - 1];
+  if (!uri || scale === 1 || !/\.png$/.test(uri)) return source;
+  return { ...source, uri: uri.replace(/\.png$/, `@${scale}x.png`) };
+}
 
 const LOCKUP_RATIO = 398 / 139;
 const MARK_RATIO = 799 / 278;
@@ -33,7 +47,7 @@ export function Brandmark({ size, lockup }: BrandmarkProps) {
       : images.mark;
   return (
     <Image
-      source={source}
+      source={forScreenDensity(source)}
       resizeMode="contain"
       style={{ height: size, width: size * (lockup ? LOCKUP_RATIO : MARK_RATIO) }}
       accessible

@@ -1,0 +1,331 @@
+// The web build as its server gives it: the security headers and their policy at work in the
+// browser, the compressed copies, the page's hygiene, and logo files that fit the screen.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import type { Page } from '@playwright/test';
+
+import { WEB_BUILD_DIR, WEB_PORT } from './ports.mjs';
+import { backendUrl, expect, test, uniqueContact } from './support';
+import { chooseAddress, chooseAppointment, heading, next, proveByEmail } from './wizard_steps';
+
+const buildDir = path.join(__dirname, WEB_BUILD_DIR);
+const webUrl = `http://127.0.0.1:${WEB_PORT}`;
+
+// A valid 1 × 1 PNG: the browser's picker reads the picture's size before handing it over.
+const onePixelPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** One answer of the web server read raw: headers and the bytes as sent, never decompressed. */
+function raw(pathname: string, headers: Record<string, string> = {}, method = 'GET') {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      const req = http.request(`${webUrl}${pathname}`, { method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+function directives(policy: string): Record<string, string[]> {
+  return Object.fromEntries(
+    policy.split(';').map((d) => {
+      const [name, ...values] = d.trim().split(/\s+/);
+      return [name, values];
+    }),
+  );
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((entry) => {
+    const full = path.join(dir, entry);
+    return statSync(full).isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+test.describe('on the wire', () => {
+  test.beforeEach(({}, info) => {
+    test.skip(info.project.name !== 'phone-light', 'the server answers the same to every browser');
+  });
+
+  test('the page and every file carry the policy made for this build and the framing and referrer headers', async () => {
+    const page = await raw('/');
+    const html = page.body.toString('utf8');
+    const policy = String(page.headers['content-security-policy']);
+    const d = directives(policy);
+    // The inline script of the welcome picture, allowed by its hash and nothing looser.
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+      (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
+    );
+    expect(inline.length).toBeGreaterThan(0);
+    expect(d['script-src']).toEqual(["'self'", ...inline]);
+    expect(policy).not.toContain('unsafe');
+    expect(d['connect-src']).toEqual(
+      expect.arrayContaining([backendUrl, backendUrl.replace(/^http/, 'ws'), 'blob:']),
+    );
+    expect(d['frame-ancestors']).toEqual(["'none'"]);
+    expect(d['object-src']).toEqual(["'none'"]);
+    const script = /<link rel="preload" as="script" href="([^"]+)"/.exec(html)![1];
+    for (const pathname of ['/', '/demandes/abc', script, '/favicon.ico', '/nulle-part.js']) {
+      const answer = await raw(pathname);
+      expect(answer.headers['content-security-policy'], pathname).toBe(policy);
+      expect(answer.headers['x-frame-options'], pathname).toBe('DENY');
+      expect(answer.headers['referrer-policy'], pathname).toBe('no-referrer');
+      expect(answer.headers['x-content-type-options'], pathname).toBe('nosniff');
+    }
+  });
+
+  test('every script, the page and the icon font are served as compressed at build time', async () => {
+    const compressible = filesUnder(buildDir).filter((f) => /\.(js|html|ttf)$/.test(f));
+    expect(compressible.length).toBeGreaterThan(3);
+    for (const file of compressible) {
+      const pathname = `/${path.relative(buildDir, file).split(path.sep).join('/')}`;
+      for (const [accept, encoding, suffix] of [
+        ['gzip, deflate, br', 'br', '.br'],
+        ['gzip', 'gzip', '.gz'],
+      ]) {
+        expect(existsSync(file + suffix), file + suffix).toBe(true);
+        const answer = await raw(pathname, { 'accept-encoding': accept });
+        expect(answer.headers['content-encoding'], pathname).toBe(encoding);
+        expect(answer.headers.vary).toBe('accept-encoding');
+        expect(Number(answer.headers['content-length'])).toBe(statSync(file + suffix).size);
+        expect(answer.body.length).toBe(statSync(file + suffix).size);
+      }
+      const plain = await raw(pathname);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body.length).toBe(statSync(file).size);
+    }
+  });
+
+  test('robots.txt and favicon.ico are real files; a missing file is a 404, an address the page', async () => {
+    const robots = await raw('/robots.txt');
+    expect(robots.status).toBe(200);
+    expect(robots.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(robots.body.toString()).toMatch(/^User-agent: \*$/m);
+    const icon = await raw('/favicon.ico');
+    expect(icon.status).toBe(200);
+    expect(icon.headers['content-type']).toBe('image/x-icon');
+    // An ICO header: reserved 0, type 1, then at least one image.
+    expect([...icon.body.subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+    expect(icon.body.readUInt16LE(4)).toBeGreaterThan(0);
+    for (const missing of ['/apple-touch-icon.png', '/sitemap.xml', '/_expo/static/js/web/absent.js']) {
+      const answer = await raw(missing);
+      expect(answer.status, missing).toBe(404);
+      expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(answer.body.length).toBeLessThan(64);
+    }
+    const page = (await raw('/')).body.toString();
+    for (const address of ['/demande', '/demandes/4f2a-91', '/compte']) {
+      const answer = await raw(address);
+      expect(answer.status, address).toBe(200);
+      expect(answer.body.toString()).toBe(page);
+    }
+  });
+});
+
+test('the page says what Ruvela is, in French, and names its icon', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
+  const description = await page.locator('meta[name="description"]').getAttribute('content');
+  expect(description).toMatch(/^Ruvela .*transport médical.*\.$/);
+  expect(description!.match(/[.!?](?=\s|$)/g)).toHaveLength(1);
+  await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', '/favicon.ico');
+});
+
+test('while the code loads, the still picture shows under the policy and takes no tap', async ({ page }) => {
+  // Without the application's code the picture stays: what it does alone is all there is.
+  await page.route('**/_expo/static/js/**', (route) => route.abort());
+  await page.goto('/');
+  const picture = page.locator('#ruvela-first-paint');
+  const button = picture.getByRole('button', { name: 'DEMANDER UN TRAJET' });
+  await expect(button).toBeVisible();
+  await expect(
+    picture.getByRole('img', { name: 'Ruvela, transport médical simplifié' }).first(),
+  ).toBeVisible();
+  const box = (await button.boundingBox())!;
+  const hit = await page.evaluate(
+    ([x, y]) => !!document.elementFromPoint(x, y)?.closest('#ruvela-first-paint'),
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(hit).toBe(false);
+});
+
+/** Frames of the attacker's page that are not the page itself. */
+const childFrames = (page: Page) => page.frames().filter((f) => f !== page.mainFrame());
+
+test('a page of another origin on the same machine cannot frame the application', async ({
+  page,
+  cspViolations,
+}, info) => {
+  test.skip(info.project.name !== 'phone-light', 'framing does not depend on the width');
+  // The attacker's page frames the application and, as a control, a page of its own.
+  const server = http.createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(
+      req.url === '/own'
+        ? '<p>cadre permis</p>'
+        : `<iframe title="propre" src="/own"></iframe><iframe title="cible" src="${webUrl}/"></iframe>`,
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const refused = page.waitForEvent('console', (m) => /frame-ancestors 'none'/.test(m.text()));
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await expect(page.frameLocator('iframe[title="propre"]').getByText('cadre permis')).toBeVisible();
+    await refused;
+    const target = childFrames(page).find((f) => !f.url().endsWith('/own'))!;
+    expect(target.url()).not.toBe(`${webUrl}/`);
+    await expect(page.frameLocator('iframe[title="cible"]').locator('#root')).toHaveCount(0);
+  } finally {
+    server.close();
+  }
+  // The refusal is the one expected report; nothing else was blocked.
+  expect(cspViolations.every((v) => /frame-ancestors 'none'/.test(v))).toBe(true);
+  expect(cspViolations.length).toBeGreaterThan(0);
+  cspViolations.length = 0;
+});
+
+test('the policy is enforced: injected code, inline styles and calls elsewhere are refused and reported', async ({
+  page,
+  cspViolations,
+}, info) => {
+  test.skip(info.project.name !== 'phone-light', 'the policy does not depend on the width');
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'DEMANDER UN TRAJET' })).toBeVisible();
+  const outcome = await page.evaluate(async () => {
+    const w = window as unknown as { injected?: boolean };
+    const script = document.createElement('script');
+    script.textContent = 'window.injected = true;';
+    document.body.appendChild(script);
+    const styled = document.createElement('div');
+    styled.setAttribute('style', 'width: 123px');
+    document.body.appendChild(styled);
+    const call = await fetch('http://localhost:9/collect').then(
+      () => 'sent',
+      () => 'refused',
+    );
+    return { injected: w.injected === true, width: styled.getBoundingClientRect().width, call };
+  });
+  expect(outcome.injected).toBe(false);
+  expect(outcome.width).not.toBe(123);
+  expect(outcome.call).toBe('refused');
+  await expect
+    .poll(() => cspViolations.filter((v) => v.startsWith('event: ')).map((v) => v.split(' ')[1]))
+    .toEqual(expect.arrayContaining(['script-src-elem', 'style-src-attr', 'connect-src']));
+  cspViolations.length = 0;
+});
+
+/** The sizes of each logo file the page downloads: address → PNG height in pixels. */
+function watchLogos(page: Page): Map<string, number> {
+  const heights = new Map<string, number>();
+  page.on('response', async (response) => {
+    if (!/\/ruvela-(lockup|mark)/.test(response.url())) return;
+    const body = await response.body().catch(() => null);
+    // A PNG's height is the big-endian word at byte 20 of its header chunk.
+    if (body && body.length > 24) heights.set(response.url(), body.readUInt32BE(20));
+  });
+  return heights;
+}
+
+for (const density of [1, 2, 3]) {
+  test(`at ${density}x the logos downloaded are the ones the screen needs, no larger`, async ({
+    browser,
+  }, info) => {
+    const { viewport, colorScheme, locale, timezoneId, baseURL } = info.project.use;
+    const context = await browser.newContext({
+      viewport,
+      colorScheme,
+      locale,
+      timezoneId,
+      baseURL,
+      deviceScaleFactor: density,
+    });
+    try {
+      const page = await context.newPage();
+      const heights = watchLogos(page);
+      await page.goto('/');
+      // The application's own screen, not the still picture shown while it loads.
+      await expect(page.locator('#ruvela-first-paint')).toHaveCount(0);
+      const lockup = page.getByTestId(/^brandmark-lockup/);
+      await expect(lockup.locator('img')).toHaveJSProperty('complete', true);
+      const lockupHeight = (await lockup.boundingBox())!.height;
+      await page.getByRole('button', { name: 'DEMANDER UN TRAJET' }).click();
+      const mark = page.getByTestId(/^brandmark-mark/);
+      await expect(mark.locator('img')).toHaveJSProperty('complete', true);
+      const markHeight = (await mark.boundingBox())!.height;
+      await expect.poll(() => [...heights.keys()].length).toBeGreaterThanOrEqual(2);
+
+      const lockups = [...heights].filter(([url]) => /ruvela-lockup/.test(url));
+      const marks = [...heights].filter(([url]) => /ruvela-mark/.test(url));
+      // One file each, sharp enough for the screen and no larger than it needs.
+      expect(lockups.map(([, h]) => h)).toEqual([Math.round(lockupHeight * density)]);
+      expect(marks.map(([, h]) => h)).toEqual([Math.round(markHeight * density)]);
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+test('a signed-in road runs under the policy: wizard, document, code, live channel and booking', async ({
+  page,
+  cspViolations,
+}) => {
+  test.setTimeout(120_000);
+  const contact = uniqueContact();
+  const liveFrames: string[] = [];
+  page.on('websocket', (socket) => socket.on('framereceived', (f) => liveFrames.push(String(f.payload))));
+  const first = await page.goto('/');
+  expect(first!.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+
+  await page.getByRole('button', { name: 'DEMANDER UN TRAJET' }).click();
+  await next(page);
+  await chooseAddress(page, 'Adresse de départ', 'Rue de Vaugirard', /Rue de Vaugirard/);
+  await next(page);
+  await chooseAddress(page, 'Adresse de destination', 'Pompidou', /Hôpital Européen Georges-Pompidou/);
+  await next(page);
+  await chooseAppointment(page, '11');
+  await page.getByText(/^J’autorise Ruvela/).click();
+  await next(page);
+  await page.getByLabel('Nom du patient', { exact: true }).fill('Durand');
+  await page.getByLabel('Votre courriel', { exact: true }).fill(contact.email);
+  await next(page);
+
+  await heading(page, 'Tout est bon ?');
+  const chooser = page.waitForEvent('filechooser');
+  await page
+    .getByRole('button', { name: /Mes photos/ })
+    .first()
+    .click();
+  await (await chooser).setFiles({ name: 'bon.png', mimeType: 'image/png', buffer: onePixelPng });
+  await expect(page.getByTestId('prescription-picture').locator('img')).toHaveAttribute('src', /^blob:/);
+  const uploaded = page.waitForResponse(
+    (r) => /\/v1\/public\/requests\/[^/]+\/documents$/.test(r.url()) && r.request().method() === 'POST',
+  );
+  await page.getByRole('button', { name: 'Envoyer ma demande' }).click();
+  expect((await uploaded).ok()).toBe(true);
+  await proveByEmail(page, contact.email);
+
+  const reference = (await page.getByText(/^Référence [A-Z0-9-]+\./).textContent())!.match(
+    /Référence ([A-Z0-9-]+)\./,
+  )![1];
+  await page.getByRole('button', { name: 'SUIVRE MA DEMANDE' }).click();
+  // Signed in: the request moves along on its open screen through the live channel.
+  await page.getByText(reference).first().click();
+  await expect(page.getByText('Créneaux à choisir', { exact: true })).toBeVisible({ timeout: 30_000 });
+  expect(liveFrames.some((f) => f.includes('dossier'))).toBe(true);
+  await page.getByRole('button', { name: 'CHOISIR CE CRÉNEAU' }).first().click();
+  await page.getByRole('button', { name: 'Réserver', exact: true }).click();
+  await expect(page.getByText(/^Transport confirmé avec .+\.$/)).toBeVisible({ timeout: 15_000 });
+  expect(cspViolations).toEqual([]);
+});
