@@ -108,18 +108,8 @@ export function writeHostHeaders(dir, settings) {
   );
 }
 
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.css',
-  '.json',
-  '.map',
-  '.svg',
-  '.txt',
-  '.ico',
-  '.ttf',
-  '.otf',
-]);
+// Images are left out: PNG files, and the PNG images inside our favicon, are compressed already.
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.map', '.svg', '.txt', '.ttf', '.otf']);
 
 function filesUnder(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

@@ -62,7 +62,11 @@ before(async () => {
   writeFileSync(path.join(dir, '_expo/static/js/web/plain.js'), SCRIPT);
   writeFileSync(path.join(dir, '_expo/static/js/web/stale.js'), SCRIPT);
   writeFileSync(path.join(dir, 'robots.txt'), 'User-agent: *\nAllow: /\n');
-  writeFileSync(path.join(dir, 'favicon.ico'), Buffer.from([0, 0, 1, 0, 1, 0]));
+  // An icon header followed by bytes that would compress well: images are never compressed.
+  writeFileSync(
+    path.join(dir, 'favicon.ico'),
+    Buffer.concat([Buffer.from([0, 0, 1, 0, 1, 0]), Buffer.alloc(600)]),
+  );
   writeFileSync(path.join(dir, 'assets/logo.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
   writeHostHeaders(dir, SETTINGS);
   precompress(dir);
