@@ -11,6 +11,7 @@ import {
   backend,
   backendUrl,
   expect,
+  expectWelcomePage,
   latestCode,
   operator,
   requestBody,
@@ -552,13 +553,13 @@ for (const [name, refreshFault] of [
     proxy.fail('POST', '/v1/auth/refresh', refreshFault);
     // Opening again: the list is refused, the refresh fails.
     await page.reload();
-    await expect(button(page, 'DEMANDER UN TRAJET')).toBeVisible();
+    await expectWelcomePage(page);
     // One exchange for the app; a browser may resend a request whose connection broke unanswered.
     if (refreshFault.kind === 'status')
       expect(proxy.callsTo('POST', '/v1/auth/refresh').length - before).toBe(1);
     proxy.clear();
     await page.reload();
-    await expect(button(page, 'DEMANDER UN TRAJET')).toBeVisible();
+    await expectWelcomePage(page);
   });
 }
 

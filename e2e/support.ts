@@ -86,6 +86,16 @@ export function uniqueContact() {
   return { email: `patient.${n}@exemple.fr`, phone: `06${n}` };
 }
 
+/**
+ * The application's own welcome page. Right after a load the still picture of it may show for a
+ * moment, with the same buttons; a test that must know where the application went waits for the
+ * picture to be gone.
+ */
+export async function expectWelcomePage(page: Page) {
+  await expect(page.locator('#ruvela-first-paint')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'DEMANDER UN TRAJET', exact: true })).toBeVisible();
+}
+
 /** axe on the current page: no serious or critical violation. */
 export async function checkA11y(page: Page) {
   const scan = async () => {

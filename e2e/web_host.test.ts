@@ -143,7 +143,9 @@ test('the page says what Ruvela is, in French, and names its icon', async ({ pag
   await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', '/favicon.ico');
 });
 
-test('while the code loads, the still picture shows under the policy and takes no tap', async ({ page }) => {
+test('while the code loads, the still picture shows under the policy and takes no tap nor focus', async ({
+  page,
+}) => {
   // Without the application's code the picture stays: what it does alone is all there is.
   await page.route('**/_expo/static/js/**', (route) => route.abort());
   await page.goto('/');
@@ -159,6 +161,9 @@ test('while the code loads, the still picture shows under the policy and takes n
     [box.x + box.width / 2, box.y + box.height / 2],
   );
   expect(hit).toBe(false);
+  // Nor does the keyboard reach its buttons.
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => !!document.activeElement?.closest('#ruvela-first-paint'))).toBe(false);
 });
 
 /** Frames of the attacker's page that are not the page itself. */

@@ -4,8 +4,8 @@
 // each colour scheme: its HTML and the style rules it uses. In the browser, a small script shows
 // the one of the device's scheme, withdraws it when a session turns out to be stored, and the
 // application removes it as soon as it shows its first real screen, in the same frame. Until then
-// it is a still picture: it takes no clicks. The application's scripts start after the picture's
-// first frame rather than holding it back.
+// it is a still picture (inert): it takes no taps and no focus, and screen readers skip it. The
+// application's scripts start after the picture's first frame rather than holding it back.
 // Usage: node scripts/prerender_web.mjs <build folder>
 import { execSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -186,7 +186,7 @@ async function render(browser, server, html, dir) {
   const css = [
     `#${FIRST_PAINT_ID}{position:fixed;inset:0;display:flex;flex-direction:column;visibility:hidden;pointer-events:none}`,
     // Its buttons keep the component library's "pointer-events: auto !important": a tap on them
-    // would be lost, so none of them takes one.
+    // would be lost, so none of them takes one, even where "inert" is not known.
     `#${FIRST_PAINT_ID} *{pointer-events:none !important}`,
     ...[...rules].map((rule) => withDensities(rule, dir)),
   ].join('\n');
@@ -202,7 +202,7 @@ async function render(browser, server, html, dir) {
   const sources = tags.map((m) => m[1]);
   const preloads = sources.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('\n    ');
   const picture =
-    `<div id="${FIRST_PAINT_ID}">${body}</div>\n` + `    <script>${revealScript(sources)}</script>\n`;
+    `<div id="${FIRST_PAINT_ID}" inert>${body}</div>\n` + `    <script>${revealScript(sources)}</script>\n`;
   let written = html;
   for (const m of tags) written = written.replace(m[0], '');
   written = written
