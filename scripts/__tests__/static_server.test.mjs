@@ -102,7 +102,6 @@ describe('security headers', () => {
       assert.equal(headers['x-frame-options'], 'DENY');
       assert.equal(headers['referrer-policy'], 'no-referrer');
       assert.equal(headers['x-content-type-options'], 'nosniff');
-      assert.equal(headers['cross-origin-opener-policy'], 'same-origin');
     }
   });
 

@@ -25,7 +25,10 @@ async function initialJs(): Promise<void> {
   ].map((m) => m[1]);
   let gz = 0;
   for (const src of scripts) gz += zlib.gzipSync(readFileSync(path.join(outDir, src))).length;
-  const chunks = readdirSync(path.join(outDir, '_expo', 'static', 'js', 'web')).length - scripts.length;
+  // The folder also holds each script's compressed copies.
+  const chunks =
+    readdirSync(path.join(outDir, '_expo', 'static', 'js', 'web')).filter((f) => f.endsWith('.js')).length -
+    scripts.length;
   const kb = gz / 1024;
   rows.push({
     figure: `1. JavaScript initial (gzip), ${scripts.length} fichier(s), ${chunks} morceau(x) différé(s)`,
