@@ -1,145 +1,9 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { migrate } from './migrations.ts';
 
 export type Db = Database.Database;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
-  id TEXT PRIMARY KEY,
-  email TEXT UNIQUE,
-  phone TEXT UNIQUE,
-  email_verified INTEGER NOT NULL DEFAULT 0,
-  phone_verified INTEGER NOT NULL DEFAULT 0,
-  password_hash TEXT,
-  first_name TEXT,
-  last_name TEXT,
-  birth_date TEXT,
-  nir_sealed TEXT,
-  nir_masked TEXT,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS session_families (
-  id TEXT PRIMARY KEY,
-  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  revoked_at INTEGER
-);
-
-CREATE TABLE IF NOT EXISTS refresh_tokens (
-  hash TEXT PRIMARY KEY,
-  family_id TEXT NOT NULL REFERENCES session_families(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-);
-
-CREATE TABLE IF NOT EXISTS access_tokens (
-  hash TEXT PRIMARY KEY,
-  family_id TEXT NOT NULL REFERENCES session_families(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS codes (
-  id TEXT PRIMARY KEY,
-  purpose TEXT NOT NULL,
-  channel TEXT NOT NULL,
-  target TEXT NOT NULL,
-  request_id TEXT,
-  code_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  closed_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS codes_target ON codes(purpose, target, created_at);
-
-CREATE TABLE IF NOT EXISTS login_failures (
-  email TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS login_failures_email ON login_failures(email, at);
-
-CREATE TABLE IF NOT EXISTS requests (
-  id TEXT PRIMARY KEY,
-  reference TEXT NOT NULL UNIQUE,
-  owner_id TEXT REFERENCES accounts(id) ON DELETE CASCADE,
-  status TEXT NOT NULL,
-  verified INTEGER NOT NULL DEFAULT 0,
-  contact_email TEXT,
-  contact_phone TEXT,
-  scheduled_at INTEGER NOT NULL,
-  payload TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL,
-  seq INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS requests_owner ON requests(owner_id, created_at);
-CREATE INDEX IF NOT EXISTS requests_status ON requests(status);
-
-CREATE TABLE IF NOT EXISTS request_events (
-  request_id TEXT NOT NULL REFERENCES requests(id) ON DELETE CASCADE,
-  at INTEGER NOT NULL,
-  status TEXT NOT NULL,
-  actor TEXT NOT NULL,
-  note TEXT
-);
-
-CREATE TABLE IF NOT EXISTS offers (
-  id TEXT PRIMARY KEY,
-  request_id TEXT NOT NULL REFERENCES requests(id) ON DELETE CASCADE,
-  state TEXT NOT NULL,
-  company TEXT NOT NULL,
-  pickup_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  price_cents INTEGER,
-  price_is_estimate INTEGER NOT NULL DEFAULT 1,
-  conditions TEXT,
-  vehicle TEXT,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS offers_request ON offers(request_id);
-
-CREATE TABLE IF NOT EXISTS bookings (
-  request_id TEXT PRIMARY KEY REFERENCES requests(id) ON DELETE CASCADE,
-  reference TEXT NOT NULL,
-  offer_id TEXT,
-  pickup_at INTEGER NOT NULL,
-  company TEXT NOT NULL,
-  crew_phone TEXT,
-  vehicle TEXT,
-  created_at INTEGER NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS missing_items (
-  request_id TEXT NOT NULL REFERENCES requests(id) ON DELETE CASCADE,
-  cle TEXT NOT NULL,
-  niveau TEXT NOT NULL,
-  texte TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (request_id, cle)
-);
-
-CREATE TABLE IF NOT EXISTS documents (
-  id TEXT PRIMARY KEY,
-  request_id TEXT NOT NULL REFERENCES requests(id) ON DELETE CASCADE,
-  type TEXT NOT NULL,
-  content_type TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  sha256 TEXT NOT NULL,
-  file_name TEXT NOT NULL,
-  storage_key TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS documents_request ON documents(request_id);
-
-CREATE TABLE IF NOT EXISTS upload_tokens (
-  hash TEXT PRIMARY KEY,
-  request_id TEXT NOT NULL REFERENCES requests(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
-);
-`;
 
 export function openDatabase(dataDir: string): Db {
   let file = ':memory:';
@@ -151,6 +15,6 @@ export function openDatabase(dataDir: string): Db {
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  migrate(db);
   return db;
 }

@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { migrate, MIGRATIONS } from '../db/migrations.ts';
+import { hashPassword } from '../core/security.ts';
+import { call, json, makeServer, payload, TestClock } from './support.ts';
+
+const OLD_SCHEMA = readFileSync(new URL('./fixtures/schema_before_migrations.sql', import.meta.url), 'utf8');
+
+type Db = Database.Database;
+
+/** Tables with their columns and indexes with their columns: what two schemas must share. */
+function shape(db: Db): unknown {
+  const objects = db
+    .prepare(
+      "SELECT type, name, tbl_name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%' ORDER BY type, name",
+    )
+    .all() as { type: string; name: string; tbl_name: string }[];
+  return objects.map((o) => ({
+    ...o,
+    columns:
+      o.type === 'table'
+        ? db.pragma(`table_info(${o.name})`)
+        : (db.pragma(`index_info(${o.name})`) as { name: string }[]).map((c) => c.name),
+  }));
+}
+
+describe('migrations', () => {
+  test('a data folder made before numbered migrations keeps its rows and gains every later step', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ruvela-old-'));
+    const clock = new TestClock();
+    try {
+      const old = new Database(path.join(dir, 'ruvela.sqlite'));
+      old.pragma('journal_mode = WAL');
+      old.exec(OLD_SCHEMA);
+      const now = clock.now();
+      old
+        .prepare(
+          `INSERT INTO accounts (id, email, email_verified, password_hash, first_name, last_name, birth_date, created_at, updated_at)
+           VALUES ('acc-1', 'ancien@example.fr', 1, ?, 'Jeanne', 'Martin', '1948-05-12', ?, ?)`,
+        )
+        .run(await hashPassword('correct horse battery'), now, now);
+      const body = payload(now, { contactEmail: 'ancien@example.fr', contactPhone: undefined });
+      old
+        .prepare(
+          `INSERT INTO requests (id, reference, owner_id, status, verified, contact_email, scheduled_at, payload, created_at, updated_at, seq)
+           VALUES ('req-1', 'RUV-ANCIEN', 'acc-1', 'SUBMITTED', 1, 'ancien@example.fr', ?, ?, ?, ?, 1)`,
+        )
+        .run(Date.parse(body.scheduledAt as string), JSON.stringify(body), now, now);
+      assert.equal(old.pragma('user_version', { simple: true }), 0);
+      old.close();
+
+      const app = await makeServer({ clock: clock.now, dataDir: dir });
+      try {
+        const login = await call(app, 'POST', '/v1/auth/login', {
+          email: 'ancien@example.fr',
+          password: 'correct horse battery',
+        });
+        assert.equal(login.statusCode, 200, login.body);
+        const token = json(login).accessToken as string;
+        const list = json(await call(app, 'GET', '/v1/requests', undefined, token)) as unknown as {
+          reference: string;
+        }[];
+        assert.deepEqual(
+          list.map((r) => r.reference),
+          ['RUV-ANCIEN'],
+        );
+        const detail = json(await call(app, 'GET', '/v1/requests/req-1', undefined, token));
+        assert.equal(detail.pickupLine1, '12 Rue de Vaugirard');
+        const db = app.ruvela.services.ctx.db;
+        assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
+        const fresh = new Database(':memory:');
+        migrate(fresh);
+        assert.deepEqual(shape(db), shape(fresh));
+        fresh.close();
+      } finally {
+        await app.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a failing step leaves the file at the step before it, and a newer file is refused', () => {
+    const db = new Database(':memory:');
+    migrate(db);
+    const broken = [
+      ...MIGRATIONS,
+      {
+        name: 'broken',
+        up: (d: Db) => {
+          d.exec('CREATE TABLE half_done (x INTEGER)');
+          throw new Error('step failed');
+        },
+      },
+    ];
+    assert.throws(() => migrate(db, broken), /step failed/);
+    assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
+    assert.equal(db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'half_done'").get(), undefined);
+    db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    assert.throws(() => migrate(db), /newer than this server/);
+    db.close();
+  });
+});
