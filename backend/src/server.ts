@@ -3,24 +3,29 @@ import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Statement } from 'better-sqlite3';
-import type { ZodType } from 'zod';
+import {
+  hasZodFastifySchemaValidationErrors,
+  serializerCompiler,
+  validatorCompiler,
+} from 'fastify-type-provider-zod';
 import type { Config } from './config.ts';
 import { ChangeBus, DiskFileStore, MemoryFileStore, Outbox, type Ctx } from './core/context.ts';
 import { HttpError, MESSAGES } from './core/errors.ts';
 import { Services } from './core/services.ts';
 import { openDatabase } from './db/database.ts';
-import { DirectHub, directRoutes } from './direct.ts';
+import { DirectHub } from './core/live_hub.ts';
 import { StaffActions } from './operator/actions.ts';
 import { Autopilot } from './operator/autopilot.ts';
 import { authRoutes } from './routes/auth.ts';
 import { codeRoutes } from './routes/codes.ts';
-import { zodMessage } from './routes/common.ts';
+import { problemMessage } from './routes/common.ts';
 import { devRoutes } from './routes/dev.ts';
-import { directoryRoutes } from './routes/directory.ts';
-import { documentRoutes, MAX_DOCUMENT_BYTES } from './routes/documents.ts';
+import { directRoutes } from './routes/direct.ts';
+import { addressRoutes, establishmentRoutes } from './routes/directory.ts';
+import { documentRoutes, guestDocumentRoutes, MAX_DOCUMENT_BYTES } from './routes/documents.ts';
 import { operatorRoutes } from './routes/operator.ts';
 import { profileRoutes } from './routes/profile.ts';
-import { requestRoutes } from './routes/requests.ts';
+import { guestRequestRoutes, requestRoutes } from './routes/requests.ts';
 
 export interface Ruvela {
   services: Services;
@@ -66,6 +71,17 @@ const STATUS_MESSAGES: Record<number, string> = {
 
 function errorMessage(err: FastifyError): { status: number; message: string } {
   if (err instanceof HttpError) return { status: err.statusCode, message: err.message };
+  if (hasZodFastifySchemaValidationErrors(err)) {
+    const first = err.validation[0];
+    return {
+      status: 400,
+      message: problemMessage({
+        path: first.instancePath.split('/').filter(Boolean),
+        code: first.keyword,
+        message: first.message ?? '',
+      }),
+    };
+  }
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -162,11 +178,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   });
 
   app.decorateRequest('caller', null);
-  app.setValidatorCompiler(({ schema }) => (data: unknown) => {
-    const result = (schema as ZodType).safeParse(data);
-    if (result.success) return { value: result.data };
-    return { error: new HttpError(400, zodMessage(result.error)) };
-  });
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, message } = errorMessage(err);
@@ -206,15 +219,30 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   await app.register(websocket, { options: { maxPayload: 16 * 1024 } });
 
   const hub = new DirectHub(services, ctx.bus);
-  authRoutes(app, services);
-  codeRoutes(app, services);
-  profileRoutes(app, services);
-  requestRoutes(app, services);
-  documentRoutes(app, services);
-  directoryRoutes(app);
-  directRoutes(app, hub);
-  if (devMode) devRoutes(app, ctx.outbox);
-  if (config.operatorToken) operatorRoutes(app, services, staff, autopilot, config.operatorToken, devMode);
+  const v1 = { prefix: '/v1', services };
+  for (const group of [
+    authRoutes,
+    codeRoutes,
+    profileRoutes,
+    requestRoutes,
+    guestRequestRoutes,
+    documentRoutes,
+    guestDocumentRoutes,
+    establishmentRoutes,
+  ])
+    await app.register(group, v1);
+  await app.register(directRoutes, { prefix: '/v1', hub });
+  await app.register(addressRoutes, { prefix: '/ban' });
+  if (devMode) await app.register(devRoutes, { prefix: '/dev', outbox: ctx.outbox });
+  if (config.operatorToken)
+    await app.register(operatorRoutes, {
+      prefix: '/operator',
+      services,
+      staff,
+      autopilot,
+      token: config.operatorToken,
+      autopilotAllowed: devMode,
+    });
 
   const sweeper = setInterval(() => {
     try {

@@ -114,6 +114,47 @@ describe('requests', () => {
     assert.equal(d.booking, undefined);
   });
 
+  test('the answers on the wire carry every key the views write', async () => {
+    const r = await verifiedGuestRequest(app, clock, {
+      pickupLine2: 'Bâtiment B',
+      pickupFloor: '2',
+      pickupHasElevator: true,
+      pickupDoorCode: '4B12',
+      dropoffService: 'Cardiologie',
+      dropoffLine2: 'Porte 3',
+      patientWeightKg: 70,
+      patientHeightCm: 170,
+      isReturnTrip: true,
+      returnAt: new Date(clock.now() + 30 * 3600_000).toISOString(),
+      companionCount: 1,
+      hasCompanion: true,
+    });
+    await operator(app, 'POST', `/operator/requests/${r.reference}/items`, {
+      cle: 'mutuelle',
+      texte: 'Ajoutez la carte de mutuelle.',
+    });
+    await operator(app, 'POST', `/operator/requests/${r.reference}/offers`);
+    const { services } = app.ruvela;
+    const row = services.requests.get(r.id)!;
+    const written = (value: object) =>
+      Object.entries(value)
+        .filter(([, v]) => v !== undefined)
+        .map(([k]) => k)
+        .sort();
+    const wire = json(await call(app, 'GET', `/v1/requests/${r.id}`, undefined, r.accessToken));
+    assert.deepEqual(Object.keys(wire).sort(), written(services.views.detail(row)));
+    assert.deepEqual(
+      Object.keys((wire.offers as Json[])[0]).sort(),
+      written(services.views.detail(row).offers[0]),
+    );
+    const list = json(await call(app, 'GET', '/v1/requests', undefined, r.accessToken)) as unknown as Json[];
+    assert.deepEqual(Object.keys(list[0]).sort(), written(services.views.summary(row)));
+    const offerId = (wire.offers as Json[])[0].id as string;
+    const accepted = json(await call(app, 'POST', `/v1/offers/${offerId}/accept`, {}, r.accessToken));
+    const booking = services.requests.booking(r.id)!;
+    assert.deepEqual(Object.keys(accepted.booking as Json).sort(), written(services.views.booking(booking)));
+  });
+
   test('offers: accept books the company; decline goes back to searching', async () => {
     const r = await verifiedGuestRequest(app, clock);
     await operator(app, 'POST', `/operator/requests/${r.reference}/offers`);

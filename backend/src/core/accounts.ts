@@ -3,7 +3,7 @@ import type { Channel } from './contacts.ts';
 import type { Ctx } from './context.ts';
 import { maskNir } from './nir.ts';
 import { encrypt } from './security.ts';
-import { compact } from './json.ts';
+import type { Profile } from './wire.ts';
 
 export interface AccountRow {
   id: string;
@@ -50,6 +50,10 @@ export class Accounts {
     return (
       (this.ctx.sql('SELECT * FROM accounts WHERE phone = ?').get(phone) as AccountRow | undefined) ?? null
     );
+  }
+
+  allIds(): string[] {
+    return (this.ctx.sql('SELECT id FROM accounts').all() as { id: string }[]).map((a) => a.id);
   }
 
   byDestination(channel: Channel, destination: string): AccountRow | null {
@@ -114,19 +118,37 @@ export class Accounts {
     this.ctx.sql('DELETE FROM accounts WHERE id = ?').run(id);
   }
 
-  profile(row: AccountRow): Record<string, unknown> {
-    return compact({
+  /** Failed password sign-ins of one identifier since a moment; older ones are forgotten first. */
+  signInFailures(identifier: string, since: number): number {
+    this.ctx.sql('DELETE FROM login_failures WHERE at < ?').run(since);
+    return (
+      this.ctx
+        .sql('SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND at >= ?')
+        .get(identifier, since) as { n: number }
+    ).n;
+  }
+
+  recordSignInFailure(identifier: string): void {
+    this.ctx.sql('INSERT INTO login_failures (email, at) VALUES (?, ?)').run(identifier, this.ctx.now());
+  }
+
+  clearSignInFailures(identifier: string): void {
+    this.ctx.sql('DELETE FROM login_failures WHERE email = ?').run(identifier);
+  }
+
+  profile(row: AccountRow): Profile {
+    return {
       id: row.id,
-      email: row.email,
-      phone: row.phone,
-      firstName: row.first_name,
-      lastName: row.last_name,
-      birthDate: row.birth_date,
+      email: row.email ?? undefined,
+      phone: row.phone ?? undefined,
+      firstName: row.first_name ?? undefined,
+      lastName: row.last_name ?? undefined,
+      birthDate: row.birth_date ?? undefined,
       hasNir: row.nir_sealed !== null,
-      nirMasked: row.nir_masked,
+      nirMasked: row.nir_masked ?? undefined,
       emailVerified: row.email_verified === 1,
       phoneVerified: row.phone_verified === 1,
       hasPassword: row.password_hash !== null,
-    });
+    };
   }
 }

@@ -3,8 +3,11 @@ import { Codes, type ProvenCode } from './codes.ts';
 import { normalizePhone, type Channel } from './contacts.ts';
 import type { Ctx } from './context.ts';
 import type { RequestPayload } from './request_payload.ts';
-import { Requests, type RequestRow } from './requests.ts';
+import { Requests, type RequestRow } from './requests/storage.ts';
+import { RequestViews } from './requests/views.ts';
 import { Sessions, type TokenPair } from './sessions.ts';
+import { Uploads } from './uploads.ts';
+import type { AccountSummary } from './wire.ts';
 
 export interface ProofOutcome {
   account: AccountRow;
@@ -17,32 +20,31 @@ export class Services {
   readonly sessions: Sessions;
   readonly codes: Codes;
   readonly requests: Requests;
+  readonly views: RequestViews;
+  readonly uploads: Uploads;
 
   constructor(readonly ctx: Ctx) {
     this.accounts = new Accounts(ctx);
     this.sessions = new Sessions(ctx);
     this.codes = new Codes(ctx);
     this.requests = new Requests(ctx);
+    this.views = new RequestViews(this.requests);
+    this.uploads = new Uploads(ctx);
   }
 
   /** Is there anyone to send a sign-in code to at this destination? */
   knownContact(channel: Channel, destination: string): boolean {
-    if (this.accounts.byDestination(channel, destination)) return true;
-    const column = channel === 'EMAIL' ? 'contact_email' : 'contact_phone';
-    return this.ctx.sql(`SELECT 1 FROM requests WHERE ${column} = ? LIMIT 1`).get(destination) !== undefined;
+    return (
+      this.accounts.byDestination(channel, destination) !== null ||
+      this.requests.newestWithContact(channel, destination) !== null
+    );
   }
 
   /** The account behind a proven contact; created without password from a request of that contact when there is none. */
   private accountBehind(channel: Channel, destination: string, seed: RequestRow | null): AccountRow | null {
     const existing = this.accounts.byDestination(channel, destination);
     if (existing) return existing;
-    const column = channel === 'EMAIL' ? 'contact_email' : 'contact_phone';
-    const source =
-      seed ??
-      (this.ctx
-        .sql(`SELECT * FROM requests WHERE ${column} = ? ORDER BY created_at DESC LIMIT 1`)
-        .get(destination) as RequestRow | undefined) ??
-      null;
+    const source = seed ?? this.requests.newestWithContact(channel, destination);
     if (!source) return null;
     const p = JSON.parse(source.payload) as RequestPayload;
     let email = channel === 'EMAIL' ? destination : source.contact_email;
@@ -107,11 +109,13 @@ export class Services {
     return { account: fresh, pair: this.sessions.open(fresh.id) };
   }
 
-  accountSummary(account: AccountRow): Record<string, unknown> {
-    const out: Record<string, unknown> = { id: account.id, needsPassword: account.password_hash === null };
-    if (account.first_name) out.firstName = account.first_name;
-    if (account.email) out.email = account.email;
-    if (account.phone) out.phone = account.phone;
-    return out;
+  accountSummary(account: AccountRow): AccountSummary {
+    return {
+      id: account.id,
+      needsPassword: account.password_hash === null,
+      firstName: account.first_name || undefined,
+      email: account.email || undefined,
+      phone: account.phone || undefined,
+    };
   }
 }

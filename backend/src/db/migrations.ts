@@ -147,7 +147,13 @@ CREATE TABLE IF NOT EXISTS upload_tokens (
 );
 `;
 
-export const MIGRATIONS: readonly Migration[] = [{ name: 'initial schema', up: (db) => db.exec(initial) }];
+export const MIGRATIONS: readonly Migration[] = [
+  { name: 'initial schema', up: (db) => db.exec(initial) },
+  {
+    name: 'the crew a company names with its slot',
+    up: (db) => db.exec('ALTER TABLE offers ADD COLUMN crew_phone TEXT'),
+  },
+];
 
 /**
  * Brings a database to the newest step. `user_version` counts the steps applied; a step and its count are

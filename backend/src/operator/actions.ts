@@ -1,7 +1,8 @@
 import { HttpError } from '../core/errors.ts';
-import { CLOSED, type Company, type NewOffer, type RequestRow, type Status } from '../core/requests.ts';
+import { bookingFromOffer, CLOSED, type Status } from '../core/requests/rules.ts';
+import type { Company, NewOffer, RequestRow } from '../core/requests/storage.ts';
 import type { Services } from '../core/services.ts';
-import { bookingFromOffer, companiesFor, crewPhone, priceCents, proposeOffers, vehicleFor } from './staff.ts';
+import { companiesFor, crewPhone, priceCents, proposeOffers, vehicleFor } from './staff.ts';
 
 export interface OfferInput {
   companyName?: string;
@@ -94,6 +95,7 @@ export class StaffActions {
           priceIsEstimate: o.priceIsEstimate ?? true,
           conditions: o.conditions === undefined ? null : o.conditions,
           vehicle: vehicleFor(row),
+          crewPhone: crewPhone(),
         };
       });
     }
@@ -114,6 +116,7 @@ export class StaffActions {
     if (offer) {
       const details = bookingFromOffer(offer);
       if (input.crewPhone !== undefined) details.crewPhone = input.crewPhone ?? crewPhone();
+      details.crewPhone ??= crewPhone();
       return this.requests.book(row.id, offer, details, actor);
     }
     const company = companiesFor(row)[0];

@@ -1,5 +1,6 @@
 import type { RequestChange } from '../core/context.ts';
-import type { RequestRow, Status } from '../core/requests.ts';
+import type { Status } from '../core/requests/rules.ts';
+import type { RequestRow } from '../core/requests/storage.ts';
 import type { Services } from '../core/services.ts';
 import type { StaffActions } from './actions.ts';
 

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { RequestPayload } from '../core/request_payload.ts';
-import type { Company, NewOffer, OfferRow, RequestRow, Vehicle } from '../core/requests.ts';
+import type { Company, NewOffer, RequestRow, Vehicle } from '../core/requests/storage.ts';
 
 /** Transport companies the demo staff calls (invented names), by the first two digits of the postcode. */
 const COMPANIES: Record<string, Company[]> = {
@@ -149,19 +149,7 @@ export function proposeOffers(row: RequestRow, now: number, round: number): NewO
     priceIsEstimate: i !== 1,
     conditions: CONDITIONS[i % CONDITIONS.length],
     vehicle: vehicleFor(row),
-  }));
-}
-
-export function bookingFromOffer(offer: OfferRow): {
-  pickupAt: number;
-  company: Company;
-  crewPhone: string;
-  vehicle: Vehicle | null;
-} {
-  return {
-    pickupAt: offer.pickup_at,
-    company: JSON.parse(offer.company) as Company,
+    // The company names its crew with the slot; the patient learns the phone once booked.
     crewPhone: crewPhone(),
-    vehicle: offer.vehicle ? (JSON.parse(offer.vehicle) as Vehicle) : null,
-  };
+  }));
 }

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { maskDestination, parseIdentifier, type Channel } from '../core/contacts.ts';
 import { CODE_MESSAGES } from '../core/codes.ts';
 import { HttpError } from '../core/errors.ts';
-import { CLOSED, type RequestRow } from '../core/requests.ts';
-import type { Services } from '../core/services.ts';
-import { optionalCaller } from './common.ts';
+import { CLOSED } from '../core/requests/rules.ts';
+import type { RequestRow } from '../core/requests/storage.ts';
+import { codeConfirmed, loginCodeSent, verificationConfirmed, verificationSent } from '../core/wire.ts';
+import { optionalCaller, type RoutePlugin } from './common.ts';
 
 const channel = z.enum(['SMS', 'EMAIL']);
 const startBody = z.object({
@@ -26,15 +26,16 @@ const NO_CONTACT = 'Indiquez votre courriel ou votre téléphone.';
 const BAD_IDENTIFIER = 'Indiquez un courriel ou un numéro de téléphone valable.';
 const CHANNEL_UNAVAILABLE = 'Ce moyen de contact n’est pas disponible pour cette demande.';
 
-export function codeRoutes(app: FastifyInstance, services: Services): void {
-  const { codes, requests } = services;
+/** One-time codes: sign-in by contact or by reference, and the verification of a request's contact. */
+export const codeRoutes: RoutePlugin = async (app, { services }) => {
+  const { codes, requests, views } = services;
   const ttl = () => services.ctx.config.codeTtlS;
 
   function pickChannel(
     row: RequestRow,
     wanted: Channel | undefined,
   ): { channel: Channel; destination: string } {
-    const options = requests.verificationOptions(row);
+    const options = views.verificationOptions(row);
     const chosen = wanted ?? options[0]?.channel;
     const destination = chosen ? requests.contactFor(row, chosen) : null;
     if (!chosen || !destination) throw new HttpError(422, CHANNEL_UNAVAILABLE);
@@ -49,77 +50,100 @@ export function codeRoutes(app: FastifyInstance, services: Services): void {
     return row;
   }
 
-  app.post('/v1/auth/code/start', { schema: { body: startBody } }, async (req) => {
-    const body = req.body as z.infer<typeof startBody>;
-    if (body.reference !== undefined && body.reference.trim() !== '') {
-      const row = requests.byReference(body.reference);
-      if (!row) throw new HttpError(404, UNKNOWN_REQUEST);
-      const { channel, destination } = pickChannel(row, body.channel);
-      codes.issue('login', channel, destination, row.id, true);
-      return {
-        channel,
-        destinationMasked: maskDestination(channel, destination),
-        options: requests.verificationOptions(row),
-        expiresInSeconds: ttl(),
-      };
-    }
-    if (body.identifier === undefined || body.identifier.trim() === '') throw new HttpError(422, NO_CONTACT);
-    const id = parseIdentifier(body.identifier);
-    if (!id) throw new HttpError(422, BAD_IDENTIFIER);
-    // Known or not, the answer is the same; only a known contact receives something.
-    codes.issue('login', id.channel, id.destination, null, services.knownContact(id.channel, id.destination));
-    const option = { channel: id.channel, destinationMasked: maskDestination(id.channel, id.destination) };
-    return { ...option, options: [option], expiresInSeconds: ttl() };
-  });
-
-  app.post('/v1/auth/code/confirm', { schema: { body: confirmBody } }, async (req) => {
-    const body = req.body as z.infer<typeof confirmBody>;
-    const code = body.code.trim();
-    let outcome;
-    if (body.reference !== undefined && body.reference.trim() !== '') {
-      const row = requests.byReference(body.reference);
-      if (!row) throw new HttpError(404, UNKNOWN_REQUEST);
-      const proof = codes.confirm('login', { requestId: row.id }, code);
-      outcome = services.proveContact(proof, row, 'login');
-    } else {
+  app.post(
+    '/auth/code/start',
+    { schema: { body: startBody, response: { 200: loginCodeSent } } },
+    async (req) => {
+      const body = req.body;
+      if (body.reference !== undefined && body.reference.trim() !== '') {
+        const row = requests.byReference(body.reference);
+        if (!row) throw new HttpError(404, UNKNOWN_REQUEST);
+        const { channel, destination } = pickChannel(row, body.channel);
+        codes.issue('login', channel, destination, row.id, true);
+        return {
+          channel,
+          destinationMasked: maskDestination(channel, destination),
+          options: views.verificationOptions(row),
+          expiresInSeconds: ttl(),
+        };
+      }
       if (body.identifier === undefined || body.identifier.trim() === '')
         throw new HttpError(422, NO_CONTACT);
       const id = parseIdentifier(body.identifier);
       if (!id) throw new HttpError(422, BAD_IDENTIFIER);
-      const proof = codes.confirm('login', id, code);
-      outcome = services.proveContact(proof, null, 'login');
-    }
-    if (!outcome) throw new HttpError(400, CODE_MESSAGES.wrong);
-    return { ...outcome.pair, account: services.accountSummary(outcome.account) };
-  });
+      // Known or not, the answer is the same; only a known contact receives something.
+      codes.issue(
+        'login',
+        id.channel,
+        id.destination,
+        null,
+        services.knownContact(id.channel, id.destination),
+      );
+      const option = { channel: id.channel, destinationMasked: maskDestination(id.channel, id.destination) };
+      return { ...option, options: [option], expiresInSeconds: ttl() };
+    },
+  );
 
-  app.post('/v1/verification/start', { schema: { body: verifyStartBody } }, async (req) => {
-    const body = req.body as z.infer<typeof verifyStartBody>;
-    const row = reachable(body.requestId, optionalCaller(req, services)?.accountId ?? null);
-    if (CLOSED.has(row.status))
-      throw new HttpError(409, 'Cette demande est close : déposez-en une nouvelle.');
-    if (row.verified) throw new HttpError(409, 'Cette demande est déjà confirmée.');
-    const { channel, destination } = pickChannel(row, body.channel);
-    codes.issue('verify', channel, destination, row.id, true);
-    return { channel, destinationMasked: maskDestination(channel, destination), expiresInSeconds: ttl() };
-  });
+  app.post(
+    '/auth/code/confirm',
+    { schema: { body: confirmBody, response: { 200: codeConfirmed } } },
+    async (req) => {
+      const body = req.body;
+      const code = body.code.trim();
+      let outcome;
+      if (body.reference !== undefined && body.reference.trim() !== '') {
+        const row = requests.byReference(body.reference);
+        if (!row) throw new HttpError(404, UNKNOWN_REQUEST);
+        const proof = codes.confirm('login', { requestId: row.id }, code);
+        outcome = services.proveContact(proof, row, 'login');
+      } else {
+        if (body.identifier === undefined || body.identifier.trim() === '')
+          throw new HttpError(422, NO_CONTACT);
+        const id = parseIdentifier(body.identifier);
+        if (!id) throw new HttpError(422, BAD_IDENTIFIER);
+        const proof = codes.confirm('login', id, code);
+        outcome = services.proveContact(proof, null, 'login');
+      }
+      if (!outcome) throw new HttpError(400, CODE_MESSAGES.wrong);
+      return { ...outcome.pair, account: services.accountSummary(outcome.account) };
+    },
+  );
 
-  app.post('/v1/verification/confirm', { schema: { body: verifyConfirmBody } }, async (req) => {
-    const body = req.body as z.infer<typeof verifyConfirmBody>;
-    const row = reachable(body.requestId, optionalCaller(req, services)?.accountId ?? null);
-    const proof = codes.confirm('verify', { requestId: row.id }, body.code.trim());
-    const outcome = services.proveContact(proof, row, 'verify');
-    if (!outcome) throw new HttpError(400, CODE_MESSAGES.wrong);
-    const after = requests.get(row.id)!;
-    return {
-      ...outcome.pair,
-      request: {
-        id: after.id,
-        reference: after.reference,
-        status: after.status,
-        launched: after.status !== 'DRAFT',
-      },
-      account: services.accountSummary(outcome.account),
-    };
-  });
-}
+  app.post(
+    '/verification/start',
+    { schema: { body: verifyStartBody, response: { 200: verificationSent } } },
+    async (req) => {
+      const body = req.body;
+      const row = reachable(body.requestId, optionalCaller(req, services)?.accountId ?? null);
+      if (CLOSED.has(row.status))
+        throw new HttpError(409, 'Cette demande est close : déposez-en une nouvelle.');
+      if (row.verified) throw new HttpError(409, 'Cette demande est déjà confirmée.');
+      const { channel, destination } = pickChannel(row, body.channel);
+      codes.issue('verify', channel, destination, row.id, true);
+      return { channel, destinationMasked: maskDestination(channel, destination), expiresInSeconds: ttl() };
+    },
+  );
+
+  app.post(
+    '/verification/confirm',
+    { schema: { body: verifyConfirmBody, response: { 200: verificationConfirmed } } },
+    async (req) => {
+      const body = req.body;
+      const row = reachable(body.requestId, optionalCaller(req, services)?.accountId ?? null);
+      const proof = codes.confirm('verify', { requestId: row.id }, body.code.trim());
+      const outcome = services.proveContact(proof, row, 'verify');
+      if (!outcome) throw new HttpError(400, CODE_MESSAGES.wrong);
+      const after = requests.get(row.id)!;
+      return {
+        ...outcome.pair,
+        request: {
+          id: after.id,
+          reference: after.reference,
+          status: after.status,
+          launched: after.status !== 'DRAFT',
+        },
+        account: services.accountSummary(outcome.account),
+      };
+    },
+  );
+};

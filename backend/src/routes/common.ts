@@ -1,9 +1,17 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z, type ZodType } from 'zod';
 import { HttpError, MESSAGES } from '../core/errors.ts';
 import { FIELD_LABELS } from '../core/request_payload.ts';
 import type { Services } from '../core/services.ts';
 import type { Caller } from '../core/sessions.ts';
+
+export interface RouteOptions {
+  services: Services;
+}
+
+/** One route group: an encapsulated plugin, registered under its prefix. */
+export type RoutePlugin<T extends RouteOptions = RouteOptions> = FastifyPluginAsyncZod<T>;
 
 const EXTRA_LABELS: Record<string, string> = {
   email: 'Le courriel',
@@ -28,15 +36,25 @@ const EXTRA_LABELS: Record<string, string> = {
   status: 'Le statut',
 };
 
-/** One French sentence for the first problem zod found. */
-export function zodMessage(error: z.ZodError): string {
-  const issue = error.issues[0];
+/** What a refused value looks like, whether zod says it directly or through Fastify's validation. */
+export interface Problem {
+  path: readonly PropertyKey[];
+  code: string;
+  message: string;
+}
+
+/** One French sentence for the first problem found in a request's body, query or path. */
+export function problemMessage(issue: Problem | undefined): string {
   if (!issue) return MESSAGES.malformed;
   const key = issue.path[0];
   if (key === undefined) return 'Le corps de la requête doit être un objet JSON.';
   const label = (typeof key === 'string' && (FIELD_LABELS[key] ?? EXTRA_LABELS[key])) || 'Une valeur envoyée';
   if (issue.code === 'invalid_type' && /received undefined/.test(issue.message)) return `${label} manque.`;
   return `${label} n’est pas valable.`;
+}
+
+export function zodMessage(error: z.ZodError): string {
+  return problemMessage(error.issues[0]);
 }
 
 /** Bodies that may be left out altogether read as an empty object. */
@@ -51,31 +69,33 @@ export function bearer(req: FastifyRequest): string | undefined {
   return m?.[1];
 }
 
-export function optionalCaller(req: FastifyRequest, services: Services): Caller | null {
-  return services.sessions.authenticate(bearer(req));
-}
-
 declare module 'fastify' {
   interface FastifyRequest {
     caller: Caller | null;
   }
 }
 
-/** The signed-in caller, checked once per request and before its body. */
-export function requireCaller(req: FastifyRequest, services: Services): Caller {
-  const caller = req.caller ?? optionalCaller(req, services);
-  if (!caller) throw new HttpError(401, MESSAGES.sessionRequired);
-  req.caller = caller;
-  return caller;
+/** The caller of a request that may come with or without a session. */
+export function optionalCaller(req: FastifyRequest, services: Services): Caller | null {
+  return services.sessions.authenticate(bearer(req));
 }
 
-/** Route option for the routes of an account: no session, no look at the body. */
-export function signedIn(services: Services) {
-  return {
-    onRequest: async (req: FastifyRequest) => {
-      requireCaller(req, services);
-    },
-  };
+/**
+ * Makes a plugin's routes those of an account: the session is checked in onRequest, before the body is
+ * even read, and the caller is then always there.
+ */
+export function signedIn(app: FastifyInstance, services: Services): void {
+  app.addHook('onRequest', async (req) => {
+    const caller = optionalCaller(req, services);
+    if (!caller) throw new HttpError(401, MESSAGES.sessionRequired);
+    req.caller = caller;
+  });
+}
+
+/** The signed-in caller of a route under `signedIn`. */
+export function callerOf(req: FastifyRequest): Caller {
+  if (!req.caller) throw new HttpError(401, MESSAGES.sessionRequired);
+  return req.caller;
 }
 
 export const idParams = z.object({ id: z.string().min(1).max(100) });

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { normalizeEmail, normalizePhone } from '../core/contacts.ts';
 import type { Outbox } from '../core/context.ts';
@@ -6,9 +6,9 @@ import type { Outbox } from '../core/context.ts';
 const outboxQuery = z.object({ destination: z.string().max(254).optional() });
 
 /** Demo and test mode only: the messages that would have gone to contacts, newest first. */
-export function devRoutes(app: FastifyInstance, outbox: Outbox): void {
-  app.get('/dev/outbox', { schema: { querystring: outboxQuery } }, async (req) => {
-    const { destination } = req.query as z.infer<typeof outboxQuery>;
+export const devRoutes: FastifyPluginAsyncZod<{ outbox: Outbox }> = async (app, { outbox }) => {
+  app.get('/outbox', { schema: { querystring: outboxQuery } }, async (req) => {
+    const { destination } = req.query;
     const all = outbox.list();
     if (!destination) return all;
     const wanted = destination.includes('@')
@@ -16,8 +16,8 @@ export function devRoutes(app: FastifyInstance, outbox: Outbox): void {
       : (normalizePhone(destination) ?? destination.trim());
     return all.filter((m) => m.destination === wanted);
   });
-  app.delete('/dev/outbox', async (_req, reply) => {
+  app.delete('/outbox', async (_req, reply) => {
     outbox.clear();
     return reply.status(204).send();
   });
-}
+};

@@ -1,14 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { createHash, randomUUID } from 'node:crypto';
 import { HttpError, MESSAGES } from '../core/errors.ts';
-import { iso } from '../core/json.ts';
-import { CLOSED, type DocumentType, type RequestRow } from '../core/requests.ts';
-import { hashSecret } from '../core/security.ts';
+import { CLOSED, DOCUMENT_TYPES, type DocumentType } from '../core/requests/rules.ts';
+import type { RequestRow } from '../core/requests/storage.ts';
 import type { Services } from '../core/services.ts';
-import { idParams, requireCaller, signedIn } from './common.ts';
+import { documentInfo } from '../core/wire.ts';
+import { callerOf, idParams, signedIn, type RoutePlugin } from './common.ts';
 
 export const MAX_DOCUMENT_BYTES = 10 * 1024 * 1024;
-const TYPES: ReadonlySet<string> = new Set(['PRESCRIPTION', 'INSURANCE_CARD']);
 const MULTIPART_EXPECTED =
   'Le document doit être envoyé en multipart/form-data, avec les parties « type » et « file ».';
 const FORMAT_REFUSED = 'Ce format n’est pas accepté (JPEG, PNG, HEIC ou PDF).';
@@ -69,79 +68,63 @@ async function readUpload(
   return { type, bytes, fileName };
 }
 
-export function documentRoutes(app: FastifyInstance, services: Services): void {
-  const sessionFirst = signedIn(services);
-  const { requests } = services;
-  const now = () => services.ctx.now();
-
-  async function receive(req: FastifyRequest, row: RequestRow) {
-    if (CLOSED.has(requests.fresh(row).status))
-      throw new HttpError(409, 'Cette demande est close : plus aucun document n’est attendu.');
-    const { type, bytes, fileName } = await readUpload(req);
-    if (!type || !TYPES.has(type))
-      throw new HttpError(400, 'Le type de document doit être PRESCRIPTION ou INSURANCE_CARD.');
-    if (!bytes) throw new HttpError(400, 'Aucun fichier reçu : joignez-le dans la partie « file ».');
-    if (bytes.length === 0) throw new HttpError(400, 'Ce fichier est vide.');
-    const contentType = sniffFormat(bytes);
-    if (!contentType) throw new HttpError(400, FORMAT_REFUSED);
-    const id = randomUUID();
-    const storageKey = randomUUID();
-    services.ctx.files.put(storageKey, bytes);
-    const at = now();
-    try {
-      services.ctx
-        .sql(
-          'INSERT INTO documents (id, request_id, type, content_type, size, sha256, file_name, storage_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(
-          id,
-          row.id,
-          type,
-          contentType,
-          bytes.length,
-          createHash('sha256').update(bytes).digest('hex'),
-          fileName,
-          storageKey,
-          at,
-        );
-    } catch (err) {
-      services.ctx.files.remove(storageKey);
-      throw err;
-    }
-    requests.documentReceived(row.id, type as DocumentType);
-    return { id, type, fileName, contentType, size: bytes.length, uploadedAt: iso(at) };
+/** Stores one received document on a request that still takes documents; the settled items follow. */
+async function receive(services: Services, req: FastifyRequest, row: RequestRow) {
+  const { requests, views } = services;
+  if (CLOSED.has(requests.fresh(row).status))
+    throw new HttpError(409, 'Cette demande est close : plus aucun document n’est attendu.');
+  const { type, bytes, fileName } = await readUpload(req);
+  if (!type || !DOCUMENT_TYPES.includes(type as DocumentType))
+    throw new HttpError(400, 'Le type de document doit être PRESCRIPTION ou INSURANCE_CARD.');
+  if (!bytes) throw new HttpError(400, 'Aucun fichier reçu : joignez-le dans la partie « file ».');
+  if (bytes.length === 0) throw new HttpError(400, 'Ce fichier est vide.');
+  const contentType = sniffFormat(bytes);
+  if (!contentType) throw new HttpError(400, FORMAT_REFUSED);
+  const storageKey = randomUUID();
+  services.ctx.files.put(storageKey, bytes);
+  let doc;
+  try {
+    doc = requests.addDocument({
+      id: randomUUID(),
+      request_id: row.id,
+      type: type as DocumentType,
+      content_type: contentType,
+      size: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      file_name: fileName,
+      storage_key: storageKey,
+    });
+  } catch (err) {
+    services.ctx.files.remove(storageKey);
+    throw err;
   }
+  requests.documentReceived(row.id, doc.type);
+  return views.document(doc);
+}
 
+/** A signed-in patient's documents. */
+export const documentRoutes: RoutePlugin = async (app, { services }) => {
+  signedIn(app, services);
   app.post(
-    '/v1/requests/:id/documents',
-    { ...sessionFirst, schema: { params: idParams } },
+    '/requests/:id/documents',
+    { schema: { params: idParams, response: { 201: documentInfo } } },
     async (req, reply) => {
-      const caller = requireCaller(req, services);
-      const { id } = req.params as { id: string };
-      const row = requests.owned(id, caller.accountId);
-      const answer = await receive(req, row);
-      return reply.status(201).send(answer);
+      const row = services.requests.owned(req.params.id, callerOf(req).accountId);
+      return reply.status(201).send(await receive(services, req, row));
     },
   );
+};
 
-  app.post('/v1/public/requests/:id/documents', { schema: { params: idParams } }, async (req, reply) => {
-    const token = req.headers['x-upload-token'];
-    if (typeof token !== 'string' || token.length === 0 || token.length > 200) {
-      throw new HttpError(401, 'Le jeton d’envoi manque : déposez le document depuis votre demande.');
-    }
-    const grant = services.ctx
-      .sql('SELECT request_id AS requestId, expires_at AS expiresAt FROM upload_tokens WHERE hash = ?')
-      .get(hashSecret(token)) as { requestId: string; expiresAt: number } | undefined;
-    if (!grant || grant.expiresAt <= now()) {
-      throw new HttpError(
-        403,
-        'Ce jeton d’envoi n’est plus valable : connectez-vous pour joindre le document à votre demande.',
-      );
-    }
-    const { id } = req.params as { id: string };
-    const row = requests.get(id);
-    if (!row || grant.requestId !== row.id) throw new HttpError(404, MESSAGES.notFound);
-    const answer = await receive(req, row);
-    return reply.status(201).send(answer);
-  });
-}
+/** A guest's documents, with the upload token of the deposit and nothing else. */
+export const guestDocumentRoutes: RoutePlugin = async (app, { services }) => {
+  app.post(
+    '/public/requests/:id/documents',
+    { schema: { params: idParams, response: { 201: documentInfo } } },
+    async (req, reply) => {
+      services.uploads.check(req.headers['x-upload-token'], req.params.id);
+      const row = services.requests.get(req.params.id);
+      if (!row) throw new HttpError(404, MESSAGES.notFound);
+      return reply.status(201).send(await receive(services, req, row));
+    },
+  );
+};

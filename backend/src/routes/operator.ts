@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { HttpError } from '../core/errors.ts';
 import { parseInstant } from '../core/request_payload.ts';
-import { STATUSES, type RequestRow } from '../core/requests.ts';
+import { STATUSES } from '../core/requests/rules.ts';
+import type { RequestRow } from '../core/requests/storage.ts';
 import { sameSecret } from '../core/security.ts';
 import type { Services } from '../core/services.ts';
 import type { StaffActions } from '../operator/actions.ts';
@@ -47,162 +48,136 @@ const resynchroBody = optionalBody(z.object({ accountId: z.string().max(100).opt
 
 const ms = (v: string | undefined) => (v === undefined ? undefined : parseInstant(v)!);
 
-/** The staff side: guarded by the operator token, every change announced like any other. */
-export function operatorRoutes(
-  app: FastifyInstance,
-  services: Services,
-  staff: StaffActions,
-  autopilot: Autopilot,
-  token: string,
-  autopilotAllowed: boolean,
-): void {
-  const { requests } = services;
-
-  app.register(async (op) => {
-    op.addHook('onRequest', async (req: FastifyRequest) => {
-      const given = req.headers['x-operator-token'];
-      if (typeof given !== 'string' || !sameSecret(given, token))
-        throw new HttpError(401, 'Jeton opérateur manquant ou invalide.');
-    });
-
-    const find = (ref: string): RequestRow => {
-      const row = requests.find(ref);
-      if (!row) throw new HttpError(404, 'Demande introuvable.');
-      return requests.fresh(row);
-    };
-
-    const view = (row: RequestRow) => ({
-      ...requests.detail(row),
-      ownerId: row.owner_id,
-      allOffers: requests.offers(row.id).map((o) => ({ ...requests.offerJson(o), state: o.state })),
-      events: requests.events(row.id),
-    });
-
-    op.get('/operator/requests', { schema: { querystring: listQuery } }, async (req) => {
-      const { status } = req.query as z.infer<typeof listQuery>;
-      return requests.listAll(status).map((r) => ({
-        ...requests.summary(requests.fresh(r)),
-        ownerId: r.owner_id,
-        verified: r.verified === 1,
-      }));
-    });
-
-    op.get('/operator/requests/:ref', { schema: { params: refParams } }, async (req) =>
-      view(find((req.params as { ref: string }).ref)),
-    );
-
-    op.post(
-      '/operator/requests/:ref/status',
-      { schema: { params: refParams, body: statusBody } },
-      async (req) => {
-        const body = req.body as z.infer<typeof statusBody>;
-        const row = find((req.params as { ref: string }).ref);
-        return view(
-          requests.setStatus(row.id, body.status, 'opérateur', body.note ?? `Statut fixé à ${body.status}`),
-        );
-      },
-    );
-
-    const simple = (name: string, act: (row: RequestRow, note?: string) => RequestRow) =>
-      op.post(
-        `/operator/requests/:ref/${name}`,
-        { schema: { params: refParams, body: noteBody } },
-        async (req) => {
-          const row = find((req.params as { ref: string }).ref);
-          return view(act(row, (req.body as { note?: string }).note));
-        },
-      );
-    simple('validate', (row) => staff.validate(row, 'opérateur'));
-    simple('search', (row, note) => staff.search(row, 'opérateur', note));
-    simple('call', (row, note) => staff.call(row, 'opérateur', note));
-    simple('complete', (row, note) => staff.complete(row, 'opérateur', note));
-    simple('fail', (row, note) => staff.close(row, 'FAILED', 'opérateur', note));
-    simple('expire', (row, note) => staff.close(row, 'EXPIRED', 'opérateur', note));
-    simple('cancel', (row, note) => staff.close(row, 'CANCELLED', 'opérateur', note));
-
-    op.post(
-      '/operator/requests/:ref/need-input',
-      { schema: { params: refParams, body: itemBody } },
-      async (req) => {
-        const body = req.body as z.infer<typeof itemBody>;
-        const row = find((req.params as { ref: string }).ref);
-        return view(
-          staff.needInput(
-            row,
-            { cle: body.cle, niveau: body.niveau ?? 'bloquant', texte: body.texte },
-            'opérateur',
-          ),
-        );
-      },
-    );
-
-    op.post(
-      '/operator/requests/:ref/items',
-      { schema: { params: refParams, body: itemBody } },
-      async (req) => {
-        const body = req.body as z.infer<typeof itemBody>;
-        const row = find((req.params as { ref: string }).ref);
-        requests.addItem(row.id, { cle: body.cle, niveau: body.niveau ?? 'info', texte: body.texte });
-        return view(requests.get(row.id)!);
-      },
-    );
-
-    op.delete(
-      '/operator/requests/:ref/items/:cle',
-      { schema: { params: z.object({ ref: z.string().min(1).max(100), cle: z.string().min(1).max(60) }) } },
-      async (req) => {
-        const { ref, cle } = req.params as { ref: string; cle: string };
-        const row = find(ref);
-        if (!requests.removeItem(row.id, cle)) throw new HttpError(404, 'Élément introuvable.');
-        return view(requests.get(row.id)!);
-      },
-    );
-
-    op.post(
-      '/operator/requests/:ref/offers',
-      { schema: { params: refParams, body: offersBody } },
-      async (req) => {
-        const body = req.body as z.infer<typeof offersBody>;
-        const row = find((req.params as { ref: string }).ref);
-        const inputs = body.offers?.map((o) => ({
-          ...o,
-          pickupAt: ms(o.pickupAt),
-          expiresAt: ms(o.expiresAt),
-        }));
-        return view(staff.offer(row, inputs, 'opérateur'));
-      },
-    );
-
-    op.post(
-      '/operator/requests/:ref/book',
-      { schema: { params: refParams, body: bookBody } },
-      async (req) => {
-        const body = req.body as z.infer<typeof bookBody>;
-        const row = find((req.params as { ref: string }).ref);
-        return view(staff.book(row, { ...body, pickupAt: ms(body.pickupAt) }, 'opérateur'));
-      },
-    );
-
-    op.post('/operator/resynchro', { schema: { body: resynchroBody } }, async (req) => {
-      const { accountId } = req.body as { accountId?: string };
-      const ids = accountId
-        ? [accountId]
-        : (services.ctx.sql('SELECT id FROM accounts').all() as { id: string }[]).map((a) => a.id);
-      for (const id of ids) services.ctx.bus.accountChanged(id);
-      return { sent: ids.length };
-    });
-
-    op.post('/operator/sweep', async () => ({ changed: requests.sweep() }));
-
-    op.get('/operator/autopilot', async () => ({
-      on: autopilot.enabled,
-      paceMs: services.ctx.config.autopilotPaceMs,
-    }));
-    op.post('/operator/autopilot', { schema: { body: autopilotBody } }, async (req) => {
-      if (!autopilotAllowed)
-        throw new HttpError(409, 'Le pilote automatique n’existe qu’en mode démo ou test.');
-      autopilot.setEnabled((req.body as { on: boolean }).on);
-      return { on: autopilot.enabled, paceMs: services.ctx.config.autopilotPaceMs };
-    });
-  });
+export interface OperatorOptions {
+  services: Services;
+  staff: StaffActions;
+  autopilot: Autopilot;
+  token: string;
+  autopilotAllowed: boolean;
 }
+
+/** The staff side: guarded by the operator token, every change announced like any other. */
+export const operatorRoutes: FastifyPluginAsyncZod<OperatorOptions> = async (
+  app,
+  { services, staff, autopilot, token, autopilotAllowed },
+) => {
+  const { requests, views } = services;
+
+  app.addHook('onRequest', async (req) => {
+    const given = req.headers['x-operator-token'];
+    if (typeof given !== 'string' || !sameSecret(given, token))
+      throw new HttpError(401, 'Jeton opérateur manquant ou invalide.');
+  });
+
+  const find = (ref: string): RequestRow => {
+    const row = requests.find(ref);
+    if (!row) throw new HttpError(404, 'Demande introuvable.');
+    return requests.fresh(row);
+  };
+
+  const view = (row: RequestRow) => ({
+    ...views.detail(row),
+    ownerId: row.owner_id,
+    allOffers: requests.offers(row.id).map((o) => ({ ...views.offer(o), state: o.state })),
+    events: requests.events(row.id),
+  });
+
+  app.get('/requests', { schema: { querystring: listQuery } }, async (req) => {
+    const { status } = req.query;
+    return requests.listAll(status).map((r) => ({
+      ...views.summary(requests.fresh(r)),
+      ownerId: r.owner_id,
+      verified: r.verified === 1,
+    }));
+  });
+
+  app.get('/requests/:ref', { schema: { params: refParams } }, async (req) => view(find(req.params.ref)));
+
+  app.post('/requests/:ref/status', { schema: { params: refParams, body: statusBody } }, async (req) => {
+    const body = req.body;
+    const row = find(req.params.ref);
+    return view(
+      requests.setStatus(row.id, body.status, 'opérateur', body.note ?? `Statut fixé à ${body.status}`),
+    );
+  });
+
+  const simple = (name: string, act: (row: RequestRow, note?: string) => RequestRow) =>
+    app.post(`/requests/:ref/${name}`, { schema: { params: refParams, body: noteBody } }, async (req) => {
+      const row = find(req.params.ref);
+      return view(act(row, req.body.note));
+    });
+  simple('validate', (row) => staff.validate(row, 'opérateur'));
+  simple('search', (row, note) => staff.search(row, 'opérateur', note));
+  simple('call', (row, note) => staff.call(row, 'opérateur', note));
+  simple('complete', (row, note) => staff.complete(row, 'opérateur', note));
+  simple('fail', (row, note) => staff.close(row, 'FAILED', 'opérateur', note));
+  simple('expire', (row, note) => staff.close(row, 'EXPIRED', 'opérateur', note));
+  simple('cancel', (row, note) => staff.close(row, 'CANCELLED', 'opérateur', note));
+
+  app.post('/requests/:ref/need-input', { schema: { params: refParams, body: itemBody } }, async (req) => {
+    const body = req.body;
+    const row = find(req.params.ref);
+    return view(
+      staff.needInput(
+        row,
+        { cle: body.cle, niveau: body.niveau ?? 'bloquant', texte: body.texte },
+        'opérateur',
+      ),
+    );
+  });
+
+  app.post('/requests/:ref/items', { schema: { params: refParams, body: itemBody } }, async (req) => {
+    const body = req.body;
+    const row = find(req.params.ref);
+    requests.addItem(row.id, { cle: body.cle, niveau: body.niveau ?? 'info', texte: body.texte });
+    return view(requests.get(row.id)!);
+  });
+
+  app.delete(
+    '/requests/:ref/items/:cle',
+    { schema: { params: z.object({ ref: z.string().min(1).max(100), cle: z.string().min(1).max(60) }) } },
+    async (req) => {
+      const { ref, cle } = req.params;
+      const row = find(ref);
+      if (!requests.removeItem(row.id, cle)) throw new HttpError(404, 'Élément introuvable.');
+      return view(requests.get(row.id)!);
+    },
+  );
+
+  app.post('/requests/:ref/offers', { schema: { params: refParams, body: offersBody } }, async (req) => {
+    const body = req.body;
+    const row = find(req.params.ref);
+    const inputs = body.offers?.map((o) => ({
+      ...o,
+      pickupAt: ms(o.pickupAt),
+      expiresAt: ms(o.expiresAt),
+    }));
+    return view(staff.offer(row, inputs, 'opérateur'));
+  });
+
+  app.post('/requests/:ref/book', { schema: { params: refParams, body: bookBody } }, async (req) => {
+    const body = req.body;
+    const row = find(req.params.ref);
+    return view(staff.book(row, { ...body, pickupAt: ms(body.pickupAt) }, 'opérateur'));
+  });
+
+  app.post('/resynchro', { schema: { body: resynchroBody } }, async (req) => {
+    const { accountId } = req.body;
+    const ids = accountId ? [accountId] : services.accounts.allIds();
+    for (const id of ids) services.ctx.bus.accountChanged(id);
+    return { sent: ids.length };
+  });
+
+  app.post('/sweep', async () => ({ changed: requests.sweep() }));
+
+  app.get('/autopilot', async () => ({
+    on: autopilot.enabled,
+    paceMs: services.ctx.config.autopilotPaceMs,
+  }));
+  app.post('/autopilot', { schema: { body: autopilotBody } }, async (req) => {
+    if (!autopilotAllowed)
+      throw new HttpError(409, 'Le pilote automatique n’existe qu’en mode démo ou test.');
+    autopilot.setEnabled(req.body.on);
+    return { on: autopilot.enabled, paceMs: services.ctx.config.autopilotPaceMs };
+  });
+};

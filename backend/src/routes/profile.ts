@@ -1,13 +1,12 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { EMAIL_PATTERN, normalizeEmail, normalizePhone } from '../core/contacts.ts';
 import { HttpError, MESSAGES } from '../core/errors.ts';
 import { isValidNir, normalizeNir } from '../core/nir.ts';
 import { birthDayProblem } from '../core/request_payload.ts';
-import { IN_PROGRESS } from '../core/requests.ts';
+import { IN_PROGRESS } from '../core/requests/rules.ts';
 import { verifyPassword } from '../core/security.ts';
-import type { Services } from '../core/services.ts';
-import { optionalBody, requireCaller, signedIn } from './common.ts';
+import { profile } from '../core/wire.ts';
+import { callerOf, optionalBody, signedIn, type RoutePlugin } from './common.ts';
 
 const patchBody = z.object({
   firstName: z.string().max(100).optional(),
@@ -21,8 +20,9 @@ const deleteBody = optionalBody(
   z.object({ password: z.string().max(1000).optional(), confirm: z.boolean().optional() }),
 );
 
-export function profileRoutes(app: FastifyInstance, services: Services): void {
-  const sessionFirst = signedIn(services);
+/** The signed-in account's profile: read, change, delete. */
+export const profileRoutes: RoutePlugin = async (app, { services }) => {
+  signedIn(app, services);
   const { accounts, sessions, requests } = services;
 
   const current = (accountId: string) => {
@@ -31,15 +31,13 @@ export function profileRoutes(app: FastifyInstance, services: Services): void {
     return account;
   };
 
-  app.get('/v1/me/profile', sessionFirst, async (req) => {
-    const caller = requireCaller(req, services);
-    return accounts.profile(current(caller.accountId));
-  });
+  app.get('/me/profile', { schema: { response: { 200: profile } } }, async (req) =>
+    accounts.profile(current(callerOf(req).accountId)),
+  );
 
-  app.patch('/v1/me/profile', { ...sessionFirst, schema: { body: patchBody } }, async (req) => {
-    const caller = requireCaller(req, services);
-    const account = current(caller.accountId);
-    const body = req.body as z.infer<typeof patchBody>;
+  app.patch('/me/profile', { schema: { body: patchBody, response: { 200: profile } } }, async (req) => {
+    const account = current(callerOf(req).accountId);
+    const body = req.body;
     const refuse = (m: string): never => {
       throw new HttpError(422, m);
     };
@@ -97,10 +95,9 @@ export function profileRoutes(app: FastifyInstance, services: Services): void {
     return accounts.profile(current(account.id));
   });
 
-  app.delete('/v1/me/profile', { ...sessionFirst, schema: { body: deleteBody } }, async (req, reply) => {
-    const caller = requireCaller(req, services);
-    const account = current(caller.accountId);
-    const body = req.body as { password?: string; confirm?: boolean };
+  app.delete('/me/profile', { schema: { body: deleteBody } }, async (req, reply) => {
+    const account = current(callerOf(req).accountId);
+    const body = req.body;
     if (body.confirm !== true) throw new HttpError(422, 'Confirmez la suppression du compte.');
     if (account.password_hash !== null) {
       if (!body.password)
@@ -117,4 +114,4 @@ export function profileRoutes(app: FastifyInstance, services: Services): void {
     accounts.delete(account.id);
     return reply.status(204).send();
   });
-}
+};

@@ -1,13 +1,10 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError } from '../core/errors.ts';
-import { iso } from '../core/json.ts';
 import { checkRequestPayload, requestPayloadSchema } from '../core/request_payload.ts';
-import { CLOSED } from '../core/requests.ts';
-import { hashSecret, newToken } from '../core/security.ts';
+import { bookingFromOffer, CLOSED, contactProvenBy, offerTakeable } from '../core/requests/rules.ts';
 import type { Services } from '../core/services.ts';
-import { bookingFromOffer } from '../operator/staff.ts';
-import { idParams, optionalBody, requireCaller, signedIn } from './common.ts';
+import { depositAnswer, guestDeposit, offerAccepted, requestDetail, requestSummary } from '../core/wire.ts';
+import { callerOf, idParams, optionalBody, signedIn, type RoutePlugin } from './common.ts';
 
 const submitBody = optionalBody(z.object({ verifiedWithUs: z.boolean().optional() }));
 const cancelBody = optionalBody(z.object({ reason: z.string().max(500).optional() }));
@@ -16,108 +13,82 @@ const declineBody = z.object({ requestId: z.string().min(1).max(100), note: z.st
 
 const DUPLICATE = 'Une demande identique est déjà en cours.';
 
-export function requestRoutes(app: FastifyInstance, services: Services): void {
-  const sessionFirst = signedIn(services);
-  const { requests, accounts } = services;
-  const now = () => services.ctx.now();
-  // Demo runs narrate what the patient does, beside the autopilot's own lines; never who the patient is.
-  const narrate = (reference: string, what: string) => {
+/** Demo runs narrate what the patient does, beside the autopilot's own lines; never who the patient is. */
+function narrator(services: Services) {
+  return (reference: string, what: string) => {
     if (services.ctx.config.mode === 'demo') services.ctx.config.echo(`[patient] ${reference} : ${what}`);
   };
+}
 
-  app.get('/v1/requests', sessionFirst, async (req) => {
-    const caller = requireCaller(req, services);
-    return requests.listForOwner(caller.accountId).map((r) => requests.summary(requests.fresh(r)));
-  });
+/** A signed-in patient's requests and offers. */
+export const requestRoutes: RoutePlugin = async (app, { services }) => {
+  signedIn(app, services);
+  const { requests, accounts, views } = services;
+  const now = () => services.ctx.now();
+  const narrate = narrator(services);
+
+  app.get('/requests', { schema: { response: { 200: z.array(requestSummary) } } }, async (req) =>
+    requests.listForOwner(callerOf(req).accountId).map((r) => views.summary(requests.fresh(r))),
+  );
 
   app.post(
-    '/v1/requests',
-    { ...sessionFirst, schema: { body: requestPayloadSchema } },
+    '/requests',
+    { schema: { body: requestPayloadSchema, response: { 201: depositAnswer } } },
     async (req, reply) => {
-      const caller = requireCaller(req, services);
-      const clean = checkRequestPayload(req.body as z.infer<typeof requestPayloadSchema>, now());
+      const caller = callerOf(req);
+      const clean = checkRequestPayload(req.body, now());
       if (requests.findDuplicate(clean, caller.accountId)) throw new HttpError(409, DUPLICATE);
       const row = requests.create(clean, caller.accountId, 'patient');
       narrate(row.reference, 'demande déposée depuis un compte');
       reply.status(201);
-      return requests.depositAnswer(row);
+      return views.depositAnswer(row);
     },
   );
 
   app.post(
-    '/v1/requests/:id/submit',
-    { ...sessionFirst, schema: { params: idParams, body: submitBody } },
+    '/requests/:id/submit',
+    { schema: { params: idParams, body: submitBody, response: { 200: depositAnswer } } },
     async (req) => {
-      const caller = requireCaller(req, services);
-      const { id } = req.params as { id: string };
-      let row = requests.fresh(requests.owned(id, caller.accountId));
+      const caller = callerOf(req);
+      let row = requests.fresh(requests.owned(req.params.id, caller.accountId));
       if (CLOSED.has(row.status))
         throw new HttpError(409, 'Cette demande est close : déposez-en une nouvelle.');
-      if (row.status === 'DRAFT') {
-        // A contact the account has already proven needs no new code.
-        const account = accounts.byId(caller.accountId)!;
-        const proven =
-          (row.contact_email !== null &&
-            account.email === row.contact_email &&
-            account.email_verified === 1) ||
-          (row.contact_phone !== null && account.phone === row.contact_phone && account.phone_verified === 1);
-        if (proven) row = requests.markVerified(row.id, 'patient');
-      }
-      return requests.depositAnswer(row);
+      if (row.status === 'DRAFT' && contactProvenBy(accounts.byId(caller.accountId)!, row))
+        row = requests.markVerified(row.id, 'patient');
+      return views.depositAnswer(row);
     },
   );
 
-  app.get('/v1/requests/:id', { ...sessionFirst, schema: { params: idParams } }, async (req) => {
-    const caller = requireCaller(req, services);
-    const { id } = req.params as { id: string };
-    return requests.detail(requests.fresh(requests.owned(id, caller.accountId)));
-  });
-
-  app.post('/v1/public/requests', { schema: { body: requestPayloadSchema } }, async (req, reply) => {
-    const clean = checkRequestPayload(req.body as z.infer<typeof requestPayloadSchema>, now());
-    if (requests.findDuplicate(clean, null)) throw new HttpError(409, DUPLICATE);
-    const row = requests.create(clean, null, 'invité');
-    narrate(row.reference, 'demande déposée sans compte');
-    const token = newToken();
-    const expiresAt = now() + services.ctx.config.uploadTokenTtlS * 1000;
-    services.ctx
-      .sql('INSERT INTO upload_tokens (hash, request_id, expires_at) VALUES (?, ?, ?)')
-      .run(hashSecret(token), row.id, expiresAt);
-    reply.status(201);
-    return { ...requests.depositAnswer(row), upload: { token, expiresAt: iso(expiresAt) } };
-  });
+  app.get('/requests/:id', { schema: { params: idParams, response: { 200: requestDetail } } }, async (req) =>
+    views.detail(requests.fresh(requests.owned(req.params.id, callerOf(req).accountId))),
+  );
 
   app.post(
-    '/v1/requests/:id/cancel',
-    { ...sessionFirst, schema: { params: idParams, body: cancelBody } },
+    '/requests/:id/cancel',
+    { schema: { params: idParams, body: cancelBody, response: { 200: requestDetail } } },
     async (req) => {
-      const caller = requireCaller(req, services);
-      const { id } = req.params as { id: string };
-      const body = req.body as { reason?: string };
-      const row = requests.fresh(requests.owned(id, caller.accountId));
+      const row = requests.fresh(requests.owned(req.params.id, callerOf(req).accountId));
       if (CLOSED.has(row.status)) throw new HttpError(409, 'Cette demande est déjà close.');
       const after = requests.setStatus(
         row.id,
         'CANCELLED',
         'patient',
-        body.reason?.trim() || 'Annulée par le patient',
+        req.body.reason?.trim() || 'Annulée par le patient',
       );
-      return requests.detail(after);
+      return views.detail(after);
     },
   );
 
   app.post(
-    '/v1/offers/:id/accept',
-    { ...sessionFirst, schema: { params: idParams, body: acceptBody } },
+    '/offers/:id/accept',
+    { schema: { params: idParams, body: acceptBody, response: { 200: offerAccepted } } },
     async (req) => {
-      const caller = requireCaller(req, services);
-      const { id } = req.params as { id: string };
-      const offer = requests.offer(id);
+      const offer = requests.offer(req.params.id);
       const owner = offer ? requests.get(offer.request_id) : null;
-      if (!offer || !owner || owner.owner_id !== caller.accountId)
+      if (!offer || !owner || owner.owner_id !== callerOf(req).accountId)
         throw new HttpError(404, 'Ce créneau est introuvable.');
       const row = requests.fresh(owner);
-      if (row.status !== 'OFFERS_READY' || offer.state !== 'OPEN' || offer.expires_at <= now()) {
+      if (!offerTakeable(row, offer, now())) {
         throw new HttpError(
           409,
           'Ce créneau n’est plus disponible. Choisissez-en un autre ou demandez d’autres créneaux.',
@@ -125,25 +96,46 @@ export function requestRoutes(app: FastifyInstance, services: Services): void {
       }
       const after = requests.book(row.id, offer, bookingFromOffer(offer), 'patient');
       narrate(row.reference, 'créneau choisi, transport réservé (CONFIRMED)');
-      return { booking: requests.bookingJson(requests.booking(row.id)!), request: requests.detail(after) };
+      return { booking: views.booking(requests.booking(row.id)!), request: views.detail(after) };
     },
   );
 
-  app.post('/v1/offers/decline', { ...sessionFirst, schema: { body: declineBody } }, async (req) => {
-    const caller = requireCaller(req, services);
-    const body = req.body as z.infer<typeof declineBody>;
-    const row = requests.fresh(requests.owned(body.requestId, caller.accountId));
-    if (row.status !== 'OFFERS_READY')
-      throw new HttpError(409, 'Aucun créneau n’attend votre réponse sur cette demande.');
-    requests.declineOpenOffers(row.id);
-    narrate(row.reference, 'créneaux refusés, nouvelle recherche');
-    const note = body.note?.trim();
-    const after = requests.setStatus(
-      row.id,
-      'MATCHING',
-      'patient',
-      note ? `Créneaux refusés : ${note}` : 'Créneaux refusés',
-    );
-    return requests.detail(after);
-  });
-}
+  app.post(
+    '/offers/decline',
+    { schema: { body: declineBody, response: { 200: requestDetail } } },
+    async (req) => {
+      const row = requests.fresh(requests.owned(req.body.requestId, callerOf(req).accountId));
+      if (row.status !== 'OFFERS_READY')
+        throw new HttpError(409, 'Aucun créneau n’attend votre réponse sur cette demande.');
+      requests.declineOpenOffers(row.id);
+      narrate(row.reference, 'créneaux refusés, nouvelle recherche');
+      const note = req.body.note?.trim();
+      const after = requests.setStatus(
+        row.id,
+        'MATCHING',
+        'patient',
+        note ? `Créneaux refusés : ${note}` : 'Créneaux refusés',
+      );
+      return views.detail(after);
+    },
+  );
+};
+
+/** A guest's deposit: no account, an upload token for the documents that follow. */
+export const guestRequestRoutes: RoutePlugin = async (app, { services }) => {
+  const { requests, views, uploads } = services;
+  const narrate = narrator(services);
+
+  app.post(
+    '/public/requests',
+    { schema: { body: requestPayloadSchema, response: { 201: guestDeposit } } },
+    async (req, reply) => {
+      const clean = checkRequestPayload(req.body, services.ctx.now());
+      if (requests.findDuplicate(clean, null)) throw new HttpError(409, DUPLICATE);
+      const row = requests.create(clean, null, 'invité');
+      narrate(row.reference, 'demande déposée sans compte');
+      reply.status(201);
+      return { ...views.depositAnswer(row), upload: uploads.grant(row.id) };
+    },
+  );
+};

@@ -1,45 +1,21 @@
 import { randomUUID } from 'node:crypto';
-import { maskDestination, type Channel } from './contacts.ts';
-import type { Ctx } from './context.ts';
-import { HttpError } from './errors.ts';
-import { compact, iso } from './json.ts';
-import type { CleanRequest, RequestPayload } from './request_payload.ts';
-import { randomReference } from './security.ts';
-
-export const STATUSES = [
-  'DRAFT',
-  'SUBMITTED',
-  'MATCHING',
-  'CALLING',
-  'NEEDS_PATIENT_INPUT',
-  'OFFERS_READY',
-  'CONFIRMED',
-  'COMPLETED',
-  'CANCELLED',
-  'FAILED',
-  'EXPIRED',
-] as const;
-export type Status = (typeof STATUSES)[number];
-
-export const CLOSED: ReadonlySet<Status> = new Set(['COMPLETED', 'CANCELLED', 'FAILED', 'EXPIRED']);
-/** Requests that keep an account from being deleted. */
-export const IN_PROGRESS: ReadonlySet<Status> = new Set([
-  'SUBMITTED',
-  'MATCHING',
-  'CALLING',
-  'NEEDS_PATIENT_INPUT',
-  'OFFERS_READY',
-  'CONFIRMED',
-]);
-/** Statuses that end in EXPIRED once the pickup time has passed without a booking. */
-const EXPIRABLE: ReadonlySet<Status> = new Set([
-  'DRAFT',
-  'SUBMITTED',
-  'MATCHING',
-  'CALLING',
-  'NEEDS_PATIENT_INPUT',
-  'OFFERS_READY',
-]);
+import type { Channel } from '../contacts.ts';
+import type { Ctx } from '../context.ts';
+import { HttpError } from '../errors.ts';
+import { iso } from '../json.ts';
+import type { CleanRequest } from '../request_payload.ts';
+import { randomReference } from '../security.ts';
+import {
+  CLOSED,
+  effectsOf,
+  IN_PROGRESS,
+  isOverdue,
+  EXPIRABLE,
+  ITEMS_ANSWERED_BY,
+  sameTrip,
+  type DocumentType,
+  type Status,
+} from './rules.ts';
 
 export interface RequestRow {
   id: string;
@@ -79,6 +55,7 @@ export interface OfferRow {
   price_is_estimate: number;
   conditions: string | null;
   vehicle: string | null;
+  crew_phone: string | null;
   created_at: number;
 }
 
@@ -89,6 +66,14 @@ export interface NewOffer {
   priceCents: number | null;
   priceIsEstimate: boolean;
   conditions: string | null;
+  vehicle: Vehicle | null;
+  crewPhone: string | null;
+}
+
+export interface BookingDetails {
+  pickupAt: number;
+  company: Company;
+  crewPhone: string | null;
   vehicle: Vehicle | null;
 }
 
@@ -103,19 +88,23 @@ export interface BookingRow {
   created_at: number;
 }
 
+export interface DocumentRow {
+  id: string;
+  request_id: string;
+  type: DocumentType;
+  content_type: string;
+  size: number;
+  sha256: string;
+  file_name: string;
+  storage_key: string;
+  created_at: number;
+}
+
 export interface ItemInput {
   cle: string;
   niveau: string;
   texte: string;
 }
-
-export type DocumentType = 'PRESCRIPTION' | 'INSURANCE_CARD';
-
-/** Missing items that a document of this type answers. */
-const ITEMS_ANSWERED_BY: Record<DocumentType, string[]> = {
-  PRESCRIPTION: ['prescription', 'bon_de_transport', 'PRESCRIPTION'],
-  INSURANCE_CARD: ['mutuelle', 'carte_mutuelle', 'INSURANCE_CARD'],
-};
 
 export class Requests {
   private seq = 0;
@@ -167,25 +156,14 @@ export class Requests {
 
   /** A live request with the same trip, time and contact: the same request sent twice. */
   findDuplicate(clean: CleanRequest, ownerId: string | null): RequestRow | null {
+    const live = [...IN_PROGRESS].map((s) => `'${s}'`).join(',');
     const rows = this.ctx
       .sql(
-        `SELECT * FROM requests WHERE scheduled_at = ? AND status IN ('SUBMITTED','MATCHING','CALLING','NEEDS_PATIENT_INPUT','OFFERS_READY','CONFIRMED')
+        `SELECT * FROM requests WHERE scheduled_at = ? AND status IN (${live})
          AND ((owner_id IS NOT NULL AND owner_id = ?) OR contact_email = ? OR contact_phone = ?)`,
       )
       .all(clean.scheduledAt, ownerId, clean.contactEmail, clean.contactPhone) as RequestRow[];
-    const p = clean.payload;
-    return (
-      rows.find((r) => {
-        const q = JSON.parse(r.payload) as RequestPayload;
-        return (
-          q.pickupLine1 === p.pickupLine1 &&
-          q.pickupPostalCode === p.pickupPostalCode &&
-          q.dropoffLine1 === p.dropoffLine1 &&
-          q.dropoffPostalCode === p.dropoffPostalCode &&
-          (q.patientLastName ?? '').toLowerCase() === (p.patientLastName ?? '').toLowerCase()
-        );
-      }) ?? null
-    );
+    return sameTrip(rows, clean);
   }
 
   create(clean: CleanRequest, ownerId: string | null, actor: string): RequestRow {
@@ -249,14 +227,10 @@ export class Requests {
     db.transaction(() => {
       const row = this.get(id);
       if (!row) throw new HttpError(404, 'Cette demande est introuvable.');
-      if (status !== 'OFFERS_READY' && status !== 'CONFIRMED') {
+      const effects = effectsOf(status);
+      if (effects.withdrawOffers)
         this.ctx.sql("UPDATE offers SET state = 'WITHDRAWN' WHERE request_id = ? AND state = 'OPEN'").run(id);
-      }
-      if (status === 'CONFIRMED') {
-        this.ctx.sql("UPDATE offers SET state = 'WITHDRAWN' WHERE request_id = ? AND state = 'OPEN'").run(id);
-      }
-      if (!['CONFIRMED', 'COMPLETED'].includes(status))
-        this.ctx.sql('DELETE FROM bookings WHERE request_id = ?').run(id);
+      if (effects.dropBooking) this.ctx.sql('DELETE FROM bookings WHERE request_id = ?').run(id);
       if (status !== 'DRAFT' && !row.verified && !CLOSED.has(status))
         this.ctx.sql('UPDATE requests SET verified = 1 WHERE id = ?').run(id);
       this.ctx.sql('UPDATE requests SET status = ?, updated_at = ? WHERE id = ?').run(status, now, id);
@@ -270,6 +244,16 @@ export class Requests {
     this.ctx
       .sql('UPDATE requests SET owner_id = ?, updated_at = ? WHERE id = ? AND owner_id IS NULL')
       .run(accountId, this.ctx.now(), id);
+  }
+
+  /** The latest request left with this contact, whoever owns it. */
+  newestWithContact(channel: Channel, destination: string): RequestRow | null {
+    const column = channel === 'EMAIL' ? 'contact_email' : 'contact_phone';
+    return (
+      (this.ctx
+        .sql(`SELECT * FROM requests WHERE ${column} = ? ORDER BY created_at DESC LIMIT 1`)
+        .get(destination) as RequestRow | undefined) ?? null
+    );
   }
 
   /** Unowned requests, or the account's own, left with this contact. */
@@ -289,15 +273,6 @@ export class Requests {
       this.announce(id);
     }
     return this.get(id)!;
-  }
-
-  verificationOptions(row: RequestRow): { channel: Channel; destinationMasked: string }[] {
-    const options: { channel: Channel; destinationMasked: string }[] = [];
-    if (row.contact_phone)
-      options.push({ channel: 'SMS', destinationMasked: maskDestination('SMS', row.contact_phone) });
-    if (row.contact_email)
-      options.push({ channel: 'EMAIL', destinationMasked: maskDestination('EMAIL', row.contact_email) });
-    return options;
   }
 
   contactFor(row: RequestRow, channel: Channel): string | null {
@@ -354,8 +329,8 @@ export class Requests {
   addOffers(requestId: string, offers: NewOffer[], actor: string): RequestRow {
     const now = this.ctx.now();
     const insert = this.ctx.sql(
-      `INSERT INTO offers (id, request_id, state, company, pickup_at, expires_at, price_cents, price_is_estimate, conditions, vehicle, created_at)
-       VALUES (?, ?, 'OPEN', ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO offers (id, request_id, state, company, pickup_at, expires_at, price_cents, price_is_estimate, conditions, vehicle, crew_phone, created_at)
+       VALUES (?, ?, 'OPEN', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.ctx.db.transaction(() => {
       for (const o of offers) {
@@ -369,6 +344,7 @@ export class Requests {
           o.priceIsEstimate ? 1 : 0,
           o.conditions,
           o.vehicle ? JSON.stringify(o.vehicle) : null,
+          o.crewPhone,
           now,
         );
       }
@@ -387,12 +363,7 @@ export class Requests {
     );
   }
 
-  book(
-    requestId: string,
-    offer: OfferRow | null,
-    details: { pickupAt: number; company: Company; crewPhone: string | null; vehicle: Vehicle | null },
-    actor: string,
-  ): RequestRow {
+  book(requestId: string, offer: OfferRow | null, details: BookingDetails, actor: string): RequestRow {
     const now = this.ctx.now();
     this.ctx.db.transaction(() => {
       if (offer) this.ctx.sql("UPDATE offers SET state = 'ACCEPTED' WHERE id = ?").run(offer.id);
@@ -423,29 +394,30 @@ export class Requests {
 
   // ---- documents ----
 
-  documents(
-    requestId: string,
-  ): { id: string; type: string; fileName: string; contentType: string; size: number; uploadedAt: string }[] {
-    const rows = this.ctx
+  documents(requestId: string): DocumentRow[] {
+    return this.ctx
+      .sql('SELECT * FROM documents WHERE request_id = ? ORDER BY created_at, rowid')
+      .all(requestId) as DocumentRow[];
+  }
+
+  addDocument(doc: Omit<DocumentRow, 'created_at'>): DocumentRow {
+    const at = this.ctx.now();
+    this.ctx
       .sql(
-        'SELECT id, type, file_name, content_type, size, created_at FROM documents WHERE request_id = ? ORDER BY created_at, rowid',
+        'INSERT INTO documents (id, request_id, type, content_type, size, sha256, file_name, storage_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .all(requestId) as {
-      id: string;
-      type: string;
-      file_name: string;
-      content_type: string;
-      size: number;
-      created_at: number;
-    }[];
-    return rows.map((d) => ({
-      id: d.id,
-      type: d.type,
-      fileName: d.file_name,
-      contentType: d.content_type,
-      size: d.size,
-      uploadedAt: iso(d.created_at)!,
-    }));
+      .run(
+        doc.id,
+        doc.request_id,
+        doc.type,
+        doc.content_type,
+        doc.size,
+        doc.sha256,
+        doc.file_name,
+        doc.storage_key,
+        at,
+      );
+    return { ...doc, created_at: at };
   }
 
   /** A received document also settles the missing items it answers. */
@@ -472,17 +444,15 @@ export class Requests {
     const changed: string[] = [];
     const due = this.ctx
       .sql(
-        `SELECT id, status FROM requests WHERE scheduled_at <= ? AND status IN ('DRAFT','SUBMITTED','MATCHING','CALLING','NEEDS_PATIENT_INPUT','OFFERS_READY')`,
+        `SELECT id, status FROM requests WHERE scheduled_at <= ? AND status IN (${[...EXPIRABLE].map((s) => `'${s}'`).join(',')})`,
       )
       .all(now) as {
       id: string;
       status: Status;
     }[];
     for (const r of due) {
-      if (EXPIRABLE.has(r.status)) {
-        this.setStatus(r.id, 'EXPIRED', 'système', 'Heure de prise en charge passée sans réservation');
-        changed.push(r.id);
-      }
+      this.setStatus(r.id, 'EXPIRED', 'système', 'Heure de prise en charge passée sans réservation');
+      changed.push(r.id);
     }
     const lapsed = this.ctx
       .sql("SELECT DISTINCT request_id AS id FROM offers WHERE state = 'OPEN' AND expires_at <= ?")
@@ -506,7 +476,7 @@ export class Requests {
 
   /** A request read after its pickup time reflects it at once, without waiting for the sweep. */
   fresh(row: RequestRow): RequestRow {
-    if (row.scheduled_at <= this.ctx.now() && EXPIRABLE.has(row.status)) {
+    if (isOverdue(row, this.ctx.now())) {
       return this.setStatus(row.id, 'EXPIRED', 'système', 'Heure de prise en charge passée sans réservation');
     }
     return row;
@@ -518,125 +488,5 @@ export class Requests {
     }[];
     this.ctx.sql('DELETE FROM requests WHERE id = ?').run(id);
     for (const d of docs) this.ctx.files.remove(d.storage_key);
-  }
-
-  // ---- JSON ----
-
-  summary(row: RequestRow): Record<string, unknown> {
-    const p = JSON.parse(row.payload) as RequestPayload;
-    return compact({
-      id: row.id,
-      reference: row.reference,
-      status: row.status,
-      scheduledAt: iso(row.scheduled_at),
-      createdAt: iso(row.created_at),
-      updatedAt: iso(row.updated_at),
-      pickupLabel: p.pickupLabel,
-      pickupCityName: p.pickupCityName,
-      dropoffLabel: p.dropoffLabel,
-      dropoffCityName: p.dropoffCityName,
-      transportType: p.transportType,
-    });
-  }
-
-  offerJson(o: OfferRow): Record<string, unknown> {
-    const company = JSON.parse(o.company) as Company;
-    return compact({
-      id: o.id,
-      company: { name: company.name, cityName: company.cityName ?? null },
-      pickupAt: iso(o.pickup_at),
-      expiresAt: iso(o.expires_at),
-      priceCents: o.price_cents,
-      priceIsEstimate: o.price_is_estimate === 1,
-      conditions: o.conditions,
-      vehicle: o.vehicle ? (JSON.parse(o.vehicle) as Vehicle) : null,
-    });
-  }
-
-  bookingJson(b: BookingRow): Record<string, unknown> {
-    const company = JSON.parse(b.company) as Company;
-    return compact({
-      reference: b.reference,
-      offerId: b.offer_id,
-      pickupAt: iso(b.pickup_at),
-      company: { name: company.name, phone: company.phone ?? null, cityName: company.cityName ?? null },
-      crewPhone: b.crew_phone,
-      vehicle: b.vehicle ? (JSON.parse(b.vehicle) as Vehicle) : null,
-      bookedAt: iso(b.created_at),
-    });
-  }
-
-  detail(row: RequestRow): Record<string, unknown> {
-    const p = JSON.parse(row.payload) as RequestPayload;
-    const booking = this.booking(row.id);
-    const place = (end: 'pickup' | 'dropoff') => ({
-      [`${end}Label`]: p[`${end}Label`],
-      [`${end}Line1`]: p[`${end}Line1`],
-      [`${end}Line2`]: p[`${end}Line2`],
-      [`${end}PostalCode`]: p[`${end}PostalCode`],
-      [`${end}City`]: p[`${end}CityName`]
-        ? { name: p[`${end}CityName`], postalCode: p[`${end}PostalCode`] }
-        : null,
-      [`${end}Latitude`]: p[`${end}Latitude`],
-      [`${end}Longitude`]: p[`${end}Longitude`],
-    });
-    return compact({
-      id: row.id,
-      reference: row.reference,
-      status: row.status,
-      verified: row.verified === 1,
-      createdAt: iso(row.created_at),
-      updatedAt: iso(row.updated_at),
-      scheduledAt: iso(row.scheduled_at),
-      appointmentAt: p.appointmentAt,
-      flexibilityMinutes: p.flexibilityMinutes,
-      isReturnTrip: p.isReturnTrip === true,
-      returnAt: p.returnAt,
-      transportType: p.transportType,
-      reason: p.reason,
-      mobility: p.mobility,
-      patientFirstName: p.patientFirstName,
-      patientLastName: p.patientLastName,
-      patientBirthDate: p.patientBirthDate,
-      contactEmail: row.contact_email,
-      contactPhone: p.contactPhone,
-      ...place('pickup'),
-      pickupFloor: p.pickupFloor,
-      pickupHasElevator: p.pickupHasElevator,
-      pickupDoorCode: p.pickupDoorCode,
-      ...place('dropoff'),
-      dropoffService: p.dropoffService,
-      patientWeightKg: p.patientWeightKg,
-      patientHeightCm: p.patientHeightCm,
-      needsStretcher: p.needsStretcher === true,
-      needsStairChair: p.needsStairChair === true,
-      needsOxygen: p.needsOxygen === true,
-      isBariatric: p.isBariatric === true,
-      hasCompanion: p.hasCompanion === true,
-      companionCount: p.companionCount ?? 0,
-      hasPrescription: p.hasPrescription,
-      offers: row.status === 'OFFERS_READY' ? this.offers(row.id, 'OPEN').map((o) => this.offerJson(o)) : [],
-      booking: booking ? this.bookingJson(booking) : null,
-      verification: {
-        verified: row.verified === 1,
-        options: row.verified === 1 ? [] : this.verificationOptions(row),
-      },
-      aCompleter: this.items(row.id),
-      documents: this.documents(row.id),
-    });
-  }
-
-  /** What a deposit answers: enough to go on with the verification and the uploads. */
-  depositAnswer(row: RequestRow): Record<string, unknown> {
-    return {
-      id: row.id,
-      reference: row.reference,
-      status: row.status,
-      verified: row.verified === 1,
-      verification: {
-        verified: row.verified === 1,
-        options: row.verified === 1 ? [] : this.verificationOptions(row),
-      },
-    };
   }
 }

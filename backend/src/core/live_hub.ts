@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { ChangeBus, RequestChange } from './core/context.ts';
-import type { Services } from './core/services.ts';
+import type { ChangeBus, RequestChange } from './context.ts';
+import type { Services } from './services.ts';
 
 interface Connection {
   socket: WebSocket;
@@ -122,8 +121,4 @@ export class DirectHub {
     this.all.clear();
     this.byAccount.clear();
   }
-}
-
-export function directRoutes(app: FastifyInstance, hub: DirectHub): void {
-  app.get('/v1/direct', { websocket: true }, (socket) => hub.accept(socket));
 }
