@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 
+import { requestPayload } from '../backend/src/test_support/request_fixture';
 import { BACKEND_PORT, OPERATOR_TOKEN } from './ports.mjs';
 
 export const backendUrl = `http://127.0.0.1:${BACKEND_PORT}`;
@@ -36,32 +37,11 @@ export async function backend(path: string, body?: unknown, token?: string, meth
 
 /** A request from Paris 6e to a Paris hospital, tomorrow, for the given contact. */
 export function requestBody(contact: { email: string; phone?: string }) {
-  const now = Date.now();
-  return {
-    patientFirstName: 'Jeanne',
-    patientLastName: 'Martin',
+  return requestPayload(Date.now(), {
+    patientBirthDate: undefined,
     contactEmail: contact.email,
-    ...(contact.phone ? { contactPhone: contact.phone } : {}),
-    pickupLabel: 'Domicile',
-    pickupLine1: '12 Rue de Vaugirard',
-    pickupPostalCode: '75006',
-    pickupCityName: 'Paris',
-    pickupLatitude: 48.8489,
-    pickupLongitude: 2.3367,
-    dropoffLabel: 'Hôpital Européen Georges-Pompidou',
-    dropoffLine1: '20 Rue Leblanc',
-    dropoffPostalCode: '75015',
-    dropoffCityName: 'Paris',
-    dropoffLatitude: 48.8394,
-    dropoffLongitude: 2.2735,
-    scheduledAt: new Date(now + 26 * 3600_000).toISOString(),
-    appointmentAt: new Date(now + 27 * 3600_000).toISOString(),
-    flexibilityMinutes: 30,
-    transportType: 'VSL',
-    reason: 'CONSULTATION',
-    mobility: 'AUTONOME',
-    hasPrescription: false,
-  };
+    contactPhone: contact.phone,
+  });
 }
 
 export async function outbox(): Promise<OutboxMessage[]> {

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 
+import { requestPayload } from '../../backend/src/test_support/request_fixture';
 import { chromiumArgs, chromiumPath, median, percentile, root, type Backend, type Row } from './lib';
 
 export type BenchContext = { rows: Row[]; want: (key: string) => boolean; webUrl: string; backend: Backend };
@@ -66,27 +67,12 @@ async function newAccount(backend: Backend): Promise<{ email: string; token: str
 }
 
 function requestBody(email: string, dayOffset: number): Json {
-  const at = Date.now() + (30 + dayOffset * 24) * 3600_000;
-  return {
-    patientFirstName: 'Paul',
-    patientLastName: 'Durand',
+  // The fixture's pickup is 26 hours ahead: 30 hours and then one day per offset, as before.
+  return requestPayload(Date.now() + (4 + dayOffset * 24) * 3600_000, {
+    patientBirthDate: undefined,
     contactEmail: email,
-    pickupLabel: 'Domicile',
-    pickupLine1: '12 Rue de Vaugirard',
-    pickupPostalCode: '75006',
-    pickupCityName: 'Paris',
-    dropoffLabel: 'Hôpital Européen Georges-Pompidou',
-    dropoffLine1: '20 Rue Leblanc',
-    dropoffPostalCode: '75015',
-    dropoffCityName: 'Paris',
-    scheduledAt: new Date(at).toISOString(),
-    appointmentAt: new Date(at + 3600_000).toISOString(),
-    flexibilityMinutes: 30,
-    transportType: 'VSL',
-    reason: 'CONSULTATION',
-    mobility: 'AUTONOME',
-    hasPrescription: false,
-  };
+    contactPhone: undefined,
+  });
 }
 
 /** `count` requests of the account, deposited a few at a time; their ids and references. */

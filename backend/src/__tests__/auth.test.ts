@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { call, json, makeServer, register, TestClock, verifiedGuestRequest } from './support.ts';
+import {
+  call,
+  json,
+  makeServer,
+  register,
+  TestClock,
+  verifiedGuestRequest,
+} from '../test_support/harness.ts';
 
 const VALID_NIR = '1 85 05 78 006 084 91';
 

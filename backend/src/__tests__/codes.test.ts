@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, afterEach, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { call, json, lastCode, makeServer, payload, register, TestClock } from './support.ts';
+import { call, json, lastCode, makeServer, payload, register, TestClock } from '../test_support/harness.ts';
 
 describe('codes and verification', () => {
   let app: FastifyInstance;

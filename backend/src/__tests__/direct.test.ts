@@ -3,7 +3,14 @@ import { once } from 'node:events';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { listen, makeServer, operator, register, TestClock, verifiedGuestRequest } from './support.ts';
+import {
+  listen,
+  makeServer,
+  operator,
+  register,
+  TestClock,
+  verifiedGuestRequest,
+} from '../test_support/harness.ts';
 
 interface Client {
   ws: WebSocket;

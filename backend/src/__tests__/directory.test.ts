@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { makeServer, type Json } from './support.ts';
+import { makeServer, type Json } from '../test_support/harness.ts';
 
 interface Feature {
   type: string;

@@ -13,7 +13,7 @@ import {
   TestClock,
   verifiedGuestRequest,
   type Json,
-} from './support.ts';
+} from '../test_support/harness.ts';
 
 const MIB = 1024 * 1024;
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);

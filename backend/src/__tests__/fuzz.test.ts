@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
-import { call, json, makeServer, OPERATOR, operator, TestClock, verifiedGuestRequest } from './support.ts';
+import {
+  call,
+  json,
+  makeServer,
+  OPERATOR,
+  operator,
+  TestClock,
+  verifiedGuestRequest,
+} from '../test_support/harness.ts';
 
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 

@@ -19,7 +19,7 @@ import {
   TestClock,
   verifiedGuestRequest,
   type Json,
-} from './support.ts';
+} from '../test_support/harness.ts';
 
 const FRAGMENTS = [
   "'; DROP TABLE requests; --",

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { test } from 'node:test';
-import { call, json, lastCode, makeServer, TestClock, verifiedGuestRequest } from './support.ts';
+import {
+  call,
+  json,
+  lastCode,
+  makeServer,
+  TestClock,
+  verifiedGuestRequest,
+} from '../test_support/harness.ts';
 
 test('the request log names routes but never tokens, codes, passwords, numbers, names or contacts', async () => {
   let log = '';

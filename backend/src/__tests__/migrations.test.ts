@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { migrate, MIGRATIONS } from '../db/migrations.ts';
 import { hashPassword } from '../core/security.ts';
-import { call, json, makeServer, payload, TestClock } from './support.ts';
+import { call, json, makeServer, payload, TestClock } from '../test_support/harness.ts';
 
 const OLD_SCHEMA = readFileSync(new URL('./fixtures/schema_before_migrations.sql', import.meta.url), 'utf8');
 

@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { call, json, makeServer, operator, TestClock, verifiedGuestRequest, type Json } from './support.ts';
+import {
+  call,
+  json,
+  makeServer,
+  operator,
+  TestClock,
+  verifiedGuestRequest,
+  type Json,
+} from '../test_support/harness.ts';
 
 async function until<T>(probe: () => Promise<T | null>, what: string, ms = 4000): Promise<T> {
   const end = Date.now() + ms;

@@ -3,7 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { call, json, listen, makeServer, TestClock, verifiedGuestRequest, type Json } from './support.ts';
+import {
+  call,
+  json,
+  listen,
+  makeServer,
+  TestClock,
+  verifiedGuestRequest,
+  type Json,
+} from '../test_support/harness.ts';
 
 test('accounts, sessions, requests and documents survive a restart with a data folder', async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'ruvela-data-'));

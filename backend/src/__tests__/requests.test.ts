@@ -11,7 +11,7 @@ import {
   TestClock,
   verifiedGuestRequest,
   type Json,
-} from './support.ts';
+} from '../test_support/harness.ts';
 
 describe('requests', () => {
   let app: FastifyInstance;

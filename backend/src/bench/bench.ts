@@ -9,6 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { requestPayload } from '../test_support/request_fixture.ts';
 
 const seconds = Number(process.argv[2] ?? 5);
 const sockets = Number(process.argv[3] ?? 500);
@@ -113,22 +114,18 @@ async function main(): Promise<void> {
   const auth = { authorization: `Bearer ${accessToken}` };
   const ids: string[] = [];
   for (let i = 0; i < 20; i++) {
-    const res = await request(agent, port, 'POST', '/v1/requests', auth, {
-      patientLastName: 'Essai',
-      contactEmail: 'bench@example.fr',
-      pickupLabel: 'Domicile',
-      pickupLine1: `${i + 1} Rue de Vaugirard`,
-      pickupPostalCode: '75015',
-      dropoffLabel: 'Hôpital',
-      dropoffLine1: '20 Rue Leblanc',
-      dropoffPostalCode: '75015',
-      scheduledAt: new Date(Date.now() + (i + 2) * 3600_000).toISOString(),
-      flexibilityMinutes: 30,
-      transportType: 'VSL',
-      reason: 'CONSULTATION',
-      mobility: 'AUTONOME',
-      hasPrescription: false,
-    });
+    const res = await request(
+      agent,
+      port,
+      'POST',
+      '/v1/requests',
+      auth,
+      requestPayload(Date.now() + (i - 24) * 3600_000, {
+        contactEmail: 'bench@example.fr',
+        contactPhone: undefined,
+        pickupLine1: `${i + 1} Rue de Vaugirard`,
+      }),
+    );
     ids.push((JSON.parse(res.text) as { id: string }).id);
   }
 

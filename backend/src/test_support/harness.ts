@@ -1,6 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { testConfig, type Config } from '../config.ts';
 import { buildServer } from '../server.ts';
+import { requestPayload } from './request_fixture.ts';
 
 export const OPERATOR = 'operator-test-token-0123456789';
 
@@ -24,35 +25,8 @@ export async function listen(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${address.port}`;
 }
 
-export function payload(now: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    patientFirstName: 'Jeanne',
-    patientLastName: 'Martin',
-    patientBirthDate: '1948-05-12',
-    contactEmail: 'jeanne.martin@example.fr',
-    contactPhone: '0612345678',
-    pickupLabel: 'Domicile',
-    pickupLine1: '12 Rue de Vaugirard',
-    pickupPostalCode: '75006',
-    pickupCityName: 'Paris',
-    pickupLatitude: 48.8489,
-    pickupLongitude: 2.3367,
-    dropoffLabel: 'Hôpital Européen Georges-Pompidou',
-    dropoffLine1: '20 Rue Leblanc',
-    dropoffPostalCode: '75015',
-    dropoffCityName: 'Paris',
-    dropoffLatitude: 48.8394,
-    dropoffLongitude: 2.2735,
-    scheduledAt: new Date(now + 26 * 3600_000).toISOString(),
-    appointmentAt: new Date(now + 27 * 3600_000).toISOString(),
-    flexibilityMinutes: 30,
-    transportType: 'VSL',
-    reason: 'CONSULTATION',
-    mobility: 'AUTONOME',
-    hasPrescription: false,
-    ...overrides,
-  };
-}
+/** The shared creation body; see `request_fixture.ts`. */
+export const payload = requestPayload;
 
 export type Json = Record<string, unknown>;
 
