@@ -70,6 +70,34 @@ export function parseNirKey(raw: string): Buffer {
   throw new ConfigError('NIR_KEY must be 32 bytes, written as 64 hex digits or in base64');
 }
 
+/**
+ * Secrets that anyone could guess: the development key published in this file (in any spelling), a key
+ * of few distinct bytes (all zeros, a repeated byte), a token of little entropy. Production refuses them.
+ */
+export function weakNirKey(key: Buffer): string | null {
+  if (key.equals(Buffer.from(DEV_NIR_KEY, 'hex')))
+    return 'NIR_KEY is the published development key: generate a key of your own (for instance `openssl rand -hex 32`)';
+  if (new Set(key).size < 16)
+    return 'NIR_KEY is too regular to be secret (all zeros, a repeated pattern): generate a random key (for instance `openssl rand -hex 32`)';
+  return null;
+}
+
+/** Bits of a text counted from the spread of its characters: a repeated or tiny alphabet scores low. */
+export function entropyBits(text: string): number {
+  const counts = new Map<string, number>();
+  for (const c of text) counts.set(c, (counts.get(c) ?? 0) + 1);
+  let perChar = 0;
+  for (const n of counts.values()) perChar -= (n / text.length) * Math.log2(n / text.length);
+  return perChar * text.length;
+}
+
+export function weakOperatorToken(token: string): string | null {
+  if (token.length < 16) return 'OPERATOR_TOKEN must be at least 16 characters in production';
+  if (entropyBits(token) < 64)
+    return 'OPERATOR_TOKEN is too easy to guess (repeated or few characters): use a random token (for instance `openssl rand -base64 24`)';
+  return null;
+}
+
 export function defaultCorsOrigins(mode: Mode): string[] {
   return mode === 'production' ? [] : ['http://localhost:*', 'http://127.0.0.1:*'];
 }
@@ -85,8 +113,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const operatorFromEnv = env.OPERATOR_TOKEN?.trim() || null;
   let operatorToken: string | null = operatorFromEnv;
   if (!operatorToken && mode !== 'production') operatorToken = randomBytes(18).toString('base64url');
-  if (operatorToken && operatorToken.length < 16 && mode === 'production') {
-    throw new ConfigError('OPERATOR_TOKEN must be at least 16 characters in production');
+  if (operatorToken && mode === 'production') {
+    const weak = weakOperatorToken(operatorToken);
+    if (weak) throw new ConfigError(weak);
+  }
+  const nirKey = parseNirKey(nirRaw || DEV_NIR_KEY);
+  if (mode === 'production') {
+    const weak = weakNirKey(nirKey);
+    if (weak) throw new ConfigError(weak);
   }
   const autopilotRaw = env.AUTOPILOT?.trim().toLowerCase();
   if (autopilotRaw && autopilotRaw !== 'on' && autopilotRaw !== 'off') {
@@ -106,7 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           .filter(Boolean)
       : defaultCorsOrigins(mode),
     operatorToken,
-    nirKey: parseNirKey(nirRaw || DEV_NIR_KEY),
+    nirKey,
     autopilot,
     autopilotPaceMs: intSetting(env, 'AUTOPILOT_PACE_MS', 4000, 10, 3_600_000),
     pingIntervalMs: intSetting(env, 'PING_INTERVAL_MS', 45_000, 50, 3_600_000),

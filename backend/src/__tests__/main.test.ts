@@ -3,8 +3,11 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { ConfigError, loadConfig } from '../config.ts';
+import { ConfigError, DEV_NIR_KEY, loadConfig } from '../config.ts';
 import { originMatcher } from '../server.ts';
+
+/** A production key of our own for these tests: random bytes, nobody else's. */
+const PRODUCTION_KEY = '5f0e9a3c27d14b86c1e2f7a0b95d384e6a1c0f72d9b83e45a6071fc2e8d94b3a';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const tsx = path.join(root, '..', 'node_modules', '.bin', 'tsx');
@@ -57,7 +60,7 @@ describe('start-up', () => {
   });
 
   test('production mode has no outbox, no token on the READY line, and needs NIR_KEY', async () => {
-    const { child, line } = await start({ MODE: 'production', NIR_KEY: 'ab'.repeat(32), OPERATOR_TOKEN: '' });
+    const { child, line } = await start({ MODE: 'production', NIR_KEY: PRODUCTION_KEY, OPERATOR_TOKEN: '' });
     children.push(child);
     assert.match(line, /^RUVELA_BACKEND_READY http:\/\/127\.0\.0\.1:\d+$/);
     const base = line.split(' ')[1];
@@ -77,6 +80,47 @@ describe('start-up', () => {
     });
     assert.equal(missing.status, 2);
     assert.match(missing.stderr, /NIR_KEY/);
+  });
+
+  test('production refuses guessable secrets at start, with a clear message', () => {
+    const devBase64 = Buffer.from(DEV_NIR_KEY, 'hex').toString('base64');
+    for (const [env, problem] of [
+      [{ NIR_KEY: DEV_NIR_KEY }, /NIR_KEY is the published development key/],
+      [{ NIR_KEY: DEV_NIR_KEY.toUpperCase() }, /NIR_KEY is the published development key/],
+      [{ NIR_KEY: devBase64 }, /NIR_KEY is the published development key/],
+      [{ NIR_KEY: '00'.repeat(32) }, /NIR_KEY is too regular/],
+      [{ NIR_KEY: 'ab'.repeat(32) }, /NIR_KEY is too regular/],
+      [
+        { NIR_KEY: PRODUCTION_KEY, OPERATOR_TOKEN: 'aaaaaaaaaaaaaaaa' },
+        /OPERATOR_TOKEN is too easy to guess/,
+      ],
+      [{ NIR_KEY: PRODUCTION_KEY, OPERATOR_TOKEN: 'abababababababababababab' }, /OPERATOR_TOKEN is too easy/],
+    ] as const) {
+      const run = spawnSync(tsx, ['src/main.ts'], {
+        cwd: root,
+        env: {
+          ...process.env,
+          MODE: 'production',
+          PORT: '0',
+          DATA_DIR: ':memory:',
+          OPERATOR_TOKEN: '',
+          ...env,
+        },
+        encoding: 'utf8',
+        // A server that accepts the secret would listen for good.
+        timeout: 30_000,
+      });
+      assert.equal(run.status, 2, `${JSON.stringify(env)}: ${run.stdout}${run.stderr}`);
+      assert.match(run.stderr, problem);
+      assert.match(run.stderr, /^Réglage refusé : /);
+    }
+    // The same secrets remain usable in demo and test mode, and a random token passes in production.
+    assert.doesNotThrow(() =>
+      loadConfig({ MODE: 'test', NIR_KEY: '00'.repeat(32), OPERATOR_TOKEN: 'aaaaaaaaaaaaaaaa' }),
+    );
+    assert.doesNotThrow(() =>
+      loadConfig({ MODE: 'production', NIR_KEY: PRODUCTION_KEY, OPERATOR_TOKEN: 'q7R-vX2mKp9LzW4tNc8Hb3Ys' }),
+    );
   });
 
   for (const [env, problem] of [
@@ -104,7 +148,7 @@ describe('start-up', () => {
     assert.equal(loadConfig({ MODE: 'test' }).autopilot, false);
     assert.equal(loadConfig({ MODE: 'test', AUTOPILOT: 'on' }).autopilot, true);
     assert.equal(
-      loadConfig({ MODE: 'production', NIR_KEY: 'ab'.repeat(32), AUTOPILOT: 'on' }).autopilot,
+      loadConfig({ MODE: 'production', NIR_KEY: PRODUCTION_KEY, AUTOPILOT: 'on' }).autopilot,
       false,
     );
   });
@@ -119,7 +163,7 @@ describe('start-up', () => {
         !dev('http://localhost:80.evil.example'),
     );
     const prod = originMatcher(
-      loadConfig({ MODE: 'production', NIR_KEY: 'ab'.repeat(32), CORS_ORIGINS: 'https://app.ruvela.fr' })
+      loadConfig({ MODE: 'production', NIR_KEY: PRODUCTION_KEY, CORS_ORIGINS: 'https://app.ruvela.fr' })
         .corsOrigins,
     );
     assert.ok(prod('https://app.ruvela.fr') && !prod('https://app.ruvela.fr.evil.example'));
