@@ -83,6 +83,13 @@ export class Codes {
     if (deliver) this.ctx.outbox.send(channel, destination, code);
   }
 
+  /** Codes sent to these contacts or for these requests are forgotten, spent or not. */
+  forget(contacts: { channel: Channel; destination: string }[], requestIds: string[]): void {
+    for (const c of contacts)
+      this.ctx.sql('DELETE FROM codes WHERE target = ?').run(this.target(c.channel, c.destination));
+    for (const id of requestIds) this.ctx.sql('DELETE FROM codes WHERE request_id = ?').run(id);
+  }
+
   /** Checks a code against the newest one of a destination (login by contact) or of a request. */
   confirm(
     purpose: CodePurpose,

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../config.ts';
 import type { Statement } from 'better-sqlite3';
@@ -74,6 +74,7 @@ export class DiskFileStore implements FileStore {
   constructor(dataDir: string) {
     this.dir = path.join(dataDir, 'documents');
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    chmodSync(this.dir, 0o700);
   }
   private fileOf(key: string): string {
     if (!/^[a-z0-9-]{8,64}$/.test(key)) throw new Error('bad storage key');

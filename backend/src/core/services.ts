@@ -109,6 +109,30 @@ export class Services {
     return { account: fresh, pair: this.sessions.open(fresh.id) };
   }
 
+  /**
+   * An account and all it holds go: sessions, requests and their documents, codes and failed sign-ins of
+   * its contacts. The log of writes is emptied at once so that no copy of the rows lingers on disk.
+   */
+  deleteAccount(account: AccountRow): void {
+    const own = this.requests.listForOwner(account.id);
+    const contacts: { channel: Channel; destination: string }[] = [];
+    for (const r of [account, ...own.map((o) => ({ email: o.contact_email, phone: o.contact_phone }))]) {
+      if (r.email) contacts.push({ channel: 'EMAIL', destination: r.email });
+      if (r.phone) contacts.push({ channel: 'SMS', destination: r.phone });
+    }
+    this.sessions.revokeAll(account.id);
+    this.ctx.db.transaction(() => {
+      this.codes.forget(
+        contacts,
+        own.map((r) => r.id),
+      );
+      for (const c of contacts) this.accounts.clearSignInFailures(c.destination);
+      for (const r of own) this.requests.delete(r.id);
+      this.accounts.delete(account.id);
+    })();
+    this.ctx.db.pragma('wal_checkpoint(TRUNCATE)');
+  }
+
   accountSummary(account: AccountRow): AccountSummary {
     return {
       id: account.id,

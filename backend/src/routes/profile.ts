@@ -23,7 +23,7 @@ const deleteBody = optionalBody(
 /** The signed-in account's profile: read, change, delete. */
 export const profileRoutes: RoutePlugin = async (app, { services }) => {
   signedIn(app, services);
-  const { accounts, sessions, requests } = services;
+  const { accounts, requests } = services;
 
   const current = (accountId: string) => {
     const account = accounts.byId(accountId);
@@ -109,9 +109,7 @@ export const profileRoutes: RoutePlugin = async (app, { services }) => {
     if (own.some((r) => IN_PROGRESS.has(r.status))) {
       throw new HttpError(409, 'Une demande en cours doit d’abord être annulée ou terminée.');
     }
-    sessions.revokeAll(account.id);
-    for (const r of own) requests.delete(r.id);
-    accounts.delete(account.id);
+    services.deleteAccount(account);
     return reply.status(204).send();
   });
 };
