@@ -1,8 +1,10 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Statement } from 'better-sqlite3';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import {
   hasZodFastifySchemaValidationErrors,
   serializerCompiler,
@@ -110,6 +112,29 @@ function errorMessage(err: FastifyError): { status: number; message: string } {
   return { status: 500, message: MESSAGES.internal };
 }
 
+/** Refusals Fastify makes before any route: the path cannot be read, or is too long for any route. */
+function frameworkError(err: FastifyError): { status: number; message: string } {
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH')
+    return { status: 414, message: 'Cette adresse est trop longue.' };
+  return { status: 400, message: 'Cette adresse n’est pas valable.' };
+}
+
+/** Refusals Node makes before Fastify sees a request, written on the socket in the same shape. */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Les en-têtes de la requête sont trop volumineux.']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, STATUS_MESSAGES[408]]
+        : [400, MESSAGES.malformed];
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 export async function buildServer(config: Config): Promise<FastifyInstance> {
   const db = openDatabase(config.dataDir);
   const statements = new Map<string, Statement>();
@@ -137,6 +162,11 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     // Long enough for 10 MiB on a slow mobile link, short enough that idle senders do not hold sockets forever.
     requestTimeout: 300_000,
     trustProxy: false,
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      const { status, message } = frameworkError(err);
+      void reply.status(status).send({ message });
+    },
+    clientErrorHandler: clientError,
     logger: {
       level: config.logLevel,
       stream: config.logStream ?? process.stderr,

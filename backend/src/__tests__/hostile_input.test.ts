@@ -3,6 +3,7 @@
 // across two accounts and a guest.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -290,6 +291,8 @@ describe('hostile file names', () => {
       '/etc/passwd.jpg',
       'documents/../../victime.jpg',
       'bon\u0000.jpg',
+      '\u202egnp.exe',
+      'ordonnance\u2066\u200f.pdf',
       '.',
       '..',
     ];
@@ -325,7 +328,42 @@ describe('hostile file names', () => {
     assert.equal(shown.length, names.length);
     for (const name of shown) {
       assert.ok(!/[\\/\u0000]/.test(name) && name !== '.' && name !== '..', JSON.stringify(name));
+      // Bidirectional controls would show "\u202egnp.exe" as "exe.png".
+      assert.ok(!/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(name), JSON.stringify(name));
     }
+  });
+});
+
+describe('refusals before any route', () => {
+  let app: FastifyInstance;
+  let base: string;
+  before(async () => {
+    app = await makeServer();
+    base = await listen(app);
+  });
+  after(() => app.close());
+
+  test('an over-long path answers 414 and over-long headers 431, each with a French message and no echo', async () => {
+    const long = 'x'.repeat(300);
+    const path414 = await fetch(`${base}/v1/requests/${long}`);
+    assert.equal(path414.status, 414);
+    const body414 = await path414.text();
+    assert.deepEqual(JSON.parse(body414), { message: 'Cette adresse est trop longue.' });
+    const raw = await new Promise<string>((resolve, reject) => {
+      const url = new URL(base);
+      const socket = net.connect(Number(url.port), url.hostname, () =>
+        socket.write(`GET /v1/me/profile HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`),
+      );
+      let out = '';
+      socket.on('data', (d) => (out += d.toString()));
+      socket.on('close', () => resolve(out));
+      socket.on('error', reject);
+    });
+    const [head, body431] = raw.split('\r\n\r\n');
+    assert.match(head, /^HTTP\/1\.1 431 /);
+    assert.match(head, /content-type: application\/json; charset=utf-8/i);
+    assert.deepEqual(JSON.parse(body431), { message: 'Les en-têtes de la requête sont trop volumineux.' });
+    assert.equal((await fetch(`${base}/ban/search/?q=paris`)).status, 200);
   });
 });
 

@@ -33,7 +33,8 @@ export function sniffFormat(bytes: Buffer): string | null {
 function displayName(name: string | undefined): string {
   const base = (name ?? '').split(/[\\/]/).pop() ?? '';
   const clean = base
-    .replace(/[\u0000-\u001f\u007f]/g, '')
+    // Controls, and the bidirectional ones that would make "\u202egnp.exe" read "exe.png".
+    .replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
     .trim()
     .slice(0, 120);
   return clean || 'document';
