@@ -4,6 +4,43 @@ import { fileURLToPath } from 'node:url';
 
 export type Mode = 'demo' | 'test' | 'production';
 
+/** At most `max` requests per `windowS` seconds from one client. */
+export interface ClientLimit {
+  max: number;
+  windowS: number;
+}
+
+/** What one client (one address) may ask in a window, whatever it names. */
+export interface ClientLimits {
+  codeRequests: ClientLimit;
+  codeConfirmations: ClientLimit;
+  signIns: ClientLimit;
+  registrations: ClientLimit;
+  deposits: ClientLimit;
+  profileChanges: ClientLimit;
+}
+
+export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
+  codeRequests: { max: 5, windowS: 60 },
+  codeConfirmations: { max: 10, windowS: 60 },
+  signIns: { max: 10, windowS: 60 },
+  registrations: { max: 10, windowS: 3600 },
+  deposits: { max: 20, windowS: 3600 },
+  profileChanges: { max: 10, windowS: 60 },
+};
+
+/** What test mode allows unless a limit is set: no run is throttled by its own traffic. */
+const LIFTED_LIMIT: ClientLimit = { max: 1_000_000, windowS: 60 };
+
+const LIMIT_SETTINGS: Record<keyof ClientLimits, string> = {
+  codeRequests: 'LIMIT_CODE_REQUESTS',
+  codeConfirmations: 'LIMIT_CODE_CONFIRMATIONS',
+  signIns: 'LIMIT_SIGN_INS',
+  registrations: 'LIMIT_REGISTRATIONS',
+  deposits: 'LIMIT_DEPOSITS',
+  profileChanges: 'LIMIT_PROFILE_CHANGES',
+};
+
 export interface Config {
   mode: Mode;
   port: number;
@@ -25,6 +62,9 @@ export interface Config {
   codeTtlS: number;
   codeCooldownS: number;
   codeMaxAttempts: number;
+  /** Codes one destination may receive in 24 hours, whatever they are for. */
+  codeDailyCap: number;
+  clientLimits: ClientLimits;
   /** How often pickup times and offer deadlines are checked. */
   sweepIntervalMs: number;
   /** How long a new WebSocket may stay silent before its "jeton" frame. */
@@ -59,6 +99,27 @@ function intSetting(
     throw new ConfigError(`${name} must be an integer between ${min} and ${max} (got "${raw}")`);
   }
   return value;
+}
+
+function eachLimit(make: (kind: keyof ClientLimits) => ClientLimit): ClientLimits {
+  return {
+    codeRequests: make('codeRequests'),
+    codeConfirmations: make('codeConfirmations'),
+    signIns: make('signIns'),
+    registrations: make('registrations'),
+    deposits: make('deposits'),
+    profileChanges: make('profileChanges'),
+  };
+}
+
+/** "N/S": N requests per S seconds. */
+function limitSetting(env: NodeJS.ProcessEnv, name: string, fallback: ClientLimit): ClientLimit {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const m = /^(\d{1,9})\/(\d{1,7})$/.exec(raw);
+  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1)
+    throw new ConfigError(`${name} must read N/S, N requests per S seconds (got "${raw}")`);
+  return { max: Number(m[1]), windowS: Number(m[2]) };
 }
 
 /** Accepts 64 hex digits or the base64 form of 32 bytes. */
@@ -150,6 +211,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     codeTtlS: 600,
     codeCooldownS: 60,
     codeMaxAttempts: 5,
+    codeDailyCap: intSetting(env, 'CODE_DAILY_CAP', 10, 1, 1000),
+    // Test runs (journeys, benchmarks) all call from this machine's address: one client to the limits.
+    clientLimits: eachLimit((k) =>
+      limitSetting(env, LIMIT_SETTINGS[k], mode === 'test' ? LIFTED_LIMIT : DEFAULT_CLIENT_LIMITS[k]),
+    ),
     sweepIntervalMs: intSetting(env, 'SWEEP_INTERVAL_MS', 30_000, 50, 3_600_000),
     directAuthTimeoutMs: 10_000,
     logLevel: env.LOG_LEVEL?.trim() || (mode === 'production' ? 'info' : mode === 'demo' ? 'warn' : 'silent'),
@@ -177,6 +243,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     codeTtlS: 600,
     codeCooldownS: 60,
     codeMaxAttempts: 5,
+    codeDailyCap: 10,
+    // Tests that are not about them stay clear of the per-client limits.
+    clientLimits: eachLimit(() => LIFTED_LIMIT),
     sweepIntervalMs: 30_000,
     directAuthTimeoutMs: 10_000,
     logLevel: 'silent',

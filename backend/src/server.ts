@@ -21,6 +21,7 @@ import { Autopilot } from './operator/autopilot.ts';
 import { authRoutes } from './routes/auth.ts';
 import { codeRoutes } from './routes/codes.ts';
 import { problemMessage } from './routes/common.ts';
+import { clientLimiters } from './routes/limits.ts';
 import { devRoutes } from './routes/dev.ts';
 import { directRoutes } from './routes/direct.ts';
 import { addressRoutes, establishmentRoutes } from './routes/directory.ts';
@@ -249,7 +250,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   await app.register(websocket, { options: { maxPayload: 16 * 1024 } });
 
   const hub = new DirectHub(services, ctx.bus);
-  const v1 = { prefix: '/v1', services };
+  const limits = await clientLimiters(app, config.clientLimits);
+  const v1 = { prefix: '/v1', services, limits };
   for (const group of [
     authRoutes,
     codeRoutes,

@@ -146,6 +146,14 @@ describe('start-up', () => {
     assert.equal(demo.pingIntervalMs, 45_000);
     assert.ok(demo.operatorToken && demo.operatorToken.length >= 16);
     assert.equal(loadConfig({ MODE: 'test' }).autopilot, false);
+    // Per-client limits: real ones in demo and production, lifted for test runs unless set.
+    assert.deepEqual(demo.clientLimits.signIns, { max: 10, windowS: 60 });
+    assert.ok(loadConfig({ MODE: 'test' }).clientLimits.signIns.max >= 100_000);
+    assert.deepEqual(loadConfig({ MODE: 'test', LIMIT_SIGN_INS: '3/10' }).clientLimits.signIns, {
+      max: 3,
+      windowS: 10,
+    });
+    assert.throws(() => loadConfig({ LIMIT_DEPOSITS: 'many' }), /LIMIT_DEPOSITS/);
     assert.equal(loadConfig({ MODE: 'test', AUTOPILOT: 'on' }).autopilot, true);
     assert.equal(
       loadConfig({ MODE: 'production', NIR_KEY: PRODUCTION_KEY, AUTOPILOT: 'on' }).autopilot,

@@ -20,6 +20,7 @@ interface CodeRow {
 
 export const CODE_MESSAGES = {
   tooSoon: 'Un code vient de partir. Patientez une minute avant d’en redemander un.',
+  tooMany: 'Trop de codes envoyés à ce contact aujourd’hui. Réessayez demain.',
   wrong: 'Ce code ne correspond pas.',
   expired: 'Ce code a expiré. Demandez-en un nouveau.',
   voided: 'Ce code n’est plus valable après cinq essais. Demandez-en un nouveau.',
@@ -52,11 +53,17 @@ export class Codes {
     if (!this.ctx.outbox.available) throw new HttpError(503, CODE_MESSAGES.unavailable);
     const now = this.ctx.now();
     const target = this.target(channel, destination);
+    // One cooldown and one daily cap per destination, whatever the code is for: a sign-in code and a
+    // verification code are both a chance to guess.
     const last = this.ctx
-      .sql('SELECT created_at FROM codes WHERE purpose = ? AND target = ? ORDER BY created_at DESC LIMIT 1')
-      .get(purpose, target) as { created_at: number } | undefined;
+      .sql('SELECT created_at FROM codes WHERE target = ? ORDER BY created_at DESC LIMIT 1')
+      .get(target) as { created_at: number } | undefined;
     if (last && now - last.created_at < this.ctx.config.codeCooldownS * 1000)
       throw new HttpError(429, CODE_MESSAGES.tooSoon);
+    const today = this.ctx
+      .sql('SELECT COUNT(*) AS n FROM codes WHERE target = ? AND created_at > ?')
+      .get(target, now - 86_400_000) as { n: number };
+    if (today.n >= this.ctx.config.codeDailyCap) throw new HttpError(429, CODE_MESSAGES.tooMany);
     const code = sixDigitCode();
     const id = randomUUID();
     this.ctx.db.transaction(() => {

@@ -36,13 +36,13 @@ export function passwordProblem(value: string, shortMessage: string): string | n
 }
 
 /** Registration, password sign-in, refresh, sign-out and the password of a signed-in account. */
-export const authRoutes: RoutePlugin = async (app, { services }) => {
+export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
   const { accounts, sessions } = services;
   const now = () => services.ctx.now();
 
   app.post(
     '/auth/register',
-    { schema: { body: registerBody, response: { 201: registered } } },
+    { onRequest: limits.registrations, schema: { body: registerBody, response: { 201: registered } } },
     async (req, reply) => {
       const body = req.body;
       const email = normalizeEmail(body.email);
@@ -84,19 +84,23 @@ export const authRoutes: RoutePlugin = async (app, { services }) => {
     },
   );
 
-  app.post('/auth/login', { schema: { body: loginBody, response: { 200: tokenPair } } }, async (req) => {
-    const email = normalizeEmail(req.body.email);
-    if (accounts.signInFailures(email, now() - LOGIN_WINDOW_MS) >= LOGIN_MAX_FAILURES)
-      throw new HttpError(429, 'Trop de tentatives de connexion. Réessayez dans quelques minutes.');
-    const account = accounts.byEmail(email);
-    const ok = await verifyPassword(req.body.password, account?.password_hash ?? null);
-    if (!account || !ok) {
-      accounts.recordSignInFailure(email);
-      throw new HttpError(401, 'Courriel ou mot de passe incorrect.');
-    }
-    accounts.clearSignInFailures(email);
-    return sessions.open(account.id);
-  });
+  app.post(
+    '/auth/login',
+    { onRequest: limits.signIns, schema: { body: loginBody, response: { 200: tokenPair } } },
+    async (req) => {
+      const email = normalizeEmail(req.body.email);
+      if (accounts.signInFailures(email, now() - LOGIN_WINDOW_MS) >= LOGIN_MAX_FAILURES)
+        throw new HttpError(429, 'Trop de tentatives de connexion. Réessayez dans quelques minutes.');
+      const account = accounts.byEmail(email);
+      const ok = await verifyPassword(req.body.password, account?.password_hash ?? null);
+      if (!account || !ok) {
+        accounts.recordSignInFailure(email);
+        throw new HttpError(401, 'Courriel ou mot de passe incorrect.');
+      }
+      accounts.clearSignInFailures(email);
+      return sessions.open(account.id);
+    },
+  );
 
   app.post('/auth/refresh', { schema: { body: refreshBody, response: { 200: tokenPair } } }, async (req) => {
     const outcome = sessions.refresh(req.body.refreshToken);
@@ -116,7 +120,7 @@ export const authRoutes: RoutePlugin = async (app, { services }) => {
     signedIn(account, services);
     account.post(
       '/auth/password',
-      { schema: { body: passwordBody, response: { 200: tokenPair } } },
+      { onRequest: limits.signIns, schema: { body: passwordBody, response: { 200: tokenPair } } },
       async (req) => {
         const caller = callerOf(req);
         const body = req.body;

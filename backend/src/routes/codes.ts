@@ -27,7 +27,7 @@ const BAD_IDENTIFIER = 'Indiquez un courriel ou un numéro de téléphone valabl
 const CHANNEL_UNAVAILABLE = 'Ce moyen de contact n’est pas disponible pour cette demande.';
 
 /** One-time codes: sign-in by contact or by reference, and the verification of a request's contact. */
-export const codeRoutes: RoutePlugin = async (app, { services }) => {
+export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
   const { codes, requests, views } = services;
   const ttl = () => services.ctx.config.codeTtlS;
 
@@ -52,7 +52,7 @@ export const codeRoutes: RoutePlugin = async (app, { services }) => {
 
   app.post(
     '/auth/code/start',
-    { schema: { body: startBody, response: { 200: loginCodeSent } } },
+    { onRequest: limits.codeRequests, schema: { body: startBody, response: { 200: loginCodeSent } } },
     async (req) => {
       const body = req.body;
       if (body.reference !== undefined && body.reference.trim() !== '') {
@@ -86,7 +86,7 @@ export const codeRoutes: RoutePlugin = async (app, { services }) => {
 
   app.post(
     '/auth/code/confirm',
-    { schema: { body: confirmBody, response: { 200: codeConfirmed } } },
+    { onRequest: limits.codeConfirmations, schema: { body: confirmBody, response: { 200: codeConfirmed } } },
     async (req) => {
       const body = req.body;
       const code = body.code.trim();
@@ -111,7 +111,10 @@ export const codeRoutes: RoutePlugin = async (app, { services }) => {
 
   app.post(
     '/verification/start',
-    { schema: { body: verifyStartBody, response: { 200: verificationSent } } },
+    {
+      onRequest: limits.codeRequests,
+      schema: { body: verifyStartBody, response: { 200: verificationSent } },
+    },
     async (req) => {
       const body = req.body;
       const row = reachable(body.requestId, optionalCaller(req, services)?.accountId ?? null);
@@ -126,7 +129,10 @@ export const codeRoutes: RoutePlugin = async (app, { services }) => {
 
   app.post(
     '/verification/confirm',
-    { schema: { body: verifyConfirmBody, response: { 200: verificationConfirmed } } },
+    {
+      onRequest: limits.codeConfirmations,
+      schema: { body: verifyConfirmBody, response: { 200: verificationConfirmed } },
+    },
     async (req) => {
       const body = req.body;
       const row = reachable(body.requestId, optionalCaller(req, services)?.accountId ?? null);

@@ -5,9 +5,11 @@ import { HttpError, MESSAGES } from '../core/errors.ts';
 import { FIELD_LABELS } from '../core/request_payload.ts';
 import type { Services } from '../core/services.ts';
 import type { Caller } from '../core/sessions.ts';
+import type { Limiters } from './limits.ts';
 
 export interface RouteOptions {
   services: Services;
+  limits: Limiters;
 }
 
 /** One route group: an encapsulated plugin, registered under its prefix. */

@@ -21,7 +21,7 @@ const deleteBody = optionalBody(
 );
 
 /** The signed-in account's profile: read, change, delete. */
-export const profileRoutes: RoutePlugin = async (app, { services }) => {
+export const profileRoutes: RoutePlugin = async (app, { services, limits }) => {
   signedIn(app, services);
   const { accounts, requests } = services;
 
@@ -35,81 +35,89 @@ export const profileRoutes: RoutePlugin = async (app, { services }) => {
     accounts.profile(current(callerOf(req).accountId)),
   );
 
-  app.patch('/me/profile', { schema: { body: patchBody, response: { 200: profile } } }, async (req) => {
-    const account = current(callerOf(req).accountId);
-    const body = req.body;
-    const refuse = (m: string): never => {
-      throw new HttpError(422, m);
-    };
-    const changes: Parameters<typeof accounts.update>[1] = {};
-    if (body.lastName !== undefined) {
-      if (!body.lastName.trim()) refuse('Le nom est nécessaire.');
-      changes.last_name = body.lastName.trim();
-    }
-    if (body.firstName !== undefined) changes.first_name = body.firstName.trim() || null;
-    if (body.birthDate !== undefined) {
-      const problem = birthDayProblem(body.birthDate, services.ctx.now());
-      if (problem) refuse(problem);
-      changes.birth_date = body.birthDate;
-    }
-    let email = account.email;
-    if (body.email !== undefined && body.email.trim() !== '') {
-      email = normalizeEmail(body.email);
-      if (!EMAIL_PATTERN.test(email)) refuse('Ce courriel semble incomplet.');
-      if (email !== account.email) {
-        const other = accounts.byEmail(email);
-        if (other && other.id !== account.id)
-          throw new HttpError(409, 'Ce courriel est déjà utilisé par un autre compte.');
-        changes.email = email;
-        changes.email_verified = 0;
+  app.patch(
+    '/me/profile',
+    { onRequest: limits.profileChanges, schema: { body: patchBody, response: { 200: profile } } },
+    async (req) => {
+      const account = current(callerOf(req).accountId);
+      const body = req.body;
+      const refuse = (m: string): never => {
+        throw new HttpError(422, m);
+      };
+      const changes: Parameters<typeof accounts.update>[1] = {};
+      if (body.lastName !== undefined) {
+        if (!body.lastName.trim()) refuse('Le nom est nécessaire.');
+        changes.last_name = body.lastName.trim();
       }
-    }
-    let phone = account.phone;
-    if (body.phone !== undefined) {
-      if (body.phone.trim() === '') {
-        phone = null;
-      } else {
-        phone = normalizePhone(body.phone);
-        if (!phone) refuse('Ce numéro de téléphone semble incomplet.');
+      if (body.firstName !== undefined) changes.first_name = body.firstName.trim() || null;
+      if (body.birthDate !== undefined) {
+        const problem = birthDayProblem(body.birthDate, services.ctx.now());
+        if (problem) refuse(problem);
+        changes.birth_date = body.birthDate;
       }
-      if (phone !== account.phone) {
-        if (phone) {
-          const other = accounts.byPhone(phone);
+      let email = account.email;
+      if (body.email !== undefined && body.email.trim() !== '') {
+        email = normalizeEmail(body.email);
+        if (!EMAIL_PATTERN.test(email)) refuse('Ce courriel semble incomplet.');
+        if (email !== account.email) {
+          const other = accounts.byEmail(email);
           if (other && other.id !== account.id)
-            throw new HttpError(409, 'Ce numéro est déjà utilisé par un autre compte.');
+            throw new HttpError(409, 'Ce courriel est déjà utilisé par un autre compte.');
+          changes.email = email;
+          changes.email_verified = 0;
         }
-        changes.phone = phone;
-        changes.phone_verified = 0;
       }
-    }
-    if (!email && !phone) refuse('Gardez au moins un moyen de vous joindre : courriel ou téléphone.');
-    let nir: string | null = null;
-    if (body.nir !== undefined && body.nir.trim() !== '') {
-      nir = normalizeNir(body.nir);
-      if (!isValidNir(nir)) refuse('Ce numéro de sécurité sociale est incorrect.');
-    }
-    services.ctx.db.transaction(() => {
-      accounts.update(account.id, changes);
-      if (nir) accounts.setNir(account.id, nir);
-    })();
-    return accounts.profile(current(account.id));
-  });
+      let phone = account.phone;
+      if (body.phone !== undefined) {
+        if (body.phone.trim() === '') {
+          phone = null;
+        } else {
+          phone = normalizePhone(body.phone);
+          if (!phone) refuse('Ce numéro de téléphone semble incomplet.');
+        }
+        if (phone !== account.phone) {
+          if (phone) {
+            const other = accounts.byPhone(phone);
+            if (other && other.id !== account.id)
+              throw new HttpError(409, 'Ce numéro est déjà utilisé par un autre compte.');
+          }
+          changes.phone = phone;
+          changes.phone_verified = 0;
+        }
+      }
+      if (!email && !phone) refuse('Gardez au moins un moyen de vous joindre : courriel ou téléphone.');
+      let nir: string | null = null;
+      if (body.nir !== undefined && body.nir.trim() !== '') {
+        nir = normalizeNir(body.nir);
+        if (!isValidNir(nir)) refuse('Ce numéro de sécurité sociale est incorrect.');
+      }
+      services.ctx.db.transaction(() => {
+        accounts.update(account.id, changes);
+        if (nir) accounts.setNir(account.id, nir);
+      })();
+      return accounts.profile(current(account.id));
+    },
+  );
 
-  app.delete('/me/profile', { schema: { body: deleteBody } }, async (req, reply) => {
-    const account = current(callerOf(req).accountId);
-    const body = req.body;
-    if (body.confirm !== true) throw new HttpError(422, 'Confirmez la suppression du compte.');
-    if (account.password_hash !== null) {
-      if (!body.password)
-        throw new HttpError(403, 'Votre mot de passe est nécessaire pour supprimer le compte.');
-      if (!(await verifyPassword(body.password, account.password_hash)))
-        throw new HttpError(403, 'Ce mot de passe ne correspond pas.');
-    }
-    const own = requests.listForOwner(account.id).map((r) => requests.fresh(r));
-    if (own.some((r) => IN_PROGRESS.has(r.status))) {
-      throw new HttpError(409, 'Une demande en cours doit d’abord être annulée ou terminée.');
-    }
-    services.deleteAccount(account);
-    return reply.status(204).send();
-  });
+  app.delete(
+    '/me/profile',
+    { onRequest: limits.signIns, schema: { body: deleteBody } },
+    async (req, reply) => {
+      const account = current(callerOf(req).accountId);
+      const body = req.body;
+      if (body.confirm !== true) throw new HttpError(422, 'Confirmez la suppression du compte.');
+      if (account.password_hash !== null) {
+        if (!body.password)
+          throw new HttpError(403, 'Votre mot de passe est nécessaire pour supprimer le compte.');
+        if (!(await verifyPassword(body.password, account.password_hash)))
+          throw new HttpError(403, 'Ce mot de passe ne correspond pas.');
+      }
+      const own = requests.listForOwner(account.id).map((r) => requests.fresh(r));
+      if (own.some((r) => IN_PROGRESS.has(r.status))) {
+        throw new HttpError(409, 'Une demande en cours doit d’abord être annulée ou terminée.');
+      }
+      services.deleteAccount(account);
+      return reply.status(204).send();
+    },
+  );
 };

@@ -122,13 +122,13 @@ export const requestRoutes: RoutePlugin = async (app, { services }) => {
 };
 
 /** A guest's deposit: no account, an upload token for the documents that follow. */
-export const guestRequestRoutes: RoutePlugin = async (app, { services }) => {
+export const guestRequestRoutes: RoutePlugin = async (app, { services, limits }) => {
   const { requests, views, uploads } = services;
   const narrate = narrator(services);
 
   app.post(
     '/public/requests',
-    { schema: { body: requestPayloadSchema, response: { 201: guestDeposit } } },
+    { onRequest: limits.deposits, schema: { body: requestPayloadSchema, response: { 201: guestDeposit } } },
     async (req, reply) => {
       const clean = checkRequestPayload(req.body, services.ctx.now());
       if (requests.findDuplicate(clean, null)) throw new HttpError(409, DUPLICATE);
