@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   call,
   json,
+  listen,
   makeServer,
   register,
   TestClock,
@@ -320,5 +321,76 @@ describe('sessions', () => {
       assert.equal(res.statusCode, 401, `${method} ${url}`);
       assert.equal(typeof json(res).message, 'string');
     }
+  });
+});
+
+describe('password sign-in on the wire', () => {
+  let app: FastifyInstance;
+  let base: string;
+  const clock = new TestClock();
+  before(async () => {
+    app = await makeServer({ clock: clock.now });
+    base = await listen(app);
+  });
+  after(() => app.close());
+
+  const signIn = (email: string, password: string) =>
+    fetch(`${base}/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    }).then(async (res) => ({ status: res.status, body: (await res.json()) as Record<string, unknown> }));
+
+  test('two hundred wrong passwords at once: ten are checked, and the right one sent among them is refused', async () => {
+    await register(app, 'assaut@example.fr');
+    const attempts = Array.from({ length: 200 }, (_, i) =>
+      signIn('assaut@example.fr', i === 150 ? 'correct horse battery' : `wrong password ${i}`),
+    );
+    const answers = await Promise.all(attempts);
+    assert.equal(answers[150].status, 429, 'the right password, sent 151st');
+    assert.ok(answers.filter((a) => a.status === 401).length <= 10);
+    assert.ok(answers.every((a) => a.status === 401 || a.status === 429));
+    // Refused until the lock ends, then let in.
+    assert.equal((await signIn('assaut@example.fr', 'correct horse battery')).status, 429);
+    clock.advance(16 * 60_000);
+    assert.equal((await signIn('assaut@example.fr', 'correct horse battery')).status, 200);
+  });
+
+  test('a verified phone signs in under the same key, however it is written', async () => {
+    const dep = await verifiedGuestRequest(app, clock, {
+      contactEmail: undefined,
+      contactPhone: '06 44 55 66 77',
+    });
+    await call(
+      app,
+      'POST',
+      '/v1/auth/password',
+      { password: 'le mot de passe du téléphone' },
+      dep.accessToken,
+    );
+    for (const spelling of [
+      '0644556677',
+      '06 44 55 66 77',
+      '06.44.55.66.77',
+      '+33644556677',
+      ' +33 6 44 55 66 77 ',
+    ]) {
+      const res = await signIn(spelling, 'le mot de passe du téléphone');
+      assert.equal(res.status, 200, spelling);
+      assert.equal(typeof res.body.accessToken, 'string');
+    }
+    assert.equal((await signIn('0644556677', 'pas le bon mot de passe')).status, 401);
+  });
+
+  test('failed sign-ins on a phone count together whatever its spelling', async () => {
+    const dep = await verifiedGuestRequest(app, clock, {
+      contactEmail: undefined,
+      contactPhone: '0655667788',
+    });
+    await call(app, 'POST', '/v1/auth/password', { password: 'encore un mot de passe' }, dep.accessToken);
+    const spellings = ['06 55 66 77 88', '06.55.66.77.88', '+33655667788', '0655667788', '+33 6 55 66 77 88'];
+    for (let i = 0; i < 10; i++)
+      assert.equal((await signIn(spellings[i % 5], 'faux mot de passe')).status, 401);
+    assert.equal((await signIn('+33 655 667 788', 'encore un mot de passe')).status, 429);
   });
 });

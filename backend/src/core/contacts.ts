@@ -49,3 +49,9 @@ export function parseIdentifier(text: string): { channel: Channel; destination: 
   const phone = normalizePhone(trimmed);
   return phone ? { channel: 'SMS', destination: phone } : null;
 }
+
+/** What failed sign-ins are counted under: the identifier as the account knows it, however it was typed. */
+export function signInKey(typed: string): string {
+  const id = parseIdentifier(typed);
+  return id ? `${id.channel}:${id.destination}` : `?:${typed.trim().toLowerCase()}`;
+}

@@ -126,7 +126,7 @@ export class Services {
         contacts,
         own.map((r) => r.id),
       );
-      for (const c of contacts) this.accounts.clearSignInFailures(c.destination);
+      for (const c of contacts) this.accounts.clearSignInFailures(`${c.channel}:${c.destination}`);
       for (const r of own) this.requests.delete(r.id);
       this.accounts.delete(account.id);
     })();

@@ -1,6 +1,12 @@
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { EMAIL_PATTERN, normalizeEmail, normalizePhone } from '../core/contacts.ts';
+import {
+  EMAIL_PATTERN,
+  normalizeEmail,
+  normalizePhone,
+  parseIdentifier,
+  signInKey,
+} from '../core/contacts.ts';
 import { HttpError, MESSAGES } from '../core/errors.ts';
 import { isValidNir, normalizeNir } from '../core/nir.ts';
 import { birthDayProblem } from '../core/request_payload.ts';
@@ -88,16 +94,17 @@ export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
     '/auth/login',
     { onRequest: limits.signIns, schema: { body: loginBody, response: { 200: tokenPair } } },
     async (req) => {
-      const email = normalizeEmail(req.body.email);
-      if (accounts.signInFailures(email, now() - LOGIN_WINDOW_MS) >= LOGIN_MAX_FAILURES)
+      // The key the application calls "email" takes a phone as well: the one identifier the account shows.
+      const id = parseIdentifier(req.body.email);
+      const key = signInKey(req.body.email);
+      if (accounts.signInFailures(key, now() - LOGIN_WINDOW_MS) >= LOGIN_MAX_FAILURES)
         throw new HttpError(429, 'Trop de tentatives de connexion. Réessayez dans quelques minutes.');
-      const account = accounts.byEmail(email);
+      // Counted as a failure before the hash is checked, so that parallel attempts see each other.
+      accounts.recordSignInFailure(key);
+      const account = id ? accounts.byDestination(id.channel, id.destination) : null;
       const ok = await verifyPassword(req.body.password, account?.password_hash ?? null);
-      if (!account || !ok) {
-        accounts.recordSignInFailure(email);
-        throw new HttpError(401, 'Courriel ou mot de passe incorrect.');
-      }
-      accounts.clearSignInFailures(email);
+      if (!account || !ok) throw new HttpError(401, 'Courriel ou mot de passe incorrect.');
+      accounts.clearSignInFailures(key);
       return sessions.open(account.id);
     },
   );
