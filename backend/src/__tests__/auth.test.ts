@@ -9,6 +9,7 @@ import {
   register,
   TestClock,
   verifiedGuestRequest,
+  type Json,
 } from '../test_support/harness.ts';
 
 const VALID_NIR = '1 85 05 78 006 084 91';
@@ -392,5 +393,81 @@ describe('password sign-in on the wire', () => {
     for (let i = 0; i < 10; i++)
       assert.equal((await signIn(spellings[i % 5], 'faux mot de passe')).status, 401);
     assert.equal((await signIn('+33 655 667 788', 'encore un mot de passe')).status, 429);
+  });
+});
+
+describe('sessions opened while the password changes or the account goes', () => {
+  let app: FastifyInstance;
+  let base: string;
+  before(async () => {
+    app = await makeServer();
+    base = await listen(app);
+  });
+  after(() => app.close());
+
+  const post = (path: string, body: unknown, token?: string, method = 'POST') =>
+    fetch(`${base}${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    }).then(async (res) => ({ status: res.status, body: (await res.json().catch(() => ({}))) as Json }));
+
+  test('no session opened with the old password outlives a change made while it was checked', async () => {
+    const email = 'course@example.fr';
+    const passwords = ['correct horse battery', 'another horse battery'];
+    await register(app, email);
+    for (let round = 0; round < 5; round++) {
+      const [old, next] = [passwords[round % 2], passwords[(round + 1) % 2]];
+      const device = (await post('/v1/auth/login', { email, password: old })).body;
+      const logins = Array.from({ length: 5 }, () => post('/v1/auth/login', { email, password: old }));
+      const change = post(
+        '/v1/auth/password',
+        { password: next, currentPassword: old },
+        device.accessToken as string,
+      );
+      const [changed, ...opened] = await Promise.all([change, ...logins]);
+      assert.equal(changed.status, 200, JSON.stringify(changed.body));
+      for (const s of opened.filter((o) => o.status === 200)) {
+        const profile = await fetch(`${base}/v1/me/profile`, {
+          headers: { authorization: `Bearer ${s.body.accessToken}` },
+        });
+        assert.equal(
+          profile.status,
+          401,
+          `round ${round}: a session of the old password still reads the profile`,
+        );
+        const refreshed = await post('/v1/auth/refresh', { refreshToken: s.body.refreshToken });
+        assert.equal(refreshed.status, 401, `round ${round}: a session of the old password still refreshes`);
+      }
+      // The session the change handed back is the one that works.
+      const mine = await fetch(`${base}/v1/me/profile`, {
+        headers: { authorization: `Bearer ${changed.body.accessToken}` },
+      });
+      assert.equal(mine.status, 200);
+    }
+  });
+
+  test('sign-ins in flight while their account is deleted answer 401, never a server error', async () => {
+    for (let round = 0; round < 3; round++) {
+      const email = `partant${round}@example.fr`;
+      const t = await register(app, email);
+      const logins = Array.from({ length: 8 }, () =>
+        post('/v1/auth/login', { email, password: 'correct horse battery' }),
+      );
+      const deletion = post(
+        '/v1/me/profile',
+        { confirm: true, password: 'correct horse battery' },
+        t.accessToken,
+        'DELETE',
+      );
+      const [gone, ...answers] = await Promise.all([deletion, ...logins]);
+      assert.equal(gone.status, 204);
+      for (const a of answers)
+        assert.ok(a.status === 200 || a.status === 401, `${a.status} ${JSON.stringify(a.body)}`);
+      for (const a of answers.filter((x) => x.status === 200)) {
+        const refreshed = await post('/v1/auth/refresh', { refreshToken: a.body.refreshToken });
+        assert.equal(refreshed.status, 401);
+      }
+    }
   });
 });

@@ -17,6 +17,7 @@ export interface AccountRow {
   birth_date: string | null;
   nir_sealed: string | null;
   nir_masked: string | null;
+  password_version: number;
   created_at: number;
   updated_at: number;
 }
@@ -98,6 +99,15 @@ export class Accounts {
     this.ctx
       .sql(`UPDATE accounts SET ${sets}, updated_at = @updated_at WHERE id = @id`)
       .run({ ...fields, updated_at: this.ctx.now(), id });
+  }
+
+  /** A new password, and a new version so that sessions opened under the old one are void. */
+  setPassword(id: string, passwordHash: string): void {
+    this.ctx
+      .sql(
+        'UPDATE accounts SET password_hash = ?, password_version = password_version + 1, updated_at = ? WHERE id = ?',
+      )
+      .run(passwordHash, this.ctx.now(), id);
   }
 
   setNir(id: string, nir: string): void {

@@ -106,7 +106,8 @@ export class Services {
       this.gatherRequests(account, proof.channel, proof.destination, 'patient');
     }
     const fresh = this.accounts.byId(account.id)!;
-    return { account: fresh, pair: this.sessions.open(fresh.id) };
+    const pair = this.sessions.open(fresh.id);
+    return pair ? { account: fresh, pair } : null;
   }
 
   /**

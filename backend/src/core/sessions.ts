@@ -21,12 +21,25 @@ export type RefreshOutcome =
 export class Sessions {
   constructor(private readonly ctx: Ctx) {}
 
-  open(accountId: string): TokenPair {
-    const familyId = randomUUID();
-    this.ctx
-      .sql('INSERT INTO session_families (id, account_id, created_at) VALUES (?, ?, ?)')
-      .run(familyId, accountId, this.ctx.now());
-    return this.issue(familyId);
+  /**
+   * Opens a session for an account that still exists and, when `passwordVersion` is given, whose password
+   * is still the one that was checked: a sign-in that lost a race with a deletion or a password change
+   * opens nothing (null).
+   */
+  open(accountId: string, passwordVersion?: number): TokenPair | null {
+    return this.ctx.db.transaction(() => {
+      const account = this.ctx.sql('SELECT password_version FROM accounts WHERE id = ?').get(accountId) as
+        { password_version: number } | undefined;
+      if (!account) return null;
+      if (passwordVersion !== undefined && account.password_version !== passwordVersion) return null;
+      const familyId = randomUUID();
+      this.ctx
+        .sql(
+          'INSERT INTO session_families (id, account_id, created_at, password_version) VALUES (?, ?, ?, ?)',
+        )
+        .run(familyId, accountId, this.ctx.now(), account.password_version);
+      return this.issue(familyId);
+    })();
   }
 
   private issue(familyId: string): TokenPair {
@@ -51,6 +64,7 @@ export class Sessions {
       .sql(
         `SELECT f.account_id AS accountId, f.id AS familyId, a.expires_at AS expiresAt
          FROM access_tokens a JOIN session_families f ON f.id = a.family_id
+         JOIN accounts ac ON ac.id = f.account_id AND ac.password_version = f.password_version
          WHERE a.hash = ? AND f.revoked_at IS NULL`,
       )
       .get(hashSecret(accessToken)) as { accountId: string; familyId: string; expiresAt: number } | undefined;
@@ -61,10 +75,13 @@ export class Sessions {
   refresh(refreshToken: string): RefreshOutcome {
     const db = this.ctx.db;
     const now = this.ctx.now();
-    const row = db
-      .prepare(
-        `SELECT r.family_id AS familyId, r.expires_at AS expiresAt, r.used_at AS usedAt, f.revoked_at AS revokedAt, f.account_id AS accountId
-         FROM refresh_tokens r JOIN session_families f ON f.id = r.family_id WHERE r.hash = ?`,
+    const row = this.ctx
+      .sql(
+        `SELECT r.family_id AS familyId, r.expires_at AS expiresAt, r.used_at AS usedAt, f.revoked_at AS revokedAt,
+           f.account_id AS accountId, f.password_version = ac.password_version AS current
+         FROM refresh_tokens r JOIN session_families f ON f.id = r.family_id
+         JOIN accounts ac ON ac.id = f.account_id
+         WHERE r.hash = ?`,
       )
       .get(hashSecret(refreshToken)) as
       | {
@@ -73,9 +90,15 @@ export class Sessions {
           usedAt: number | null;
           revokedAt: number | null;
           accountId: string;
+          current: number;
         }
       | undefined;
     if (!row || row.revokedAt !== null) return { kind: 'refused' };
+    if (!row.current) {
+      // Opened under a password that has changed since: it never comes back.
+      this.revokeFamily(row.familyId);
+      return { kind: 'refused' };
+    }
     if (row.usedAt !== null) {
       // An old token came back: whoever holds the family may be an impostor.
       this.revokeFamily(row.familyId);

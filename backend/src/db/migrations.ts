@@ -153,6 +153,15 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'the crew a company names with its slot',
     up: (db) => db.exec('ALTER TABLE offers ADD COLUMN crew_phone TEXT'),
   },
+  {
+    // Sessions carry the password version they were opened under; a change makes every older one void.
+    name: 'password versions',
+    up: (db) =>
+      db.exec(`
+        ALTER TABLE accounts ADD COLUMN password_version INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE session_families ADD COLUMN password_version INTEGER NOT NULL DEFAULT 0;
+      `),
+  },
 ];
 
 /**

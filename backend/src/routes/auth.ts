@@ -11,6 +11,7 @@ import { HttpError, MESSAGES } from '../core/errors.ts';
 import { isValidNir, normalizeNir } from '../core/nir.ts';
 import { birthDayProblem } from '../core/request_payload.ts';
 import { hashPassword, verifyPassword } from '../core/security.ts';
+import type { TokenPair } from '../core/sessions.ts';
 import { registered, tokenPair } from '../core/wire.ts';
 import { callerOf, optionalBody, optionalCaller, signedIn, type RoutePlugin } from './common.ts';
 
@@ -39,6 +40,12 @@ export function passwordProblem(value: string, shortMessage: string): string | n
   if (value.length < 10) return shortMessage;
   if (value.length > 200) return 'Ce mot de passe est trop long (200 caractères au maximum).';
   return null;
+}
+
+/** A session that could not open: the account went meanwhile. */
+function opened(pair: TokenPair | null): TokenPair {
+  if (!pair) throw new HttpError(401, MESSAGES.sessionRequired);
+  return pair;
 }
 
 /** Registration, password sign-in, refresh, sign-out and the password of a signed-in account. */
@@ -86,7 +93,7 @@ export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
         nir,
       });
       reply.status(201);
-      return { ...sessions.open(account.id), account: accounts.profile(account) };
+      return { ...opened(sessions.open(account.id)), account: accounts.profile(account) };
     },
   );
 
@@ -105,7 +112,10 @@ export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
       const ok = await verifyPassword(req.body.password, account?.password_hash ?? null);
       if (!account || !ok) throw new HttpError(401, 'Courriel ou mot de passe incorrect.');
       accounts.clearSignInFailures(key);
-      return sessions.open(account.id);
+      // The password checked must still be the account's, and the account still there.
+      const pair = sessions.open(account.id, account.password_version);
+      if (!pair) throw new HttpError(401, 'Courriel ou mot de passe incorrect.');
+      return pair;
     },
   );
 
@@ -140,10 +150,10 @@ export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
         }
         const pw = passwordProblem(body.password, 'Choisissez un mot de passe d’au moins dix caractères.');
         if (pw) throw new HttpError(422, pw);
-        accounts.update(row.id, { password_hash: await hashPassword(body.password) });
-        // Every other device must sign in again; this one gets a new pair.
+        accounts.setPassword(row.id, await hashPassword(body.password));
+        // Every other device must sign in again, sessions being opened included; this one gets a new pair.
         sessions.revokeAll(row.id);
-        return sessions.open(row.id);
+        return opened(sessions.open(row.id));
       },
     );
   });
