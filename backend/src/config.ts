@@ -69,6 +69,10 @@ export interface Config {
   sweepIntervalMs: number;
   /** How long a new WebSocket may stay silent before its "jeton" frame. */
   directAuthTimeoutMs: number;
+  /** Live connections one account may hold; a new one closes the oldest. */
+  directMaxPerAccount: number;
+  /** Live connections the server holds at most, proven or not. */
+  directMaxConnections: number;
   logLevel: string;
   /** Where the JSON log goes; standard error unless a test listens. */
   logStream?: NodeJS.WritableStream;
@@ -218,6 +222,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     sweepIntervalMs: intSetting(env, 'SWEEP_INTERVAL_MS', 30_000, 50, 3_600_000),
     directAuthTimeoutMs: 10_000,
+    directMaxPerAccount: intSetting(env, 'DIRECT_MAX_PER_ACCOUNT', 10, 1, 100_000),
+    directMaxConnections: intSetting(env, 'DIRECT_MAX_CONNECTIONS', 5000, 1, 1_000_000),
     logLevel: env.LOG_LEVEL?.trim() || (mode === 'production' ? 'info' : mode === 'demo' ? 'warn' : 'silent'),
     clock: Date.now,
     echo: (line) => process.stdout.write(`${line}\n`),
@@ -248,6 +254,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     clientLimits: eachLimit(() => LIFTED_LIMIT),
     sweepIntervalMs: 30_000,
     directAuthTimeoutMs: 10_000,
+    directMaxPerAccount: 10,
+    directMaxConnections: 5000,
     logLevel: 'silent',
     clock: Date.now,
     echo: () => {},

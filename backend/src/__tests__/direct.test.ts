@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import {
@@ -124,5 +124,62 @@ describe('live channel', () => {
     assert.ok(pings >= 1);
     assert.equal(lively.ws.readyState, WebSocket.OPEN);
     lively.ws.close();
+  });
+});
+
+/** Fails when `closed` has not settled in time: the state the test waits for never came. */
+function within<T>(closed: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([
+    closed,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(what)), ms).unref()),
+  ]);
+}
+
+describe('live channel limits', () => {
+  let app: FastifyInstance;
+  afterEach(() => app.close());
+
+  async function opened(url: string, jeton: string): Promise<Client> {
+    const c = await connect(url);
+    c.ws.send(JSON.stringify({ type: 'jeton', jeton }));
+    assert.deepEqual(await c.next(), { type: 'ouvert' });
+    return c;
+  }
+
+  test('a connection closes with 4401 when the access token that opened it lapses', async () => {
+    app = await makeServer({ accessTokenTtlS: 1 });
+    const url = `${(await listen(app)).replace('http', 'ws')}/v1/direct`;
+    const t = await register(app, 'expire.direct@example.fr');
+    const c = await opened(url, t.accessToken);
+    assert.equal(await within(c.closed, 10_000, 'the socket outlived its token'), 4401);
+  });
+
+  test('one account holds a bounded number of connections: a new one closes the oldest', async () => {
+    const clock = new TestClock();
+    app = await makeServer({ clock: clock.now, directMaxPerAccount: 3 });
+    const url = `${(await listen(app)).replace('http', 'ws')}/v1/direct`;
+    const owner = await verifiedGuestRequest(app, clock);
+    const first = await opened(url, owner.accessToken);
+    const rest = [];
+    for (let i = 0; i < 3; i++) rest.push(await opened(url, owner.accessToken));
+    assert.equal(await first.closed, 1008);
+    await operator(app, 'POST', `/operator/requests/${owner.reference}/validate`);
+    for (const c of rest) assert.deepEqual(await c.next(), { type: 'dossier', id: owner.id });
+    for (const c of rest) c.ws.close();
+  });
+
+  test('the server holds a bounded number of connections, and takes new ones once some leave', async () => {
+    app = await makeServer({ directMaxConnections: 4 });
+    const url = `${(await listen(app)).replace('http', 'ws')}/v1/direct`;
+    const t = await register(app, 'plein@example.fr');
+    const held = [];
+    for (let i = 0; i < 4; i++) held.push(await connect(url));
+    const refused = await connect(url);
+    assert.equal(await refused.closed, 1013);
+    held[0].ws.close();
+    await held[0].closed;
+    while (app.ruvela.hub.connectionCount >= 4) await new Promise((r) => setImmediate(r));
+    await opened(url, t.accessToken);
+    for (const c of held.slice(1)) c.ws.close();
   });
 });

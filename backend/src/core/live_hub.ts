@@ -7,17 +7,29 @@ interface Connection {
   accountId: string | null;
   familyId: string | null;
   alive: boolean;
+  /** Closes the connection when the access token that opened it lapses. */
+  expiry: NodeJS.Timeout | null;
 }
 
+/** The token was refused or has lapsed: the application refreshes and comes back. */
 export const CLOSE_REFUSED = 4401;
+/** Too many connections for one account: the oldest gives way. */
+export const CLOSE_TOO_MANY = 1008;
+/** The server holds all it can: come back later. */
+export const CLOSE_FULL = 1013;
+
+// Node's timers hold at most 2^31 - 1 ms.
+const MAX_TIMER_MS = 2_147_483_647;
 
 /**
- * The live channel: a connection proves itself with its first frame, then hears about
- * every change to its account's requests. Silent connections are dropped at the next ping.
+ * The live channel: a connection proves itself with its first frame, then hears about every change to
+ * its account's requests until its access token lapses. Silent connections are dropped at the next ping.
  */
 export class DirectHub {
   private readonly all = new Set<Connection>();
+  /** Per account, in the order the connections were proven: the first is the oldest. */
   private readonly byAccount = new Map<string, Set<Connection>>();
+  private readonly byFamily = new Map<string, Set<Connection>>();
   private readonly pinger: NodeJS.Timeout;
 
   constructor(
@@ -29,7 +41,7 @@ export class DirectHub {
     });
     bus.on('account', (accountId: string) => this.sendTo(accountId, { type: 'resynchro' }));
     bus.on('revoked', (familyId: string) => {
-      for (const c of this.all) if (c.familyId === familyId) c.socket.close(CLOSE_REFUSED, 'session close');
+      for (const c of this.byFamily.get(familyId) ?? []) c.socket.close(CLOSE_REFUSED, 'session close');
     });
     this.pinger = setInterval(() => this.ping(), services.ctx.config.pingIntervalMs);
     this.pinger.unref();
@@ -37,6 +49,10 @@ export class DirectHub {
 
   get connectionCount(): number {
     return this.all.size;
+  }
+
+  private get config() {
+    return this.services.ctx.config;
   }
 
   private ping(): void {
@@ -62,21 +78,37 @@ export class DirectHub {
     for (const c of set) if (c.socket.readyState === c.socket.OPEN) c.socket.send(text);
   }
 
+  private static remove<K>(map: Map<K, Set<Connection>>, key: K | null, c: Connection): void {
+    if (key === null) return;
+    const set = map.get(key);
+    set?.delete(c);
+    if (set && set.size === 0) map.delete(key);
+  }
+
   private forget(c: Connection): void {
+    if (c.expiry) clearTimeout(c.expiry);
     this.all.delete(c);
-    if (c.accountId) {
-      const set = this.byAccount.get(c.accountId);
-      set?.delete(c);
-      if (set && set.size === 0) this.byAccount.delete(c.accountId);
-    }
+    DirectHub.remove(this.byAccount, c.accountId, c);
+    DirectHub.remove(this.byFamily, c.familyId, c);
+  }
+
+  private join<K>(map: Map<K, Set<Connection>>, key: K, c: Connection): Set<Connection> {
+    let set = map.get(key);
+    if (!set) map.set(key, (set = new Set()));
+    set.add(c);
+    return set;
   }
 
   accept(socket: WebSocket): void {
-    const c: Connection = { socket, accountId: null, familyId: null, alive: true };
+    if (this.all.size >= this.config.directMaxConnections) {
+      socket.close(CLOSE_FULL, 'serveur plein');
+      return;
+    }
+    const c: Connection = { socket, accountId: null, familyId: null, alive: true, expiry: null };
     this.all.add(c);
     const timeout = setTimeout(() => {
       if (!c.accountId) socket.close(CLOSE_REFUSED, 'jeton attendu');
-    }, this.services.ctx.config.directAuthTimeoutMs);
+    }, this.config.directAuthTimeoutMs);
     timeout.unref();
     socket.on('pong', () => {
       c.alive = true;
@@ -102,23 +134,37 @@ export class DirectHub {
         m && typeof m === 'object' && m.type === 'jeton' && typeof m.jeton === 'string'
           ? this.services.sessions.authenticate(m.jeton)
           : null;
-      if (!caller) {
+      if (!caller || !this.all.has(c)) {
         socket.close(CLOSE_REFUSED, 'jeton refuse');
         return;
       }
       c.accountId = caller.accountId;
       c.familyId = caller.familyId;
-      let set = this.byAccount.get(caller.accountId);
-      if (!set) this.byAccount.set(caller.accountId, (set = new Set()));
-      set.add(c);
+      c.expiry = setTimeout(
+        () => socket.close(CLOSE_REFUSED, 'jeton expire'),
+        Math.min(MAX_TIMER_MS, Math.max(0, caller.expiresAt - this.services.ctx.now())),
+      );
+      c.expiry.unref();
+      this.join(this.byFamily, caller.familyId, c);
+      const mine = this.join(this.byAccount, caller.accountId, c);
+      // One account cannot crowd everyone else out: past its share, its oldest connection goes.
+      for (const old of mine) {
+        if (mine.size <= this.config.directMaxPerAccount) break;
+        this.forget(old);
+        old.socket.close(CLOSE_TOO_MANY, 'trop de connexions');
+      }
       socket.send(JSON.stringify({ type: 'ouvert' }));
     });
   }
 
   close(): void {
     clearInterval(this.pinger);
-    for (const c of this.all) c.socket.close(1001, 'arret du serveur');
+    for (const c of this.all) {
+      if (c.expiry) clearTimeout(c.expiry);
+      c.socket.close(1001, 'arret du serveur');
+    }
     this.all.clear();
     this.byAccount.clear();
+    this.byFamily.clear();
   }
 }

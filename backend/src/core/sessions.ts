@@ -12,6 +12,8 @@ export interface TokenPair {
 export interface Caller {
   accountId: string;
   familyId: string;
+  /** When the access token presented stops working. */
+  expiresAt: number;
 }
 
 export type RefreshOutcome =
@@ -69,7 +71,7 @@ export class Sessions {
       )
       .get(hashSecret(accessToken)) as { accountId: string; familyId: string; expiresAt: number } | undefined;
     if (!row || row.expiresAt <= this.ctx.now()) return null;
-    return { accountId: row.accountId, familyId: row.familyId };
+    return { accountId: row.accountId, familyId: row.familyId, expiresAt: row.expiresAt };
   }
 
   refresh(refreshToken: string): RefreshOutcome {
