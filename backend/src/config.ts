@@ -69,6 +69,12 @@ export interface Config {
   sweepIntervalMs: number;
   /** How long a new WebSocket may stay silent before its "jeton" frame. */
   directAuthTimeoutMs: number;
+  /** Documents of each type one request may hold. */
+  maxDocumentsPerType: number;
+  /** Uploads one client may have under way at once. */
+  uploadsPerClient: number;
+  /** Uploads one upload token, or one account, may have under way at once. */
+  uploadsPerSender: number;
   /** Live connections one account may hold; a new one closes the oldest. */
   directMaxPerAccount: number;
   /** Live connections the server holds at most, proven or not. */
@@ -222,6 +228,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     sweepIntervalMs: intSetting(env, 'SWEEP_INTERVAL_MS', 30_000, 50, 3_600_000),
     directAuthTimeoutMs: 10_000,
+    maxDocumentsPerType: intSetting(env, 'MAX_DOCUMENTS_PER_TYPE', 5, 1, 100),
+    uploadsPerClient: intSetting(env, 'UPLOADS_PER_CLIENT', mode === 'test' ? 1000 : 4, 1, 100_000),
+    uploadsPerSender: intSetting(env, 'UPLOADS_PER_SENDER', 2, 1, 1000),
     directMaxPerAccount: intSetting(env, 'DIRECT_MAX_PER_ACCOUNT', 10, 1, 100_000),
     directMaxConnections: intSetting(env, 'DIRECT_MAX_CONNECTIONS', 5000, 1, 1_000_000),
     logLevel: env.LOG_LEVEL?.trim() || (mode === 'production' ? 'info' : mode === 'demo' ? 'warn' : 'silent'),
@@ -254,6 +263,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     clientLimits: eachLimit(() => LIFTED_LIMIT),
     sweepIntervalMs: 30_000,
     directAuthTimeoutMs: 10_000,
+    maxDocumentsPerType: 5,
+    uploadsPerClient: 1000,
+    uploadsPerSender: 2,
     directMaxPerAccount: 10,
     directMaxConnections: 5000,
     logLevel: 'silent',

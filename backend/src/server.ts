@@ -25,7 +25,7 @@ import { clientLimiters } from './routes/limits.ts';
 import { devRoutes } from './routes/dev.ts';
 import { directRoutes } from './routes/direct.ts';
 import { addressRoutes, establishmentRoutes } from './routes/directory.ts';
-import { documentRoutes, guestDocumentRoutes, MAX_DOCUMENT_BYTES } from './routes/documents.ts';
+import { documentRoutes, guestDocumentRoutes, MAX_DOCUMENT_BYTES, UploadGate } from './routes/documents.ts';
 import { operatorRoutes } from './routes/operator.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { guestRequestRoutes, requestRoutes } from './routes/requests.ts';
@@ -258,11 +258,11 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     profileRoutes,
     requestRoutes,
     guestRequestRoutes,
-    documentRoutes,
-    guestDocumentRoutes,
     establishmentRoutes,
   ])
     await app.register(group, v1);
+  const gate = new UploadGate();
+  for (const group of [documentRoutes, guestDocumentRoutes]) await app.register(group, { ...v1, gate });
   await app.register(directRoutes, { prefix: '/v1', hub });
   await app.register(addressRoutes, { prefix: '/ban' });
   if (devMode) await app.register(devRoutes, { prefix: '/dev', outbox: ctx.outbox });

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import {
   call,
@@ -174,5 +175,164 @@ describe('documents', () => {
     const d = json(await call(app, 'GET', `/v1/requests/${r.id}`, undefined, r.accessToken));
     assert.deepEqual(d.aCompleter, []);
     assert.equal(d.status, 'CALLING');
+  });
+});
+
+/** A multipart upload sent by hand, its file held back after `first` bytes until `finish` is called. */
+function heldUpload(base: string, url: string, headers: Record<string, string>, type: string, first: number) {
+  const boundary = 'ruvela-test-boundary';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n${type}\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="bon.pdf"\r\n` +
+      'Content-Type: application/pdf\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const target = new URL(url, base);
+  let held: http.ClientRequest | undefined;
+  const answer = new Promise<{ status: number; body: Json }>((resolve, reject) => {
+    const req = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: text ? (JSON.parse(text) as Json) : {} }),
+        );
+      },
+    );
+    req.on('error', reject);
+    held = req;
+    req.write(head);
+    req.write(sized(PDF, first));
+  });
+  return {
+    answer,
+    finish(rest = 1024) {
+      held!.write(Buffer.alloc(rest, 0x20));
+      held!.end(tail);
+      return answer;
+    },
+  };
+}
+
+/** Waits, a turn of the event loop at a time, for a state to hold; fails if it never does. */
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`never: ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+describe('uploads bounded', () => {
+  let app: FastifyInstance;
+  let base: string;
+  let dir: string;
+  const clock = new TestClock();
+  afterEach(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const start = async (overrides: Parameters<typeof makeServer>[0] = {}) => {
+    dir = mkdtempSync(path.join(tmpdir(), 'ruvela-bounded-'));
+    app = await makeServer({ clock: clock.now, dataDir: dir, ...overrides });
+    base = await listen(app);
+  };
+  const guestDeposit = async (email: string) =>
+    json(
+      await call(
+        app,
+        'POST',
+        '/v1/public/requests',
+        payload(clock.now(), { contactEmail: email, contactPhone: undefined }),
+      ),
+    ) as { id: string; upload: { token: string } };
+
+  test('an upload reaches the disk while it is still arriving, and is kept only once whole', async () => {
+    await start();
+    const dep = await guestDeposit('flux@example.fr');
+    const docs = path.join(dir, 'documents');
+    const upload = heldUpload(
+      base,
+      `/v1/public/requests/${dep.id}/documents`,
+      { 'x-upload-token': dep.upload.token },
+      'PRESCRIPTION',
+      2 * MIB,
+    );
+    const partial = () => readdirSync(docs).filter((f) => f.endsWith('.part'));
+    await until(
+      () => partial().length === 1 && statSync(path.join(docs, partial()[0])).size > 0,
+      'bytes on disk before the end of the body',
+    );
+    const done = await upload.finish();
+    assert.equal(done.status, 201, JSON.stringify(done.body));
+    assert.equal(done.body.size, 2 * MIB + 1024);
+    assert.deepEqual(partial(), []);
+    assert.equal(readdirSync(docs).filter((f) => f.endsWith('.bin')).length, 1);
+  });
+
+  test('one token sends two documents at a time and one client four; more wait their turn with 429', async () => {
+    await start({ uploadsPerClient: 4 });
+    const dep = await guestDeposit('tour@example.fr');
+    const url = `/v1/public/requests/${dep.id}/documents`;
+    const token = { 'x-upload-token': dep.upload.token };
+    const held = [
+      heldUpload(base, url, token, 'PRESCRIPTION', 1024),
+      heldUpload(base, url, token, 'INSURANCE_CARD', 1024),
+    ];
+    await until(() => readdirSync(path.join(dir, 'documents')).length === 2, 'both uploads under way');
+    const third = await heldUpload(base, url, token, 'PRESCRIPTION', 1024).finish();
+    assert.equal(third.status, 429);
+    assert.equal(third.body.message, 'Trop d’envois en même temps : attendez la fin des précédents.');
+    // Two other guests of the same client fill its four places.
+    const others = await Promise.all([guestDeposit('autre1@example.fr'), guestDeposit('autre2@example.fr')]);
+    const more = others.map((o) =>
+      heldUpload(
+        base,
+        `/v1/public/requests/${o.id}/documents`,
+        { 'x-upload-token': o.upload.token },
+        'PRESCRIPTION',
+        1024,
+      ),
+    );
+    await until(() => readdirSync(path.join(dir, 'documents')).length === 4, 'four uploads under way');
+    const fifth = await guestDeposit('autre3@example.fr');
+    const refused = await heldUpload(
+      base,
+      `/v1/public/requests/${fifth.id}/documents`,
+      { 'x-upload-token': fifth.upload.token },
+      'PRESCRIPTION',
+      1024,
+    ).finish();
+    assert.equal(refused.status, 429);
+    for (const u of [...held, ...more]) assert.equal((await u.finish()).status, 201);
+    assert.equal((await heldUpload(base, url, token, 'PRESCRIPTION', 1024).finish()).status, 201);
+  });
+
+  test('a request takes five documents of each type, however many are sent at once', async () => {
+    await start({ uploadsPerSender: 100 });
+    const r = await verifiedGuestRequest(app, clock, {
+      contactEmail: 'cinq@example.fr',
+      contactPhone: '0612121212',
+    });
+    const sendOne = (type: string) =>
+      fetch(`${base}/v1/requests/${r.id}/documents`, {
+        method: 'POST',
+        body: form(type, PDF, 'bon.pdf', 'application/pdf'),
+        headers: { authorization: `Bearer ${r.accessToken}` },
+      }).then((res) => res.status);
+    const statuses = await Promise.all(Array.from({ length: 12 }, () => sendOne('PRESCRIPTION')));
+    assert.equal(statuses.filter((s) => s === 201).length, 5, statuses.join(' '));
+    assert.ok(statuses.every((s) => s === 201 || s === 409));
+    assert.equal(await sendOne('INSURANCE_CARD'), 201);
+    const d = json(await call(app, 'GET', `/v1/requests/${r.id}`, undefined, r.accessToken));
+    assert.equal((d.documents as Json[]).length, 6);
+    assert.equal(readdirSync(path.join(dir, 'documents')).length, 6);
   });
 });

@@ -273,7 +273,8 @@ describe('hostile file names', () => {
   const clock = new TestClock();
   before(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'ruvela-hostile-'));
-    app = await makeServer({ clock: clock.now, dataDir: dir });
+    // Every hostile name lands on one request: room for all of them.
+    app = await makeServer({ clock: clock.now, dataDir: dir, maxDocumentsPerType: 20 });
     base = await listen(app);
   });
   after(async () => {

@@ -1,6 +1,9 @@
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, createWriteStream, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { Config } from '../config.ts';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database.ts';
@@ -49,17 +52,50 @@ export class Outbox {
   }
 }
 
+/** What a stored stream turned out to be. */
+export interface StoredBytes {
+  size: number;
+  sha256: string;
+  /** The first bytes, enough to read the format from. */
+  head: Buffer;
+}
+
+const HEAD_BYTES = 16;
+
+/** Counts, hashes and keeps the first bytes of a stream as it passes. */
+function measuring(): { through: Transform; result: () => StoredBytes } {
+  const hash = createHash('sha256');
+  let size = 0;
+  let head = Buffer.alloc(0);
+  const through = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      hash.update(chunk);
+      size += chunk.length;
+      if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+      done(null, chunk);
+    },
+  });
+  return { through, result: () => ({ size, sha256: hash.digest('hex'), head }) };
+}
+
 /** Document bytes, kept apart from the database under names we choose. */
 export interface FileStore {
-  put(key: string, bytes: Buffer): void;
+  /** Stores a stream under `key` as it arrives; the file counts only once the stream ended whole. */
+  putStream(key: string, source: Readable): Promise<StoredBytes>;
   get(key: string): Buffer | null;
   remove(key: string): void;
 }
 
 export class MemoryFileStore implements FileStore {
   private readonly files = new Map<string, Buffer>();
-  put(key: string, bytes: Buffer): void {
-    this.files.set(key, bytes);
+  async putStream(key: string, source: Readable): Promise<StoredBytes> {
+    const chunks: Buffer[] = [];
+    const m = measuring();
+    await pipeline(source, m.through, async (bytes: AsyncIterable<Buffer>) => {
+      for await (const chunk of bytes) chunks.push(chunk);
+    });
+    this.files.set(key, Buffer.concat(chunks));
+    return m.result();
   }
   get(key: string): Buffer | null {
     return this.files.get(key) ?? null;
@@ -76,12 +112,22 @@ export class DiskFileStore implements FileStore {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     chmodSync(this.dir, 0o700);
   }
-  private fileOf(key: string): string {
+  private fileOf(key: string, suffix = '.bin'): string {
     if (!/^[a-z0-9-]{8,64}$/.test(key)) throw new Error('bad storage key');
-    return path.join(this.dir, `${key}.bin`);
+    return path.join(this.dir, `${key}${suffix}`);
   }
-  put(key: string, bytes: Buffer): void {
-    writeFileSync(this.fileOf(key), bytes, { mode: 0o600 });
+  /** Written to disk as the bytes come, never held whole in memory; renamed once complete. */
+  async putStream(key: string, source: Readable): Promise<StoredBytes> {
+    const partial = this.fileOf(key, '.part');
+    const m = measuring();
+    try {
+      await pipeline(source, m.through, createWriteStream(partial, { mode: 0o600, flags: 'wx' }));
+      renameSync(partial, this.fileOf(key));
+    } catch (err) {
+      rmSync(partial, { force: true });
+      throw err;
+    }
+    return m.result();
   }
   get(key: string): Buffer | null {
     try {

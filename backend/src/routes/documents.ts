@@ -1,16 +1,20 @@
-import type { FastifyRequest } from 'fastify';
-import { createHash, randomUUID } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import type { StoredBytes } from '../core/context.ts';
 import { HttpError, MESSAGES } from '../core/errors.ts';
 import { CLOSED, DOCUMENT_TYPES, type DocumentType } from '../core/requests/rules.ts';
 import type { RequestRow } from '../core/requests/storage.ts';
+import { hashSecret } from '../core/security.ts';
 import type { Services } from '../core/services.ts';
 import { documentInfo } from '../core/wire.ts';
-import { callerOf, idParams, signedIn, type RoutePlugin } from './common.ts';
+import { callerOf, idParams, signedIn, type RouteOptions, type RoutePlugin } from './common.ts';
 
 export const MAX_DOCUMENT_BYTES = 10 * 1024 * 1024;
 const MULTIPART_EXPECTED =
   'Le document doit être envoyé en multipart/form-data, avec les parties « type » et « file ».';
 const FORMAT_REFUSED = 'Ce format n’est pas accepté (JPEG, PNG, HEIC ou PDF).';
+const TOO_LARGE = 'Ce fichier est trop lourd (10 Mo au maximum).';
+const ENOUGH = 'Cette demande a déjà reçu assez de pièces de ce type.';
 
 /** The format is read from the bytes, never from the name or the declared type. */
 export function sniffFormat(bytes: Buffer): string | null {
@@ -40,49 +44,66 @@ function displayName(name: string | undefined): string {
   return clean || 'document';
 }
 
-async function readUpload(
-  req: FastifyRequest,
-): Promise<{ type: string | null; bytes: Buffer | null; fileName: string }> {
+interface Received {
+  type: string | null;
+  /** The stored file, when one came whole. */
+  stored: (StoredBytes & { key: string; fileName: string }) | null;
+}
+
+/**
+ * Reads the form as it arrives: the file part goes straight to the store, never whole in memory.
+ * Whatever fails after the file was stored removes it.
+ */
+async function readUpload(services: Services, req: FastifyRequest): Promise<Received> {
   if (!req.isMultipart()) throw new HttpError(400, MULTIPART_EXPECTED);
-  let type: string | null = null;
-  let bytes: Buffer | null = null;
-  let fileName = 'document';
+  const { files } = services.ctx;
+  const received: Received = { type: null, stored: null };
   try {
     for await (const part of req.parts()) {
       if (part.type === 'file') {
-        if (part.fieldname !== 'file' || bytes !== null) {
+        if (part.fieldname !== 'file' || received.stored !== null) {
           part.file.resume();
           throw new HttpError(400, 'Un seul fichier est attendu, dans la partie « file ».');
         }
-        bytes = await part.toBuffer();
-        fileName = displayName(part.filename);
+        const key = randomUUID();
+        const bytes = await files.putStream(key, part.file);
+        received.stored = { ...bytes, key, fileName: displayName(part.filename) };
+        if (part.file.truncated) throw new HttpError(413, TOO_LARGE);
       } else if (part.fieldname === 'type') {
-        type = typeof part.value === 'string' ? part.value.trim() : null;
+        received.type = typeof part.value === 'string' ? part.value.trim() : null;
       }
     }
   } catch (err) {
-    // The parser's own errors (no boundary, truncated body) are the client's doing.
+    if (received.stored) files.remove(received.stored.key);
+    // The parser's own errors (no boundary, truncated body, too large) are the client's doing.
     if (err instanceof HttpError || typeof (err as { statusCode?: unknown }).statusCode === 'number')
       throw err;
     throw new HttpError(400, MULTIPART_EXPECTED);
   }
-  return { type, bytes, fileName };
+  return received;
 }
 
 /** Stores one received document on a request that still takes documents; the settled items follow. */
 async function receive(services: Services, req: FastifyRequest, row: RequestRow) {
   const { requests, views } = services;
+  const { maxDocumentsPerType } = services.ctx.config;
   if (CLOSED.has(requests.fresh(row).status))
     throw new HttpError(409, 'Cette demande est close : plus aucun document n’est attendu.');
-  const { type, bytes, fileName } = await readUpload(req);
+  if (DOCUMENT_TYPES.every((t) => requests.documentCount(row.id, t) >= maxDocumentsPerType))
+    throw new HttpError(409, ENOUGH);
+  const { type, stored } = await readUpload(services, req);
+  const refuse = (status: number, message: string): never => {
+    if (stored) services.ctx.files.remove(stored.key);
+    throw new HttpError(status, message);
+  };
   if (!type || !DOCUMENT_TYPES.includes(type as DocumentType))
-    throw new HttpError(400, 'Le type de document doit être PRESCRIPTION ou INSURANCE_CARD.');
-  if (!bytes) throw new HttpError(400, 'Aucun fichier reçu : joignez-le dans la partie « file ».');
-  if (bytes.length === 0) throw new HttpError(400, 'Ce fichier est vide.');
-  const contentType = sniffFormat(bytes);
-  if (!contentType) throw new HttpError(400, FORMAT_REFUSED);
-  const storageKey = randomUUID();
-  services.ctx.files.put(storageKey, bytes);
+    refuse(400, 'Le type de document doit être PRESCRIPTION ou INSURANCE_CARD.');
+  if (!stored) return refuse(400, 'Aucun fichier reçu : joignez-le dans la partie « file ».');
+  if (stored.size === 0) refuse(400, 'Ce fichier est vide.');
+  const contentType = sniffFormat(stored.head);
+  if (!contentType) return refuse(400, FORMAT_REFUSED);
+  // Counted again now that the upload is over: others may have landed meanwhile.
+  if (requests.documentCount(row.id, type as DocumentType) >= maxDocumentsPerType) refuse(409, ENOUGH);
   let doc;
   try {
     doc = requests.addDocument({
@@ -90,25 +111,67 @@ async function receive(services: Services, req: FastifyRequest, row: RequestRow)
       request_id: row.id,
       type: type as DocumentType,
       content_type: contentType,
-      size: bytes.length,
-      sha256: createHash('sha256').update(bytes).digest('hex'),
-      file_name: fileName,
-      storage_key: storageKey,
+      size: stored.size,
+      sha256: stored.sha256,
+      file_name: stored.fileName,
+      storage_key: stored.key,
     });
   } catch (err) {
-    services.ctx.files.remove(storageKey);
+    services.ctx.files.remove(stored.key);
     throw err;
   }
   requests.documentReceived(row.id, doc.type);
   return views.document(doc);
 }
 
+/**
+ * Uploads in progress, counted per client and per sender (an upload token or an account) from the moment
+ * a request arrives until its answer has gone or the client has left.
+ */
+export class UploadGate {
+  private readonly running = new Map<string, number>();
+
+  /** Takes a place under each key, or none at all when one of them is full. */
+  enter(keys: [string, number][]): (() => void) | null {
+    if (keys.some(([key, max]) => (this.running.get(key) ?? 0) >= max)) return null;
+    for (const [key] of keys) this.running.set(key, (this.running.get(key) ?? 0) + 1);
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      for (const [key] of keys) {
+        const n = (this.running.get(key) ?? 1) - 1;
+        if (n <= 0) this.running.delete(key);
+        else this.running.set(key, n);
+      }
+    };
+  }
+}
+
+function gated(services: Services, gate: UploadGate, sender: (req: FastifyRequest) => string) {
+  const { uploadsPerClient, uploadsPerSender } = services.ctx.config;
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const leave = gate.enter([
+      [`client:${req.ip}`, uploadsPerClient],
+      [`sender:${sender(req)}`, uploadsPerSender],
+    ]);
+    if (!leave) throw new HttpError(429, 'Trop d’envois en même temps : attendez la fin des précédents.');
+    reply.raw.once('close', leave);
+  };
+}
+
 /** A signed-in patient's documents. */
-export const documentRoutes: RoutePlugin = async (app, { services }) => {
+export const documentRoutes: RoutePlugin<RouteOptions & { gate: UploadGate }> = async (
+  app,
+  { services, gate },
+) => {
   signedIn(app, services);
   app.post(
     '/requests/:id/documents',
-    { schema: { params: idParams, response: { 201: documentInfo } } },
+    {
+      schema: { params: idParams, response: { 201: documentInfo } },
+      preValidation: gated(services, gate, (req) => `account:${callerOf(req).accountId}`),
+    },
     async (req, reply) => {
       const row = services.requests.owned(req.params.id, callerOf(req).accountId);
       return reply.status(201).send(await receive(services, req, row));
@@ -117,10 +180,20 @@ export const documentRoutes: RoutePlugin = async (app, { services }) => {
 };
 
 /** A guest's documents, with the upload token of the deposit and nothing else. */
-export const guestDocumentRoutes: RoutePlugin = async (app, { services }) => {
+export const guestDocumentRoutes: RoutePlugin<RouteOptions & { gate: UploadGate }> = async (
+  app,
+  { services, gate },
+) => {
   app.post(
     '/public/requests/:id/documents',
-    { schema: { params: idParams, response: { 201: documentInfo } } },
+    {
+      schema: { params: idParams, response: { 201: documentInfo } },
+      preValidation: gated(
+        services,
+        gate,
+        (req) => `token:${hashSecret(String(req.headers['x-upload-token']))}`,
+      ),
+    },
     async (req, reply) => {
       services.uploads.check(req.headers['x-upload-token'], req.params.id);
       const row = services.requests.get(req.params.id);

@@ -400,6 +400,16 @@ export class Requests {
       .all(requestId) as DocumentRow[];
   }
 
+  documentCount(requestId: string, type: DocumentType): number {
+    return (
+      this.ctx
+        .sql('SELECT COUNT(*) AS n FROM documents WHERE request_id = ? AND type = ?')
+        .get(requestId, type) as {
+        n: number;
+      }
+    ).n;
+  }
+
   addDocument(doc: Omit<DocumentRow, 'created_at'>): DocumentRow {
     const at = this.ctx.now();
     this.ctx
