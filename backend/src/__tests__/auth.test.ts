@@ -6,6 +6,7 @@ import {
   json,
   listen,
   makeServer,
+  proveOwnContact,
   register,
   TestClock,
   verifiedGuestRequest,
@@ -24,6 +25,8 @@ describe('sessions', () => {
 
   test('registration opens a session and refuses a second account on the same contact', async () => {
     const tokens = await register(app, 'Claire.Petit@Example.fr ', { phone: '06 11 22 33 44' });
+    // Taken once proven: a contact only typed on an account blocks nobody.
+    await proveOwnContact(app, clock, tokens.accessToken, 'SMS', '0611223344');
     const profile = await call(app, 'GET', '/v1/me/profile', undefined, tokens.accessToken);
     assert.equal(profile.statusCode, 200);
     assert.equal(json(profile).email, 'claire.petit@example.fr');
@@ -204,7 +207,9 @@ describe('sessions', () => {
   });
 
   test('profile update: names, contacts, conflicts, NIR', async () => {
-    await register(app, 'taken@example.fr', { phone: '0699887766' });
+    const taken = await register(app, 'taken@example.fr', { phone: '0699887766' });
+    await proveOwnContact(app, clock, taken.accessToken, 'EMAIL', 'taken@example.fr');
+    await proveOwnContact(app, clock, taken.accessToken, 'SMS', '0699887766');
     const t = await register(app, 'update@example.fr');
     const patch = (body: object) => call(app, 'PATCH', '/v1/me/profile', body, t.accessToken);
     assert.equal((await patch({ firstName: 'Paul', lastName: '  ' })).statusCode, 422);

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { beforeEach, afterEach, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { call, json, lastCode, makeServer, payload, register, TestClock } from '../test_support/harness.ts';
+import {
+  call,
+  json,
+  lastCode,
+  makeServer,
+  payload,
+  proveOwnContact,
+  register,
+  TestClock,
+} from '../test_support/harness.ts';
 
 describe('codes and verification', () => {
   let app: FastifyInstance;
@@ -97,7 +106,16 @@ describe('codes and verification', () => {
   });
 
   test('a verified contact attaches the request to the existing account behind it', async () => {
-    const t = await register(app, 'jeanne.martin@example.fr');
+    const registered = await register(app, 'jeanne.martin@example.fr');
+    const proof = await proveOwnContact(
+      app,
+      clock,
+      registered.accessToken,
+      'EMAIL',
+      'jeanne.martin@example.fr',
+    );
+    const t = proof;
+    clock.advance(61_000);
     const dep = await guestDeposit({ contactPhone: undefined });
     await call(app, 'POST', '/v1/verification/start', { requestId: dep.id, channel: 'EMAIL' });
     const confirm = json(
@@ -112,7 +130,7 @@ describe('codes and verification', () => {
     }[];
     assert.deepEqual(
       list.map((r) => r.id),
-      [dep.id],
+      [dep.id, proof.requestId],
     );
   });
 
@@ -179,7 +197,10 @@ describe('codes and verification', () => {
   });
 
   test('code sign-in gives the same answer for a known and an unknown contact, and sends only to the known one', async () => {
-    await register(app, 'known@example.fr');
+    const registered = await register(app, 'known@example.fr');
+    await proveOwnContact(app, clock, registered.accessToken, 'EMAIL', 'known@example.fr');
+    clock.advance(61_000);
+    app.ruvela.outbox.clear();
     const known = await call(app, 'POST', '/v1/auth/code/start', { identifier: ' Known@Example.fr ' });
     const unknown = await call(app, 'POST', '/v1/auth/code/start', { identifier: 'ghost@example.fr' });
     assert.equal(known.statusCode, 200);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { migrate, MIGRATIONS } from '../db/migrations.ts';
-import { hashPassword } from '../core/security.ts';
+import { hashPassword, hashSecret } from '../core/security.ts';
 import { call, json, makeServer, payload, TestClock } from '../test_support/harness.ts';
 
 const OLD_SCHEMA = readFileSync(new URL('./fixtures/schema_before_migrations.sql', import.meta.url), 'utf8');
@@ -50,6 +50,13 @@ describe('migrations', () => {
            VALUES ('req-1', 'RUV-ANCIEN', 'acc-1', 'SUBMITTED', 1, 'ancien@example.fr', ?, ?, ?, ?, 1)`,
         )
         .run(Date.parse(body.scheduledAt as string), JSON.stringify(body), now, now);
+      // A session of then, whose family refers to the account: rebuilding the accounts must keep it.
+      old
+        .prepare("INSERT INTO session_families (id, account_id, created_at) VALUES ('fam-1', 'acc-1', ?)")
+        .run(now);
+      old
+        .prepare("INSERT INTO refresh_tokens (hash, family_id, expires_at) VALUES (?, 'fam-1', ?)")
+        .run(hashSecret('refresh-token-of-then'), now + 86_400_000);
       assert.equal(old.pragma('user_version', { simple: true }), 0);
       old.close();
 
@@ -70,6 +77,10 @@ describe('migrations', () => {
         );
         const detail = json(await call(app, 'GET', '/v1/requests/req-1', undefined, token));
         assert.equal(detail.pickupLine1, '12 Rue de Vaugirard');
+        const refreshed = await call(app, 'POST', '/v1/auth/refresh', {
+          refreshToken: 'refresh-token-of-then',
+        });
+        assert.equal(refreshed.statusCode, 200, refreshed.body);
         const db = app.ruvela.services.ctx.db;
         assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
         const fresh = new Database(':memory:');

@@ -34,6 +34,10 @@ export interface NewAccount {
   phoneVerified?: boolean;
 }
 
+function columnsOf(channel: Channel): ['email' | 'phone', 'email_verified' | 'phone_verified'] {
+  return channel === 'EMAIL' ? ['email', 'email_verified'] : ['phone', 'phone_verified'];
+}
+
 export class Accounts {
   constructor(private readonly ctx: Ctx) {}
 
@@ -41,24 +45,56 @@ export class Accounts {
     return (this.ctx.sql('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined) ?? null;
   }
 
-  byEmail(email: string): AccountRow | null {
-    return (
-      (this.ctx.sql('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined) ?? null
-    );
-  }
-
-  byPhone(phone: string): AccountRow | null {
-    return (
-      (this.ctx.sql('SELECT * FROM accounts WHERE phone = ?').get(phone) as AccountRow | undefined) ?? null
-    );
-  }
-
   allIds(): string[] {
     return (this.ctx.sql('SELECT id FROM accounts').all() as { id: string }[]).map((a) => a.id);
   }
 
-  byDestination(channel: Channel, destination: string): AccountRow | null {
-    return channel === 'EMAIL' ? this.byEmail(destination) : this.byPhone(destination);
+  /**
+   * The one account a proven contact belongs to. A contact typed at registration, in the profile or on
+   * a deposit identifies nobody until a code has proven it.
+   */
+  provenHolder(channel: Channel, destination: string): AccountRow | null {
+    const [column, proven] = columnsOf(channel);
+    return (
+      (this.ctx.sql(`SELECT * FROM accounts WHERE ${column} = ? AND ${proven} = 1`).get(destination) as
+        AccountRow | undefined) ?? null
+    );
+  }
+
+  /** Accounts on which the contact was typed but never proven, newest first. */
+  pendingHolders(channel: Channel, destination: string, limit = 5): AccountRow[] {
+    const [column, proven] = columnsOf(channel);
+    return this.ctx
+      .sql(`SELECT * FROM accounts WHERE ${column} = ? AND ${proven} = 0 ORDER BY created_at DESC LIMIT ?`)
+      .all(destination, limit) as AccountRow[];
+  }
+
+  /**
+   * A contact proven by a code becomes this account's, and leaves every account where it was only typed:
+   * nobody keeps a claim to a contact they never proved.
+   */
+  claimContact(id: string, channel: Channel, destination: string): void {
+    const [column, proven] = columnsOf(channel);
+    const now = this.ctx.now();
+    this.ctx.db.transaction(() => {
+      this.ctx
+        .sql(
+          `UPDATE accounts SET ${column} = NULL, updated_at = ? WHERE ${column} = ? AND ${proven} = 0 AND id <> ?`,
+        )
+        .run(now, destination, id);
+      this.ctx
+        .sql(`UPDATE accounts SET ${column} = ?, ${proven} = 1, updated_at = ? WHERE id = ?`)
+        .run(destination, now, id);
+    })();
+  }
+
+  /** Whoever set this password never proved a contact: it stops working, and so do its sessions. */
+  voidPassword(id: string): void {
+    this.ctx
+      .sql(
+        'UPDATE accounts SET password_hash = NULL, password_version = password_version + 1, updated_at = ? WHERE id = ?',
+      )
+      .run(this.ctx.now(), id);
   }
 
   create(input: NewAccount): AccountRow {
@@ -114,14 +150,6 @@ export class Accounts {
     this.ctx
       .sql('UPDATE accounts SET nir_sealed = ?, nir_masked = ?, updated_at = ? WHERE id = ?')
       .run(encrypt(nir, this.ctx.config.nirKey), maskNir(nir), this.ctx.now(), id);
-  }
-
-  markVerified(id: string, channel: Channel): void {
-    this.ctx
-      .sql(
-        `UPDATE accounts SET ${channel === 'EMAIL' ? 'email_verified' : 'phone_verified'} = 1, updated_at = ? WHERE id = ?`,
-      )
-      .run(this.ctx.now(), id);
   }
 
   delete(id: string): void {

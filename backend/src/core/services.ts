@@ -35,31 +35,46 @@ export class Services {
   /** Is there anyone to send a sign-in code to at this destination? */
   knownContact(channel: Channel, destination: string): boolean {
     return (
-      this.accounts.byDestination(channel, destination) !== null ||
+      this.accounts.provenHolder(channel, destination) !== null ||
+      this.accounts.pendingHolders(channel, destination, 1).length > 0 ||
       this.requests.newestWithContact(channel, destination) !== null
     );
   }
 
-  /** The account behind a proven contact; created without password from a request of that contact when there is none. */
-  private accountBehind(channel: Channel, destination: string, seed: RequestRow | null): AccountRow | null {
-    const existing = this.accounts.byDestination(channel, destination);
-    if (existing) return existing;
+  /**
+   * The account a contact just proven by a code opens, when the prover is not already signed in to it:
+   * - the account that proved it before;
+   * - else an account on which it was only typed, when that account has no proven contact at all and no
+   *   other account typed it: its password, set by someone who never proved anything, stops working and
+   *   its sessions close, so the prover alone holds it;
+   * - else a new account without password, from a request of that contact.
+   */
+  private accountFor(channel: Channel, destination: string, seed: RequestRow | null): AccountRow | null {
+    const proven = this.accounts.provenHolder(channel, destination);
+    if (proven) return proven;
+    const pending = this.accounts.pendingHolders(channel, destination);
+    if (pending.length === 1 && pending[0].email_verified === 0 && pending[0].phone_verified === 0) {
+      const claimed = pending[0];
+      this.accounts.voidPassword(claimed.id);
+      this.sessions.revokeAll(claimed.id);
+      return this.accounts.byId(claimed.id);
+    }
     const source = seed ?? this.requests.newestWithContact(channel, destination);
-    if (!source) return null;
-    const p = JSON.parse(source.payload) as RequestPayload;
-    let email = channel === 'EMAIL' ? destination : source.contact_email;
+    if (!source && pending.length === 0) return null;
+    const p = source ? (JSON.parse(source.payload) as RequestPayload) : null;
+    let email = channel === 'EMAIL' ? destination : (source?.contact_email ?? null);
     let phone =
-      channel === 'SMS' ? destination : source.contact_phone ? normalizePhone(source.contact_phone) : null;
-    // The contact that was not proven joins the new account only when nobody else uses it.
-    if (channel === 'SMS' && email && this.accounts.byEmail(email)) email = null;
-    if (channel === 'EMAIL' && phone && this.accounts.byPhone(phone)) phone = null;
+      channel === 'SMS' ? destination : source?.contact_phone ? normalizePhone(source.contact_phone) : null;
+    // The other contact of the request joins as typed, unproven, unless someone has proven it.
+    if (channel === 'SMS' && email && this.accounts.provenHolder('EMAIL', email)) email = null;
+    if (channel === 'EMAIL' && phone && this.accounts.provenHolder('SMS', phone)) phone = null;
     return this.accounts.create({
       email,
       phone,
       passwordHash: null,
-      firstName: p.patientFirstName ?? null,
-      lastName: p.patientLastName ?? null,
-      birthDate: p.patientBirthDate ?? null,
+      firstName: p?.patientFirstName ?? null,
+      lastName: p?.patientLastName ?? null,
+      birthDate: p?.patientBirthDate ?? null,
       nir: null,
     });
   }
@@ -86,18 +101,20 @@ export class Services {
   ): ProofOutcome | null {
     let account: AccountRow | null;
     if (purpose === 'verify' && request && request.owner_id) {
+      // The owner is signed in (only they reach their request): proving its own contact proves it for them.
       account = this.accounts.byId(request.owner_id);
       if (!account) return null;
       const own = proof.channel === 'EMAIL' ? account.email : account.phone;
-      if (own === proof.destination) {
-        this.accounts.markVerified(account.id, proof.channel);
+      const holder = this.accounts.provenHolder(proof.channel, proof.destination);
+      if (own === proof.destination && (!holder || holder.id === account.id)) {
+        this.accounts.claimContact(account.id, proof.channel, proof.destination);
         this.gatherRequests(account, proof.channel, proof.destination, 'patient');
       }
       this.requests.markVerified(request.id, 'patient');
     } else {
-      account = this.accountBehind(proof.channel, proof.destination, request);
+      account = this.accountFor(proof.channel, proof.destination, request);
       if (!account) return null;
-      this.accounts.markVerified(account.id, proof.channel);
+      this.accounts.claimContact(account.id, proof.channel, proof.destination);
       if (request && (request.owner_id === null || request.owner_id === account.id)) {
         this.requests.attach(request.id, account.id);
         this.requests.markVerified(request.id, 'patient');

@@ -4,6 +4,11 @@ import type { Db } from './database.ts';
 export interface Migration {
   name: string;
   up(db: Db): void;
+  /**
+   * A step that rebuilds a table others refer to: foreign keys are off while it runs (dropping the old
+   * table would otherwise delete what refers to it), and checked before it commits.
+   */
+  rebuildsTables?: boolean;
 }
 
 /**
@@ -162,6 +167,41 @@ export const MIGRATIONS: readonly Migration[] = [
         ALTER TABLE session_families ADD COLUMN password_version INTEGER NOT NULL DEFAULT 0;
       `),
   },
+  {
+    // A contact is the account's only once proven: unproven ones may be typed on several accounts, and
+    // one that is proven belongs to one account alone.
+    name: 'contacts unique once proven',
+    rebuildsTables: true,
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE accounts_next (
+          id TEXT PRIMARY KEY,
+          email TEXT,
+          phone TEXT,
+          email_verified INTEGER NOT NULL DEFAULT 0,
+          phone_verified INTEGER NOT NULL DEFAULT 0,
+          password_hash TEXT,
+          first_name TEXT,
+          last_name TEXT,
+          birth_date TEXT,
+          nir_sealed TEXT,
+          nir_masked TEXT,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL,
+          password_version INTEGER NOT NULL DEFAULT 0
+        );
+        INSERT INTO accounts_next (id, email, phone, email_verified, phone_verified, password_hash, first_name,
+          last_name, birth_date, nir_sealed, nir_masked, created_at, updated_at, password_version)
+        SELECT id, email, phone, email_verified, phone_verified, password_hash, first_name, last_name,
+          birth_date, nir_sealed, nir_masked, created_at, updated_at, password_version FROM accounts;
+        DROP TABLE accounts;
+        ALTER TABLE accounts_next RENAME TO accounts;
+        CREATE UNIQUE INDEX accounts_email_proven ON accounts(email) WHERE email_verified = 1;
+        CREATE UNIQUE INDEX accounts_phone_proven ON accounts(phone) WHERE phone_verified = 1;
+        CREATE INDEX accounts_email ON accounts(email);
+        CREATE INDEX accounts_phone ON accounts(phone);
+      `),
+  },
 ];
 
 /**
@@ -175,9 +215,18 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
       `database schema ${current} is newer than this server (${migrations.length}): update the server`,
     );
   for (let i = current; i < migrations.length; i++) {
-    db.transaction(() => {
-      migrations[i].up(db);
-      db.pragma(`user_version = ${i + 1}`);
-    })();
+    const step = migrations[i];
+    const keys = db.pragma('foreign_keys', { simple: true }) as number;
+    if (step.rebuildsTables) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        step.up(db);
+        if (step.rebuildsTables && (db.pragma('foreign_key_check') as unknown[]).length > 0)
+          throw new Error(`migration "${step.name}" breaks a foreign key`);
+        db.pragma(`user_version = ${i + 1}`);
+      })();
+    } finally {
+      if (step.rebuildsTables) db.pragma(`foreign_keys = ${keys ? 'ON' : 'OFF'}`);
+    }
   }
 }

@@ -1,6 +1,7 @@
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import {
+  type Channel,
   EMAIL_PATTERN,
   normalizeEmail,
   normalizePhone,
@@ -53,6 +54,20 @@ export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
   const { accounts, sessions } = services;
   const now = () => services.ctx.now();
 
+  /**
+   * The account this password opens under this identifier: the one that proved it, or, while nobody has,
+   * the one among those that typed it whose password this is (it reaches nothing but that account).
+   */
+  async function passwordHolder(channel: Channel, destination: string, password: string) {
+    const proven = accounts.provenHolder(channel, destination);
+    const candidates = proven ? [proven] : accounts.pendingHolders(channel, destination, 3);
+    for (const account of candidates)
+      if (account.password_hash && (await verifyPassword(password, account.password_hash))) return account;
+    // The same cost when nobody matches, so that the time tells nothing.
+    if (candidates.every((a) => !a.password_hash)) await verifyPassword(password, null);
+    return null;
+  }
+
   app.post(
     '/auth/register',
     { onRequest: limits.registrations, schema: { body: registerBody, response: { 201: registered } } },
@@ -79,10 +94,14 @@ export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
         nir = normalizeNir(body.nir);
         if (!isValidNir(nir)) refuse('Ce numéro de sécurité sociale est incorrect.');
       }
-      if (accounts.byEmail(email) || (phone && accounts.byPhone(phone))) throw new HttpError(409, TAKEN);
+      // Only a proven contact is taken: one merely typed on another account blocks nobody.
+      const taken = () =>
+        accounts.provenHolder('EMAIL', email) !== null ||
+        (phone !== null && accounts.provenHolder('SMS', phone) !== null);
+      if (taken()) throw new HttpError(409, TAKEN);
       const passwordHash = await hashPassword(body.password);
-      // Checked again after the hash: another registration may have taken the address meanwhile.
-      if (accounts.byEmail(email) || (phone && accounts.byPhone(phone))) throw new HttpError(409, TAKEN);
+      // Checked again after the hash: the contact may have been proven meanwhile.
+      if (taken()) throw new HttpError(409, TAKEN);
       const account = accounts.create({
         email,
         phone,
@@ -108,9 +127,8 @@ export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
         throw new HttpError(429, 'Trop de tentatives de connexion. Réessayez dans quelques minutes.');
       // Counted as a failure before the hash is checked, so that parallel attempts see each other.
       accounts.recordSignInFailure(key);
-      const account = id ? accounts.byDestination(id.channel, id.destination) : null;
-      const ok = await verifyPassword(req.body.password, account?.password_hash ?? null);
-      if (!account || !ok) throw new HttpError(401, 'Courriel ou mot de passe incorrect.');
+      const account = id ? await passwordHolder(id.channel, id.destination, req.body.password) : null;
+      if (!account) throw new HttpError(401, 'Courriel ou mot de passe incorrect.');
       accounts.clearSignInFailures(key);
       // The password checked must still be the account's, and the account still there.
       const pair = sessions.open(account.id, account.password_version);

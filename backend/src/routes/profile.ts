@@ -60,7 +60,8 @@ export const profileRoutes: RoutePlugin = async (app, { services, limits }) => {
         email = normalizeEmail(body.email);
         if (!EMAIL_PATTERN.test(email)) refuse('Ce courriel semble incomplet.');
         if (email !== account.email) {
-          const other = accounts.byEmail(email);
+          // As at registration: only an address someone has proven is refused; a new one waits for its code.
+          const other = accounts.provenHolder('EMAIL', email);
           if (other && other.id !== account.id)
             throw new HttpError(409, 'Ce courriel est déjà utilisé par un autre compte.');
           changes.email = email;
@@ -77,7 +78,7 @@ export const profileRoutes: RoutePlugin = async (app, { services, limits }) => {
         }
         if (phone !== account.phone) {
           if (phone) {
-            const other = accounts.byPhone(phone);
+            const other = accounts.provenHolder('SMS', phone);
             if (other && other.id !== account.id)
               throw new HttpError(409, 'Ce numéro est déjà utilisé par un autre compte.');
           }

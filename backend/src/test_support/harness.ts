@@ -18,6 +18,26 @@ export async function makeServer(overrides: Partial<Config> = {}): Promise<Fasti
   return buildServer(testConfig(overrides));
 }
 
+/** A call on the wire, to a server listening on loopback; the status and the decoded body. */
+export async function send(
+  base: string,
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; body: Json }> {
+  const res = await fetch(`${base}${path}`, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? auth(token) : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? (JSON.parse(text) as Json) : {} };
+}
+
 export async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -63,6 +83,48 @@ export async function register(
   });
   if (res.statusCode !== 201) throw new Error(`register ${res.statusCode} ${res.body}`);
   return json(res) as { accessToken: string; refreshToken: string };
+}
+
+/**
+ * Proves a contact of a signed-in account as the application does on a first request: a request naming it,
+ * its code, confirmed while signed in. Returns the request's id and the session the confirmation opened.
+ */
+export async function proveOwnContact(
+  app: FastifyInstance,
+  clock: TestClock,
+  accessToken: string,
+  channel: 'EMAIL' | 'SMS',
+  destination: string,
+): Promise<{ requestId: string; accessToken: string; refreshToken: string }> {
+  const contact =
+    channel === 'EMAIL'
+      ? { contactEmail: destination, contactPhone: undefined }
+      : { contactEmail: undefined, contactPhone: destination };
+  // A trip of its own, so that it never passes for a copy of the requests the test sends.
+  const created = await call(
+    app,
+    'POST',
+    '/v1/requests',
+    payload(clock.now(), {
+      ...contact,
+      pickupLine1: `3 Rue de la Preuve (${destination})`,
+      pickupPostalCode: '75007',
+    }),
+    accessToken,
+  );
+  if (created.statusCode !== 201) throw new Error(`request ${created.statusCode} ${created.body}`);
+  const requestId = json(created).id as string;
+  const start = await call(app, 'POST', '/v1/verification/start', { requestId, channel }, accessToken);
+  if (start.statusCode !== 200) throw new Error(`start ${start.statusCode} ${start.body}`);
+  const confirm = await call(
+    app,
+    'POST',
+    '/v1/verification/confirm',
+    { requestId, code: lastCode(app, destination) },
+    accessToken,
+  );
+  if (confirm.statusCode !== 200) throw new Error(`confirm ${confirm.statusCode} ${confirm.body}`);
+  return { requestId, ...(json(confirm) as { accessToken: string; refreshToken: string }) };
 }
 
 export function lastCode(app: FastifyInstance, destination: string): string {
