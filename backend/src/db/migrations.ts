@@ -202,6 +202,30 @@ export const MIGRATIONS: readonly Migration[] = [
         CREATE INDEX accounts_phone ON accounts(phone);
       `),
   },
+  {
+    // Every lookup, cleanup and cascade goes through an index: a call costs the same with many rows.
+    name: 'indexes for every lookup',
+    up: (db) =>
+      db.exec(`
+        CREATE INDEX access_tokens_family ON access_tokens(family_id);
+        CREATE INDEX access_tokens_expiry ON access_tokens(expires_at);
+        CREATE INDEX refresh_tokens_family ON refresh_tokens(family_id);
+        CREATE INDEX session_families_account ON session_families(account_id);
+        DROP INDEX IF EXISTS codes_target;
+        CREATE INDEX codes_target ON codes(target, created_at);
+        CREATE INDEX codes_request ON codes(request_id, created_at);
+        CREATE INDEX codes_expiry ON codes(expires_at);
+        CREATE INDEX login_failures_at ON login_failures(at);
+        CREATE INDEX request_events_request ON request_events(request_id);
+        CREATE INDEX requests_contact_email ON requests(contact_email, created_at);
+        CREATE INDEX requests_contact_phone ON requests(contact_phone, created_at);
+        CREATE INDEX requests_scheduled ON requests(scheduled_at);
+        DROP INDEX IF EXISTS requests_owner;
+        CREATE INDEX requests_owner ON requests(owner_id, created_at, seq);
+        CREATE INDEX offers_open ON offers(state, expires_at);
+        CREATE INDEX upload_tokens_request ON upload_tokens(request_id);
+      `),
+  },
 ];
 
 /**
