@@ -120,6 +120,24 @@ function backendFigures(): void {
     rows.push({ figure: '8. Serveur local', value: 'échec', goal: 'informatif', met: null });
 }
 
+/** The backend as data grows (9, 10): its own script, seeding SQLite and holding thousands of sockets. */
+function growthFigures(): void {
+  const r = spawnSync('npx', ['tsx', 'src/bench/growth.ts'], {
+    cwd: path.join(root, 'backend'),
+    encoding: 'utf8',
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  const lines = `${r.stdout}`.split('\n').filter((l) => l.startsWith('{'));
+  for (const line of lines) rows.push(JSON.parse(line) as Row);
+  if (r.status !== 0 || lines.length === 0)
+    rows.push({
+      figure: `9. Serveur local et volume : échec (${r.stderr.trim().split('\n').pop() ?? ''})`,
+      value: '—',
+      goal: '',
+      met: false,
+    });
+}
+
 async function main() {
   const backend = await startBackend();
   try {
@@ -147,6 +165,7 @@ async function main() {
     const extra = await import('./figures');
     await extra.run({ rows, want, webUrl, backend });
     if (want('8')) backendFigures();
+    if (want('9') || want('10')) growthFigures();
     web.close();
     plain.close();
   } finally {

@@ -76,6 +76,9 @@ function startBackend(): Promise<{ port: number; stop(): void }> {
         OPERATOR_TOKEN: OPERATOR,
         AUTOPILOT: 'off',
         LOG_LEVEL: 'silent',
+        // Every socket here is the same account's: let it hold them all.
+        DIRECT_MAX_PER_ACCOUNT: '100000',
+        DIRECT_MAX_CONNECTIONS: '100000',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
