@@ -111,7 +111,8 @@ function intSetting(
   return value;
 }
 
-function eachLimit(make: (kind: keyof ClientLimits) => ClientLimit): ClientLimits {
+/** One value per kind of limit. */
+export function eachLimit<T>(make: (kind: keyof ClientLimits) => T): Record<keyof ClientLimits, T> {
   return {
     codeRequests: make('codeRequests'),
     codeConfirmations: make('codeConfirmations'),

@@ -3,18 +3,15 @@
  * to the "dossier" frame across 500 open live connections.
  * Run: cd backend && npx tsx src/bench/bench.ts [seconds] [connections]
  */
-import { spawn } from 'node:child_process';
 import http from 'node:http';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { requestPayload } from '../test_support/request_fixture.ts';
+import { BENCH_OPERATOR, startBenchBackend } from './backend_process.ts';
 
 const seconds = Number(process.argv[2] ?? 5);
 const sockets = Number(process.argv[3] ?? 500);
 const concurrency = 64;
-const OPERATOR = 'bench-operator-token-0123456789';
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -55,47 +52,8 @@ function request(
   });
 }
 
-/** The backend runs in its own process, as it does for the application, so client work is not counted. */
-function startBackend(): Promise<{ port: number; stop(): void }> {
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-  const child = spawn(
-    process.execPath,
-    [
-      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []),
-      '--import',
-      'tsx',
-      'src/main.ts',
-    ],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        MODE: 'test',
-        DATA_DIR: ':memory:',
-        PORT: '0',
-        OPERATOR_TOKEN: OPERATOR,
-        AUTOPILOT: 'off',
-        LOG_LEVEL: 'silent',
-        // Every socket here is the same account's: let it hold them all.
-        DIRECT_MAX_PER_ACCOUNT: '100000',
-        DIRECT_MAX_CONNECTIONS: '100000',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /RUVELA_BACKEND_READY http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) resolve({ port: Number(m[1]), stop: () => child.kill('SIGTERM') });
-    });
-    child.once('exit', (code) => reject(new Error(`backend exited (${code})`)));
-  });
-}
-
 async function main(): Promise<void> {
-  const backend = await startBackend();
+  const backend = await startBenchBackend();
   const port = backend.port;
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 
@@ -188,7 +146,7 @@ async function main(): Promise<void> {
       port,
       'POST',
       `/operator/requests/${ids[round % ids.length]}/status`,
-      { 'x-operator-token': OPERATOR },
+      { 'x-operator-token': BENCH_OPERATOR },
       { status: statuses[round % 2] },
     );
     if (res.status !== 200) throw new Error(`status change refused: ${res.status} ${res.text}`);
@@ -210,7 +168,7 @@ async function main(): Promise<void> {
 
   for (const ws of clients) ws.terminate();
   agent.destroy();
-  backend.stop();
+  await backend.stop();
 }
 
 main().catch((err: unknown) => {

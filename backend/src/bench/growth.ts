@@ -5,19 +5,14 @@
  * Prints one JSON line per figure: {figure, value, goal, met}.
  * Run: cd backend && npx tsx src/bench/growth.ts
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { BENCH_OPERATOR, startBenchBackend } from './backend_process.ts';
 import { seedDataFolder } from './seed.ts';
-
-const OPERATOR = 'bench-operator-token-0123456789';
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -28,50 +23,6 @@ function median(values: number[]): number {
 function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-}
-
-/** The backend on a data folder, its file limit raised to what the system allows. */
-function startBackend(dataDir: string): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(
-    'sh',
-    [
-      '-c',
-      'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"',
-      process.execPath,
-      '--import',
-      'tsx',
-      'src/main.ts',
-    ],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        MODE: 'test',
-        DATA_DIR: dataDir,
-        PORT: '0',
-        OPERATOR_TOKEN: OPERATOR,
-        AUTOPILOT: 'off',
-        LOG_LEVEL: 'silent',
-        DIRECT_MAX_PER_ACCOUNT: '100000',
-        DIRECT_MAX_CONNECTIONS: '100000',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`backend exited (${code})`)));
-    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = /RUVELA_BACKEND_READY http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
-      if (m) resolve({ port: Number(m[1]), child });
-    });
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 }
 
 function get(agent: http.Agent, port: number, pathname: string, headers: Record<string, string>) {
@@ -95,7 +46,7 @@ function post(port: number, pathname: string, body: unknown): Promise<number> {
         path: pathname,
         method: 'POST',
         headers: {
-          'x-operator-token': OPERATOR,
+          'x-operator-token': BENCH_OPERATOR,
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(data),
         },
@@ -115,7 +66,8 @@ async function reads(accounts: number): Promise<{ list: number[]; detail: number
   const dir = mkdtempSync(path.join(tmpdir(), 'ruvela-growth-'));
   try {
     const seeded = seedDataFolder(dir, { accounts, requestsPerAccount: 10, sessions: 1 });
-    const { port, child } = await startBackend(dir);
+    const backend = await startBenchBackend(dir);
+    const { port } = backend;
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const headers = { authorization: `Bearer ${seeded.tokens[0]}` };
     const list: number[] = [];
@@ -130,7 +82,7 @@ async function reads(accounts: number): Promise<{ list: number[]; detail: number
       if (i >= 500) detail.push(performance.now() - t0);
     }
     agent.destroy();
-    await stop(child);
+    await backend.stop();
     return { list, detail };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -147,7 +99,8 @@ async function frames(open: number): Promise<number[]> {
   try {
     const others = Math.ceil(open / 5);
     const seeded = seedDataFolder(dir, { accounts: others + 1, requestsPerAccount: 1, sessions: others + 1 });
-    const { port, child } = await startBackend(dir);
+    const backend = await startBenchBackend(dir);
+    const { port } = backend;
     const url = `ws://127.0.0.1:${port}/v1/direct`;
     const connect = (token: string, onFrame?: (m: { type: string }) => void) =>
       new Promise<WebSocket>((resolve, reject) => {
@@ -184,7 +137,7 @@ async function frames(open: number): Promise<number[]> {
       if (round >= 20) times.push(t);
     }
     for (const ws of sockets) ws.terminate();
-    await stop(child);
+    await backend.stop();
     return times;
   } finally {
     rmSync(dir, { recursive: true, force: true });

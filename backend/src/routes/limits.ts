@@ -1,6 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ClientLimits } from '../config.ts';
+import { eachLimit, type ClientLimits } from '../config.ts';
 import { HttpError } from '../core/errors.ts';
 
 /** An onRequest hook counting one client's calls against one limit, shared by every route it guards. */
@@ -29,12 +29,5 @@ export async function clientLimiters(app: FastifyInstance, limits: ClientLimits)
       timeWindow: limits[kind].windowS * 1000,
       errorResponseBuilder: () => new HttpError(429, REFUSALS[kind]),
     }) as unknown as Limiter;
-  return {
-    codeRequests: make('codeRequests'),
-    codeConfirmations: make('codeConfirmations'),
-    signIns: make('signIns'),
-    registrations: make('registrations'),
-    deposits: make('deposits'),
-    profileChanges: make('profileChanges'),
-  };
+  return eachLimit(make);
 }
