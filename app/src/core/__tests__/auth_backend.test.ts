@@ -114,7 +114,9 @@ test('code sign-in with the e-mail opens a session for the account', async () =>
   const message = (await backend.outbox()).find((m) => m.destination === account.stored);
   expect(message?.code).toMatch(/^\d{6}$/);
   const result = await auth.confirmLoginCode({ code: ` ${message!.code} `, identifier: account.stored });
-  expect(result.needsPassword).toBe(false);
+  // The e-mail was typed at registration, never proven: the code hands the account to whoever proved it,
+  // and the password typed with the e-mail stops working.
+  expect(result.needsPassword).toBe(true);
   expect(await auth.hasSession()).toBe(true);
   expect((await auth.profile()).email).toBe(account.stored);
 });
