@@ -25,7 +25,8 @@ export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   codeConfirmations: { max: 10, windowS: 60 },
   signIns: { max: 10, windowS: 60 },
   registrations: { max: 10, windowS: 3600 },
-  deposits: { max: 20, windowS: 3600 },
+  // The application tells a refused deposit to wait a minute: the window is one minute.
+  deposits: { max: 10, windowS: 60 },
   profileChanges: { max: 10, windowS: 60 },
 };
 
@@ -47,6 +48,11 @@ export interface Config {
   host: string;
   /** A folder holding the database file and the documents, or ":memory:". */
   dataDir: string;
+  /**
+   * Which proxies in front of the server may name the client (X-Forwarded-For): none by default, so
+   * that a client cannot pick its own address for the limits; behind a proxy, its address or hop count.
+   */
+  trustProxy: false | number | string[];
   /** Allowed browser origins: exact strings, or patterns with "*" standing for a port or a host part. */
   corsOrigins: string[];
   /** Guards /operator/; null disables the staff interface. */
@@ -133,6 +139,23 @@ function limitSetting(env: NodeJS.ProcessEnv, name: string, fallback: ClientLimi
   return { max: Number(m[1]), windowS: Number(m[2]) };
 }
 
+/** "off" (or unset), a number of proxy hops, or the proxies' addresses and networks, comma-separated. */
+export function parseTrustProxy(raw: string | undefined): false | number | string[] {
+  const text = raw?.trim();
+  if (!text || text.toLowerCase() === 'off') return false;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  const list = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const address = /^(?:[0-9]{1,3}(?:\.[0-9]{1,3}){3}|[0-9a-fA-F:]+)(?:\/\d{1,3})?$/;
+  if (list.length === 0 || !list.every((a) => address.test(a)))
+    throw new ConfigError(
+      `TRUST_PROXY must be off, a number of proxy hops, or addresses and networks such as 10.0.0.1,10.1.0.0/16 (got "${text}")`,
+    );
+  return list;
+}
+
 /** Accepts 64 hex digits or the base64 form of 32 bytes. */
 export function parseNirKey(raw: string): Buffer {
   const text = raw.trim();
@@ -204,6 +227,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mode,
     port: intSetting(env, 'PORT', 8787, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     dataDir: env.DATA_DIR?.trim() || DEFAULT_DATA_DIR,
     corsOrigins: cors
       ? cors
@@ -246,6 +270,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     mode: 'test',
     port: 0,
     host: '127.0.0.1',
+    trustProxy: false,
     dataDir: ':memory:',
     corsOrigins: defaultCorsOrigins('test'),
     operatorToken: 'operator-test-token-0123456789',

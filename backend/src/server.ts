@@ -162,7 +162,14 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     // Long enough for 10 MiB on a slow mobile link, short enough that idle senders do not hold sockets forever.
     requestTimeout: 300_000,
-    trustProxy: false,
+    // A hop count trusts that many proxies nearest to us, as proxy-addr counts them.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_addr: string, i: number) =>
+              i < hops
+          )(config.trustProxy)
+        : config.trustProxy,
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       const { status, message } = frameworkError(err);
       void reply.status(status).send({ message });

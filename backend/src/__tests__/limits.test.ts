@@ -13,12 +13,16 @@ async function burst(
   base: string,
   path: string,
   bodies: unknown[],
+  forwardedFor?: (i: number) => string,
 ): Promise<{ status: number; message?: string }[]> {
   return Promise.all(
-    bodies.map(async (body) => {
+    bodies.map(async (body, i) => {
       const res = await fetch(`${base}${path}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: {
+          'content-type': 'application/json',
+          ...(forwardedFor ? { 'x-forwarded-for': forwardedFor(i) } : {}),
+        },
         body: JSON.stringify(body),
       });
       const text = await res.text();
@@ -136,5 +140,23 @@ describe('per client, all at once', () => {
     const answers = await burst(base, '/v1/auth/code/confirm', guesses);
     const checked = answers.filter((a) => a.status !== 429).length;
     assert.ok(checked <= DEFAULT_CLIENT_LIMITS.codeConfirmations.max, `${checked} guesses were checked`);
+  });
+
+  test('a client cannot name its own address; behind a trusted proxy, the clients it names count apart', async () => {
+    const limits = { ...DEFAULT_CLIENT_LIMITS, signIns: { max: 3, windowS: 60 } };
+    const bodies = Array.from({ length: 12 }, (_, i) => ({
+      email: `x${i}@example.fr`,
+      password: 'wrong password',
+    }));
+    const forged = (i: number) => `203.0.113.${i}`;
+    const accepted = (answers: { status: number }[]) => answers.filter((a) => a.status !== 429).length;
+
+    app = await makeServer({ clientLimits: limits });
+    assert.equal(accepted(await burst(await listen(app), '/v1/auth/login', bodies, forged)), 3);
+    await app.close();
+
+    // The same calls through a proxy on loopback that names twelve different clients.
+    app = await makeServer({ clientLimits: limits, trustProxy: ['127.0.0.1'] });
+    assert.equal(accepted(await burst(await listen(app), '/v1/auth/login', bodies, forged)), 12);
   });
 });

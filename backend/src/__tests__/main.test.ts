@@ -161,6 +161,20 @@ describe('start-up', () => {
     );
   });
 
+  test('proxies: none trusted by default; hops or addresses when set; anything else refused', () => {
+    const cases: [string | undefined, false | number | string[]][] = [
+      [undefined, false],
+      ['off', false],
+      ['1', 1],
+      ['10.0.0.1, 10.1.0.0/16', ['10.0.0.1', '10.1.0.0/16']],
+      ['::1', ['::1']],
+    ];
+    for (const [raw, expected] of cases)
+      assert.deepEqual(loadConfig(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy, expected, raw);
+    for (const raw of ['yes', 'true', '10.0.0.1; rm -rf', 'loopback'])
+      assert.throws(() => loadConfig({ TRUST_PROXY: raw }), /TRUST_PROXY/, raw);
+  });
+
   test('CORS origins: localhost on any port by default, exact lists otherwise', () => {
     const dev = originMatcher(loadConfig({ MODE: 'test' }).corsOrigins);
     assert.ok(dev('http://localhost:8081') && dev('http://127.0.0.1:19006'));
