@@ -1,12 +1,8 @@
 import React from 'react';
 
-import { RuvelaApp, registerFrenchLocale } from './src/core/theme';
+import { RuvelaApp } from './src/main';
 
-// The date-formatting data is date-fns' French locale, bundled with the code:
-// nothing to load. The pickers' own texts need their French translation
-// registered before the first screen.
-registerFrenchLocale();
-
+// The date-formatting data is date-fns' French locale, bundled with the code: nothing to load.
 export default function App() {
   return <RuvelaApp />;
 }

@@ -1,11 +1,56 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The layers, each importing only from those below it:
+//   main  →  navigation, features/  →  widgets/  →  core/  →  models/
+// core/ and models/ hold services, rules and records: plain TypeScript, no React, no component
+// toolkit, no navigation (the Expo modules that give access to the device are allowed in core/).
+// widgets/ are the controls every screen borrows; they know no screen.
+const reactPackages = {
+  group: [
+    'react',
+    'react/*',
+    'react-dom',
+    'react-dom/*',
+    'react-native',
+    'react-native/*',
+    'react-native-*',
+    '@react-native/*',
+    '@react-native-*/*',
+    '@react-navigation/*',
+    '@expo/vector-icons',
+    '@expo/vector-icons/*',
+    'expo-status-bar',
+  ],
+  message: 'core/ and models/ hold no React: put what draws or needs a hook in widgets/ or features/.',
+};
+const screens = (layer) => ({
+  group: ['**/features', '**/features/**', '**/navigation', '**/main'],
+  message: `${layer} know no screen: what a screen and this layer share belongs in this layer or below.`,
+});
+const widgets = {
+  group: ['**/widgets', '**/widgets/**'],
+  message: 'core/ and models/ sit below the controls: they import nothing from widgets/.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', '.expo/*', 'scripts/*', 'bench/*'] },
   {
     // The application logs nothing: no personal data may reach a console.
     rules: { 'no-console': 'error' },
+  },
+  {
+    files: ['src/core/**', 'src/models/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [reactPackages, widgets, screens('core/ and models/')] },
+      ],
+    },
+  },
+  {
+    files: ['src/widgets/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [screens('widgets/')] }] },
   },
 ]);

@@ -10,7 +10,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import { useRuvelaTheme } from './core/theme';
+import { useRuvelaTheme } from './widgets/theme';
 import { useMounted } from './widgets/use_mounted';
 
 /**

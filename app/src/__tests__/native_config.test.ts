@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { RuvelaTheme } from '../core/theme';
+import { RuvelaTheme } from '../widgets/theme';
 
 const appRoot = path.resolve(__dirname, '..', '..');
 const eas = JSON.parse(readFileSync(path.join(appRoot, 'eas.json'), 'utf8'));

@@ -1,6 +1,5 @@
-import { Platform } from 'react-native';
-
 import { config } from './config';
+import { platformFormData } from './platform';
 import { defaultSecureStore } from './secure_store';
 import type { SecureStore } from './secure_store_types';
 
@@ -188,12 +187,7 @@ export class ApiClient {
     this.baseUrl = (options.baseUrl ?? config.apiBaseUrl).replace(/\/+$/, '');
     this.httpFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.store = options.store ?? defaultSecureStore;
-    this.formDataClass =
-      options.FormData !== undefined
-        ? options.FormData
-        : Platform.OS === 'web' && typeof FormData !== 'undefined'
-          ? FormData
-          : null;
+    this.formDataClass = options.FormData !== undefined ? options.FormData : platformFormData;
   }
 
   uri(path: string): string {

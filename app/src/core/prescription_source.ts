@@ -2,8 +2,7 @@ import * as DocumentPicker from 'expo-document-picker';
 import { File as DeviceFile } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import { Platform } from 'react-native';
-
+import { isWeb } from './platform';
 import { acceptedExtensions, extensionOf, mimeForFileName, PrescriptionFile } from './prescription_file';
 
 /** The three ways of obtaining a document on the device; null when the user cancels. */
@@ -33,7 +32,7 @@ export interface PrescriptionSourcePlatform {
 }
 
 export const expoPlatform: PrescriptionSourcePlatform = {
-  isWeb: Platform.OS === 'web',
+  isWeb,
   getDocument: (options) => DocumentPicker.getDocumentAsync(options),
   launchImageLibrary: (options) => ImagePicker.launchImageLibraryAsync(options),
   launchCamera: (options) => ImagePicker.launchCameraAsync(options),
@@ -51,7 +50,7 @@ export const expoPlatform: PrescriptionSourcePlatform = {
     return saved.uri;
   },
   async readBytes(uri) {
-    if (Platform.OS === 'web') {
+    if (isWeb) {
       // Blob and data addresses made by the browser's file input.
       const response = await fetch(uri);
       return new Uint8Array(await response.arrayBuffer());

@@ -8,7 +8,7 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { ApiClient, type FetchLike } from '../core/api_client';
 import { AuthService } from '../core/auth';
 import type { SecureStore } from '../core/secure_store_types';
-import { RuvelaTheme } from '../core/theme';
+import { RuvelaTheme } from '../widgets/theme';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 

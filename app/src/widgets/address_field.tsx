@@ -4,7 +4,7 @@ import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { AddressSearch } from '../core/address_search';
-import { useRuvelaTheme } from '../core/theme';
+import { useRuvelaTheme } from './theme';
 import { Address } from '../models/request_draft';
 import { FieldCard, FieldNote, bareInput } from './forms';
 import { useMounted } from './use_mounted';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Image, type ImageSourcePropType, PixelRatio, Platform } from 'react-native';
 
-import { useRuvelaTheme } from '../core/theme';
+import { useRuvelaTheme } from './theme';
 
 // Bundlers resolve assets only from literal require calls, hence the table.
 const images = {

@@ -23,13 +23,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import {
-  RuvelaStatusColors,
-  decorativeIconProps,
-  lerpColor,
-  useRuvelaTheme,
-  type RuvelaThemeData,
-} from '../core/theme';
+import { RuvelaStatusColors, lerpColor } from '../core/theme';
+import { decorativeIconProps, useRuvelaTheme, type RuvelaThemeData } from './theme';
 import { Brandmark } from './brandmark';
 
 /** A MaterialCommunityIcons glyph name. */

@@ -6,7 +6,7 @@ import { ActivityIndicator, Appbar, Button, Dialog, Text, TextInput, Tooltip } f
 import { ApiException } from '../../core/api_client';
 import type { AuthService, PatientProfile } from '../../core/auth';
 import { NirInputFormatter, isValidNir, type NirInputValue } from '../../core/nir';
-import { useRuvelaTheme } from '../../core/theme';
+import { useRuvelaTheme } from '../../widgets/theme';
 import { openForResult, type ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { BottomActionBar, FieldCard, FieldNote, bareInput } from '../../widgets/forms';

@@ -4,7 +4,7 @@ import { Text, TextInput } from 'react-native-paper';
 
 import { ApiException } from '../../core/api_client';
 import type { AuthService } from '../../core/auth';
-import { useRuvelaTheme } from '../../core/theme';
+import { useRuvelaTheme } from '../../widgets/theme';
 import { useScreenResult, type ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { FieldCard, FieldNote, HintBox, WizardScaffold, bareInput } from '../../widgets/forms';

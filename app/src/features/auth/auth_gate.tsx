@@ -13,7 +13,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { ApiClient } from '../../core/api_client';
 import { AuthService } from '../../core/auth';
 import { dropFirstPaint } from '../../core/first_paint';
-import { useRuvelaTheme } from '../../core/theme';
+import { useRuvelaTheme } from '../../widgets/theme';
 import { AppNavigator, type ScreenProps } from '../../navigation';
 import { AppServicesProvider, type AppServices } from '../../widgets/app_context';
 import { MessagesHost } from '../../widgets/messages';

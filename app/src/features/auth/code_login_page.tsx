@@ -4,7 +4,7 @@ import { Button, TextInput } from 'react-native-paper';
 
 import { ApiException } from '../../core/api_client';
 import type { LoginCodeSent } from '../../core/auth';
-import { useRuvelaTheme } from '../../core/theme';
+import { useRuvelaTheme } from '../../widgets/theme';
 import { VerificationChannel } from '../../models/transport_request';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';

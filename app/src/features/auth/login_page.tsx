@@ -5,7 +5,7 @@ import { IconButton, TextInput, Tooltip } from 'react-native-paper';
 
 import { ApiException } from '../../core/api_client';
 import type { AuthService } from '../../core/auth';
-import { useRuvelaTheme } from '../../core/theme';
+import { useRuvelaTheme } from '../../widgets/theme';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { Brandmark } from '../../widgets/brandmark';

@@ -2,14 +2,15 @@ import React, { useRef, useState } from 'react';
 import { Pressable, type ScrollView, StyleSheet } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Text, TextInput, useTheme } from 'react-native-paper';
-import { DatePickerModal, fr as datesFr, registerTranslation } from 'react-native-paper-dates';
+import { DatePickerModal } from 'react-native-paper-dates';
 
 import { ApiException } from '../../core/api_client';
 import { formatDayMonthYear } from '../../core/dates';
 import { NirInputFormatter, isValidNir, type NirInputValue } from '../../core/nir';
-import { useRuvelaTheme } from '../../core/theme';
+import { useRuvelaTheme } from '../../widgets/theme';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
+import '../../widgets/date_locale';
 import { FieldCard, FieldNote, HintBox, SelectChip, WizardScaffold, bareInput } from '../../widgets/forms';
 import { useMounted } from '../../widgets/use_mounted';
 import {
@@ -22,8 +23,6 @@ import {
   signedInCallback,
   type SignInParams,
 } from './login_page';
-
-registerTranslation('fr', datesFr);
 
 export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]{2,}$/;
 export const PHONE_PATTERN = /^(\+33|0)\d{9}$/;

@@ -24,7 +24,7 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 
 import { DossiersEnDirect } from '../../core/direct';
 import type { PatientProfile } from '../../core/auth';
-import { useRuvelaTheme } from '../../core/theme';
+import { useRuvelaTheme } from '../../widgets/theme';
 import { RequestStatus } from '../../models/transport_request';
 import type { RootStackParamList } from '../../navigation';
 import { useServices } from '../../widgets/app_context';

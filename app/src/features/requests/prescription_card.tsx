@@ -5,7 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { ApiException, type ApiClient } from '../../core/api_client';
 import { PieceType, uploadPrescription, type PrescriptionFile } from '../../core/prescription_file';
 import type { PrescriptionSource } from '../../core/prescription_source';
-import { useRuvelaTheme } from '../../core/theme';
+import { useRuvelaTheme } from '../../widgets/theme';
 import { useMounted } from '../../widgets/use_mounted';
 import { PrescriptionField } from './prescription_field';
 import { carte } from './request_detail_page/card';

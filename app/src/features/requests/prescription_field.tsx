@@ -5,7 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { PieceType, PrescriptionFile, prescriptionFileError } from '../../core/prescription_file';
 import { DevicePrescriptionSource, type PrescriptionSource } from '../../core/prescription_source';
-import { useRuvelaTheme } from '../../core/theme';
+import { useRuvelaTheme } from '../../widgets/theme';
 import { HintBox } from '../../widgets/forms';
 import { useMounted } from '../../widgets/use_mounted';
 

@@ -5,7 +5,7 @@ import { ActivityIndicator, Appbar, Button, IconButton, Tooltip } from 'react-na
 import { ApiException } from '../../core/api_client';
 import { formatLongDateTime } from '../../core/dates';
 import type { DossiersEnDirect } from '../../core/direct';
-import { useRuvelaTheme } from '../../core/theme';
+import { useRuvelaTheme } from '../../widgets/theme';
 import { RequestStatus, TransportRequestDetail, type Offer } from '../../models/transport_request';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';

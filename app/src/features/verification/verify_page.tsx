@@ -5,7 +5,7 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
 import { ApiException } from '../../core/api_client';
 import type { AuthService, VerificationResult } from '../../core/auth';
-import { useRuvelaTheme } from '../../core/theme';
+import { useRuvelaTheme } from '../../widgets/theme';
 import { VerificationChannel, type VerificationOption } from '../../models/transport_request';
 import { openForResult, useScreenResult, type ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';

@@ -7,7 +7,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { PaperProvider } from 'react-native-paper';
 
 import { AddressSearch, type HttpFetch } from '../../core/address_search';
-import { RuvelaTheme } from '../../core/theme';
+import { RuvelaTheme } from '../theme';
 import { Address } from '../../models/request_draft';
 import { AddressField, type AddressFieldTimers } from '../address_field';
 

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { PaperProvider, TextInput } from 'react-native-paper';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { RuvelaTheme } from '../../core/theme';
+import { RuvelaTheme } from '../theme';
 import { bareInput } from '../forms';
 
 // A field whose suffix appears once three characters are typed, like the address search's spinner.

@@ -4,7 +4,7 @@ import { PaperProvider, TextInput } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { RuvelaTheme } from '../../core/theme';
+import { RuvelaTheme } from '../theme';
 import {
   BottomActionBar,
   CheckCard,

@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ApiException } from '../../../core/api_client';
-import { RuvelaTheme } from '../../../core/theme';
+import { RuvelaTheme } from '../../../widgets/theme';
 import { settle } from '../../../test_support/render_screen';
 import { deferred } from '../../../test_support/scripted_server';
 import { MessagesHost, useDialogs } from '../../../widgets/messages';

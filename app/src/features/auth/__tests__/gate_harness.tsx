@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { ApiClient, type FetchLike } from '../../../core/api_client';
 import type { SecureStore } from '../../../core/secure_store_types';
-import { RuvelaApp } from '../../../core/theme';
+import { RuvelaApp } from '../../../main';
 import type { RootStackParamList } from '../../../navigation';
 import { AuthGate } from '../auth_gate';
 

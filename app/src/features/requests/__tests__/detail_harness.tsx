@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient, type FetchLike } from '../../../core/api_client';
 import type { SecureStore } from '../../../core/secure_store_types';
-import { RuvelaTheme } from '../../../core/theme';
+import { RuvelaTheme } from '../../../widgets/theme';
 import { AppServicesProvider, type AppServices } from '../../../widgets/app_context';
 import { MessagesHost } from '../../../widgets/messages';
 

@@ -10,7 +10,7 @@ import { ApiClient, type FetchLike } from '../../../core/api_client';
 import { PieceType, PrescriptionFile } from '../../../core/prescription_file';
 import type { PrescriptionSource } from '../../../core/prescription_source';
 import type { SecureStore } from '../../../core/secure_store_types';
-import { RuvelaTheme } from '../../../core/theme';
+import { RuvelaTheme } from '../../../widgets/theme';
 import { PrescriptionCard } from '../prescription_card';
 
 // The jest environment swaps the global fetch for the native module's; the client is given Node's own.

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { PieceType, PrescriptionFile } from '../../../core/prescription_file';
 import type { PrescriptionSource } from '../../../core/prescription_source';
-import { RuvelaTheme } from '../../../core/theme';
+import { RuvelaTheme } from '../../../widgets/theme';
 import { PrescriptionField } from '../prescription_field';
 
 type Way = 'takePhoto' | 'pickFromGallery' | 'pickFile';

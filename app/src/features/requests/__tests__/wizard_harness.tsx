@@ -9,7 +9,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { ApiClient } from '../../../core/api_client';
 import { AuthService } from '../../../core/auth';
 import type { SecureStore } from '../../../core/secure_store_types';
-import { RuvelaTheme } from '../../../core/theme';
+import { RuvelaTheme } from '../../../widgets/theme';
 import type { RootStackParamList, RouteName } from '../../../navigation';
 import { nodeFetch } from '../../../test_support/local_backend';
 import { AppServicesProvider, type AppServices } from '../../../widgets/app_context';

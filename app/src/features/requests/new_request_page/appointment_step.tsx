@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 import { addDays } from 'date-fns/addDays';
 
 import { formatTime24 } from '../../../core/dates';
-import { useRuvelaTheme } from '../../../core/theme';
+import { useRuvelaTheme } from '../../../widgets/theme';
 import type { TripEstimate } from '../../../core/trip_estimate';
 import { CheckCard, FieldNote, HintBox, SegmentedToggle, SelectChip } from '../../../widgets/forms';
 import { DatePickerCard, TimePickerCard } from './pickers';

@@ -1,13 +1,12 @@
 import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
-import { DatePickerModal, TimePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
+import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 
 import { formatDayMonth, formatDayMonthYear, formatTime24 } from '../../../core/dates';
-import { useRuvelaTheme } from '../../../core/theme';
+import { useRuvelaTheme } from '../../../widgets/theme';
+import '../../../widgets/date_locale';
 import { FieldCard } from '../../../widgets/forms';
-
-registerTranslation('fr', fr);
 
 export type DateRequest = { initial: Date; first: Date; last: Date; help: string };
 export type TimeRequest = { hours: number; minutes: number; help: string };

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { PieceType } from '../../../core/prescription_file';
-import { useRuvelaTheme } from '../../../core/theme';
+import { useRuvelaTheme } from '../../../widgets/theme';
 import { PrescriptionAnswer, TransportType } from '../../../models/request_draft';
 import { CheckCard, FieldNote, HintBox, SelectChip } from '../../../widgets/forms';
 import { PrescriptionField } from '../prescription_field';

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput, type TextInputProps } from 'react-native-paper';
 
-import { useRuvelaTheme } from '../../../core/theme';
+import { useRuvelaTheme } from '../../../widgets/theme';
 import type { AddressSearch } from '../../../core/address_search';
 import type { RequestDraft } from '../../../models/request_draft';
 import { FieldCard, bareInput, type IconName } from '../../../widgets/forms';

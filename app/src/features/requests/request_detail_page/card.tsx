@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { RuvelaColors } from '../../../core/theme';
+import type { RuvelaColors } from '../../../widgets/theme';
 
 export type CarteOptions = {
   /** Corner radius. */

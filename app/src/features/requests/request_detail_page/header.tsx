@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { formatHourMinute } from '../../../core/dates';
 import { dayLabel } from '../../../core/offer_gap';
-import { useRuvelaTheme } from '../../../core/theme';
+import { useRuvelaTheme } from '../../../widgets/theme';
 import type { TransportRequestDetail } from '../../../models/transport_request';
 
 /** The day and the pickup time: the booked one once a company is booked. */

@@ -4,7 +4,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { formatHourMinute } from '../../../core/dates';
 import { dayLabel, GapTone, gapFromRequested, groupByDay, type OfferGap } from '../../../core/offer_gap';
-import { useRuvelaTheme, type RuvelaColors } from '../../../core/theme';
+import { useRuvelaTheme, type RuvelaColors } from '../../../widgets/theme';
 import type { Offer, TransportRequestDetail } from '../../../models/transport_request';
 import { capitalize, carte, Titre } from './card';
 

@@ -5,7 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import type { ApiClient } from '../../../core/api_client';
 import { PieceType } from '../../../core/prescription_file';
-import { useRuvelaTheme } from '../../../core/theme';
+import { useRuvelaTheme } from '../../../widgets/theme';
 import type { ManqueDossier } from '../../../models/transport_request';
 import { PrescriptionCard } from '../prescription_card';
 import { carte, Titre, withAlpha } from './card';

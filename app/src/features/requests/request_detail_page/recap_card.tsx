@@ -4,7 +4,7 @@ import { Divider, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { formatHourMinute, formatLongDateTime } from '../../../core/dates';
-import { useRuvelaTheme } from '../../../core/theme';
+import { useRuvelaTheme } from '../../../widgets/theme';
 import { TransportType } from '../../../models/request_draft';
 import type { RequestPlace, TransportRequestDetail } from '../../../models/transport_request';
 import { capitalize, carte, withAlpha } from './card';

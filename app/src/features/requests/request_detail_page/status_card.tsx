@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { useRuvelaTheme, type RuvelaColors } from '../../../core/theme';
+import { useRuvelaTheme, type RuvelaColors } from '../../../widgets/theme';
 import { RequestStatus, type Booking, type TransportRequestDetail } from '../../../models/transport_request';
 import { carte } from './card';
 
