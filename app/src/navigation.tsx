@@ -11,6 +11,7 @@ import {
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { useRuvelaTheme } from './widgets/theme';
+import { NETWORK_FAILURE } from './widgets/failure_messages';
 import { useMounted } from './widgets/use_mounted';
 
 /**
@@ -121,7 +122,7 @@ function ScreenUnavailable({ onRetry }: { onRetry: () => void }) {
   return (
     <View style={[unavailable.page, { backgroundColor: theme.colors.background }]}>
       <Text variant="bodyMedium" style={unavailable.text}>
-        Connexion impossible. Vérifiez votre réseau et réessayez.
+        {NETWORK_FAILURE}
       </Text>
       <Button mode="contained" onPress={onRetry}>
         Réessayer

@@ -1,3 +1,4 @@
+import { FormatError } from '../models/transport_request';
 import { config } from './config';
 import { platformFormData } from './platform';
 import { defaultSecureStore } from './secure_store';
@@ -55,6 +56,77 @@ export class ApiException extends Error {
   override toString(): string {
     return `ApiException(${this.statusCode}): ${this.body}`;
   }
+}
+
+/** Kinds of backend refusal, by status code, that screens tell apart. */
+export type RefusalKind =
+  /** 401: the session is gone, or the credentials are wrong. */
+  | 'unauthorized'
+  /** 403 */
+  | 'forbidden'
+  /** 404 */
+  | 'notFound'
+  /** 409 */
+  | 'conflict'
+  /** 413: the body is too large. */
+  | 'tooLarge'
+  /** 429: too many attempts. */
+  | 'tooMany'
+  /** 400 or 422: the backend rejected what was sent. */
+  | 'rejected'
+  /** Any other status below 500. */
+  | 'refused'
+  /** 500 and above. */
+  | 'server';
+
+/** A backend refusal: its kind, its status and the backend's reason when it gave one. */
+export type Refusal = {
+  readonly kind: RefusalKind;
+  readonly status: number;
+  readonly detail: string | undefined;
+};
+
+/**
+ * What went wrong with a backend call, in the terms screens choose their messages by: no answer
+ * at all (`network`), an answer the application cannot read (`badAnswer`), or a refusal.
+ */
+export type Problem = { readonly kind: 'network' } | { readonly kind: 'badAnswer' } | Refusal;
+
+function refusalKind(status: number): RefusalKind {
+  if (status >= 500) return 'server';
+  switch (status) {
+    case 400:
+    case 422:
+      return 'rejected';
+    case 401:
+      return 'unauthorized';
+    case 403:
+      return 'forbidden';
+    case 404:
+      return 'notFound';
+    case 409:
+      return 'conflict';
+    case 413:
+      return 'tooLarge';
+    case 429:
+      return 'tooMany';
+    default:
+      return 'refused';
+  }
+}
+
+/** The problem behind a failed call: any error that is neither a refusal nor a malformed answer is the network's. */
+export function problemOf(error: unknown): Problem {
+  if (error instanceof ApiException) {
+    return { kind: refusalKind(error.statusCode), status: error.statusCode, detail: error.detail };
+  }
+  if (error instanceof FormatError) return { kind: 'badAnswer' };
+  return { kind: 'network' };
+}
+
+/** True for a backend refusal, false when no usable answer came. */
+export function isRefusal(problem: Problem): problem is Refusal {
+  return 'status' in problem;
 }
 
 function textOf(value: unknown): string {
@@ -324,8 +396,11 @@ export class ApiClient {
     const bytes = new Uint8Array(await response.arrayBuffer());
     if (response.status < 400) {
       if (bytes.length === 0) return null;
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-      return JSON.parse(text);
+      try {
+        return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      } catch {
+        throw new FormatError('the answer is not JSON in UTF-8');
+      }
     }
     throw new ApiException(response.status, decodeBodyText(bytes, response.headers.get('content-type')));
   }

@@ -1,4 +1,5 @@
-import { ApiClient, ApiException } from '../api_client';
+import { FormatError } from '../../models/transport_request';
+import { ApiClient, ApiException, isRefusal, problemOf } from '../api_client';
 import { nodeFetch } from '../../test_support/local_backend';
 import {
   MemoryStore,
@@ -88,6 +89,50 @@ describe('answers', () => {
     const error = await caught(api.get('/requests'));
     expect(error).not.toBeInstanceOf(ApiException);
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('problemOf', () => {
+  test.each([
+    [400, 'rejected'],
+    [401, 'unauthorized'],
+    [403, 'forbidden'],
+    [404, 'notFound'],
+    [405, 'refused'],
+    [409, 'conflict'],
+    [413, 'tooLarge'],
+    [422, 'rejected'],
+    [429, 'tooMany'],
+    [499, 'refused'],
+    [500, 'server'],
+    [503, 'server'],
+  ])('a refusal with status %i is %s, with its status and the backend’s reason', (status, kind) => {
+    const problem = problemOf(new ApiException(status, '{"message":"Raison"}'));
+    expect(problem).toEqual({ kind, status, detail: 'Raison' });
+    expect(isRefusal(problem)).toBe(true);
+  });
+
+  test.each<[string, unknown, string]>([
+    ['a malformed record', new FormatError('"id": a text is expected'), 'badAnswer'],
+    ['a lost connection', new TypeError('fetch failed'), 'network'],
+    ['anything else', 'unexpected', 'network'],
+  ])('%s is %s, not a refusal', (_name, error, kind) => {
+    const problem = problemOf(error);
+    expect(problem).toEqual({ kind });
+    expect(isRefusal(problem)).toBe(false);
+  });
+
+  test.each([
+    ['invalid UTF-8', Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]), 'badAnswer'],
+    ['invalid JSON', Buffer.from('<html>proxy</html>'), 'badAnswer'],
+  ])('a success body with %s is a bad answer', async (_n, body, kind) => {
+    const api = await setUp(() => ({ status: 200, headers: { 'content-type': 'application/json' }, body }));
+    expect(problemOf(await caught(api.get('/me/profile')))).toEqual({ kind });
+  });
+
+  test('a dropped connection is the network’s', async () => {
+    const api = await setUp(() => ({ destroy: true }));
+    expect(problemOf(await caught(api.get('/requests')))).toEqual({ kind: 'network' });
   });
 });
 

@@ -2,10 +2,11 @@ import React, { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { ApiException } from '../../core/api_client';
+import { isRefusal, problemOf, type Problem } from '../../core/api_client';
 import { useMounted } from '../../widgets/use_mounted';
+import { NETWORK_FAILURE } from '../../widgets/failure_messages';
 import type { useDialogs } from '../../widgets/messages';
-import { NETWORK_FAILURE, passwordAutofill } from '../auth/login_page';
+import { passwordAutofill } from '../auth/login_page';
 
 export type DeleteAccountDialogProps = {
   /** The account has a password, so the dialog asks for it. */
@@ -14,6 +15,11 @@ export type DeleteAccountDialogProps = {
   onDelete: (password: string | undefined) => Promise<void>;
   close: (deleted?: boolean) => void;
 };
+
+function deleteFailure(problem: Problem): string {
+  if (!isRefusal(problem)) return NETWORK_FAILURE;
+  return problem.detail || 'La suppression n’a pas abouti. Réessayez.';
+}
 
 /** Asks for the permanent deletion of the account and runs it. It never signs out. */
 export function DeleteAccountDialog({ hasPassword, onDelete, close }: DeleteAccountDialogProps) {
@@ -39,9 +45,7 @@ export function DeleteAccountDialog({ hasPassword, onDelete, close }: DeleteAcco
       running.current = false;
       if (!mounted()) return;
       setBusy(false);
-      setError(
-        e instanceof ApiException ? e.detail || 'La suppression n’a pas abouti. Réessayez.' : NETWORK_FAILURE,
-      );
+      setError(deleteFailure(problemOf(e)));
     }
   };
 

@@ -3,16 +3,17 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, Appbar, Button, Dialog, Text, TextInput, Tooltip } from 'react-native-paper';
 
-import { ApiException } from '../../core/api_client';
+import { isRefusal, problemOf, type Problem } from '../../core/api_client';
 import type { AuthService, PatientProfile } from '../../core/auth';
 import { NirInputFormatter, isValidNir, type NirInputValue } from '../../core/nir';
 import { useRuvelaTheme } from '../../widgets/theme';
 import { openForResult, type ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { BottomActionBar, FieldCard, FieldNote, bareInput } from '../../widgets/forms';
+import { NETWORK_FAILURE } from '../../widgets/failure_messages';
 import { useDialogs, useMessages } from '../../widgets/messages';
 import { useMounted } from '../../widgets/use_mounted';
-import { NETWORK_FAILURE, emailAutofill, glyph, noAutofill } from '../auth/login_page';
+import { emailAutofill, glyph, noAutofill } from '../auth/login_page';
 import { BirthDateField, NIR_SAMPLE } from '../auth/register_page';
 import { showDeleteAccountDialog } from './delete_account_dialog';
 
@@ -91,6 +92,11 @@ function SignOutDialog({ close }: { close: (answer?: boolean) => void }) {
       </Dialog.Actions>
     </>
   );
+}
+
+function saveFailure(problem: Problem): string {
+  if (!isRefusal(problem)) return NETWORK_FAILURE;
+  return problem.detail || 'L’enregistrement n’a pas abouti. Réessayez.';
 }
 
 export function ProfilePage({ navigation, route }: ScreenProps<'Profile'>) {
@@ -174,11 +180,7 @@ export function ProfilePage({ navigation, route }: ScreenProps<'Profile'>) {
     } catch (e) {
       if (!mounted()) return;
       setSaving(false);
-      setError(
-        e instanceof ApiException
-          ? e.detail || 'L’enregistrement n’a pas abouti. Réessayez.'
-          : NETWORK_FAILURE,
-      );
+      setError(saveFailure(problemOf(e)));
     } finally {
       savingNow.current = false;
     }

@@ -2,20 +2,15 @@ import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
-import { ApiException } from '../../core/api_client';
+import { problemOf, type Problem } from '../../core/api_client';
 import type { AuthService } from '../../core/auth';
 import { useRuvelaTheme } from '../../widgets/theme';
 import { useScreenResult, type ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { FieldCard, FieldNote, HintBox, WizardScaffold, bareInput } from '../../widgets/forms';
 import { useMounted } from '../../widgets/use_mounted';
-import {
-  NETWORK_FAILURE,
-  PasswordToggle,
-  SERVER_DOWN,
-  newPasswordAutofill,
-  passwordAutofill,
-} from '../auth/login_page';
+import { NETWORK_FAILURE, SERVER_DOWN } from '../../widgets/failure_messages';
+import { PasswordToggle, newPasswordAutofill, passwordAutofill } from '../auth/login_page';
 
 export type SetPasswordParams = {
   auth?: AuthService;
@@ -26,11 +21,18 @@ export type SetPasswordParams = {
   hasPassword: boolean;
 };
 
-function saveFailure(error: unknown): string {
-  if (!(error instanceof ApiException)) return NETWORK_FAILURE;
-  if (error.statusCode === 401) return 'Le mot de passe actuel ne correspond pas.';
-  if (error.statusCode < 500) return error.detail || 'Le mot de passe n’a pas pu être enregistré.';
-  return SERVER_DOWN;
+function saveFailure(problem: Problem): string {
+  switch (problem.kind) {
+    case 'network':
+    case 'badAnswer':
+      return NETWORK_FAILURE;
+    case 'unauthorized':
+      return 'Le mot de passe actuel ne correspond pas.';
+    case 'server':
+      return SERVER_DOWN;
+    default:
+      return problem.detail || 'Le mot de passe n’a pas pu être enregistré.';
+  }
 }
 
 /** Creates the account's password, or changes it. Answers true once saved, false on going back. */
@@ -72,7 +74,7 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
       running.current = false;
       if (!mounted()) return;
       setBusy(false);
-      setError(saveFailure(e));
+      setError(saveFailure(problemOf(e)));
     }
   };
 

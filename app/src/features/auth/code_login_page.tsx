@@ -2,16 +2,17 @@ import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
-import { ApiException } from '../../core/api_client';
+import { isRefusal, problemOf } from '../../core/api_client';
 import type { LoginCodeSent } from '../../core/auth';
 import { useRuvelaTheme } from '../../widgets/theme';
 import { VerificationChannel } from '../../models/transport_request';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { FieldCard, WizardScaffold, bareInput } from '../../widgets/forms';
+import { NETWORK_FAILURE, codeSendFailure } from '../../widgets/failure_messages';
 import { useMounted } from '../../widgets/use_mounted';
 import { OneTimeCodeField, ResendCodeButton, useResendCountdown } from '../verification/verify_page';
-import { NETWORK_FAILURE, SERVER_DOWN, signedInCallback, type SignInParams } from './login_page';
+import { signedInCallback, type SignInParams } from './login_page';
 
 export type CodeLoginParams = SignInParams & {
   /** Reference of a request whose contact receives the code. */
@@ -19,17 +20,6 @@ export type CodeLoginParams = SignInParams & {
 };
 
 const UNKNOWN_REFERENCE = 'Cette demande est introuvable. Indiquez votre courriel ou votre téléphone.';
-
-function sendFailure(error: unknown): string {
-  if (!(error instanceof ApiException))
-    return 'Le code n’a pas pu être envoyé. Vérifiez votre réseau et réessayez.';
-  const detail = error.detail;
-  if (detail) return detail;
-  if (error.statusCode === 429)
-    return 'Un code vient de partir. Patientez une minute avant d’en redemander un.';
-  if (error.statusCode < 500) return 'Le code n’a pas pu être envoyé. Réessayez dans un instant.';
-  return SERVER_DOWN;
-}
 
 export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
   const services = useServices();
@@ -72,11 +62,12 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
     } catch (e) {
       if (!mounted()) return;
       setBusy(false);
-      if (e instanceof ApiException && e.statusCode === 404 && byReference) {
+      const problem = problemOf(e);
+      if (problem.kind === 'notFound' && byReference) {
         setByReference(false);
         setError(UNKNOWN_REFERENCE);
       } else {
-        setError(sendFailure(e));
+        setError(codeSendFailure(problem));
       }
     } finally {
       running.current = false;
@@ -105,7 +96,8 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
       running.current = false;
       if (!mounted()) return;
       setBusy(false);
-      setError(e instanceof ApiException ? e.detail || 'Ce code ne correspond pas.' : NETWORK_FAILURE);
+      const problem = problemOf(e);
+      setError(isRefusal(problem) ? problem.detail || 'Ce code ne correspond pas.' : NETWORK_FAILURE);
     }
   };
 

@@ -3,13 +3,14 @@ import { StyleSheet, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { IconButton, TextInput, Tooltip } from 'react-native-paper';
 
-import { ApiException } from '../../core/api_client';
+import { problemOf, type Problem } from '../../core/api_client';
 import type { AuthService } from '../../core/auth';
 import { useRuvelaTheme } from '../../widgets/theme';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { Brandmark } from '../../widgets/brandmark';
 import { FieldCard, WizardScaffold, bareInput } from '../../widgets/forms';
+import { NETWORK_FAILURE, SERVER_DOWN } from '../../widgets/failure_messages';
 import { useMounted } from '../../widgets/use_mounted';
 
 /** What the sign-in screens receive from the screen that opens them. */
@@ -90,14 +91,18 @@ export const noAutofill = {
   importantForAutofill: 'no',
 } as const;
 
-export const NETWORK_FAILURE = 'Connexion impossible. Vérifiez votre réseau et réessayez.';
-export const SERVER_DOWN = 'Nos serveurs ne répondent pas. Réessayez dans quelques minutes.';
-
-function loginFailure(error: unknown): string {
-  if (!(error instanceof ApiException)) return NETWORK_FAILURE;
-  if (error.statusCode === 401) return 'Courriel ou mot de passe incorrect.';
-  if (error.statusCode < 500) return 'La connexion n’a pas abouti. Réessayez dans un instant.';
-  return SERVER_DOWN;
+function loginFailure(problem: Problem): string {
+  switch (problem.kind) {
+    case 'network':
+    case 'badAnswer':
+      return NETWORK_FAILURE;
+    case 'unauthorized':
+      return 'Courriel ou mot de passe incorrect.';
+    case 'server':
+      return SERVER_DOWN;
+    default:
+      return 'La connexion n’a pas abouti. Réessayez dans un instant.';
+  }
 }
 
 export function LoginPage({ navigation, route }: ScreenProps<'Login'>) {
@@ -132,7 +137,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'Login'>) {
       running.current = false;
       if (!mounted()) return;
       setBusy(false);
-      setError(loginFailure(e));
+      setError(loginFailure(problemOf(e)));
     }
   };
 

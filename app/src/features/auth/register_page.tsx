@@ -4,19 +4,18 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Text, TextInput, useTheme } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
-import { ApiException } from '../../core/api_client';
+import { problemOf, type Problem } from '../../core/api_client';
 import { formatDayMonthYear } from '../../core/dates';
 import { NirInputFormatter, isValidNir, type NirInputValue } from '../../core/nir';
 import { useRuvelaTheme } from '../../widgets/theme';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import '../../widgets/date_locale';
+import { NETWORK_FAILURE, SERVER_DOWN } from '../../widgets/failure_messages';
 import { FieldCard, FieldNote, HintBox, SelectChip, WizardScaffold, bareInput } from '../../widgets/forms';
 import { useMounted } from '../../widgets/use_mounted';
 import {
-  NETWORK_FAILURE,
   PasswordToggle,
-  SERVER_DOWN,
   emailAutofill,
   newPasswordAutofill,
   noAutofill,
@@ -130,18 +129,23 @@ export function validateCredentials({ email, phone, password, confirmation }: Cr
   return null;
 }
 
-function registerFailure(error: unknown): string {
-  if (!(error instanceof ApiException)) return NETWORK_FAILURE;
-  const status = error.statusCode;
-  if (status === 409) return 'Un compte existe déjà avec ces coordonnées. Connectez-vous plutôt.';
-  if (status === 400 || status === 422) {
-    return (
-      error.detail ||
-      'Une information ne convient pas : vérifiez le courriel et le numéro de sécurité sociale.'
-    );
+function registerFailure(problem: Problem): string {
+  switch (problem.kind) {
+    case 'network':
+    case 'badAnswer':
+      return NETWORK_FAILURE;
+    case 'conflict':
+      return 'Un compte existe déjà avec ces coordonnées. Connectez-vous plutôt.';
+    case 'rejected':
+      return (
+        problem.detail ||
+        'Une information ne convient pas : vérifiez le courriel et le numéro de sécurité sociale.'
+      );
+    case 'server':
+      return SERVER_DOWN;
+    default:
+      return 'La création du compte n’a pas abouti. Réessayez dans un instant.';
   }
-  if (status < 500) return 'La création du compte n’a pas abouti. Réessayez dans un instant.';
-  return SERVER_DOWN;
 }
 
 const EMPTY_NIR: NirInputValue = { text: '', selection: { start: 0, end: 0 } };
@@ -193,7 +197,7 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
       running.current = false;
       if (!mounted()) return;
       setBusy(false);
-      setError(registerFailure(e));
+      setError(registerFailure(problemOf(e)));
     }
   };
 

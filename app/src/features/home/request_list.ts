@@ -1,6 +1,6 @@
 import type { ApiClient } from '../../core/api_client';
 import { formatShortDateTime } from '../../core/dates';
-import { RequestStatus } from '../../models/transport_request';
+import { FormatError, RequestStatus } from '../../models/transport_request';
 
 /** One line of the home list, read from an element of GET /requests. */
 export type RequestSummary = {
@@ -36,7 +36,7 @@ export function requestSummaryFromJson(value: unknown): RequestSummary | undefin
 /** GET /requests; anything but a JSON list is a malformed answer. */
 export async function loadRequestList(api: ApiClient): Promise<RequestSummary[]> {
   const body = await api.get('/requests');
-  if (!Array.isArray(body)) throw new TypeError('The request list is not a list');
+  if (!Array.isArray(body)) throw new FormatError('request list: a list is expected');
   const items: RequestSummary[] = [];
   for (const element of body) {
     const item = requestSummaryFromJson(element);

@@ -2,7 +2,7 @@ import React, { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { ApiException, type ApiClient } from '../../core/api_client';
+import { isRefusal, problemOf, type ApiClient, type Problem } from '../../core/api_client';
 import { PieceType, uploadPrescription, type PrescriptionFile } from '../../core/prescription_file';
 import type { PrescriptionSource } from '../../core/prescription_source';
 import { useRuvelaTheme } from '../../widgets/theme';
@@ -33,18 +33,12 @@ const texts = new Map<PieceType, CardTexts>([
   ],
 ]);
 
-function uploadErrorMessage(error: unknown): string {
-  if (error instanceof ApiException) {
-    switch (error.statusCode) {
-      case 413:
-        return 'Ce fichier est trop lourd (10 Mo au maximum).';
-      case 400:
-        return 'Ce format n’est pas accepté (JPEG, PNG, HEIC ou PDF).';
-      default:
-        return 'Le fichier n’a pas pu être envoyé. Réessayez dans un moment.';
-    }
-  }
-  return 'Le fichier n’a pas pu être envoyé. Vérifiez votre connexion.';
+/** The backend's reason is not shown here: the card says what to do with the file. */
+function uploadErrorMessage(problem: Problem): string {
+  if (!isRefusal(problem)) return 'Le fichier n’a pas pu être envoyé. Vérifiez votre connexion.';
+  if (problem.kind === 'tooLarge') return 'Ce fichier est trop lourd (10 Mo au maximum).';
+  if (problem.status === 400) return 'Ce format n’est pas accepté (JPEG, PNG, HEIC ou PDF).';
+  return 'Le fichier n’a pas pu être envoyé. Réessayez dans un moment.';
 }
 
 export type PrescriptionCardProps = {
@@ -99,7 +93,7 @@ export function PrescriptionCard({ api, requestId, type, source }: PrescriptionC
       }
     } catch (e) {
       if (!mounted()) return;
-      setError(uploadErrorMessage(e));
+      setError(uploadErrorMessage(problemOf(e)));
     }
     setSending(false);
   }, [api, requestId, type, mounted, setFile, setSending]);

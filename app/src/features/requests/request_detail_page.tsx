@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, IconButton, Tooltip } from 'react-native-paper';
 
-import { ApiException } from '../../core/api_client';
+import { isRefusal, problemOf } from '../../core/api_client';
 import { formatLongDateTime } from '../../core/dates';
 import type { DossiersEnDirect } from '../../core/direct';
 import { useRuvelaTheme } from '../../widgets/theme';
@@ -43,7 +43,7 @@ function closedStatus(status: RequestStatus): boolean {
 
 /** A refusal leaves the screen as it was; any other failure goes on to the caller. */
 function ignoreRefusal(error: unknown): void {
-  if (error instanceof ApiException) return;
+  if (isRefusal(problemOf(error))) return;
   throw error;
 }
 
@@ -156,8 +156,9 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
         tell(success());
         return true;
       } catch (error) {
-        if (error instanceof ApiException) {
-          tell(error.detail ?? refused);
+        const problem = problemOf(error);
+        if (isRefusal(problem)) {
+          tell(problem.detail ?? refused);
           if (reloadWhenRefused) await refresh().catch(() => undefined);
         }
         return false;

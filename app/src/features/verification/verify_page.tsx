@@ -3,15 +3,16 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
-import { ApiException } from '../../core/api_client';
+import { isRefusal, problemOf, type Problem } from '../../core/api_client';
 import type { AuthService, VerificationResult } from '../../core/auth';
 import { useRuvelaTheme } from '../../widgets/theme';
 import { VerificationChannel, type VerificationOption } from '../../models/transport_request';
 import { openForResult, useScreenResult, type ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { ChoiceCard, FieldCard, FieldNote, HintBox, WizardScaffold, bareInput } from '../../widgets/forms';
+import { codeSendFailure } from '../../widgets/failure_messages';
 import { useMounted } from '../../widgets/use_mounted';
-import { SERVER_DOWN, glyph } from '../auth/login_page';
+import { glyph } from '../auth/login_page';
 
 const RESEND_DELAY_SECONDS = 60;
 
@@ -185,20 +186,8 @@ export async function runVerification(
   return result;
 }
 
-function sendFailure(error: unknown): string {
-  if (error instanceof ApiException) {
-    const detail = error.detail;
-    if (detail) return detail;
-    if (error.statusCode === 429)
-      return 'Un code vient de partir. Patientez une minute avant d’en redemander un.';
-    if (error.statusCode < 500) return 'Le code n’a pas pu être envoyé. Réessayez dans un instant.';
-    return SERVER_DOWN;
-  }
-  return 'Le code n’a pas pu être envoyé. Vérifiez votre réseau et réessayez.';
-}
-
-function confirmFailure(error: unknown): string {
-  if (error instanceof ApiException) return error.detail || 'Ce code ne correspond pas.';
+function confirmFailure(problem: Problem): string {
+  if (isRefusal(problem)) return problem.detail || 'Ce code ne correspond pas.';
   return 'Vérification impossible. Vérifiez votre réseau et réessayez.';
 }
 
@@ -239,7 +228,7 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
           (e: unknown) => {
             if (!mounted()) return;
             setBusy(false);
-            setError(sendFailure(e));
+            setError(codeSendFailure(problemOf(e)));
             if (several) setChosen(null);
           },
         )
@@ -277,7 +266,7 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
       running.current = false;
       if (!mounted()) return;
       setBusy(false);
-      setError(confirmFailure(e));
+      setError(confirmFailure(problemOf(e)));
     }
   }, [auth, code, requestId, mounted, settle, navigation]);
 

@@ -84,6 +84,16 @@ test('no network gives the network message', async () => {
   expect(await screen.findByText('Connexion impossible. Vérifiez votre réseau et réessayez.')).toBeTruthy();
 });
 
+test('an answer without tokens is treated as no network, and no session is stored', async () => {
+  loginReply = () => ({ body: { accessToken: 'a1' } });
+  const view = await open();
+  await type('marie@exemple.fr', 'motdepasse1');
+  await press('Se connecter');
+  expect(await screen.findByText('Connexion impossible. Vérifiez votre réseau et réessayez.')).toBeTruthy();
+  expect(view.store.values.size).toBe(0);
+  expect(view.onSignedIn).not.toHaveBeenCalled();
+});
+
 test('the eye button shows and hides the password', async () => {
   await open();
   const input = () => screen.getByLabelText('Mot de passe');

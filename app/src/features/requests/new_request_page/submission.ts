@@ -1,7 +1,8 @@
-import { ApiException, type ApiClient } from '../../../core/api_client';
+import { problemOf, type ApiClient, type Problem } from '../../../core/api_client';
 import { PieceType, uploadPrescription, type PrescriptionFile } from '../../../core/prescription_file';
 import { toCreateRequestPayload, type RequestDraft } from '../../../models/request_draft';
-import { VerificationOption } from '../../../models/transport_request';
+import { FormatError, VerificationOption } from '../../../models/transport_request';
+import { SERVER_DOWN } from '../../../widgets/failure_messages';
 import { validateDetails } from './wizard';
 
 /** The backend's answer to a deposit, as a plain JSON object. */
@@ -30,11 +31,9 @@ export type SubmitScreen = {
   replaceWithSent(params: RequestSentParams): void;
 };
 
-class UnexpectedAnswer extends Error {}
-
 function asObject(value: unknown): DepositAnswer {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new UnexpectedAnswer('deposit answer is not an object');
+    throw new FormatError('deposit answer: an object is expected');
   }
   return value as DepositAnswer;
 }
@@ -52,31 +51,35 @@ export function verificationOptions(answer: DepositAnswer): VerificationOption[]
   return options.map((o) => VerificationOption.fromJson(o));
 }
 
-/** The French message for a refused deposit. */
-export function submitErrorMessage(e: ApiException): string {
-  const status = e.statusCode;
-  const detail = e.detail;
-  if (status === 401) return 'Votre session a expiré. Reconnectez-vous, la saisie reste à l’écran.';
-  if (status === 403) {
-    return detail
-      ? detail
-      : 'Cet envoi a été refusé. Revenez à l’étape du rendez-vous : votre accord y est nécessaire.';
+/** The French message for a failed deposit. */
+export function submitErrorMessage(problem: Problem): string {
+  switch (problem.kind) {
+    case 'network':
+    case 'badAnswer':
+      return 'La demande n’a pas pu être envoyée. Vérifiez votre connexion et réessayez.';
+    case 'unauthorized':
+      return 'Votre session a expiré. Reconnectez-vous, la saisie reste à l’écran.';
+    case 'forbidden':
+      return (
+        problem.detail ||
+        'Cet envoi a été refusé. Revenez à l’étape du rendez-vous : votre accord y est nécessaire.'
+      );
+    case 'rejected':
+      return problem.detail
+        ? `Une information a été refusée : ${problem.detail} Corrigez l’étape concernée, puis renvoyez.`
+        : 'Une information ne convient pas à nos serveurs. Revenez en arrière et vérifiez les adresses et l’heure du rendez-vous.';
+    case 'notFound':
+      return 'Le service de demandes est introuvable à cette adresse. Votre saisie est conservée.';
+    case 'conflict':
+      return 'Une demande identique est déjà en cours.';
+    case 'tooMany':
+      return 'Trop de tentatives d’affilée. Patientez une minute, puis renvoyez.';
+    case 'server':
+      return SERVER_DOWN;
+    default:
+      return 'La demande n’a pas pu être envoyée. Réessayez dans un instant.';
   }
-  if (status === 400 || status === 422) {
-    return detail
-      ? `Une information a été refusée : ${detail} Corrigez l’étape concernée, puis renvoyez.`
-      : 'Une information ne convient pas à nos serveurs. Revenez en arrière et vérifiez les adresses et l’heure du rendez-vous.';
-  }
-  if (status === 404)
-    return 'Le service de demandes est introuvable à cette adresse. Votre saisie est conservée.';
-  if (status === 409) return 'Une demande identique est déjà en cours.';
-  if (status === 429) return 'Trop de tentatives d’affilée. Patientez une minute, puis renvoyez.';
-  if (status >= 500) return 'Nos serveurs ne répondent pas. Réessayez dans quelques minutes.';
-  return 'La demande n’a pas pu être envoyée. Réessayez dans un instant.';
 }
-
-export const networkFailureMessage =
-  'La demande n’a pas pu être envoyée. Vérifiez votre connexion et réessayez.';
 
 /**
  * The submission of one wizard: deposit, uploads, verification, hand-over to the request-sent page.
@@ -104,7 +107,7 @@ export class RequestSubmission {
   async depositAsPatient(draft: RequestDraft): Promise<DepositAnswer> {
     if (this.created === null) {
       const first = asObject(await this.api.post('/requests', toCreateRequestPayload(draft)));
-      if (text(first.id) === null) throw new UnexpectedAnswer('created request without id');
+      if (text(first.id) === null) throw new FormatError('created request: "id" is missing');
       this.created = first;
     }
     const first = this.created;
@@ -189,10 +192,7 @@ export class RequestSubmission {
       await this.afterDeposit(answer, screen);
     } catch (e) {
       if (!screen.isShown()) return;
-      screen.update({
-        busy: false,
-        error: e instanceof ApiException ? submitErrorMessage(e) : networkFailureMessage,
-      });
+      screen.update({ busy: false, error: submitErrorMessage(problemOf(e)) });
     }
   }
 }
