@@ -2,57 +2,118 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import {
+  CommonActions,
   DefaultTheme,
   NavigationContainer,
   type NavigationProp,
-  type ParamListBase,
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { AddressSearch } from './core/address_search';
+import type { PatientProfile, VerificationResult } from './core/auth';
+import type { DossiersEnDirect } from './core/direct';
+import type { VerificationOption } from './models/transport_request';
 import { useRuvelaTheme } from './widgets/theme';
 import { NETWORK_FAILURE } from './widgets/failure_messages';
 import { useMounted } from './widgets/use_mounted';
 
+/** What the sign-in screens receive from the screen that opens them. */
+export type SignInParams = {
+  /** Runs once a session exists; it closes the sign-in screens. */
+  onSignedIn?: () => void;
+  /** The welcome page's name for the same callback. */
+  onDone?: () => void;
+};
+
+/** What the request-sent page is opened with, in place of the wizard. */
+export type RequestSentParams = {
+  requestId: string | null;
+  reference: string | null;
+  contactVerified: boolean;
+  signedIn: boolean;
+  verificationOptions: readonly VerificationOption[];
+  uploadFailed: boolean;
+  onSignedIn?: () => void;
+};
+
+/** A screen opened with `openForResult` answers its opener through this callback. */
+export type ResultParams<R> = { onResult?: (result: R | undefined) => void };
+
+/** The screens opened for an answer, and the answer each gives. */
+type Results = {
+  Verify: VerificationResult;
+  SetPassword: boolean;
+};
+
+export type ResultRoute = keyof Results;
+
 /**
- * Route name -> params. Params may carry objects and callbacks: each screen
- * receives what it needs from the screen that opens it, and linking is off.
+ * Route name -> params, the one list of the application's screens. Params may carry objects and
+ * callbacks: each screen receives what it needs from the screen that opens it. The services come
+ * from the gate's context, never from params.
  */
 export type RootStackParamList = {
   Gate: undefined;
-  NewRequest: { mode: 'guest' | 'patient'; profile?: unknown } & ResultParams;
-  RequestSent: Record<string, unknown> & ResultParams;
-  Verify: Record<string, unknown> & ResultParams;
-  SetPassword: Record<string, unknown> & ResultParams;
-  CodeLogin: Record<string, unknown> & ResultParams;
-  Login: Record<string, unknown> & ResultParams;
-  Register: Record<string, unknown> & ResultParams;
-  RequestDetail: Record<string, unknown> & ResultParams;
-  Profile: Record<string, unknown> & ResultParams;
+  NewRequest: {
+    mode: 'guest' | 'patient';
+    /** The signed-in user's profile, to prefill the patient and the contact. */
+    profile?: PatientProfile | null;
+    /** The address search both fields ask; by default each field has its own. */
+    addressSearch?: AddressSearch;
+  };
+  RequestSent: RequestSentParams;
+  Verify: {
+    /** The request whose contact is proven. */
+    requestId: string;
+    options: readonly VerificationOption[];
+  } & ResultParams<Results['Verify']>;
+  SetPassword: {
+    firstName?: string | null;
+    /** The e-mail, or the phone when there is none: what the user signs in with. */
+    accountIdentifier?: string | null;
+    /** True: change the password (the current one is asked); false: create one. */
+    hasPassword: boolean;
+  } & ResultParams<Results['SetPassword']>;
+  CodeLogin:
+    | (SignInParams & {
+        /** Reference of a request whose contact receives the code. */
+        reference?: string;
+      })
+    | undefined;
+  Login: SignInParams | undefined;
+  Register: SignInParams | undefined;
+  RequestDetail: {
+    /** The "id" of the list item. */
+    id: string;
+    /** The home page's live channel, already started. */
+    direct: DossiersEnDirect;
+  };
+  Profile: undefined;
 };
-
-export type ResultParams = { onResult?: (result: unknown) => void };
 
 export type RouteName = keyof RootStackParamList;
 export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
+export type Navigation = NavigationProp<RootStackParamList>;
 
 /**
  * Opens a screen and waits for its answer: the promise settles with what the
  * screen passes to `settle`, or with undefined when it closes without one.
  */
-export function openForResult<R>(
-  navigation: NavigationProp<ParamListBase>,
-  route: RouteName,
-  params: Record<string, unknown> = {},
-): Promise<R | undefined> {
-  return new Promise<R | undefined>((resolve) => {
+export function openForResult<K extends ResultRoute>(
+  navigation: Navigation,
+  route: K,
+  params: Omit<RootStackParamList[K], 'onResult'>,
+): Promise<Results[K] | undefined> {
+  return new Promise<Results[K] | undefined>((resolve) => {
     let done = false;
-    const onResult = (result: unknown) => {
+    const onResult = (result: Results[K] | undefined) => {
       if (done) return;
       done = true;
-      resolve(result as R | undefined);
+      resolve(result);
     };
-    navigation.navigate(route, { ...params, onResult });
+    // The untyped action: the list's types cannot follow one generic route to its params.
+    navigation.dispatch(CommonActions.navigate(route, { ...params, onResult }));
   });
 }
 
@@ -60,8 +121,8 @@ export function openForResult<R>(
  * In a screen opened with `openForResult`: `settle(result)` answers the opener.
  * Leaving the screen without settling answers undefined.
  */
-export function useScreenResult<R>(route: { params?: object | undefined }): (result: R) => void {
-  const onResult = (route.params as ResultParams | undefined)?.onResult;
+export function useScreenResult<R>(route: { params: ResultParams<R> }): (result: R) => void {
+  const onResult = route.params.onResult;
   const ref = useRef(onResult);
   useEffect(() => {
     ref.current = onResult;
@@ -76,11 +137,12 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // the welcome page does not wait for code it does not show. They are loaded by hand rather
 // than through Suspense, whose reveal React holds back for a moment after the code arrived,
 // and the ones a first visit opens are fetched in the background once the first screen shows.
-type Loader = () => Promise<React.ComponentType<any>>;
+export type Screen<K extends RouteName> = (props: ScreenProps<K>) => React.ReactNode;
+type LazyScreen<K extends RouteName> = Screen<K> & { preload: () => Promise<unknown> };
 
-function lazyScreen(load: Loader): React.ComponentType<any> & { preload: () => Promise<unknown> } {
-  let loaded: React.ComponentType<any> | null = null;
-  let pending: Promise<React.ComponentType<any>> | null = null;
+function lazyScreen<K extends RouteName>(load: () => Promise<Screen<K>>): LazyScreen<K> {
+  let loaded: Screen<K> | null = null;
+  let pending: Promise<Screen<K>> | null = null;
   const fetchScreen = () =>
     (pending ??= load().then(
       (component) => (loaded = component),
@@ -91,23 +153,23 @@ function lazyScreen(load: Loader): React.ComponentType<any> & { preload: () => P
       },
     ));
 
-  function LazyScreen(props: object) {
+  function LazyScreen(props: ScreenProps<K>) {
     const mounted = useMounted();
-    const [Screen, setScreen] = useState<React.ComponentType<any> | null>(() => loaded);
+    const [Shown, setShown] = useState<Screen<K> | null>(() => loaded);
     const [failed, setFailed] = useState(false);
     const [attempts, setAttempts] = useState(0);
     useEffect(() => {
-      if (Screen) return;
+      if (Shown) return;
       fetchScreen().then(
         (component) => {
-          if (mounted()) setScreen(() => component);
+          if (mounted()) setShown(() => component);
         },
         () => {
           if (mounted()) setFailed(true);
         },
       );
-    }, [Screen, attempts, mounted]);
-    if (Screen) return <Screen {...props} />;
+    }, [Shown, attempts, mounted]);
+    if (Shown) return <Shown {...props} />;
     const retry = () => {
       setFailed(false);
       setAttempts((n) => n + 1);
@@ -138,7 +200,10 @@ const unavailable = StyleSheet.create({
 
 const PRELOAD_DELAY_MS = 1500;
 
-const screens = {
+type ScreenName = Exclude<RouteName, 'Gate'>;
+
+/** Every screen above the first: loaded on first use, each in its own chunk on the web. */
+const screens: { [K in ScreenName]: LazyScreen<K> } = {
   NewRequest: lazyScreen(() => import('./features/requests/new_request_page').then((m) => m.NewRequestPage)),
   RequestSent: lazyScreen(() =>
     import('./features/requests/request_sent_page').then((m) => m.RequestSentPage),
@@ -156,7 +221,14 @@ const screens = {
   Profile: lazyScreen(() => import('./features/account/profile_page').then((m) => m.ProfilePage)),
 };
 
-export function AppNavigator({ gate: Gate }: { gate: React.ComponentType<any> }) {
+function stackScreen<K extends ScreenName>(name: K) {
+  return <Stack.Screen key={name} name={name} component={screens[name]} />;
+}
+
+/** A stack whose first route is the gate's screen. */
+export type NavigatorProps = { gate: Screen<'Gate'> };
+
+export function AppNavigator({ gate: Gate }: NavigatorProps) {
   const theme = useRuvelaTheme();
   // The space between screens follows the page colour, light or dark.
   const navigationTheme = useMemo<Theme>(
@@ -197,9 +269,7 @@ export function AppNavigator({ gate: Gate }: { gate: React.ComponentType<any> })
     >
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Gate" component={Gate} />
-        {(Object.keys(screens) as (keyof typeof screens)[]).map((name) => (
-          <Stack.Screen key={name} name={name} component={screens[name]} />
-        ))}
+        {(Object.keys(screens) as ScreenName[]).map(stackScreen)}
       </Stack.Navigator>
     </NavigationContainer>
   );

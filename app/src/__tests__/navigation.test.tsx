@@ -16,10 +16,10 @@ const renderWithProviders = (node: React.ReactElement) => (
   </SafeAreaProvider>
 );
 
-jest.mock('../features/auth/login_page', () => {
+jest.mock('../features/account/set_password_page', () => {
   const { Button: PaperButton } = jest.requireActual('react-native-paper');
   const { useScreenResult: useResult } = jest.requireActual('../navigation');
-  function LoginPage({ route, navigation }: any) {
+  function SetPasswordPage({ route, navigation }: any) {
     const settle = useResult(route);
     return (
       <PaperButton
@@ -32,7 +32,7 @@ jest.mock('../features/auth/login_page', () => {
       </PaperButton>
     );
   }
-  return { LoginPage };
+  return { SetPasswordPage };
 });
 
 let mockProfileDownloads = 0;
@@ -51,7 +51,11 @@ function OpenRoute({ route }: { route: 'Profile' }) {
 
 function Opener({ onAnswer }: { onAnswer: (value: unknown) => void }) {
   const navigation = useNavigation<any>();
-  return <Button onPress={() => openForResult<string>(navigation, 'Login').then(onAnswer)}>Open</Button>;
+  return (
+    <Button onPress={() => openForResult(navigation, 'SetPassword', { hasPassword: false }).then(onAnswer)}>
+      Open
+    </Button>
+  );
 }
 
 describe('AppNavigator', () => {

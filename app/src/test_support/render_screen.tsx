@@ -3,13 +3,12 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, render } from '@testing-library/react-native';
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
 import { ApiClient, type FetchLike } from '../core/api_client';
 import { AuthService } from '../core/auth';
 import type { SecureStore } from '../core/secure_store_types';
 import { RuvelaTheme } from '../widgets/theme';
-import { NavigationContainer } from '@react-navigation/native';
+import { CommonActions, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { ProfilePage } from '../features/account/profile_page';
@@ -18,7 +17,7 @@ import { CodeLoginPage } from '../features/auth/code_login_page';
 import { LoginPage } from '../features/auth/login_page';
 import { RegisterPage } from '../features/auth/register_page';
 import { VerifyPage } from '../features/verification/verify_page';
-import type { RootStackParamList, RouteName } from '../navigation';
+import type { Navigation, RootStackParamList, RouteName } from '../navigation';
 import { AppServicesProvider, type AppServices } from '../widgets/app_context';
 import { MessagesHost } from '../widgets/messages';
 
@@ -72,11 +71,7 @@ type Options = {
  * Renders a stack of the account screens under a plain first screen, then opens
  * `route` with `params` above it, inside the providers the screens need.
  */
-export async function renderScreen(
-  route: RouteName | null,
-  params: Record<string, unknown>,
-  options: Options,
-) {
+export async function renderScreen(route: RouteName | null, params: object, options: Options) {
   const { api, auth, store } = testServices(options.baseUrl, options.store);
   const services: AppServices = {
     api,
@@ -84,8 +79,8 @@ export async function renderScreen(
     onSignedIn: options.onSignedIn ?? jest.fn(),
     signOut: options.signOut ?? jest.fn(async () => undefined),
   };
-  let navigation: NavigationProp<ParamListBase> | null = null;
-  function Root(props: { navigation: NavigationProp<ParamListBase> }) {
+  let navigation: Navigation | null = null;
+  function Root(props: { navigation: Navigation }) {
     navigation = props.navigation;
     return <Text>{ROOT_TEXT}</Text>;
   }
@@ -122,7 +117,7 @@ export async function renderScreen(
   };
   if (route) {
     await act(async () => {
-      root().navigate(route, params);
+      root().dispatch(CommonActions.navigate(route, params));
     });
   }
   return { ...view, services, api, auth, store, root };

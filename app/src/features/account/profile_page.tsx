@@ -4,7 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, Appbar, Button, Dialog, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { isRefusal, problemOf, type Problem } from '../../core/api_client';
-import type { AuthService, PatientProfile } from '../../core/auth';
+import type { PatientProfile } from '../../core/auth';
 import { NirInputFormatter, isValidNir, type NirInputValue } from '../../core/nir';
 import { useRuvelaTheme } from '../../widgets/theme';
 import { openForResult, type ScreenProps } from '../../navigation';
@@ -16,12 +16,6 @@ import { useMounted } from '../../widgets/use_mounted';
 import { emailAutofill, glyph, noAutofill } from '../auth/login_page';
 import { BirthDateField, NIR_SAMPLE } from '../auth/register_page';
 import { showDeleteAccountDialog } from './delete_account_dialog';
-
-export type ProfileParams = {
-  auth?: AuthService;
-  /** The gate's sign-out: revokes the session and shows the welcome page. */
-  onSignOut?: () => Promise<void>;
-};
 
 const EMPTY_NIR: NirInputValue = { text: '', selection: { start: 0, end: 0 } };
 
@@ -99,11 +93,9 @@ function saveFailure(problem: Problem): string {
   return problem.detail || 'L’enregistrement n’a pas abouti. Réessayez.';
 }
 
-export function ProfilePage({ navigation, route }: ScreenProps<'Profile'>) {
-  const services = useServices();
-  const params = route.params as ProfileParams | undefined;
-  const auth = params?.auth ?? services.auth;
-  const onSignOut = params?.onSignOut ?? services.signOut;
+export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
+  // The gate's sign-out revokes the session and shows the welcome page.
+  const { auth, signOut: onSignOut } = useServices();
   const mounted = useMounted();
   const dialogs = useDialogs();
   const messages = useMessages();
@@ -189,8 +181,7 @@ export function ProfilePage({ navigation, route }: ScreenProps<'Profile'>) {
   const hasPassword = profile?.hasPassword ?? true;
 
   const openPassword = async () => {
-    const saved = await openForResult<boolean>(navigation, 'SetPassword', {
-      auth,
+    const saved = await openForResult(navigation, 'SetPassword', {
       firstName: profile?.firstName,
       accountIdentifier: profile?.email || profile?.phone,
       hasPassword,

@@ -3,7 +3,6 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
 import { problemOf, type Problem } from '../../core/api_client';
-import type { AuthService } from '../../core/auth';
 import { useRuvelaTheme } from '../../widgets/theme';
 import { useScreenResult, type ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
@@ -11,15 +10,6 @@ import { FieldCard, FieldNote, HintBox, WizardScaffold, bareInput } from '../../
 import { useMounted } from '../../widgets/use_mounted';
 import { NETWORK_FAILURE, SERVER_DOWN } from '../../widgets/failure_messages';
 import { PasswordToggle, newPasswordAutofill, passwordAutofill } from '../auth/login_page';
-
-export type SetPasswordParams = {
-  auth?: AuthService;
-  firstName?: string | null;
-  /** The e-mail, or the phone when there is none: what the user signs in with. */
-  accountIdentifier?: string | null;
-  /** True: change the password (the current one is asked); false: create one. */
-  hasPassword: boolean;
-};
 
 function saveFailure(problem: Problem): string {
   switch (problem.kind) {
@@ -37,11 +27,10 @@ function saveFailure(problem: Problem): string {
 
 /** Creates the account's password, or changes it. Answers true once saved, false on going back. */
 export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'>) {
-  const services = useServices();
-  const params = route.params as unknown as SetPasswordParams;
-  const auth = params.auth ?? services.auth;
+  const { auth } = useServices();
+  const params = route.params;
   const change = params.hasPassword === true;
-  const settle = useScreenResult<boolean>(route);
+  const settle = useScreenResult(route);
   const mounted = useMounted();
   const theme = useRuvelaTheme();
 

@@ -14,7 +14,7 @@ import { ApiClient } from '../../core/api_client';
 import { AuthService } from '../../core/auth';
 import { dropFirstPaint } from '../../core/first_paint';
 import { useRuvelaTheme } from '../../widgets/theme';
-import { AppNavigator, type ScreenProps } from '../../navigation';
+import { AppNavigator, type NavigatorProps, type ScreenProps } from '../../navigation';
 import { AppServicesProvider, type AppServices } from '../../widgets/app_context';
 import { MessagesHost } from '../../widgets/messages';
 import { useMounted } from '../../widgets/use_mounted';
@@ -63,7 +63,7 @@ export type AuthGateProps = {
    */
   createApi?: (onSessionExpired: () => void) => ApiClient;
   /** The screen stack whose first route is the gate; tests hand in one with plain screens. */
-  Navigator?: React.ComponentType<{ gate: React.ComponentType<any> }>;
+  Navigator?: React.ComponentType<NavigatorProps>;
 };
 
 const defaultApi = (onSessionExpired: () => void) => new ApiClient(onSessionExpired);

@@ -12,21 +12,15 @@ import { FieldCard, WizardScaffold, bareInput } from '../../widgets/forms';
 import { NETWORK_FAILURE, codeSendFailure } from '../../widgets/failure_messages';
 import { useMounted } from '../../widgets/use_mounted';
 import { OneTimeCodeField, ResendCodeButton, useResendCountdown } from '../verification/verify_page';
-import { signedInCallback, type SignInParams } from './login_page';
-
-export type CodeLoginParams = SignInParams & {
-  /** Reference of a request whose contact receives the code. */
-  reference?: string;
-};
+import { signedInCallback } from './login_page';
 
 const UNKNOWN_REFERENCE = 'Cette demande est introuvable. Indiquez votre courriel ou votre téléphone.';
 
 export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
   const services = useServices();
-  const params = route.params as CodeLoginParams | undefined;
-  const auth = params?.auth ?? services.auth;
-  const reference = params?.reference;
-  const onSignedIn = signedInCallback(params, services.onSignedIn, navigation);
+  const { auth } = services;
+  const reference = route.params?.reference;
+  const onSignedIn = signedInCallback(route.params, services.onSignedIn, navigation);
   const mounted = useMounted();
   const theme = useRuvelaTheme();
 
@@ -212,11 +206,7 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
         />
       </FieldCard>
       <View style={styles.links}>
-        <Button
-          mode="text"
-          disabled={busy}
-          onPress={() => navigation.navigate('Login', { auth, onSignedIn })}
-        >
+        <Button mode="text" disabled={busy} onPress={() => navigation.navigate('Login', { onSignedIn })}>
           J’ai un mot de passe
         </Button>
       </View>

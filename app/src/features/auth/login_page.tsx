@@ -4,23 +4,13 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { IconButton, TextInput, Tooltip } from 'react-native-paper';
 
 import { problemOf, type Problem } from '../../core/api_client';
-import type { AuthService } from '../../core/auth';
 import { useRuvelaTheme } from '../../widgets/theme';
-import type { ScreenProps } from '../../navigation';
+import type { ScreenProps, SignInParams } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { Brandmark } from '../../widgets/brandmark';
 import { FieldCard, WizardScaffold, bareInput } from '../../widgets/forms';
 import { NETWORK_FAILURE, SERVER_DOWN } from '../../widgets/failure_messages';
 import { useMounted } from '../../widgets/use_mounted';
-
-/** What the sign-in screens receive from the screen that opens them. */
-export type SignInParams = {
-  auth?: AuthService;
-  /** Runs once a session exists; it closes the sign-in screens. */
-  onSignedIn?: () => void;
-  /** The welcome page's name for the same callback. */
-  onDone?: () => void;
-};
 
 /**
  * The sign-in callback of a screen: the one its opener gave, or else the
@@ -107,9 +97,8 @@ function loginFailure(problem: Problem): string {
 
 export function LoginPage({ navigation, route }: ScreenProps<'Login'>) {
   const services = useServices();
-  const params = route.params as SignInParams | undefined;
-  const auth = params?.auth ?? services.auth;
-  const onSignedIn = signedInCallback(params, services.onSignedIn, navigation);
+  const { auth } = services;
+  const onSignedIn = signedInCallback(route.params, services.onSignedIn, navigation);
   const mounted = useMounted();
   const theme = useRuvelaTheme();
 

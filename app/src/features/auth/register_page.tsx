@@ -20,7 +20,6 @@ import {
   newPasswordAutofill,
   noAutofill,
   signedInCallback,
-  type SignInParams,
 } from './login_page';
 
 export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]{2,}$/;
@@ -152,9 +151,8 @@ const EMPTY_NIR: NirInputValue = { text: '', selection: { start: 0, end: 0 } };
 
 export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
   const services = useServices();
-  const params = route.params as SignInParams | undefined;
-  const auth = params?.auth ?? services.auth;
-  const onSignedIn = signedInCallback(params, services.onSignedIn, navigation);
+  const { auth } = services;
+  const onSignedIn = signedInCallback(route.params, services.onSignedIn, navigation);
   const mounted = useMounted();
   const theme = useRuvelaTheme();
 

@@ -130,7 +130,7 @@ export function HomePage() {
 
   const openProfile = useCallback(() => {
     returning.current = 'profile';
-    navigation.navigate('Profile', {});
+    navigation.navigate('Profile');
   }, [navigation]);
 
   const openRequest = useCallback(

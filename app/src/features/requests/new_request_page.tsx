@@ -2,8 +2,6 @@ import React, { useCallback, useMemo, useRef, useState } from 'react';
 import type { ScrollView } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import type { AddressSearch } from '../../core/address_search';
-import type { PatientProfile } from '../../core/auth';
 import { RequestDraft } from '../../models/request_draft';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
@@ -31,14 +29,6 @@ import {
   type StepInfo,
   type StepKey,
 } from './new_request_page/wizard';
-
-export type NewRequestParams = {
-  mode: 'guest' | 'patient';
-  /** The signed-in user's profile, to prefill the patient and the contact. */
-  profile?: PatientProfile | null;
-  /** The address search both fields ask; by default each field has its own. */
-  addressSearch?: AddressSearch;
-};
 
 /** One step of the wizard: what it is, its check, and its body. */
 export type Step = StepInfo & { build: () => React.ReactElement };
@@ -80,7 +70,7 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
   const services = useServices();
   const dialogs = useDialogs();
   const mounted = useMounted();
-  const params = route.params as NewRequestParams;
+  const params = route.params;
   const guest = params.mode === 'guest';
   // The home page may open the wizard before the profile has loaded.
   const profile = params.profile ?? null;
@@ -184,8 +174,8 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
         setError(s.error);
       },
       verify: (options, requestId) =>
-        runVerification({ navigation, isShown: mounted }, services.auth, options, requestId, onSignedIn),
-      replaceWithSent: (sent) => navigation.replace('RequestSent', { ...sent, auth: services.auth }),
+        runVerification({ navigation, isShown: mounted }, options, requestId, onSignedIn),
+      replaceWithSent: (sent) => navigation.replace('RequestSent', sent),
     };
     try {
       await submission.submit(draft, screen);

@@ -4,7 +4,6 @@ import { ActivityIndicator, Appbar, Button, IconButton, Tooltip } from 'react-na
 
 import { isRefusal, problemOf } from '../../core/api_client';
 import { formatLongDateTime } from '../../core/dates';
-import type { DossiersEnDirect } from '../../core/direct';
 import { useRuvelaTheme } from '../../widgets/theme';
 import { RequestStatus, TransportRequestDetail, type Offer } from '../../models/transport_request';
 import type { ScreenProps } from '../../navigation';
@@ -20,13 +19,6 @@ import { OffersSection } from './request_detail_page/offers';
 import { APreparer } from './request_detail_page/preparation';
 import { RecapCard } from './request_detail_page/recap_card';
 import { EtatCard } from './request_detail_page/status_card';
-
-export type RequestDetailParams = {
-  /** The "id" of the list item. */
-  id: string;
-  /** The home page's live channel, already started. */
-  direct: DossiersEnDirect;
-};
 
 const POLL_MS = 15_000;
 /** While the channel is connected, one poll tick in four loads: once a minute. */
@@ -53,8 +45,8 @@ function ignoreRefusal(error: unknown): void {
  * user books a slot, declines the slots, cancels or confirms the request.
  */
 export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDetail'>) {
-  const { id: requestId, direct } = route.params as unknown as RequestDetailParams;
-  const { api, auth } = useServices();
+  const { id: requestId, direct } = route.params;
+  const { api } = useServices();
   const theme = useRuvelaTheme();
   const { colors } = theme;
   const bar = theme.components.topBar;
@@ -225,13 +217,12 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
     async (current: TransportRequestDetail) => {
       const result = await runVerification(
         { navigation, isShown: mounted },
-        auth,
         current.verificationOptions,
         current.id,
       );
       if (result !== undefined && mounted()) await refresh().catch(() => undefined);
     },
-    [auth, mounted, navigation, refresh],
+    [mounted, navigation, refresh],
   );
 
   const topBar = (

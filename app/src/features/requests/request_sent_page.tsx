@@ -4,26 +4,13 @@ import { Appbar, Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AuthService } from '../../core/auth';
 import { useRuvelaTheme } from '../../widgets/theme';
 import type { VerificationOption } from '../../models/transport_request';
 import type { ScreenProps } from '../../navigation';
-import { useServices } from '../../widgets/app_context';
 import { Brandmark } from '../../widgets/brandmark';
 import { HintBox } from '../../widgets/forms';
 import { useMounted } from '../../widgets/use_mounted';
 import { runVerification } from '../verification/verify_page';
-
-export type RequestSentPageParams = {
-  auth?: AuthService;
-  requestId: string | null;
-  reference: string | null;
-  contactVerified: boolean;
-  signedIn: boolean;
-  verificationOptions: readonly VerificationOption[];
-  uploadFailed: boolean;
-  onSignedIn?: () => void;
-};
 
 /** Where the deposited request stands, as the page shows it. */
 export type SentState = {
@@ -61,15 +48,13 @@ export function sentActions(s: SentState): 'verify' | 'back' | 'follow' {
 
 /** Replaces the wizard once the request is recorded, and says what comes next. */
 export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'>) {
-  const services = useServices();
   const theme = useRuvelaTheme();
   const c = theme.colors;
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
-  const params = route.params as unknown as RequestSentPageParams;
-  const auth = params.auth ?? services.auth;
+  const params = route.params;
   const { requestId, reference, uploadFailed, onSignedIn } = params;
-  const options = params.verificationOptions ?? [];
+  const options = params.verificationOptions;
 
   const [contactVerified, setContactVerified] = useState(params.contactVerified);
   const [signedIn, setSignedIn] = useState(params.signedIn);
@@ -80,13 +65,7 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
 
   const verify = async () => {
     if (requestId === null) return;
-    const result = await runVerification(
-      { navigation, isShown: mounted },
-      auth,
-      options,
-      requestId,
-      onSignedIn,
-    );
+    const result = await runVerification({ navigation, isShown: mounted }, options, requestId, onSignedIn);
     if (mounted() && result !== undefined) {
       setContactVerified(true);
       setSignedIn(true);
@@ -96,7 +75,6 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
   const follow = () => {
     if (reference === null) return;
     navigation.navigate('CodeLogin', {
-      auth,
       reference,
       onSignedIn: () => {
         onSignedIn?.();

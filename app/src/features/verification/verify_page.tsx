@@ -1,13 +1,12 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
 import { isRefusal, problemOf, type Problem } from '../../core/api_client';
-import type { AuthService, VerificationResult } from '../../core/auth';
+import type { VerificationResult } from '../../core/auth';
 import { useRuvelaTheme } from '../../widgets/theme';
 import { VerificationChannel, type VerificationOption } from '../../models/transport_request';
-import { openForResult, useScreenResult, type ScreenProps } from '../../navigation';
+import { openForResult, useScreenResult, type Navigation, type ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { ChoiceCard, FieldCard, FieldNote, HintBox, WizardScaffold, bareInput } from '../../widgets/forms';
 import { codeSendFailure } from '../../widgets/failure_messages';
@@ -128,24 +127,14 @@ export function ResendCodeButton({
   );
 }
 
-export type VerifyParams = {
-  auth?: AuthService;
-  requestId: string;
-  options: readonly VerificationOption[];
-};
-
 /**
  * The screen that calls `runVerification`: its navigation, and optionally a
  * function telling whether it is still shown. With navigation alone, the
  * screen counts as shown while its route is still in the stack.
  */
-export type CallingScreen =
-  NavigationProp<ParamListBase> | { navigation: NavigationProp<ParamListBase>; isShown?: () => boolean };
+export type CallingScreen = Navigation | { navigation: Navigation; isShown?: () => boolean };
 
-function callerOf(screen: CallingScreen): {
-  navigation: NavigationProp<ParamListBase>;
-  isShown: () => boolean;
-} {
+function callerOf(screen: CallingScreen): { navigation: Navigation; isShown: () => boolean } {
   const navigation = 'navigation' in screen ? screen.navigation : screen;
   if ('navigation' in screen && screen.isShown) return { navigation, isShown: screen.isShown };
   const state = navigation.getState();
@@ -164,20 +153,17 @@ function callerOf(screen: CallingScreen): {
  */
 export async function runVerification(
   screen: CallingScreen,
-  auth: AuthService,
   options: readonly VerificationOption[],
   requestId: string,
   onSignedIn?: (() => void) | { onSignedIn?: () => void },
 ): Promise<VerificationResult | undefined> {
   const signedIn = typeof onSignedIn === 'function' ? onSignedIn : onSignedIn?.onSignedIn;
   const caller = callerOf(screen);
-  const params: VerifyParams = { auth, requestId, options };
-  const result = await openForResult<VerificationResult>(caller.navigation, 'Verify', params);
+  const result = await openForResult(caller.navigation, 'Verify', { requestId, options });
   if (result === undefined || !caller.isShown()) return result;
   signedIn?.();
   if (result.needsPassword) {
-    await openForResult<boolean>(caller.navigation, 'SetPassword', {
-      auth,
+    await openForResult(caller.navigation, 'SetPassword', {
       firstName: result.firstName,
       accountIdentifier: result.email || result.phone,
       hasPassword: false,
@@ -192,12 +178,9 @@ function confirmFailure(problem: Problem): string {
 }
 
 export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
-  const services = useServices();
-  const params = route.params as unknown as VerifyParams;
-  const auth = params.auth ?? services.auth;
-  const options = useMemo(() => params.options ?? [], [params.options]);
-  const requestId = params.requestId;
-  const settle = useScreenResult<VerificationResult>(route);
+  const { auth } = useServices();
+  const { options, requestId } = route.params;
+  const settle = useScreenResult(route);
   const mounted = useMounted();
 
   // With a single way, the code leaves on opening: the page starts on the code step, busy.

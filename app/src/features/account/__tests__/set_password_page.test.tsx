@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { openForResult } from '../../../navigation';
+import { openForResult, type RootStackParamList } from '../../../navigation';
 import { renderScreen, ROOT_TEXT, settle } from '../../../test_support/render_screen';
 import {
   deferred,
@@ -26,11 +26,11 @@ beforeEach(() => {
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
-async function open(params: Record<string, unknown>, baseUrl = server.url) {
+async function open(params: RootStackParamList['SetPassword'], baseUrl = server.url) {
   const view = await renderScreen(null, {}, { baseUrl });
   let answer: { saved: boolean | undefined } | null = null;
   await act(async () => {
-    void openForResult<boolean>(view.root(), 'SetPassword', params).then((saved) => {
+    void openForResult(view.root(), 'SetPassword', params).then((saved) => {
       answer = { saved };
     });
   });

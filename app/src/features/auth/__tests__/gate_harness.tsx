@@ -6,7 +6,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { ApiClient, type FetchLike } from '../../../core/api_client';
 import type { SecureStore } from '../../../core/secure_store_types';
 import { RuvelaApp } from '../../../main';
-import type { RootStackParamList } from '../../../navigation';
+import type { NavigatorProps, RootStackParamList } from '../../../navigation';
 import { AuthGate } from '../auth_gate';
 
 // The jest preset replaces the global fetch; tests talk to real loopback servers.
@@ -45,7 +45,7 @@ const doubles = {
 } as const;
 
 /** The gate's stack with plain screens above it, shown without transitions. */
-export function TestNavigator({ gate }: { gate: React.ComponentType<any> }) {
+export function TestNavigator({ gate }: NavigatorProps) {
   return (
     <NavigationContainer>
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>

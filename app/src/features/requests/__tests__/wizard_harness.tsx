@@ -3,14 +3,14 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, render } from '@testing-library/react-native';
-import { NavigationContainer, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { CommonActions, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { ApiClient } from '../../../core/api_client';
 import { AuthService } from '../../../core/auth';
 import type { SecureStore } from '../../../core/secure_store_types';
 import { RuvelaTheme } from '../../../widgets/theme';
-import type { RootStackParamList, RouteName } from '../../../navigation';
+import type { Navigation, RootStackParamList, RouteName } from '../../../navigation';
 import { nodeFetch } from '../../../test_support/local_backend';
 import { AppServicesProvider, type AppServices } from '../../../widgets/app_context';
 import { MessagesHost } from '../../../widgets/messages';
@@ -49,15 +49,15 @@ const screens = {
  */
 export async function renderStack(
   route: RouteName,
-  params: Record<string, unknown>,
+  params: object,
   baseUrl: string,
   store = new MemoryStore(),
 ) {
   const api = new ApiClient(() => undefined, { baseUrl, fetch: nodeFetch, store, FormData: null });
   const auth = new AuthService(api);
   const services: AppServices = { api, auth, onSignedIn: jest.fn(), signOut: jest.fn(async () => undefined) };
-  let navigation: NavigationProp<ParamListBase> | null = null;
-  function Root(props: { navigation: NavigationProp<ParamListBase> }) {
+  let navigation: Navigation | null = null;
+  function Root(props: { navigation: Navigation }) {
     navigation = props.navigation;
     return <Text>{ROOT_TEXT}</Text>;
   }
@@ -98,7 +98,7 @@ export async function renderStack(
     return navigation;
   };
   await act(async () => {
-    root().navigate(route, params);
+    root().dispatch(CommonActions.navigate(route, params));
   });
   /** The names of the routes in the stack, bottom first. */
   const stack = () =>

@@ -3,21 +3,11 @@ import { PieceType, uploadPrescription, type PrescriptionFile } from '../../../c
 import { toCreateRequestPayload, type RequestDraft } from '../../../models/request_draft';
 import { FormatError, VerificationOption } from '../../../models/transport_request';
 import { SERVER_DOWN } from '../../../widgets/failure_messages';
+import type { RequestSentParams } from '../../../navigation';
 import { validateDetails } from './wizard';
 
 /** The backend's answer to a deposit, as a plain JSON object. */
 export type DepositAnswer = Record<string, unknown>;
-
-/** What the request-sent page is opened with. */
-export type RequestSentParams = {
-  requestId: string | null;
-  reference: string | null;
-  contactVerified: boolean;
-  signedIn: boolean;
-  verificationOptions: VerificationOption[];
-  uploadFailed: boolean;
-  onSignedIn?: () => void;
-};
 
 /** What the submission needs from the screen that runs it. */
 export type SubmitScreen = {

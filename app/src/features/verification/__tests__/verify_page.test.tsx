@@ -46,7 +46,7 @@ async function openVerification(options: VerificationOption[], onSignedIn = jest
   const view = await renderScreen(null, {}, { baseUrl: server.url });
   let outcome: { result: VerificationResult | undefined } | null = null;
   await act(async () => {
-    void runVerification(view.root(), view.auth, options, 'req-1', onSignedIn).then((result) => {
+    void runVerification(view.root(), options, 'req-1', onSignedIn).then((result) => {
       outcome = { result };
     });
   });
@@ -174,7 +174,7 @@ test('a send that cannot reach the backend shows the network message', async () 
   await closed.stop();
   const view = await renderScreen(null, {}, { baseUrl: closed.url });
   await act(async () => {
-    void runVerification(view.root(), view.auth, [sms], 'req-1');
+    void runVerification(view.root(), [sms], 'req-1');
   });
   expect(
     await screen.findByText('Le code n’a pas pu être envoyé. Vérifiez votre réseau et réessayez.'),
@@ -274,7 +274,7 @@ test('a result reaching a caller that has closed is returned without signing in 
   const onSignedIn = jest.fn();
   let outcome: { result: VerificationResult | undefined } | null = null;
   await act(async () => {
-    void runVerification({ navigation: view.root(), isShown: () => false }, view.auth, [sms], 'req-1', {
+    void runVerification({ navigation: view.root(), isShown: () => false }, [sms], 'req-1', {
       onSignedIn,
     }).then((result) => {
       outcome = { result };

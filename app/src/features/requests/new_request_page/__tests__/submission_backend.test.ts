@@ -7,7 +7,8 @@ import { Address, RequestDraft } from '../../../../models/request_draft';
 import { VerificationOption } from '../../../../models/transport_request';
 import { nodeFetch, startLocalBackend, type LocalBackend } from '../../../../test_support/local_backend';
 import { applyChange } from '../wizard';
-import { RequestSubmission, type RequestSentParams, type SubmitScreen } from '../submission';
+import type { RequestSentParams } from '../../../../navigation';
+import { RequestSubmission, type SubmitScreen } from '../submission';
 
 jest.setTimeout(60_000);
 

@@ -11,7 +11,8 @@ import {
   type Reply,
   type ScriptedServer,
 } from '../../../../test_support/scripted_server';
-import { RequestSubmission, type RequestSentParams, type SubmitScreen } from '../submission';
+import type { RequestSentParams } from '../../../../navigation';
+import { RequestSubmission, type SubmitScreen } from '../submission';
 
 function memoryStore(): SecureStore {
   const items = new Map<string, string>();
