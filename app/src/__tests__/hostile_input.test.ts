@@ -36,7 +36,7 @@ import {
   validateDetails,
   validatePickup,
 } from '../features/requests/new_request_page/wizard';
-import { codeDigits } from '../features/verification/verify_page';
+import { codeDigits } from '../widgets/forms/code_field';
 
 /** Any UTF-16 text, lone surrogates and control characters included. */
 const anyText = fc.oneof(

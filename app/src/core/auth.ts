@@ -2,6 +2,7 @@ import { parseISO } from 'date-fns/parseISO';
 
 import { FormatError, VerificationChannel, VerificationOption } from '../models/transport_request';
 import { ApiException, type ApiClient } from './api_client';
+import { normalizeEmail, normalizePhone } from './contacts';
 import { normalizeNir } from './nir';
 
 type JsonObject = Record<string, unknown>;
@@ -69,14 +70,6 @@ function given(value: string | null | undefined): value is string {
 
 function notBlank(value: string | null | undefined): value is string {
   return given(value) && value.trim() !== '';
-}
-
-function email(value: string): string {
-  return value.trim().toLowerCase();
-}
-
-function phone(value: string): string {
-  return value.replace(/\s/g, '');
 }
 
 /** The local calendar day as yyyy-MM-dd. */
@@ -271,20 +264,20 @@ export class AuthService {
   }
 
   async login(emailText: string, password: string): Promise<void> {
-    const answer = await this.api.post('/auth/login', { email: email(emailText), password });
+    const answer = await this.api.post('/auth/login', { email: normalizeEmail(emailText), password });
     await this.open(answer);
   }
 
   async register(input: RegisterInput): Promise<void> {
     const body: JsonObject = {
-      email: email(input.email),
+      email: normalizeEmail(input.email),
       password: input.password,
       firstName: input.firstName.trim(),
       lastName: input.lastName.trim(),
       birthDate: calendarDayText(input.birthDate),
     };
     if (notBlank(input.nir)) body.nir = normalizeNir(input.nir);
-    if (notBlank(input.phone)) body.phone = phone(input.phone);
+    if (notBlank(input.phone)) body.phone = normalizePhone(input.phone);
     await this.open(await this.api.post('/auth/register', body));
   }
 
@@ -332,8 +325,8 @@ export class AuthService {
 
   async updateProfile(input: UpdateProfileInput): Promise<PatientProfile> {
     const body: JsonObject = { firstName: input.firstName.trim(), lastName: input.lastName.trim() };
-    if (given(input.phone)) body.phone = phone(input.phone);
-    if (given(input.email)) body.email = email(input.email);
+    if (given(input.phone)) body.phone = normalizePhone(input.phone);
+    if (given(input.email)) body.email = normalizeEmail(input.email);
     if (input.birthDate) body.birthDate = calendarDayText(input.birthDate);
     if (notBlank(input.nir)) body.nir = normalizeNir(input.nir);
     return PatientProfile.fromJson(await this.api.patch('/me/profile', body));

@@ -1,12 +1,13 @@
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { AddressSearch } from '../core/address_search';
-import { useRuvelaTheme } from './theme';
 import { Address } from '../models/request_draft';
-import { FieldCard, FieldNote, bareInput } from './forms';
+import { FieldNote } from './forms/field_note';
+import { TextField } from './forms/text_field';
+import { useRuvelaTheme } from './theme';
 import { useMounted } from './use_mounted';
 
 const pauseMs = 300;
@@ -154,23 +155,22 @@ export function AddressField({
     />
   ) : null;
 
-  // Always the same slot, filled or not: swapping the input's layout when the sign appears would
-  // rebuild the input and drop the keystrokes that follow.
-  const inputProps = bareInput(hint, <View style={styles.sign}>{trailing}</View>, theme);
   return (
     <View style={styles.column}>
-      <FieldCard label={label} icon="map-marker-outline">
-        <TextInput
-          {...inputProps}
-          ref={input as never}
-          style={[inputProps.style, theme.fonts.bodyLarge]}
-          value={text}
-          onChangeText={onTyped}
-          returnKeyType="search"
-          accessibilityLabel={label}
-          autoCorrect={false}
-        />
-      </FieldCard>
+      <TextField
+        label={label}
+        icon="map-marker-outline"
+        hint={hint}
+        // Always the same slot, filled or not: swapping the input's layout when the sign appears
+        // would rebuild the input and drop the keystrokes that follow.
+        suffix={<View style={styles.sign}>{trailing}</View>}
+        ref={input as never}
+        style={theme.fonts.bodyLarge}
+        value={text}
+        onChangeText={onTyped}
+        returnKeyType="search"
+        autoCorrect={false}
+      />
       {unavailable ? <FieldNote text={unavailableNote} /> : null}
       {results.length > 0 ? (
         <View

@@ -6,7 +6,7 @@ import { isRefusal, problemOf, type Problem } from '../../core/api_client';
 import { useMounted } from '../../widgets/use_mounted';
 import { NETWORK_FAILURE } from '../../widgets/failure_messages';
 import type { useDialogs } from '../../widgets/messages';
-import { passwordAutofill } from '../auth/login_page';
+import { passwordAutofill } from '../../widgets/forms/autofill';
 
 export type DeleteAccountDialogProps = {
   /** The account has a password, so the dialog asks for it. */

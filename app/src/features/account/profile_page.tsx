@@ -1,23 +1,27 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { ActivityIndicator, Appbar, Button, Dialog, Text, TextInput, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Dialog, Text, Tooltip } from 'react-native-paper';
 
 import { isRefusal, problemOf, type Problem } from '../../core/api_client';
 import type { PatientProfile } from '../../core/auth';
-import { NirInputFormatter, isValidNir, type NirInputValue } from '../../core/nir';
-import { useRuvelaTheme } from '../../widgets/theme';
+import { isValidNir, type NirInputValue } from '../../core/nir';
 import { openForResult, type ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
-import { BottomActionBar, FieldCard, FieldNote, bareInput } from '../../widgets/forms';
 import { NETWORK_FAILURE } from '../../widgets/failure_messages';
+import { noAutofill } from '../../widgets/forms/autofill';
+import { BirthDateField } from '../../widgets/forms/birth_date_field';
+import { BottomActionBar } from '../../widgets/forms/bottom_action_bar';
+import { FieldCard } from '../../widgets/forms/field_card';
+import { FieldNote } from '../../widgets/forms/field_note';
+import { EmailField } from '../../widgets/forms/email_field';
+import { EMPTY_NIR, NirField } from '../../widgets/forms/nir_field';
+import { TextField } from '../../widgets/forms/text_field';
+import { glyph } from '../../widgets/icons';
 import { useDialogs, useMessages } from '../../widgets/messages';
+import { useRuvelaTheme } from '../../widgets/theme';
 import { useMounted } from '../../widgets/use_mounted';
-import { emailAutofill, glyph, noAutofill } from '../auth/login_page';
-import { BirthDateField, NIR_SAMPLE } from '../auth/register_page';
 import { showDeleteAccountDialog } from './delete_account_dialog';
-
-const EMPTY_NIR: NirInputValue = { text: '', selection: { start: 0, end: 0 } };
 
 /** One line under a contact field: saved or not, verified or not. */
 function ContactState({ verified, saved, label }: { verified: boolean; saved: boolean; label: string }) {
@@ -242,52 +246,38 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
               {profile !== null && !profile.hasPassword ? (
                 <FinishAccountCard onTap={() => void openPassword()} />
               ) : null}
-              <FieldCard label="Courriel" icon="email-outline">
-                <TextInput
-                  {...bareInput('prenom.nom@exemple.fr', undefined, theme)}
-                  accessibilityLabel="Courriel"
-                  value={email}
-                  onChangeText={setEmail}
-                  {...emailAutofill}
-                  {...noAutofill}
-                />
-              </FieldCard>
+              <EmailField value={email} onChangeText={setEmail} {...noAutofill} />
               <ContactState
                 label="Cette adresse"
                 saved={(profile?.email ?? '') !== ''}
                 verified={profile?.emailVerified ?? false}
               />
-              <FieldCard label="Prénom">
-                <TextInput
-                  {...bareInput('Marie', undefined, theme)}
-                  accessibilityLabel="Prénom"
-                  value={firstName}
-                  onChangeText={setFirstName}
-                  autoCapitalize="words"
-                  {...noAutofill}
-                />
-              </FieldCard>
-              <FieldCard label="Nom">
-                <TextInput
-                  {...bareInput('Dupont', undefined, theme)}
-                  accessibilityLabel="Nom"
-                  value={lastName}
-                  onChangeText={setLastName}
-                  autoCapitalize="words"
-                  {...noAutofill}
-                />
-              </FieldCard>
+              <TextField
+                label="Prénom"
+                hint="Marie"
+                value={firstName}
+                onChangeText={setFirstName}
+                autoCapitalize="words"
+                {...noAutofill}
+              />
+              <TextField
+                label="Nom"
+                hint="Dupont"
+                value={lastName}
+                onChangeText={setLastName}
+                autoCapitalize="words"
+                {...noAutofill}
+              />
               <BirthDateField value={birthDate} onPick={setBirthDate} />
-              <FieldCard label="Téléphone" icon="phone-outline">
-                <TextInput
-                  {...bareInput('06 12 34 56 78', undefined, theme)}
-                  accessibilityLabel="Téléphone"
-                  value={phone}
-                  onChangeText={setPhone}
-                  keyboardType="phone-pad"
-                  {...noAutofill}
-                />
-              </FieldCard>
+              <TextField
+                label="Téléphone"
+                icon="phone-outline"
+                hint="06 12 34 56 78"
+                value={phone}
+                onChangeText={setPhone}
+                keyboardType="phone-pad"
+                {...noAutofill}
+              />
               <ContactState
                 label="Ce numéro"
                 saved={(profile?.phone ?? '') !== ''}
@@ -306,29 +296,12 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
                   <FieldNote text="Il n’est jamais réaffiché en entier, ni dit au téléphone. Saisissez-en un nouveau ci-dessous pour le remplacer." />
                 </>
               ) : null}
-              <FieldCard
+              <NirField
                 label={profile?.hasNir ? 'Nouveau numéro de sécurité sociale' : 'Numéro de sécurité sociale'}
-                icon="card-account-details-outline"
-              >
-                <TextInput
-                  {...bareInput(NIR_SAMPLE, undefined, theme)}
-                  accessibilityLabel={
-                    profile?.hasNir ? 'Nouveau numéro de sécurité sociale' : 'Numéro de sécurité sociale'
-                  }
-                  value={nir.text}
-                  selection={nir.selection}
-                  onChangeText={(text) => {
-                    setNir((previous) => NirInputFormatter(previous, { text }));
-                    setError(null);
-                  }}
-                  onSelectionChange={({ nativeEvent }) =>
-                    setNir((previous) => ({ text: previous.text, selection: nativeEvent.selection }))
-                  }
-                  autoCapitalize="characters"
-                  autoCorrect={false}
-                  {...noAutofill}
-                />
-              </FieldCard>
+                value={nir}
+                onChange={setNir}
+                onTyped={() => setError(null)}
+              />
               {profile?.hasPassword ? (
                 <Button
                   mode="outlined"

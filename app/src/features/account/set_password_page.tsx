@@ -1,15 +1,19 @@
 import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { problemOf, type Problem } from '../../core/api_client';
-import { useRuvelaTheme } from '../../widgets/theme';
 import { useScreenResult, type ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
-import { FieldCard, FieldNote, HintBox, WizardScaffold, bareInput } from '../../widgets/forms';
-import { useMounted } from '../../widgets/use_mounted';
 import { NETWORK_FAILURE, SERVER_DOWN } from '../../widgets/failure_messages';
-import { PasswordToggle, newPasswordAutofill, passwordAutofill } from '../auth/login_page';
+import { newPasswordAutofill, passwordAutofill } from '../../widgets/forms/autofill';
+import { FieldCard } from '../../widgets/forms/field_card';
+import { FieldNote } from '../../widgets/forms/field_note';
+import { HintBox } from '../../widgets/forms/hint_box';
+import { PasswordField } from '../../widgets/forms/password_field';
+import { TextField } from '../../widgets/forms/text_field';
+import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
+import { useMounted } from '../../widgets/use_mounted';
 
 function saveFailure(problem: Problem): string {
   switch (problem.kind) {
@@ -32,7 +36,6 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
   const change = params.hasPassword === true;
   const settle = useScreenResult(route);
   const mounted = useMounted();
-  const theme = useRuvelaTheme();
 
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
@@ -106,32 +109,28 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
         </View>
       ) : null}
       {change ? (
-        <FieldCard label="Mot de passe actuel" icon="lock-outline">
-          <TextInput
-            {...bareInput('', undefined, theme)}
-            accessibilityLabel="Mot de passe actuel"
-            value={current}
-            onChangeText={setCurrent}
-            secureTextEntry
-            {...passwordAutofill}
-          />
-        </FieldCard>
-      ) : null}
-      <FieldCard label={change ? 'Nouveau mot de passe' : 'Mot de passe'} icon="lock-outline">
-        <TextInput
-          {...bareInput('', <PasswordToggle shown={shown} onToggle={() => setShown((s) => !s)} />, theme)}
-          accessibilityLabel={change ? 'Nouveau mot de passe' : 'Mot de passe'}
-          value={next}
-          onChangeText={(text) => {
-            setNext(text);
-            setError(null);
-          }}
-          secureTextEntry={!shown}
-          returnKeyType="done"
-          onSubmitEditing={() => void submit()}
-          {...newPasswordAutofill}
+        <TextField
+          label="Mot de passe actuel"
+          icon="lock-outline"
+          value={current}
+          onChangeText={setCurrent}
+          secureTextEntry
+          {...passwordAutofill}
         />
-      </FieldCard>
+      ) : null}
+      <PasswordField
+        label={change ? 'Nouveau mot de passe' : 'Mot de passe'}
+        shown={shown}
+        onToggle={() => setShown((s) => !s)}
+        value={next}
+        onChangeText={(text) => {
+          setNext(text);
+          setError(null);
+        }}
+        returnKeyType="done"
+        onSubmitEditing={() => void submit()}
+        {...newPasswordAutofill}
+      />
       <FieldNote text="Dix caractères au minimum." />
       {!change ? (
         <HintBox

@@ -1,18 +1,19 @@
 import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { isRefusal, problemOf } from '../../core/api_client';
 import type { LoginCodeSent } from '../../core/auth';
-import { useRuvelaTheme } from '../../widgets/theme';
 import { VerificationChannel } from '../../models/transport_request';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
-import { FieldCard, WizardScaffold, bareInput } from '../../widgets/forms';
 import { NETWORK_FAILURE, codeSendFailure } from '../../widgets/failure_messages';
+import { OneTimeCodeField } from '../../widgets/forms/code_field';
+import { ResendCodeButton, useResendCountdown } from '../../widgets/forms/resend_code_button';
+import { TextField } from '../../widgets/forms/text_field';
+import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
 import { useMounted } from '../../widgets/use_mounted';
-import { OneTimeCodeField, ResendCodeButton, useResendCountdown } from '../verification/verify_page';
-import { signedInCallback } from './login_page';
+import { signedInCallback } from './signed_in';
 
 const UNKNOWN_REFERENCE = 'Cette demande est introuvable. Indiquez votre courriel ou votre téléphone.';
 
@@ -22,7 +23,6 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
   const reference = route.params?.reference;
   const onSignedIn = signedInCallback(route.params, services.onSignedIn, navigation);
   const mounted = useMounted();
-  const theme = useRuvelaTheme();
 
   const [identifier, setIdentifier] = useState('');
   const [code, setCode] = useState('');
@@ -186,25 +186,24 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
       busy={busy}
       error={errorText}
     >
-      <FieldCard label="Courriel ou téléphone" icon="account-outline">
-        <TextInput
-          {...bareInput('prenom.nom@exemple.fr ou 06 12 34 56 78', undefined, theme)}
-          accessibilityLabel="Courriel ou téléphone"
-          value={identifier}
-          onChangeText={(text) => {
-            setIdentifier(text);
-            setError(null);
-          }}
-          autoFocus
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          textContentType="username"
-          autoComplete="username"
-          returnKeyType="done"
-          onSubmitEditing={() => void send()}
-        />
-      </FieldCard>
+      <TextField
+        label="Courriel ou téléphone"
+        icon="account-outline"
+        hint="prenom.nom@exemple.fr ou 06 12 34 56 78"
+        value={identifier}
+        onChangeText={(text) => {
+          setIdentifier(text);
+          setError(null);
+        }}
+        autoFocus
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        textContentType="username"
+        autoComplete="username"
+        returnKeyType="done"
+        onSubmitEditing={() => void send()}
+      />
       <View style={styles.links}>
         <Button mode="text" disabled={busy} onPress={() => navigation.navigate('Login', { onSignedIn })}>
           J’ai un mot de passe

@@ -1,82 +1,24 @@
 import React, { useRef, useState } from 'react';
-import { Pressable, type ScrollView, StyleSheet } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Text, TextInput, useTheme } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
+import type { ScrollView } from 'react-native';
 
 import { problemOf, type Problem } from '../../core/api_client';
-import { formatDayMonthYear } from '../../core/dates';
-import { NirInputFormatter, isValidNir, type NirInputValue } from '../../core/nir';
-import { useRuvelaTheme } from '../../widgets/theme';
+import { looksLikeEmail, looksLikePhone, phoneDigits } from '../../core/contacts';
+import { isValidNir, type NirInputValue } from '../../core/nir';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
-import '../../widgets/date_locale';
 import { NETWORK_FAILURE, SERVER_DOWN } from '../../widgets/failure_messages';
-import { FieldCard, FieldNote, HintBox, SelectChip, WizardScaffold, bareInput } from '../../widgets/forms';
+import { newPasswordAutofill, noAutofill } from '../../widgets/forms/autofill';
+import { BirthDateField } from '../../widgets/forms/birth_date_field';
+import { FieldNote } from '../../widgets/forms/field_note';
+import { HintBox } from '../../widgets/forms/hint_box';
+import { EMPTY_NIR, NirField } from '../../widgets/forms/nir_field';
+import { EmailField } from '../../widgets/forms/email_field';
+import { PasswordField } from '../../widgets/forms/password_field';
+import { SelectChip } from '../../widgets/forms/select_chip';
+import { TextField } from '../../widgets/forms/text_field';
+import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
 import { useMounted } from '../../widgets/use_mounted';
-import {
-  PasswordToggle,
-  emailAutofill,
-  newPasswordAutofill,
-  noAutofill,
-  signedInCallback,
-} from './login_page';
-
-export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]{2,}$/;
-export const PHONE_PATTERN = /^(\+33|0)\d{9}$/;
-export const NIR_SAMPLE = '1 85 05 78 006 084 91';
-
-/** The birth date picker's bounds: from 1 January 120 years back to today. */
-function pickerRange(now: Date) {
-  return {
-    initial: new Date(now.getFullYear() - 70, 0, 1),
-    first: new Date(now.getFullYear() - 120, 0, 1),
-    last: now,
-  };
-}
-
-/**
- * The tappable "Date de naissance" card and its date picker. A picked date is
- * handed to `onPick`; cancelling changes nothing.
- */
-export function BirthDateField({ value, onPick }: { value: Date | null; onPick: (date: Date) => void }) {
-  const theme = useTheme();
-  const [open, setOpen] = useState(false);
-  const [range] = useState(() => pickerRange(new Date()));
-  return (
-    <>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={value ? `Date de naissance : ${formatDayMonthYear(value)}` : 'Date de naissance'}
-        onPress={() => setOpen(true)}
-      >
-        <FieldCard label="Date de naissance" icon="calendar-outline">
-          <Text
-            variant="bodyMedium"
-            style={[styles.pickerText, { color: value ? theme.colors.onSurface : theme.colors.outline }]}
-          >
-            {value ? formatDayMonthYear(value) : 'Choisir'}
-          </Text>
-        </FieldCard>
-      </Pressable>
-      <DatePickerModal
-        locale="fr"
-        mode="single"
-        visible={open}
-        label="Date de naissance"
-        date={value ?? range.initial}
-        validRange={{ startDate: range.first, endDate: range.last }}
-        startYear={range.first.getFullYear()}
-        endYear={range.last.getFullYear()}
-        onDismiss={() => setOpen(false)}
-        onConfirm={({ date }) => {
-          setOpen(false);
-          if (date) onPick(date);
-        }}
-      />
-    </>
-  );
-}
+import { signedInCallback } from './signed_in';
 
 const STEPS = [
   {
@@ -120,9 +62,8 @@ export function validateNir(nir: string, later: boolean): string | null {
 type Credentials = { email: string; phone: string; password: string; confirmation: string };
 
 export function validateCredentials({ email, phone, password, confirmation }: Credentials): string | null {
-  if (!EMAIL_PATTERN.test(email.trim())) return 'Ce courriel semble incomplet.';
-  const digits = phone.replace(/[\s.]/g, '');
-  if (digits !== '' && !PHONE_PATTERN.test(digits)) return 'Ce numéro de téléphone semble incomplet.';
+  if (!looksLikeEmail(email)) return 'Ce courriel semble incomplet.';
+  if (phoneDigits(phone) !== '' && !looksLikePhone(phone)) return 'Ce numéro de téléphone semble incomplet.';
   if (password.length < 10) return 'Le mot de passe doit faire au moins 10 caractères.';
   if (confirmation !== password) return 'Les deux mots de passe ne sont pas identiques.';
   return null;
@@ -147,14 +88,11 @@ function registerFailure(problem: Problem): string {
   }
 }
 
-const EMPTY_NIR: NirInputValue = { text: '', selection: { start: 0, end: 0 } };
-
 export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
   const services = useServices();
   const { auth } = services;
   const onSignedIn = signedInCallback(route.params, services.onSignedIn, navigation);
   const mounted = useMounted();
-  const theme = useRuvelaTheme();
 
   const [firstName, setFirstName] = useState('');
   const [lastName, setLastName] = useState('');
@@ -229,8 +167,6 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
     toTop();
   };
 
-  const nirValid = isValidNir(nir.text);
-
   return (
     <WizardScaffold
       title={STEPS[step].title}
@@ -248,28 +184,24 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
     >
       {step === 0 ? (
         <>
-          <FieldCard label="Prénom">
-            <TextInput
-              {...bareInput('Marie', undefined, theme)}
-              accessibilityLabel="Prénom"
-              value={firstName}
-              onChangeText={setFirstName}
-              autoCapitalize="words"
-              textContentType="givenName"
-              autoComplete="given-name"
-            />
-          </FieldCard>
-          <FieldCard label="Nom">
-            <TextInput
-              {...bareInput('Dupont', undefined, theme)}
-              accessibilityLabel="Nom"
-              value={lastName}
-              onChangeText={setLastName}
-              autoCapitalize="words"
-              textContentType="familyName"
-              autoComplete="family-name"
-            />
-          </FieldCard>
+          <TextField
+            label="Prénom"
+            hint="Marie"
+            value={firstName}
+            onChangeText={setFirstName}
+            autoCapitalize="words"
+            textContentType="givenName"
+            autoComplete="given-name"
+          />
+          <TextField
+            label="Nom"
+            hint="Dupont"
+            value={lastName}
+            onChangeText={setLastName}
+            autoCapitalize="words"
+            textContentType="familyName"
+            autoComplete="family-name"
+          />
           <BirthDateField
             value={birthDate}
             onPick={(date) => {
@@ -281,36 +213,14 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
       ) : null}
       {step === 1 ? (
         <>
-          <FieldCard label="Numéro de sécurité sociale" icon="card-account-details-outline">
-            <TextInput
-              {...bareInput(
-                NIR_SAMPLE,
-                nirValid ? (
-                  <MaterialCommunityIcons
-                    name="check-circle"
-                    size={24}
-                    color={theme.colors.primary}
-                    testID="nir-valid"
-                  />
-                ) : undefined,
-                theme,
-              )}
-              accessibilityLabel="Numéro de sécurité sociale"
-              value={nir.text}
-              selection={nir.selection}
-              onChangeText={(text) => {
-                setNir((previous) => NirInputFormatter(previous, { text }));
-                setError(null);
-              }}
-              onSelectionChange={({ nativeEvent }) =>
-                setNir((previous) => ({ text: previous.text, selection: nativeEvent.selection }))
-              }
-              disabled={later}
-              autoCapitalize="characters"
-              autoCorrect={false}
-              {...noAutofill}
-            />
-          </FieldCard>
+          <NirField
+            label="Numéro de sécurité sociale"
+            value={nir}
+            onChange={setNir}
+            onTyped={() => setError(null)}
+            disabled={later}
+            markValid
+          />
           <SelectChip
             label="Je le renseignerai plus tard"
             selected={later}
@@ -331,59 +241,40 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
       ) : null}
       {step === 2 ? (
         <>
-          <FieldCard label="Courriel" icon="email-outline">
-            <TextInput
-              {...bareInput('prenom.nom@exemple.fr', undefined, theme)}
-              accessibilityLabel="Courriel"
-              value={email}
-              onChangeText={setEmail}
-              {...emailAutofill}
-            />
-          </FieldCard>
-          <FieldCard label="Téléphone (facultatif)" icon="phone-outline">
-            <TextInput
-              {...bareInput('06 12 34 56 78', undefined, theme)}
-              accessibilityLabel="Téléphone (facultatif)"
-              value={phone}
-              onChangeText={setPhone}
-              keyboardType="phone-pad"
-              textContentType="telephoneNumber"
-              autoComplete="tel"
-            />
-          </FieldCard>
+          <EmailField value={email} onChangeText={setEmail} />
+          <TextField
+            label="Téléphone (facultatif)"
+            icon="phone-outline"
+            hint="06 12 34 56 78"
+            value={phone}
+            onChangeText={setPhone}
+            keyboardType="phone-pad"
+            textContentType="telephoneNumber"
+            autoComplete="tel"
+          />
           <FieldNote text="Le téléphone reste le plus rapide quand un ambulancier demande une précision au milieu de la recherche." />
-          <FieldCard label="Mot de passe" icon="lock-outline">
-            <TextInput
-              {...bareInput(
-                '10 caractères minimum',
-                <PasswordToggle shown={shown} onToggle={() => setShown((s) => !s)} />,
-                theme,
-              )}
-              accessibilityLabel="Mot de passe"
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry={!shown}
-              {...newPasswordAutofill}
-            />
-          </FieldCard>
-          <FieldCard label="Confirmation du mot de passe" icon="lock-outline">
-            <TextInput
-              {...bareInput('Le même, pour être sûr', undefined, theme)}
-              accessibilityLabel="Confirmation du mot de passe"
-              value={confirmation}
-              onChangeText={setConfirmation}
-              secureTextEntry={!shown}
-              autoCapitalize="none"
-              autoCorrect={false}
-              {...noAutofill}
-            />
-          </FieldCard>
+          <PasswordField
+            label="Mot de passe"
+            hint="10 caractères minimum"
+            shown={shown}
+            onToggle={() => setShown((s) => !s)}
+            value={password}
+            onChangeText={setPassword}
+            {...newPasswordAutofill}
+          />
+          <TextField
+            label="Confirmation du mot de passe"
+            icon="lock-outline"
+            hint="Le même, pour être sûr"
+            value={confirmation}
+            onChangeText={setConfirmation}
+            secureTextEntry={!shown}
+            autoCapitalize="none"
+            autoCorrect={false}
+            {...noAutofill}
+          />
         </>
       ) : null}
     </WizardScaffold>
   );
 }
-
-const styles = StyleSheet.create({
-  pickerText: { paddingVertical: 4 },
-});

@@ -6,7 +6,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { PieceType, PrescriptionFile, prescriptionFileError } from '../../core/prescription_file';
 import { DevicePrescriptionSource, type PrescriptionSource } from '../../core/prescription_source';
 import { useRuvelaTheme } from '../../widgets/theme';
-import { HintBox } from '../../widgets/forms';
+import { HintBox } from '../../widgets/forms/hint_box';
 import { useMounted } from '../../widgets/use_mounted';
 
 const openFailedMessage = 'Le fichier n’a pas pu être ouvert. Vous pourrez le joindre plus tard.';

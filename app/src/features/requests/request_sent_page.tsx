@@ -8,7 +8,7 @@ import { useRuvelaTheme } from '../../widgets/theme';
 import type { VerificationOption } from '../../models/transport_request';
 import type { ScreenProps } from '../../navigation';
 import { Brandmark } from '../../widgets/brandmark';
-import { HintBox } from '../../widgets/forms';
+import { HintBox } from '../../widgets/forms/hint_box';
 import { useMounted } from '../../widgets/use_mounted';
 import { runVerification } from '../verification/verify_page';
 

@@ -1,131 +1,20 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { isRefusal, problemOf, type Problem } from '../../core/api_client';
 import type { VerificationResult } from '../../core/auth';
-import { useRuvelaTheme } from '../../widgets/theme';
 import { VerificationChannel, type VerificationOption } from '../../models/transport_request';
 import { openForResult, useScreenResult, type Navigation, type ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
-import { ChoiceCard, FieldCard, FieldNote, HintBox, WizardScaffold, bareInput } from '../../widgets/forms';
+import { ChoiceCard } from '../../widgets/forms/choice_card';
+import { OneTimeCodeField } from '../../widgets/forms/code_field';
+import { FieldNote } from '../../widgets/forms/field_note';
+import { HintBox } from '../../widgets/forms/hint_box';
+import { ResendCodeButton, useResendCountdown } from '../../widgets/forms/resend_code_button';
+import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
 import { codeSendFailure } from '../../widgets/failure_messages';
 import { useMounted } from '../../widgets/use_mounted';
-import { glyph } from '../auth/login_page';
-
-const RESEND_DELAY_SECONDS = 60;
-
-/**
- * Seconds left before a new code may be asked, ticking once a second from 60
- * after each `start`. The timer stops at 0 and when the screen closes.
- */
-export function useResendCountdown(): { countdown: number; start: () => void } {
-  const [countdown, setCountdown] = useState(0);
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const mounted = useMounted();
-
-  const stop = useCallback(() => {
-    if (timer.current !== null) {
-      clearInterval(timer.current);
-      timer.current = null;
-    }
-  }, []);
-
-  useEffect(() => stop, [stop]);
-
-  const start = useCallback(() => {
-    stop();
-    let left = RESEND_DELAY_SECONDS;
-    setCountdown(left);
-    const handle = setInterval(() => {
-      if (!mounted()) {
-        clearInterval(handle);
-        return;
-      }
-      left -= 1;
-      setCountdown(left);
-      if (left <= 0) {
-        clearInterval(handle);
-        if (timer.current === handle) timer.current = null;
-      }
-    }, 1000);
-    timer.current = handle;
-  }, [mounted, stop]);
-
-  return { countdown, start };
-}
-
-/** Keeps only digits, at most six: the filter of the code inputs. */
-export function codeDigits(text: string): string {
-  return text.replace(/\D/g, '').slice(0, 6);
-}
-
-/** Autofill hints offering a code input to the system's one-time-code filling. */
-export const oneTimeCodeAutofill = {
-  textContentType: 'oneTimeCode',
-  autoComplete: Platform.OS === 'android' ? 'sms-otp' : 'one-time-code',
-} as const;
-
-/** Large, widely spaced digits of the code inputs. */
-export const codeInputStyle = { fontSize: 28, letterSpacing: 8 } as const;
-
-/** The six-digit code input of the code screens, with its filter and autofill hints. */
-export function OneTimeCodeField({
-  icon,
-  value,
-  onChangeText,
-  onSubmit,
-}: {
-  icon: React.ComponentProps<typeof FieldCard>['icon'];
-  value: string;
-  onChangeText: (digits: string) => void;
-  onSubmit: () => void;
-}) {
-  const theme = useRuvelaTheme();
-  const input = bareInput('••••••', undefined, theme);
-  return (
-    <FieldCard label="Code à six chiffres" icon={icon}>
-      <TextInput
-        {...input}
-        accessibilityLabel="Code à six chiffres"
-        value={value}
-        onChangeText={(text) => onChangeText(codeDigits(text))}
-        maxLength={6}
-        autoFocus
-        keyboardType="number-pad"
-        returnKeyType="done"
-        onSubmitEditing={onSubmit}
-        style={[input.style, codeInputStyle]}
-        {...oneTimeCodeAutofill}
-      />
-    </FieldCard>
-  );
-}
-
-/** "Renvoyer le code", disabled while the countdown runs or a call is on its way. */
-export function ResendCodeButton({
-  countdown,
-  busy,
-  onPress,
-  style,
-}: {
-  countdown: number;
-  busy: boolean;
-  onPress: () => void;
-  style?: React.ComponentProps<typeof Button>['style'];
-}) {
-  return (
-    <Button
-      mode="text"
-      icon={glyph('refresh', 18)}
-      disabled={countdown > 0 || busy}
-      onPress={onPress}
-      style={style}
-    >
-      {countdown > 0 ? `Renvoyer le code (${countdown} s)` : 'Renvoyer le code'}
-    </Button>
-  );
-}
 
 /**
  * The screen that calls `runVerification`: its navigation, and optionally a

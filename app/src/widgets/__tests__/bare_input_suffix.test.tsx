@@ -4,7 +4,7 @@ import { PaperProvider, TextInput } from 'react-native-paper';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { RuvelaTheme } from '../theme';
-import { bareInput } from '../forms';
+import { bareInput } from '../forms/bare_input';
 
 // A field whose suffix appears once three characters are typed, like the address search's spinner.
 function SearchLikeField() {

@@ -1,21 +1,20 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { PaperProvider, TextInput } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { RuvelaTheme } from '../theme';
-import {
-  BottomActionBar,
-  CheckCard,
-  ChoiceCard,
-  SegmentedToggle,
-  StatusPill,
-  FieldCard,
-  WizardScaffold,
-  bareInput,
-  type WizardScaffoldProps,
-} from '../forms';
+import { bareInput } from '../forms/bare_input';
+import { BottomActionBar } from '../forms/bottom_action_bar';
+import { CheckCard } from '../forms/check_card';
+import { ChoiceCard } from '../forms/choice_card';
+import { FieldCard } from '../forms/field_card';
+import { EMPTY_NIR, NirField } from '../forms/nir_field';
+import { SegmentedToggle } from '../forms/segmented_toggle';
+import { StatusPill } from '../forms/status_pill';
+import { TextField } from '../forms/text_field';
+import { WizardScaffold, type WizardScaffoldProps } from '../forms/wizard_scaffold';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 800 },
@@ -250,6 +249,87 @@ describe('bareInput in a FieldCard', () => {
     expect(onChangeText).toHaveBeenCalledWith('Jeanne');
     if (typeof suffix !== 'string' && suffix) expect(screen.getByText('Afficher')).toBeOnTheScreen();
   });
+});
+
+describe('TextField', () => {
+  test('draws exactly the card with a bare input it stands for', async () => {
+    const { toJSON } = await render(
+      <Providers>
+        <TextField label="Nom" icon="account-outline" hint="Dupont" value="Martin" autoCapitalize="words" />
+      </Providers>,
+    );
+    const field = JSON.stringify(toJSON());
+    await screen.unmount();
+    const bare = await render(
+      <Providers>
+        <FieldCard label="Nom" icon="account-outline">
+          <TextInput
+            {...bareInput('Dupont', undefined, RuvelaTheme.light)}
+            accessibilityLabel="Nom"
+            value="Martin"
+            autoCapitalize="words"
+          />
+        </FieldCard>
+      </Providers>,
+    );
+    expect(field).toBe(JSON.stringify(bare.toJSON()));
+  });
+
+  test('is named after its label unless told otherwise, shows its suffix and reports typing', async () => {
+    const onChangeText = jest.fn();
+    await render(
+      <Providers>
+        <TextField label="Courriel" hint="prenom.nom@exemple.fr" onChangeText={onChangeText} />
+        <TextField label="Code" accessibilityLabel="Code reçu" suffix={<Text>Afficher</Text>} />
+      </Providers>,
+    );
+    expect(screen.getByText('COURRIEL')).toBeOnTheScreen();
+    await fireEvent.changeText(screen.getByLabelText('Courriel'), 'marie@exemple.fr');
+    expect(onChangeText).toHaveBeenCalledWith('marie@exemple.fr');
+    expect(screen.getByLabelText('Code reçu')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Code')).toBeNull();
+    expect(screen.getByText('Afficher')).toBeOnTheScreen();
+  });
+});
+
+describe('NirField', () => {
+  function Holder({ markValid, onTyped }: { markValid: boolean; onTyped: () => void }) {
+    const [value, setValue] = useState(EMPTY_NIR);
+    return (
+      <NirField
+        label="Numéro de sécurité sociale"
+        value={value}
+        onChange={setValue}
+        onTyped={onTyped}
+        markValid={markValid}
+      />
+    );
+  }
+
+  test.each([
+    [true, '185057800608491', true],
+    [true, '185057800608492', false],
+    [false, '185057800608491', false],
+  ])(
+    'with markValid %s, typing %s groups the digits; the check shows: %s',
+    async (markValid, typed, check) => {
+      const onTyped = jest.fn();
+      await render(
+        <Providers>
+          <Holder markValid={markValid} onTyped={onTyped} />
+        </Providers>,
+      );
+      const input = screen.getByLabelText('Numéro de sécurité sociale');
+      expect(input.props.placeholder).toBe('1 85 05 78 006 084 91');
+      expect(input.props.autoComplete).toBe('off');
+      await fireEvent.changeText(input, typed);
+      expect(screen.getByLabelText('Numéro de sécurité sociale').props.value).toBe(
+        `${typed.slice(0, 1)} ${typed.slice(1, 3)} ${typed.slice(3, 5)} ${typed.slice(5, 7)} ${typed.slice(7, 10)} ${typed.slice(10, 13)} ${typed.slice(13)}`,
+      );
+      expect(onTyped).toHaveBeenCalledTimes(1);
+      expect(screen.queryByTestId('nir-valid') !== null).toBe(check);
+    },
+  );
 });
 
 // Last: fake timers leave the animation frame queue behind them.

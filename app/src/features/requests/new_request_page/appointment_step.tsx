@@ -6,8 +6,13 @@ import { addDays } from 'date-fns/addDays';
 import { formatTime24 } from '../../../core/dates';
 import { useRuvelaTheme } from '../../../widgets/theme';
 import type { TripEstimate } from '../../../core/trip_estimate';
-import { CheckCard, FieldNote, HintBox, SegmentedToggle, SelectChip } from '../../../widgets/forms';
-import { DatePickerCard, TimePickerCard } from './pickers';
+import { CheckCard } from '../../../widgets/forms/check_card';
+import { FieldNote } from '../../../widgets/forms/field_note';
+import { HintBox } from '../../../widgets/forms/hint_box';
+import { SegmentedToggle } from '../../../widgets/forms/segmented_toggle';
+import { SelectChip } from '../../../widgets/forms/select_chip';
+import { DatePickerCard } from '../../../widgets/forms/date_picker_card';
+import { TimePickerCard } from '../../../widgets/forms/time_picker_card';
 import { ChipRow, stepStyles, type StepContext } from './step_context';
 import { currentTrip } from './wizard';
 

@@ -1,8 +1,8 @@
 import React from 'react';
 import { View } from 'react-native';
 
-import { FieldNote } from '../../../widgets/forms';
-import { DatePickerCard } from './pickers';
+import { FieldNote } from '../../../widgets/forms/field_note';
+import { DatePickerCard } from '../../../widgets/forms/date_picker_card';
 import { DraftTextField, stepStyles, type StepContext } from './step_context';
 
 export async function pickBirthDate(ctx: StepContext): Promise<void> {

@@ -2,7 +2,7 @@ import React from 'react';
 import { View } from 'react-native';
 
 import { AddressField } from '../../../widgets/address_field';
-import { FieldNote } from '../../../widgets/forms';
+import { FieldNote } from '../../../widgets/forms/field_note';
 import { DraftTextField, stepStyles, type StepContext } from './step_context';
 
 /** "dropoff": the establishment or address, and the department inside it. */

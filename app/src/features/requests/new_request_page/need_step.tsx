@@ -2,7 +2,8 @@ import React from 'react';
 import { View } from 'react-native';
 
 import { MobilityLevel, TransportReason } from '../../../models/request_draft';
-import { ChoiceCard, SelectChip } from '../../../widgets/forms';
+import { ChoiceCard } from '../../../widgets/forms/choice_card';
+import { SelectChip } from '../../../widgets/forms/select_chip';
 import { ChipRow, stepStyles, type StepContext } from './step_context';
 
 /** "besoin": the reason as chips, the mobility as cards. */

@@ -3,7 +3,7 @@ import { View } from 'react-native';
 
 import { PlaceType } from '../../../models/request_draft';
 import { AddressField } from '../../../widgets/address_field';
-import { SegmentedToggle } from '../../../widgets/forms';
+import { SegmentedToggle } from '../../../widgets/forms/segmented_toggle';
 import { DraftTextField, stepStyles, type StepContext } from './step_context';
 
 const placeOptions = PlaceType.values.map((p) => [p, p.label] as const);

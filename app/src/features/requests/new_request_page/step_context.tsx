@@ -1,12 +1,13 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, TextInput, type TextInputProps } from 'react-native-paper';
+import { Text, type TextInputProps } from 'react-native-paper';
 
-import { useRuvelaTheme } from '../../../widgets/theme';
 import type { AddressSearch } from '../../../core/address_search';
 import type { RequestDraft } from '../../../models/request_draft';
-import { FieldCard, bareInput, type IconName } from '../../../widgets/forms';
-import type { Pickers } from './pickers';
+import type { Pickers } from '../../../widgets/forms/pickers';
+import { TextField } from '../../../widgets/forms/text_field';
+import type { IconName } from '../../../widgets/icons';
+import { useRuvelaTheme } from '../../../widgets/theme';
 
 /** The text of one field, kept by the wizard so that it survives leaving and rebuilding the step. */
 export class TextController {
@@ -64,20 +65,18 @@ export function DraftTextField({
   onChangeText,
   ...input
 }: DraftTextFieldProps) {
-  const theme = useRuvelaTheme();
   return (
-    <FieldCard label={label} icon={icon}>
-      <TextInput
-        {...bareInput(hint, undefined, theme)}
-        {...input}
-        accessibilityLabel={label}
-        defaultValue={controller.text}
-        onChangeText={(text) => {
-          controller.set(text);
-          onChangeText(text);
-        }}
-      />
-    </FieldCard>
+    <TextField
+      label={label}
+      icon={icon}
+      hint={hint}
+      {...input}
+      defaultValue={controller.text}
+      onChangeText={(text) => {
+        controller.set(text);
+        onChangeText(text);
+      }}
+    />
   );
 }
 

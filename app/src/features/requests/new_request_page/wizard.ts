@@ -1,5 +1,6 @@
 import { differenceInDays } from 'date-fns/differenceInDays';
 
+import { looksLikeEmail, looksLikePhone, phoneDigits } from '../../../core/contacts';
 import { estimateTrip, type TripEstimate } from '../../../core/trip_estimate';
 import { PlaceType, RequestDraft } from '../../../models/request_draft';
 
@@ -121,9 +122,6 @@ export function validateAppointment(draft: RequestDraft, now: Date): string | nu
   return null;
 }
 
-const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]{2,}$/;
-const phonePattern = /^(\+33|0)\d{9}$/;
-
 /** Age in years: whole days since the birth date over 365.25. */
 export function ageInYears(birthDate: Date, now: Date): number {
   return differenceInDays(now, birthDate) / 365.25;
@@ -137,11 +135,11 @@ export function validateContact(draft: RequestDraft, now: Date): string | null {
     if (age > 120) return 'Cette date de naissance semble erronée.';
   }
   const email = draft.contactEmail.trim();
-  const phone = draft.contactPhone.replace(/[\s.]/g, '');
+  const phone = phoneDigits(draft.contactPhone);
   if (email === '' && phone === '')
     return 'Laissez au moins un moyen de vous joindre : courriel ou téléphone.';
-  if (email !== '' && !emailPattern.test(email)) return 'Ce courriel semble incomplet.';
-  if (phone !== '' && !phonePattern.test(phone)) return 'Ce numéro de téléphone semble incomplet.';
+  if (email !== '' && !looksLikeEmail(email)) return 'Ce courriel semble incomplet.';
+  if (phone !== '' && !looksLikePhone(phone)) return 'Ce numéro de téléphone semble incomplet.';
   return null;
 }
 

@@ -3,7 +3,7 @@ import React from 'react';
 import { RequestDraft } from '../../../../models/request_draft';
 import { pickAppointmentDate, pickAppointmentTime, pickReturnTime } from '../appointment_step';
 import { pickBirthDate } from '../contact_step';
-import type { DateRequest, Pickers, TimeAnswer, TimeRequest } from '../pickers';
+import type { DateRequest, Pickers, TimeAnswer, TimeRequest } from '../../../../widgets/forms/pickers';
 import { TextController, type StepContext } from '../step_context';
 import { applyChange } from '../wizard';
 

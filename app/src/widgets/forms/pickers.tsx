@@ -1,12 +1,7 @@
 import React, { useCallback, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 
-import { formatDayMonth, formatDayMonthYear, formatTime24 } from '../../../core/dates';
-import { useRuvelaTheme } from '../../../widgets/theme';
-import '../../../widgets/date_locale';
-import { FieldCard } from '../../../widgets/forms';
+import '../date_locale';
 
 export type DateRequest = { initial: Date; first: Date; last: Date; help: string };
 export type TimeRequest = { hours: number; minutes: number; help: string };
@@ -100,59 +95,3 @@ export function usePickers(): { pickers: Pickers; host: React.ReactElement | nul
 function startOfDay(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate());
 }
-
-type DatePickerCardProps = { value: Date | null; onTap: () => void; label: string; withYear: boolean };
-
-/** A tappable field showing a chosen day, or "Choisir". */
-export function DatePickerCard({ value, onTap, label, withYear }: DatePickerCardProps) {
-  const theme = useRuvelaTheme();
-  const text = value === null ? 'Choisir' : withYear ? formatDayMonthYear(value) : formatDayMonth(value);
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={`${label} : ${text}`} onPress={onTap}>
-      <FieldCard label={label} icon="calendar">
-        <PickerValue text={text} color={value === null ? theme.colors.outline : theme.colors.onSurface} />
-      </FieldCard>
-    </Pressable>
-  );
-}
-
-type TimePickerCardProps = {
-  value: Date | null;
-  hasValue: boolean;
-  enabled: boolean;
-  onTap: () => void;
-  label: string;
-};
-
-/** A tappable field showing a chosen hour, or "Choisir"; half transparent and inert when disabled. */
-export function TimePickerCard({ value, hasValue, enabled, onTap, label }: TimePickerCardProps) {
-  const theme = useRuvelaTheme();
-  const shown = hasValue && value !== null;
-  const text = shown ? formatTime24(value) : 'Choisir';
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${label} : ${text}`}
-      accessibilityState={{ disabled: !enabled }}
-      disabled={!enabled}
-      onPress={enabled ? onTap : undefined}
-      style={!enabled ? styles.disabled : undefined}
-    >
-      <FieldCard label={label} icon="clock-outline">
-        <PickerValue text={text} color={shown ? theme.colors.onSurface : theme.colors.outline} />
-      </FieldCard>
-    </Pressable>
-  );
-}
-
-function PickerValue({ text, color }: { text: string; color: string }) {
-  return (
-    <Text variant="bodyLarge" style={{ color }}>
-      {text}
-    </Text>
-  );
-}
-
-const styles = StyleSheet.create({
-  disabled: { opacity: 0.5 },
-});

@@ -1,0 +1,39 @@
+import { looksLikeEmail, looksLikePhone, normalizeEmail, normalizePhone, phoneDigits } from '../contacts';
+
+describe('e-mails', () => {
+  test.each([
+    ['marie@exemple.fr', true],
+    ['  marie.dupont@exemple.fr  ', true],
+    ['marie@exemple.f', false],
+    ['marie@exemple', false],
+    ['marie exemple@exemple.fr', false],
+    ['@exemple.fr', false],
+    ['', false],
+  ])('%j looks like an address: %s', (typed, expected) => {
+    expect(looksLikeEmail(typed)).toBe(expected);
+  });
+
+  test('are sent trimmed and lower-cased', () => {
+    expect(normalizeEmail('  Marie.Dupont@Exemple.FR ')).toBe('marie.dupont@exemple.fr');
+  });
+});
+
+describe('phones', () => {
+  test.each([
+    ['06 12 34 56 78', true],
+    ['06.12.34.56.78', true],
+    ['+33 6 12 34 56 78', true],
+    ['0612345678', true],
+    ['06 12 34 56 7', false],
+    ['+33 06 12 34 56 78', false],
+    ['06-12-34-56-78', false],
+    ['', false],
+  ])('%j is a French number: %s', (typed, expected) => {
+    expect(looksLikePhone(typed)).toBe(expected);
+  });
+
+  test('are checked without spaces and dots, and sent without white space only', () => {
+    expect(phoneDigits(' 06 12.34 56\t78 ')).toBe('0612345678');
+    expect(normalizePhone(' 06 12.34 56\t78 ')).toBe('0612.345678');
+  });
+});

@@ -1,0 +1,30 @@
+// The rules of the e-mails and phones typed on every screen that asks for a contact.
+
+export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]{2,}$/;
+/** A French number, national or international, once spaces and dots are gone. */
+export const PHONE_PATTERN = /^(\+33|0)\d{9}$/;
+
+/** Whether the typed e-mail, trimmed, has the shape of an address. */
+export function looksLikeEmail(typed: string): boolean {
+  return EMAIL_PATTERN.test(typed.trim());
+}
+
+/** The typed phone without its spaces and dots, as it is checked. */
+export function phoneDigits(typed: string): string {
+  return typed.replace(/[\s.]/g, '');
+}
+
+/** Whether the typed phone is a French number once its spaces and dots are gone. */
+export function looksLikePhone(typed: string): boolean {
+  return PHONE_PATTERN.test(phoneDigits(typed));
+}
+
+/** The e-mail as it is sent: trimmed and lower-cased. */
+export function normalizeEmail(typed: string): string {
+  return typed.trim().toLowerCase();
+}
+
+/** The phone as it is sent: without white space (dots stay). */
+export function normalizePhone(typed: string): string {
+  return typed.replace(/\s/g, '');
+}

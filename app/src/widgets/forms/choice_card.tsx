@@ -1,0 +1,88 @@
+import React from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+
+import { lerpColor } from '../../core/theme';
+import type { IconName } from '../icons';
+import { decorativeIconProps, useRuvelaTheme } from '../theme';
+import { useAnimatedTo } from '../use_animated_to';
+import { webPressed } from './web_pressed';
+
+export type ChoiceCardProps = {
+  title: string;
+  subtitle?: string;
+  icon?: IconName;
+  selected: boolean;
+  onTap: () => void;
+};
+
+/** A selectable card; colours move over 200 ms when the selection changes. */
+export function ChoiceCard({ title, subtitle, icon, selected, onTap }: ChoiceCardProps) {
+  const c = useRuvelaTheme().colors;
+  const anim = useAnimatedTo(selected ? 1 : 0, 200);
+  const tinted = lerpColor(c.surface, c.primary, 0.08);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
+      accessibilityState={{ selected }}
+      {...webPressed(selected)}
+      onPress={onTap}
+    >
+      <Animated.View
+        style={[
+          styles.choice,
+          {
+            borderWidth: selected ? 2 : 1,
+            backgroundColor: anim.interpolate({ inputRange: [0, 1], outputRange: [c.surface, tinted] }),
+            borderColor: anim.interpolate({
+              inputRange: [0, 1],
+              outputRange: [c.outlineVariant, c.primary],
+            }),
+          },
+        ]}
+      >
+        {icon ? (
+          <MaterialCommunityIcons
+            {...decorativeIconProps}
+            name={icon}
+            size={26}
+            color={selected ? c.primary : c.onSurfaceVariant}
+          />
+        ) : null}
+        <View style={styles.flex}>
+          <Text variant="bodyMedium" style={{ color: c.onSurface, fontWeight: '700' }}>
+            {title}
+          </Text>
+          {subtitle ? (
+            <Text variant="bodySmall" style={{ color: c.onSurfaceVariant }}>
+              {subtitle}
+            </Text>
+          ) : null}
+        </View>
+        {selected ? (
+          <MaterialCommunityIcons
+            {...decorativeIconProps}
+            name="check-circle"
+            size={24}
+            color={c.primary}
+            testID="choice-card-check"
+          />
+        ) : null}
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+});
