@@ -1,9 +1,9 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { isRefusal, problemOf, type Problem } from '../../core/api_client';
-import { useMounted } from '../../widgets/use_mounted';
+import { isRefusal, type Problem } from '../../core/api_client';
+import { useBusyAction } from '../../widgets/use_busy_action';
 import { NETWORK_FAILURE } from '../../widgets/failure_messages';
 import type { useDialogs } from '../../widgets/messages';
 import { passwordAutofill } from '../../widgets/forms/autofill';
@@ -24,30 +24,18 @@ function deleteFailure(problem: Problem): string {
 /** Asks for the permanent deletion of the account and runs it. It never signs out. */
 export function DeleteAccountDialog({ hasPassword, onDelete, close }: DeleteAccountDialogProps) {
   const theme = useTheme();
-  const mounted = useMounted();
+  const { busy, error, run } = useBusyAction();
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const running = useRef(false);
 
   const canDelete = !busy && (!hasPassword || password !== '');
 
-  const remove = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await onDelete(hasPassword ? password : undefined);
-      if (!mounted()) return;
-      close(true);
-    } catch (e) {
-      running.current = false;
-      if (!mounted()) return;
-      setBusy(false);
-      setError(deleteFailure(problemOf(e)));
-    }
-  };
+  const remove = () =>
+    run({
+      call: () => onDelete(hasPassword ? password : undefined),
+      then: () => close(true),
+      leaves: true,
+      failure: deleteFailure,
+    });
 
   return (
     <>

@@ -1,9 +1,9 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, Appbar, Button, Dialog, Text, Tooltip } from 'react-native-paper';
 
-import { isRefusal, problemOf, type Problem } from '../../core/api_client';
+import { isRefusal, type Problem } from '../../core/api_client';
 import type { PatientProfile } from '../../core/auth';
 import { isValidNir, type NirInputValue } from '../../core/nir';
 import { openForResult, type ScreenProps } from '../../navigation';
@@ -20,7 +20,7 @@ import { TextField } from '../../widgets/forms/text_field';
 import { glyph } from '../../widgets/icons';
 import { useDialogs, useMessages } from '../../widgets/messages';
 import { useRuvelaTheme } from '../../widgets/theme';
-import { useMounted } from '../../widgets/use_mounted';
+import { useBusyAction } from '../../widgets/use_busy_action';
 import { showDeleteAccountDialog } from './delete_account_dialog';
 
 /** One line under a contact field: saved or not, verified or not. */
@@ -100,7 +100,7 @@ function saveFailure(problem: Problem): string {
 export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
   // The gate's sign-out revokes the session and shows the welcome page.
   const { auth, signOut: onSignOut } = useServices();
-  const mounted = useMounted();
+  const { busy: saving, error, setError, shown: mounted, run } = useBusyAction();
   const dialogs = useDialogs();
   const messages = useMessages();
   const theme = useRuvelaTheme();
@@ -113,10 +113,7 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
   const [profile, setProfile] = useState<PatientProfile | null>(null);
   const [birthDate, setBirthDate] = useState<Date | null>(null);
   const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
-  const savingNow = useRef(false);
 
   const load = useCallback(
     () =>
@@ -137,49 +134,39 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
           setError('Votre compte n’a pas pu être chargé. Vérifiez votre connexion.');
         },
       ),
-    [auth, mounted],
+    [auth, mounted, setError],
   );
 
   useEffect(() => {
     void load();
   }, [load]);
 
-  const save = async () => {
-    if (savingNow.current) return;
-    if (lastName.trim() === '') {
-      setError('Le nom est nécessaire.');
-      return;
-    }
+  const save = () => {
     const number = nir.text.trim();
-    if (number !== '' && !isValidNir(number)) {
-      setError('Ce numéro de sécurité sociale est incorrect.');
-      return;
-    }
-    savingNow.current = true;
-    setSaving(true);
-    setError(null);
-    setNotice(null);
-    try {
-      const saved = await auth.updateProfile({
-        birthDate: birthDate ?? undefined,
-        email: email.trim() === '' ? undefined : email,
-        firstName,
-        lastName,
-        nir: number === '' ? undefined : number,
-        phone: phone.trim() === '' ? undefined : phone,
-      });
-      if (!mounted()) return;
-      setProfile(saved);
-      setSaving(false);
-      setNotice('Vos informations sont à jour.');
-      setNir(EMPTY_NIR);
-    } catch (e) {
-      if (!mounted()) return;
-      setSaving(false);
-      setError(saveFailure(problemOf(e)));
-    } finally {
-      savingNow.current = false;
-    }
+    return run({
+      check: () => {
+        if (lastName.trim() === '') return 'Le nom est nécessaire.';
+        if (number !== '' && !isValidNir(number)) return 'Ce numéro de sécurité sociale est incorrect.';
+        return null;
+      },
+      call: () => {
+        setNotice(null);
+        return auth.updateProfile({
+          birthDate: birthDate ?? undefined,
+          email: email.trim() === '' ? undefined : email,
+          firstName,
+          lastName,
+          nir: number === '' ? undefined : number,
+          phone: phone.trim() === '' ? undefined : phone,
+        });
+      },
+      then: (saved) => {
+        setProfile(saved);
+        setNotice('Vos informations sont à jour.');
+        setNir(EMPTY_NIR);
+      },
+      failure: saveFailure,
+    });
   };
 
   const hasPassword = profile?.hasPassword ?? true;

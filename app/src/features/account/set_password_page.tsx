@@ -1,8 +1,8 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { problemOf, type Problem } from '../../core/api_client';
+import type { Problem } from '../../core/api_client';
 import { useScreenResult, type ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { NETWORK_FAILURE, SERVER_DOWN } from '../../widgets/failure_messages';
@@ -13,7 +13,7 @@ import { HintBox } from '../../widgets/forms/hint_box';
 import { PasswordField } from '../../widgets/forms/password_field';
 import { TextField } from '../../widgets/forms/text_field';
 import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
-import { useMounted } from '../../widgets/use_mounted';
+import { useBusyAction } from '../../widgets/use_busy_action';
 
 function saveFailure(problem: Problem): string {
   switch (problem.kind) {
@@ -35,40 +35,27 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
   const params = route.params;
   const change = params.hasPassword === true;
   const settle = useScreenResult(route);
-  const mounted = useMounted();
+  const { busy, error, setError, run } = useBusyAction();
 
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [shown, setShown] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const running = useRef(false);
 
-  const submit = async () => {
-    if (running.current) return;
-    if (change && current === '') {
-      setError('Donnez votre mot de passe actuel.');
-      return;
-    }
-    if (next.length < 10) {
-      setError('Choisissez un mot de passe d’au moins dix caractères.');
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await auth.setPassword(next, change ? current : undefined);
-      if (!mounted()) return;
-      settle(true);
-      navigation.goBack();
-    } catch (e) {
-      running.current = false;
-      if (!mounted()) return;
-      setBusy(false);
-      setError(saveFailure(problemOf(e)));
-    }
-  };
+  const submit = () =>
+    run({
+      check: () => {
+        if (change && current === '') return 'Donnez votre mot de passe actuel.';
+        if (next.length < 10) return 'Choisissez un mot de passe d’au moins dix caractères.';
+        return null;
+      },
+      call: () => auth.setPassword(next, change ? current : undefined),
+      then: () => {
+        settle(true);
+        navigation.goBack();
+      },
+      leaves: true,
+      failure: saveFailure,
+    });
 
   const name = params.firstName?.trim() ?? '';
   const identifier = params.accountIdentifier ?? '';

@@ -1,8 +1,8 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { isRefusal, problemOf } from '../../core/api_client';
+import { isRefusal } from '../../core/api_client';
 import type { LoginCodeSent } from '../../core/auth';
 import { VerificationChannel } from '../../models/transport_request';
 import type { ScreenProps } from '../../navigation';
@@ -12,7 +12,7 @@ import { OneTimeCodeField } from '../../widgets/forms/code_field';
 import { ResendCodeButton, useResendCountdown } from '../../widgets/forms/resend_code_button';
 import { TextField } from '../../widgets/forms/text_field';
 import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
-import { useMounted } from '../../widgets/use_mounted';
+import { useBusyAction } from '../../widgets/use_busy_action';
 import { signedInCallback } from './signed_in';
 
 const UNKNOWN_REFERENCE = 'Cette demande est introuvable. Indiquez votre courriel ou votre téléphone.';
@@ -22,77 +22,53 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
   const { auth } = services;
   const reference = route.params?.reference;
   const onSignedIn = signedInCallback(route.params, services.onSignedIn, navigation);
-  const mounted = useMounted();
+  const { busy, error, setError, run } = useBusyAction();
 
   const [identifier, setIdentifier] = useState('');
   const [code, setCode] = useState('');
   const [byReference, setByReference] = useState(reference !== undefined && reference !== '');
   const [sent, setSent] = useState<LoginCodeSent | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const { countdown, start: startCountdown } = useResendCountdown();
-  const running = useRef(false);
 
-  const send = async (channel?: VerificationChannel) => {
-    if (running.current) return;
-    if (!byReference && identifier.trim() === '') {
-      setError('Indiquez votre courriel ou votre téléphone.');
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      const answer = await auth.startLoginCode({
-        channel,
-        identifier: byReference ? undefined : identifier,
-        reference: byReference ? reference : undefined,
-      });
-      if (!mounted()) return;
-      setCode('');
-      setBusy(false);
-      setSent(answer);
-      startCountdown();
-    } catch (e) {
-      if (!mounted()) return;
-      setBusy(false);
-      const problem = problemOf(e);
-      if (problem.kind === 'notFound' && byReference) {
-        setByReference(false);
-        setError(UNKNOWN_REFERENCE);
-      } else {
-        setError(codeSendFailure(problem));
-      }
-    } finally {
-      running.current = false;
-    }
-  };
+  const send = (channel?: VerificationChannel) =>
+    run({
+      check: () =>
+        !byReference && identifier.trim() === '' ? 'Indiquez votre courriel ou votre téléphone.' : null,
+      call: () =>
+        auth.startLoginCode({
+          channel,
+          identifier: byReference ? undefined : identifier,
+          reference: byReference ? reference : undefined,
+        }),
+      then: (answer) => {
+        setCode('');
+        setSent(answer);
+        startCountdown();
+      },
+      failure: (problem) => {
+        if (problem.kind === 'notFound' && byReference) {
+          setByReference(false);
+          return UNKNOWN_REFERENCE;
+        }
+        return codeSendFailure(problem);
+      },
+    });
 
-  const confirm = async () => {
-    if (running.current) return;
+  const confirm = () => {
     const typed = code.trim();
-    if (typed.length !== 6) {
-      setError('Le code tient en six chiffres.');
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await auth.confirmLoginCode({
-        code: typed,
-        identifier: byReference ? undefined : identifier,
-        reference: byReference ? reference : undefined,
-      });
-      if (!mounted()) return;
-      onSignedIn();
-    } catch (e) {
-      running.current = false;
-      if (!mounted()) return;
-      setBusy(false);
-      const problem = problemOf(e);
-      setError(isRefusal(problem) ? problem.detail || 'Ce code ne correspond pas.' : NETWORK_FAILURE);
-    }
+    return run({
+      check: () => (typed.length !== 6 ? 'Le code tient en six chiffres.' : null),
+      call: () =>
+        auth.confirmLoginCode({
+          code: typed,
+          identifier: byReference ? undefined : identifier,
+          reference: byReference ? reference : undefined,
+        }),
+      then: () => onSignedIn(),
+      leaves: true,
+      failure: (problem) =>
+        isRefusal(problem) ? problem.detail || 'Ce code ne correspond pas.' : NETWORK_FAILURE,
+    });
   };
 
   const errorText = error ?? undefined;

@@ -1,7 +1,7 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { problemOf, type Problem } from '../../core/api_client';
+import type { Problem } from '../../core/api_client';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { Brandmark } from '../../widgets/brandmark';
@@ -10,7 +10,7 @@ import { passwordAutofill } from '../../widgets/forms/autofill';
 import { EmailField } from '../../widgets/forms/email_field';
 import { PasswordField } from '../../widgets/forms/password_field';
 import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
-import { useMounted } from '../../widgets/use_mounted';
+import { useBusyAction } from '../../widgets/use_busy_action';
 import { signedInCallback } from './signed_in';
 
 function loginFailure(problem: Problem): string {
@@ -31,35 +31,21 @@ export function LoginPage({ navigation, route }: ScreenProps<'Login'>) {
   const services = useServices();
   const { auth } = services;
   const onSignedIn = signedInCallback(route.params, services.onSignedIn, navigation);
-  const mounted = useMounted();
+  const { busy, error, run } = useBusyAction();
 
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [shown, setShown] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const running = useRef(false);
 
-  const submit = async () => {
-    if (running.current) return;
-    if (email.trim() === '' || password === '') {
-      setError('Renseignez votre courriel et votre mot de passe.');
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await auth.login(email, password);
-      if (!mounted()) return;
-      onSignedIn();
-    } catch (e) {
-      running.current = false;
-      if (!mounted()) return;
-      setBusy(false);
-      setError(loginFailure(problemOf(e)));
-    }
-  };
+  const submit = () =>
+    run({
+      check: () =>
+        email.trim() === '' || password === '' ? 'Renseignez votre courriel et votre mot de passe.' : null,
+      call: () => auth.login(email, password),
+      then: () => onSignedIn(),
+      leaves: true,
+      failure: loginFailure,
+    });
 
   return (
     <WizardScaffold

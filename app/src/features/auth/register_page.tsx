@@ -1,7 +1,7 @@
 import React, { useRef, useState } from 'react';
 import type { ScrollView } from 'react-native';
 
-import { problemOf, type Problem } from '../../core/api_client';
+import type { Problem } from '../../core/api_client';
 import { looksLikeEmail, looksLikePhone, phoneDigits } from '../../core/contacts';
 import { isValidNir, type NirInputValue } from '../../core/nir';
 import type { ScreenProps } from '../../navigation';
@@ -17,7 +17,7 @@ import { PasswordField } from '../../widgets/forms/password_field';
 import { SelectChip } from '../../widgets/forms/select_chip';
 import { TextField } from '../../widgets/forms/text_field';
 import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
-import { useMounted } from '../../widgets/use_mounted';
+import { useBusyAction } from '../../widgets/use_busy_action';
 import { signedInCallback } from './signed_in';
 
 const STEPS = [
@@ -92,7 +92,7 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
   const services = useServices();
   const { auth } = services;
   const onSignedIn = signedInCallback(route.params, services.onSignedIn, navigation);
-  const mounted = useMounted();
+  const { busy, error, setError, run } = useBusyAction();
 
   const [firstName, setFirstName] = useState('');
   const [lastName, setLastName] = useState('');
@@ -105,37 +105,26 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
   const [later, setLater] = useState(false);
   const [shown, setShown] = useState(false);
   const [step, setStep] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const scroll = useRef<ScrollView>(null);
-  const running = useRef(false);
 
   const toTop = () => scroll.current?.scrollTo({ y: 0, animated: false });
 
-  const submit = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await auth.register({
-        birthDate: birthDate as Date,
-        email,
-        firstName,
-        lastName,
-        nir: later ? undefined : nir.text,
-        password,
-        phone,
-      });
-      if (!mounted()) return;
-      onSignedIn();
-    } catch (e) {
-      running.current = false;
-      if (!mounted()) return;
-      setBusy(false);
-      setError(registerFailure(problemOf(e)));
-    }
-  };
+  const submit = () =>
+    run({
+      call: () =>
+        auth.register({
+          birthDate: birthDate as Date,
+          email,
+          firstName,
+          lastName,
+          nir: later ? undefined : nir.text,
+          password,
+          phone,
+        }),
+      then: () => onSignedIn(),
+      leaves: true,
+      failure: registerFailure,
+    });
 
   const next = () => {
     const message =

@@ -8,7 +8,7 @@ import { useServices } from '../../widgets/app_context';
 import { StatusPill } from '../../widgets/forms/status_pill';
 import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
 import { useDialogs } from '../../widgets/messages';
-import { useMounted } from '../../widgets/use_mounted';
+import { useBusyAction } from '../../widgets/use_busy_action';
 import { runVerification } from '../verification/verify_page';
 import { AppointmentStep } from './new_request_page/appointment_step';
 import { ContactStep } from './new_request_page/contact_step';
@@ -70,7 +70,7 @@ function AbandonDialog({ close }: { close: (answer?: boolean) => void }) {
 export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>) {
   const services = useServices();
   const dialogs = useDialogs();
-  const mounted = useMounted();
+  const { busy, setBusy, error, setError, shown: mounted, run } = useBusyAction();
   const params = route.params;
   const guest = params.mode === 'guest';
   // The home page may open the wizard before the profile has loaded.
@@ -87,13 +87,10 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
   const [controllers] = useState(() => new Map<string, TextController>());
   const [submission] = useState(() => new RequestSubmission(services.api, guest, onSignedIn));
   const scroll = useRef<ScrollView | null>(null);
-  const running = useRef(false);
 
   const [, setVersion] = useState(0);
   const [index, setIndex] = useState(0);
   const [reviewing, setReviewing] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const { pickers, host } = usePickers();
 
   const patch = useCallback(
@@ -102,7 +99,7 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
       applyChange(draft, change);
       setVersion((v) => v + 1);
     },
-    [draft],
+    [draft, setError],
   );
 
   const write = useCallback((change: (d: RequestDraft) => void) => change(draft), [draft]);
@@ -165,9 +162,8 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
     if (mounted()) navigation.goBack();
   };
 
-  const submit = async () => {
-    if (running.current) return;
-    running.current = true;
+  const submit = () => {
+    // The submission shows its own progress and failures.
     const screen: SubmitScreen = {
       isShown: mounted,
       update: (s) => {
@@ -178,11 +174,7 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
         runVerification({ navigation, isShown: mounted }, options, requestId, onSignedIn),
       replaceWithSent: (sent) => navigation.replace('RequestSent', sent),
     };
-    try {
-      await submission.submit(draft, screen);
-    } finally {
-      running.current = false;
-    }
+    return run({ call: () => submission.submit(draft, screen) });
   };
 
   const goToStep = (key: StepKey) => goTo(steps.findIndex((s) => s.key === key));

@@ -2,11 +2,11 @@ import React, { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { isRefusal, problemOf, type ApiClient, type Problem } from '../../core/api_client';
+import { isRefusal, type ApiClient, type Problem } from '../../core/api_client';
 import { PieceType, uploadPrescription, type PrescriptionFile } from '../../core/prescription_file';
 import type { PrescriptionSource } from '../../core/prescription_source';
 import { useRuvelaTheme } from '../../widgets/theme';
-import { useMounted } from '../../widgets/use_mounted';
+import { useBusyAction } from '../../widgets/use_busy_action';
 import { PrescriptionField } from './prescription_field';
 import { carte } from './request_detail_page/card';
 
@@ -52,22 +52,15 @@ export type PrescriptionCardProps = {
 /** Attaches a document to an existing request and sends it at once. */
 export function PrescriptionCard({ api, requestId, type, source }: PrescriptionCardProps) {
   const theme = useRuvelaTheme();
-  const mounted = useMounted();
+  const { busy: sending, error, run } = useBusyAction();
   const [file, setFileState] = useState<PrescriptionFile | null>(null);
-  const [sending, setSendingState] = useState(false);
   const [sent, setSent] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  // Mirrors of the state for the upload's completion, which outlives the render that started it.
+  // Mirrors the file for the upload's completion, which outlives the render that started it.
   const fileRef = useRef<PrescriptionFile | null>(null);
-  const sendingRef = useRef(false);
 
   const setFile = useCallback((next: PrescriptionFile | null) => {
     fileRef.current = next;
     setFileState(next);
-  }, []);
-  const setSending = useCallback((next: boolean) => {
-    sendingRef.current = next;
-    setSendingState(next);
   }, []);
 
   const onFieldChanged = useCallback(
@@ -80,23 +73,19 @@ export function PrescriptionCard({ api, requestId, type, source }: PrescriptionC
 
   const send = useCallback(async () => {
     const outgoing = fileRef.current;
-    if (outgoing === null || sendingRef.current) return;
-    setSending(true);
-    setError(null);
-    try {
-      await uploadPrescription(api, requestId, outgoing, type);
-      if (!mounted()) return;
-      // A file picked while this one was travelling is the user's next one: keep it.
-      if (fileRef.current === outgoing || fileRef.current === null) {
-        setFile(null);
-        setSent(true);
-      }
-    } catch (e) {
-      if (!mounted()) return;
-      setError(uploadErrorMessage(problemOf(e)));
-    }
-    setSending(false);
-  }, [api, requestId, type, mounted, setFile, setSending]);
+    if (outgoing === null) return;
+    await run({
+      call: () => uploadPrescription(api, requestId, outgoing, type),
+      then: () => {
+        // A file picked while this one was travelling is the user's next one: keep it.
+        if (fileRef.current === outgoing || fileRef.current === null) {
+          setFile(null);
+          setSent(true);
+        }
+      },
+      failure: uploadErrorMessage,
+    });
+  }, [api, requestId, type, run, setFile]);
 
   const cardTexts = texts.get(type)!;
   return (

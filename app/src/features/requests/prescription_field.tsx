@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -7,7 +7,7 @@ import { PieceType, PrescriptionFile, prescriptionFileError } from '../../core/p
 import { DevicePrescriptionSource, type PrescriptionSource } from '../../core/prescription_source';
 import { useRuvelaTheme } from '../../widgets/theme';
 import { HintBox } from '../../widgets/forms/hint_box';
-import { useMounted } from '../../widgets/use_mounted';
+import { useBusyAction } from '../../widgets/use_busy_action';
 
 const openFailedMessage = 'Le fichier n’a pas pu être ouvert. Vous pourrez le joindre plus tard.';
 
@@ -35,10 +35,7 @@ export type PrescriptionFieldProps = {
 /** Obtains, checks and previews one document; the caller keeps the file. */
 export function PrescriptionField({ value, onChanged, type, source }: PrescriptionFieldProps) {
   const theme = useRuvelaTheme();
-  const mounted = useMounted();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
+  const { busy, error, setError, run } = useBusyAction();
   const ownSource = useRef<PrescriptionSource | null>(null);
   const onChangedRef = useRef(onChanged);
   useLayoutEffect(() => {
@@ -51,36 +48,21 @@ export function PrescriptionField({ value, onChanged, type, source }: Prescripti
     return ownSource.current;
   }, [source]);
 
+  // A second tap before the buttons are redrawn disabled does not open a second picker.
   const collect = useCallback(
-    async (obtain: (s: PrescriptionSource) => Promise<PrescriptionFile | null>) => {
-      // A second tap before the buttons are redrawn disabled must not open a second picker.
-      if (busyRef.current) return;
-      busyRef.current = true;
-      setBusy(true);
-      setError(null);
-      let file: PrescriptionFile | null;
-      try {
-        file = await obtain(currentSource());
-      } catch {
-        busyRef.current = false;
-        if (!mounted()) return;
-        setError(openFailedMessage);
-        setBusy(false);
-        return;
-      }
-      busyRef.current = false;
-      if (!mounted()) return;
-      if (file === null) {
-        setBusy(false);
-        return;
-      }
-      const message = prescriptionFileError(file);
-      setError(message);
-      // A refused file also removes the one the caller held.
-      onChangedRef.current(message === null ? file : null);
-      setBusy(false);
-    },
-    [currentSource, mounted],
+    (obtain: (s: PrescriptionSource) => Promise<PrescriptionFile | null>) =>
+      run({
+        call: () => obtain(currentSource()),
+        then: (file) => {
+          if (file === null) return;
+          const message = prescriptionFileError(file);
+          setError(message);
+          // A refused file also removes the one the caller held.
+          onChangedRef.current(message === null ? file : null);
+        },
+        failure: () => openFailedMessage,
+      }),
+    [currentSource, run, setError],
   );
 
   // Handlers return nothing: the pick goes on after the tap.
@@ -90,7 +72,7 @@ export function PrescriptionField({ value, onChanged, type, source }: Prescripti
   const remove = useCallback(() => {
     setError(null);
     onChangedRef.current(null);
-  }, []);
+  }, [setError]);
 
   return (
     <View

@@ -9,7 +9,7 @@ import { RequestStatus, TransportRequestDetail, type Offer } from '../../models/
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { useDialogs, useMessages } from '../../widgets/messages';
-import { useMounted } from '../../widgets/use_mounted';
+import { useBusyAction } from '../../widgets/use_busy_action';
 import { runVerification } from '../verification/verify_page';
 import { Titre } from './request_detail_page/card';
 import { ConfirmDialog, DeclineDialog } from './request_detail_page/dialogs';
@@ -52,9 +52,8 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
   const bar = theme.components.topBar;
   const messages = useMessages();
   const dialogs = useDialogs();
-  const mounted = useMounted();
+  const { busy, shown: mounted, run } = useBusyAction();
   const [detail, setDetail] = useState<TransportRequestDetail | null>(null);
-  const [busy, setBusy] = useState(false);
   const loadedId = useRef<string | null>(null);
   const poller = useRef<ReturnType<typeof setInterval> | null>(null);
   // Once a loaded status is no longer live the poll ends for good.
@@ -133,32 +132,32 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
     [dialogs],
   );
 
-  /** busy → call → reload → message → not busy; a failure other than a refusal says nothing. */
+  /**
+   * busy → call → reload → message → `done` → not busy; a refusal tells its reason and may reload,
+   * any other failure says nothing.
+   */
   const runAction = useCallback(
-    async (
+    (
       call: () => Promise<unknown>,
       success: () => string,
       refused: string,
       reloadWhenRefused: boolean,
-    ) => {
-      setBusy(true);
-      try {
-        await call();
-        await refresh();
-        tell(success());
-        return true;
-      } catch (error) {
-        const problem = problemOf(error);
-        if (isRefusal(problem)) {
+      done?: () => void,
+    ) =>
+      run({
+        call,
+        then: async () => {
+          await refresh();
+          tell(success());
+          done?.();
+        },
+        failure: async (problem) => {
+          if (!isRefusal(problem)) return;
           tell(problem.detail ?? refused);
           if (reloadWhenRefused) await refresh().catch(() => undefined);
-        }
-        return false;
-      } finally {
-        if (mounted()) setBusy(false);
-      }
-    },
-    [refresh, tell, mounted],
+        },
+      }),
+    [refresh, run, tell],
   );
 
   const accept = useCallback(
@@ -187,13 +186,13 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
       if (note === undefined || !mounted()) return;
       // Kept until the backend has it, so a failed call does not lose what was typed.
       declineNote.current = note;
-      const sent = await runAction(
+      await runAction(
         () => declineOffers(api, current.id, note),
         () => 'C’est noté : notre équipe recontacte les ambulanciers.',
         'Votre réponse n’a pas pu être enregistrée. Réessayez.',
         true,
+        () => (declineNote.current = ''),
       );
-      if (sent) declineNote.current = '';
     },
     [api, dialogs, mounted, runAction],
   );

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { isRefusal, problemOf, type Problem } from '../../core/api_client';
+import { isRefusal, type Problem } from '../../core/api_client';
 import type { VerificationResult } from '../../core/auth';
 import { VerificationChannel, type VerificationOption } from '../../models/transport_request';
 import { openForResult, useScreenResult, type Navigation, type ScreenProps } from '../../navigation';
@@ -14,7 +14,7 @@ import { HintBox } from '../../widgets/forms/hint_box';
 import { ResendCodeButton, useResendCountdown } from '../../widgets/forms/resend_code_button';
 import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
 import { codeSendFailure } from '../../widgets/failure_messages';
-import { useMounted } from '../../widgets/use_mounted';
+import { useBusyAction } from '../../widgets/use_busy_action';
 
 /**
  * The screen that calls `runVerification`: its navigation, and optionally a
@@ -70,84 +70,56 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
   const { auth } = useServices();
   const { options, requestId } = route.params;
   const settle = useScreenResult(route);
-  const mounted = useMounted();
 
   // With a single way, the code leaves on opening: the page starts on the code step, busy.
   const single = options.length === 1 ? options[0].channel : null;
+  const { busy, error, setError, run } = useBusyAction(single !== null);
   const [code, setCode] = useState('');
   const [chosen, setChosen] = useState<VerificationChannel | null>(single);
   const [destination, setDestination] = useState('');
-  const [busy, setBusy] = useState(single !== null);
-  const [error, setError] = useState<string | null>(null);
   const { countdown, start: startCountdown } = useResendCountdown();
-  // Guards against a second call in the same frame, before `busy` is rendered.
-  const running = useRef(single !== null);
 
   const several = options.length > 1;
 
-  /** The call of a send, once the page shows it as running. */
-  const request = useCallback(
+  const send = useCallback(
     (channel: VerificationChannel) =>
-      auth
-        .startVerification(channel, requestId)
-        .then(
-          (sent) => {
-            if (!mounted()) return;
-            setBusy(false);
-            setDestination(sent.destinationMasked);
-            startCountdown();
-          },
-          (e: unknown) => {
-            if (!mounted()) return;
-            setBusy(false);
-            setError(codeSendFailure(problemOf(e)));
-            if (several) setChosen(null);
-          },
-        )
-        .finally(() => {
-          running.current = false;
-        }),
-    [auth, requestId, mounted, startCountdown, several],
+      run({
+        call: () => {
+          setChosen(channel);
+          return auth.startVerification(channel, requestId);
+        },
+        then: (sent) => {
+          setDestination(sent.destinationMasked);
+          startCountdown();
+        },
+        failure: (problem) => {
+          if (several) setChosen(null);
+          return codeSendFailure(problem);
+        },
+      }),
+    [run, auth, requestId, startCountdown, several],
   );
 
-  const send = (channel: VerificationChannel) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    setChosen(channel);
-    void request(channel);
-  };
-
-  const confirm = useCallback(async () => {
-    if (running.current) return;
+  const confirm = () => {
     const typed = code.trim();
-    if (typed.length !== 6) {
-      setError('Le code tient en six chiffres.');
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      const result = await auth.confirmVerification(typed, requestId);
-      if (!mounted()) return;
-      settle(result);
-      navigation.goBack();
-    } catch (e) {
-      running.current = false;
-      if (!mounted()) return;
-      setBusy(false);
-      setError(confirmFailure(problemOf(e)));
-    }
-  }, [auth, code, requestId, mounted, settle, navigation]);
+    return run({
+      check: () => (typed.length !== 6 ? 'Le code tient en six chiffres.' : null),
+      call: () => auth.confirmVerification(typed, requestId),
+      then: (result) => {
+        settle(result);
+        navigation.goBack();
+      },
+      leaves: true,
+      failure: confirmFailure,
+    });
+  };
 
   const sentOnOpening = useRef(false);
   useEffect(() => {
     if (single === null || sentOnOpening.current) return;
     sentOnOpening.current = true;
-    void request(single);
-  }, [single, request]);
+    void send(single);
+  }, [single, send]);
 
   const back = () => navigation.goBack();
 
@@ -170,7 +142,7 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
             icon={option.channel === VerificationChannel.email ? 'email-outline' : 'message-text-outline'}
             selected={false}
             onTap={() => {
-              if (!busy) send(option.channel);
+              if (!busy) void send(option.channel);
             }}
           />
         ))}
@@ -205,7 +177,7 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
         <ResendCodeButton
           countdown={countdown}
           busy={busy}
-          onPress={() => send(chosen ?? options[0].channel)}
+          onPress={() => void send(chosen ?? options[0].channel)}
           style={styles.start}
         />
         {several ? (
