@@ -32,6 +32,10 @@ const widgets = {
   group: ['**/widgets', '**/widgets/**'],
   message: 'core/ and models/ sit below the controls: they import nothing from widgets/.',
 };
+const services = {
+  group: ['**/core', '**/core/**'],
+  message: 'models/ are the records the services read: core/ depends on models/, never the reverse.',
+};
 
 module.exports = defineConfig([
   expoConfig,
@@ -41,11 +45,22 @@ module.exports = defineConfig([
     rules: { 'no-console': 'error' },
   },
   {
-    files: ['src/core/**', 'src/models/**'],
+    // The tests of models/ may check a record against the services' errors.
+    files: ['src/core/**', 'src/models/**/__tests__/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         { patterns: [reactPackages, widgets, screens('core/ and models/')] },
+      ],
+    },
+  },
+  {
+    files: ['src/models/**'],
+    ignores: ['src/models/**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [reactPackages, widgets, services, screens('models/')] },
       ],
     },
   },

@@ -11,7 +11,7 @@ import {
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { AddressSearch } from './core/address_search';
-import type { PatientProfile, VerificationResult } from './core/auth';
+import type { PatientProfile, VerificationResult } from './models/account';
 import type { DossiersEnDirect } from './core/direct';
 import type { VerificationOption } from './models/transport_request';
 import { useRuvelaTheme } from './widgets/theme';

@@ -18,7 +18,7 @@ import {
   mimeForFileName,
   prescriptionFileError,
   readableSize,
-} from '../core/prescription_file';
+} from '../models/prescription_file';
 import { estimateTrip } from '../core/trip_estimate';
 import {
   Address,

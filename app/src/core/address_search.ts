@@ -1,3 +1,4 @@
+import { FormatError, isObject, type JsonObject } from '../models/json';
 import { Address } from '../models/request_draft';
 import { config } from './config';
 
@@ -5,13 +6,6 @@ import { config } from './config';
 export type HttpFetch = (url: string, init?: RequestInit) => Promise<Response>;
 
 /** Thrown when a service answers something that is not the expected JSON shape. */
-export class AddressFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AddressFormatError';
-  }
-}
-
 const maxResults = 8;
 const banLimit = '6';
 const establishmentLimit = '4';
@@ -42,17 +36,13 @@ function withQuery(uri: string, params: Record<string, string>): string {
   return `${uri}${uri.includes('?') ? '&' : '?'}${query}`;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A text key; absent or null reads as the empty text, a number as its decimal form. */
-function text(source: Record<string, unknown>, key: string): string {
+function text(source: JsonObject, key: string): string {
   const value = source[key];
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  throw new AddressFormatError(`"${key}" is not a text`);
+  throw new FormatError(`"${key}" is not a text`);
 }
 
 function optionalNumber(value: unknown): number | null {
@@ -61,18 +51,18 @@ function optionalNumber(value: unknown): number | null {
 
 /** One national base feature (GeoJSON) as an address. */
 export function addressFromBanFeature(feature: unknown): Address {
-  if (!isObject(feature)) throw new AddressFormatError('feature is not an object');
+  if (!isObject(feature)) throw new FormatError('feature is not an object');
   const properties = feature.properties;
   const geometry = feature.geometry;
-  if (!isObject(properties)) throw new AddressFormatError('feature without properties');
-  if (!isObject(geometry)) throw new AddressFormatError('feature without geometry');
+  if (!isObject(properties)) throw new FormatError('feature without properties');
+  if (!isObject(geometry)) throw new FormatError('feature without geometry');
   const coordinates = geometry.coordinates;
   if (
     !Array.isArray(coordinates) ||
     coordinates.length < 2 ||
     !coordinates.every((c) => typeof c === 'number' && Number.isFinite(c))
   ) {
-    throw new AddressFormatError('coordinates are not numbers');
+    throw new FormatError('coordinates are not numbers');
   }
   const name = text(properties, 'name');
   return new Address({
@@ -90,10 +80,10 @@ export function addressFromBanFeature(feature: unknown): Address {
 
 /** One entry of the establishment directory as an address. */
 export function addressFromEstablishment(entry: unknown): Address {
-  if (!isObject(entry)) throw new AddressFormatError('establishment is not an object');
+  if (!isObject(entry)) throw new FormatError('establishment is not an object');
   const finess = entry.finess;
   if (typeof finess !== 'string' && !(typeof finess === 'number' && Number.isFinite(finess))) {
-    throw new AddressFormatError('establishment without finess');
+    throw new FormatError('establishment without finess');
   }
   const nom = text(entry, 'nom');
   const line1 = text(entry, 'line1');
@@ -116,7 +106,7 @@ async function readJson(response: Response): Promise<unknown> {
   try {
     return JSON.parse(body);
   } catch {
-    throw new AddressFormatError('answer is not JSON');
+    throw new FormatError('answer is not JSON');
   }
 }
 
@@ -167,10 +157,10 @@ export class AddressSearch {
     );
     if (response.status > 399) throw new Error(`BAN ${response.status}`);
     const body = await readJson(response);
-    if (!isObject(body)) throw new AddressFormatError('national base answer is not an object');
+    if (!isObject(body)) throw new FormatError('national base answer is not an object');
     const features = body.features;
     if (features === undefined || features === null) return [];
-    if (!Array.isArray(features)) throw new AddressFormatError('"features" is not a list');
+    if (!Array.isArray(features)) throw new FormatError('"features" is not a list');
     return features.map(addressFromBanFeature);
   }
 
@@ -180,7 +170,7 @@ export class AddressSearch {
     );
     if (response.status >= 400) throw new Error(`Établissements ${response.status}`);
     const body = await readJson(response);
-    if (!Array.isArray(body)) throw new AddressFormatError('directory answer is not a list');
+    if (!Array.isArray(body)) throw new FormatError('directory answer is not a list');
     return body.map(addressFromEstablishment);
   }
 }

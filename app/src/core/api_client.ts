@@ -1,4 +1,4 @@
-import { FormatError } from '../models/transport_request';
+import { FormatError, isObject } from '../models/json';
 import { config } from './config';
 import { platformFormData } from './platform';
 import { defaultSecureStore } from './secure_store';
@@ -46,8 +46,8 @@ export class ApiException extends Error {
     } catch {
       return undefined;
     }
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
-    const message = (parsed as Record<string, unknown>).message;
+    if (!isObject(parsed)) return undefined;
+    const message = parsed.message;
     if (typeof message === 'string') return message;
     if (Array.isArray(message) && message.length > 0) return textOf(message[0]);
     return undefined;
@@ -417,8 +417,8 @@ export class ApiClient {
       });
       if (response.status <= 399) {
         const answer = await this.decode(response);
-        if (answer !== null && typeof answer === 'object' && !Array.isArray(answer)) {
-          const { accessToken, refreshToken: nextRefreshToken } = answer as Record<string, unknown>;
+        if (isObject(answer)) {
+          const { accessToken, refreshToken: nextRefreshToken } = answer;
           if (typeof accessToken === 'string' && typeof nextRefreshToken === 'string') {
             pair = { accessToken, refreshToken: nextRefreshToken };
           }

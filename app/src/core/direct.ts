@@ -1,3 +1,4 @@
+import { isObject } from '../models/json';
 import type { ApiClient } from './api_client';
 
 /** A request identifier (that request changed) or null (anything shown may have changed). */
@@ -67,10 +68,6 @@ export class Changements {
     this.ferme = true;
     this.listeners.clear();
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

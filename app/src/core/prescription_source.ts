@@ -3,7 +3,12 @@ import { File as DeviceFile } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { isWeb } from './platform';
-import { acceptedExtensions, extensionOf, mimeForFileName, PrescriptionFile } from './prescription_file';
+import {
+  acceptedExtensions,
+  extensionOf,
+  mimeForFileName,
+  PrescriptionFile,
+} from '../models/prescription_file';
 
 /** The three ways of obtaining a document on the device; null when the user cancels. */
 export interface PrescriptionSource {

@@ -1,4 +1,5 @@
-import type { PrescriptionFile } from '../core/prescription_file';
+import type { PrescriptionFile } from './prescription_file';
+import { byWireName } from './wire_enum';
 
 /** A chosen place: a national address base result or a health establishment ("finess:" id). */
 export class Address {
@@ -52,11 +53,6 @@ export class Address {
 }
 
 export const emptyAddress = Address.empty;
-
-function byWireName<T extends { wireName: string }>(values: readonly T[], value: unknown): T | null {
-  if (typeof value !== 'string') return null;
-  return values.find((member) => member.wireName === value) ?? null;
-}
 
 export class TransportType {
   static readonly ambulance = new TransportType(

@@ -1,65 +1,6 @@
-import { parseISO } from 'date-fns/parseISO';
-
+import { asObject, isObject, lenientText, lenientTime, objectList, requiredText, strictTime } from './json';
 import { MobilityLevel, TransportReason, TransportType } from './request_draft';
-
-/** A backend answer that does not have the shape the application reads. Never an `ApiException`. */
-export class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    // Keeps instanceof working where Error subclasses are compiled down.
-    Object.setPrototypeOf(this, new.target.prototype);
-    this.name = 'FormatError';
-  }
-}
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function asObject(value: unknown, what: string): JsonObject {
-  if (!isObject(value)) throw new FormatError(`${what}: an object is expected`);
-  return value;
-}
-
-function requiredText(json: JsonObject, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') throw new FormatError(`"${key}": a text is expected`);
-  return value;
-}
-
-function optionalText(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-/** A list that may be absent or null (empty then); each element must be an object. */
-function objectList<T>(json: JsonObject, key: string, read: (element: JsonObject) => T): T[] {
-  const value = json[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new FormatError(`"${key}": a list is expected`);
-  return value.map((element) => read(asObject(element, `"${key}" element`)));
-}
-
-// ISO-8601 calendar date, optionally with a time and an offset.
-const isoDateTime =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-function parseTime(text: string): Date | null {
-  if (!isoDateTime.test(text)) return null;
-  const date = parseISO(text);
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
-function strictTime(json: JsonObject, key: string): Date {
-  const date = parseTime(requiredText(json, key));
-  if (date === null) throw new FormatError(`"${key}": an ISO-8601 date-time is expected`);
-  return date;
-}
-
-function lenientTime(value: unknown): Date | null {
-  return typeof value === 'string' ? parseTime(value) : null;
-}
+import { byWireName } from './wire_enum';
 
 /** Where a request stands in its life cycle. Unknown wire names read as `expired`. */
 export class RequestStatus {
@@ -140,10 +81,7 @@ export class RequestStatus {
 
   /** Exact, case-sensitive match of the wire name; anything else is `expired`. Never fails. */
   static parse(text: unknown): RequestStatus {
-    return (
-      RequestStatus.values.find((status) => status.wireName !== null && status.wireName === text) ??
-      RequestStatus.expired
-    );
+    return byWireName(RequestStatus.values, text) ?? RequestStatus.expired;
   }
 
   private static searching(name: string, wireName: string): RequestStatus {
@@ -183,7 +121,7 @@ export class VerificationChannel {
 
   /** `email` for exactly "EMAIL", `sms` for anything else. Never fails. */
   static parse(text: unknown): VerificationChannel {
-    return text === 'EMAIL' ? VerificationChannel.email : VerificationChannel.sms;
+    return byWireName(VerificationChannel.values, text) ?? VerificationChannel.sms;
   }
 
   private constructor(
@@ -211,7 +149,7 @@ export class VerificationOption {
   static fromJson(value: unknown): VerificationOption {
     const json = asObject(value, 'verification option');
     const channel = VerificationChannel.parse(requiredText(json, 'channel'));
-    return new VerificationOption(channel, optionalText(json.destinationMasked) ?? '');
+    return new VerificationOption(channel, lenientText(json.destinationMasked) ?? '');
   }
 }
 
@@ -284,7 +222,7 @@ export class Offer {
     const id = requiredText(json, 'id');
     const company = asObject(json.company, '"company"');
     const companyName = requiredText(company, 'name');
-    const cityName = optionalText(company.cityName);
+    const cityName = lenientText(company.cityName);
     const pickupAt = strictTime(json, 'pickupAt');
     const expiresAt = strictTime(json, 'expiresAt');
     const price = json.priceCents;
@@ -298,7 +236,7 @@ export class Offer {
       expiresAt,
       priceCents,
       priceIsEstimate,
-      optionalText(json.conditions),
+      lenientText(json.conditions),
     );
   }
 }
@@ -325,8 +263,8 @@ export class Booking {
       reference,
       pickupAt,
       companyName,
-      optionalText(company.phone),
-      optionalText(json.crewPhone),
+      lenientText(company.phone),
+      lenientText(json.crewPhone),
     );
   }
 }

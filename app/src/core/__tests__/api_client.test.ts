@@ -1,4 +1,4 @@
-import { FormatError } from '../../models/transport_request';
+import { FormatError } from '../../models/json';
 import { ApiClient, ApiException, isRefusal, problemOf } from '../api_client';
 import { nodeFetch } from '../../test_support/local_backend';
 import {

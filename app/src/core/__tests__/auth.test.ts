@@ -1,7 +1,9 @@
-import { FormatError, VerificationChannel } from '../../models/transport_request';
+import { FormatError } from '../../models/json';
+import { VerificationChannel } from '../../models/transport_request';
 import { nodeFetch } from '../../test_support/local_backend';
 import { ApiClient, ApiException } from '../api_client';
-import { AuthService, PatientProfile } from '../auth';
+import { PatientProfile } from '../../models/account';
+import { AuthService } from '../auth';
 import { MemoryStore, startServer, type Handler, type Reply } from './loopback';
 
 type Server = Awaited<ReturnType<typeof startServer>>;

@@ -6,7 +6,7 @@ import {
   type ImagePickerResult,
 } from 'expo-image-picker';
 
-import { PrescriptionFile } from '../prescription_file';
+import { PrescriptionFile } from '../../models/prescription_file';
 import {
   CameraPermissionError,
   DevicePrescriptionSource,

@@ -4,7 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, Appbar, Button, Dialog, Text, Tooltip } from 'react-native-paper';
 
 import { isRefusal, type Problem } from '../../core/api_client';
-import type { PatientProfile } from '../../core/auth';
+import type { PatientProfile } from '../../models/account';
 import { isValidNir, type NirInputValue } from '../../core/nir';
 import { openForResult, type ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';

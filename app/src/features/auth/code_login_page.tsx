@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { isRefusal } from '../../core/api_client';
-import type { LoginCodeSent } from '../../core/auth';
+import type { LoginCodeSent } from '../../models/account';
 import { VerificationChannel } from '../../models/transport_request';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';

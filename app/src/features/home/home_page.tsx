@@ -23,13 +23,14 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 
 import { DossiersEnDirect } from '../../core/direct';
-import type { PatientProfile } from '../../core/auth';
+import type { PatientProfile } from '../../models/account';
 import { useRuvelaTheme } from '../../widgets/theme';
 import { RequestStatus } from '../../models/transport_request';
 import type { RootStackParamList } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { useMounted } from '../../widgets/use_mounted';
-import { loadRequestList, summarySubtitle, type RequestSummary } from './request_list';
+import type { RequestSummary } from '../../models/request_summary';
+import { loadRequestList, summarySubtitle } from './request_list';
 
 /** The one colour a screen sets itself: the sign of a request waiting for the user's choice. */
 const ATTENTION = '#F57C00';

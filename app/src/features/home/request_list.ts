@@ -1,48 +1,10 @@
 import type { ApiClient } from '../../core/api_client';
 import { formatShortDateTime } from '../../core/dates';
-import { FormatError, RequestStatus } from '../../models/transport_request';
+import { requestSummariesFromJson, type RequestSummary } from '../../models/request_summary';
 
-/** One line of the home list, read from an element of GET /requests. */
-export type RequestSummary = {
-  readonly id: string;
-  readonly reference: string;
-  readonly status: RequestStatus;
-  readonly scheduledAt?: Date;
-};
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * Reads one element of the list. An element lacking a textual id, reference or
- * status cannot be shown or opened, so it is left out instead of hiding the
- * whole list.
- */
-export function requestSummaryFromJson(value: unknown): RequestSummary | undefined {
-  if (!isObject(value)) return undefined;
-  const { id, reference, status, scheduledAt } = value;
-  if (typeof id !== 'string' || typeof reference !== 'string' || typeof status !== 'string') {
-    return undefined;
-  }
-  let when: Date | undefined;
-  if (typeof scheduledAt === 'string') {
-    const parsed = new Date(scheduledAt);
-    if (!Number.isNaN(parsed.getTime())) when = parsed;
-  }
-  return { id, reference, status: RequestStatus.parse(status), scheduledAt: when };
-}
-
-/** GET /requests; anything but a JSON list is a malformed answer. */
+/** GET /requests. */
 export async function loadRequestList(api: ApiClient): Promise<RequestSummary[]> {
-  const body = await api.get('/requests');
-  if (!Array.isArray(body)) throw new FormatError('request list: a list is expected');
-  const items: RequestSummary[] = [];
-  for (const element of body) {
-    const item = requestSummaryFromJson(element);
-    if (item) items.push(item);
-  }
-  return items;
+  return requestSummariesFromJson(await api.get('/requests'));
 }
 
 /** "Recherche en cours · sam. 20 déc. à 09h30", or the label alone without a date. */

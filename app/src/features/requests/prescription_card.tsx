@@ -3,7 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { isRefusal, type ApiClient, type Problem } from '../../core/api_client';
-import { PieceType, uploadPrescription, type PrescriptionFile } from '../../core/prescription_file';
+import { PieceType, type PrescriptionFile } from '../../models/prescription_file';
+import { uploadPrescription } from '../../core/prescription_file';
 import type { PrescriptionSource } from '../../core/prescription_source';
 import { useRuvelaTheme } from '../../widgets/theme';
 import { useBusyAction } from '../../widgets/use_busy_action';

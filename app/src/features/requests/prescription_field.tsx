@@ -3,7 +3,7 @@ import { Image, Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { PieceType, PrescriptionFile, prescriptionFileError } from '../../core/prescription_file';
+import { PieceType, PrescriptionFile, prescriptionFileError } from '../../models/prescription_file';
 import { DevicePrescriptionSource, type PrescriptionSource } from '../../core/prescription_source';
 import { useRuvelaTheme } from '../../widgets/theme';
 import { HintBox } from '../../widgets/forms/hint_box';

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { isRefusal, type Problem } from '../../core/api_client';
-import type { VerificationResult } from '../../core/auth';
+import type { VerificationResult } from '../../models/account';
 import { VerificationChannel, type VerificationOption } from '../../models/transport_request';
 import { openForResult, useScreenResult, type Navigation, type ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';

@@ -13,7 +13,7 @@ import {
   TransportType,
   trimmedOrNull,
 } from '../request_draft';
-import { PrescriptionFile } from '../../core/prescription_file';
+import { PrescriptionFile } from '../prescription_file';
 
 const allKeys = [
   'patientFirstName',

@@ -1,6 +1,6 @@
+import { FormatError } from '../json';
 import {
   Booking,
-  FormatError,
   ManqueDossier,
   Offer,
   RequestPlace,

@@ -3,7 +3,7 @@ import { Pressable, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ApiException, type Problem } from '../../core/api_client';
-import { FormatError } from '../../models/transport_request';
+import { FormatError } from '../../models/json';
 import { deferred } from '../../test_support/scripted_server';
 import { useBusyAction, type ActionSteps } from '../use_busy_action';
 

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AddressSearch } from '../../../core/address_search';
-import { PatientProfile } from '../../../core/auth';
+import { PatientProfile } from '../../../models/account';
 import { nodeFetch } from '../../../test_support/local_backend';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
 import { ROOT_TEXT, renderStack, settle } from './wizard_harness';

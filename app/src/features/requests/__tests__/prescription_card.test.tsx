@@ -7,7 +7,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { ApiClient, type FetchLike } from '../../../core/api_client';
-import { PieceType, PrescriptionFile } from '../../../core/prescription_file';
+import { PieceType, PrescriptionFile } from '../../../models/prescription_file';
 import type { PrescriptionSource } from '../../../core/prescription_source';
 import type { SecureStore } from '../../../core/secure_store_types';
 import { RuvelaTheme } from '../../../widgets/theme';

@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { PieceType, PrescriptionFile } from '../../../core/prescription_file';
+import { PieceType, PrescriptionFile } from '../../../models/prescription_file';
 import type { PrescriptionSource } from '../../../core/prescription_source';
 import { RuvelaTheme } from '../../../widgets/theme';
 import { PrescriptionField } from '../prescription_field';

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { PieceType } from '../../../core/prescription_file';
+import { PieceType } from '../../../models/prescription_file';
 import { useRuvelaTheme } from '../../../widgets/theme';
 import { PrescriptionAnswer, TransportType } from '../../../models/request_draft';
 import { CheckCard } from '../../../widgets/forms/check_card';

@@ -1,13 +1,17 @@
 import { problemOf, type ApiClient, type Problem } from '../../../core/api_client';
-import { PieceType, uploadPrescription, type PrescriptionFile } from '../../../core/prescription_file';
+import { PieceType, type PrescriptionFile } from '../../../models/prescription_file';
+import { uploadPrescription } from '../../../core/prescription_file';
 import { toCreateRequestPayload, type RequestDraft } from '../../../models/request_draft';
-import { FormatError, VerificationOption } from '../../../models/transport_request';
+import { FormatError, asObject, isObject, lenientText, type JsonObject } from '../../../models/json';
+import { VerificationOption } from '../../../models/transport_request';
 import { SERVER_DOWN } from '../../../widgets/failure_messages';
 import type { RequestSentParams } from '../../../navigation';
 import { validateDetails } from './wizard';
 
 /** The backend's answer to a deposit, as a plain JSON object. */
-export type DepositAnswer = Record<string, unknown>;
+export type DepositAnswer = JsonObject;
+
+const depositAnswer = (value: unknown): DepositAnswer => asObject(value, 'deposit answer');
 
 /** What the submission needs from the screen that runs it. */
 export type SubmitScreen = {
@@ -21,22 +25,11 @@ export type SubmitScreen = {
   replaceWithSent(params: RequestSentParams): void;
 };
 
-function asObject(value: unknown): DepositAnswer {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new FormatError('deposit answer: an object is expected');
-  }
-  return value as DepositAnswer;
-}
-
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
 /** The channels offered for a code, in the answer's order; empty when the answer has none. */
 export function verificationOptions(answer: DepositAnswer): VerificationOption[] {
   const verification = answer.verification;
-  if (verification === null || typeof verification !== 'object') return [];
-  const options = (verification as Record<string, unknown>).options;
+  if (!isObject(verification)) return [];
+  const options = verification.options;
   if (!Array.isArray(options)) return [];
   return options.map((o) => VerificationOption.fromJson(o));
 }
@@ -91,18 +84,18 @@ export class RequestSubmission {
 
   async depositAsGuest(draft: RequestDraft): Promise<DepositAnswer> {
     const body = { ...toCreateRequestPayload(draft), verifiedWithUs: false };
-    return asObject(await this.api.post('/public/requests', body));
+    return depositAnswer(await this.api.post('/public/requests', body));
   }
 
   async depositAsPatient(draft: RequestDraft): Promise<DepositAnswer> {
     if (this.created === null) {
-      const first = asObject(await this.api.post('/requests', toCreateRequestPayload(draft)));
-      if (text(first.id) === null) throw new FormatError('created request: "id" is missing');
+      const first = depositAnswer(await this.api.post('/requests', toCreateRequestPayload(draft)));
+      if (lenientText(first.id) === null) throw new FormatError('created request: "id" is missing');
       this.created = first;
     }
     const first = this.created;
     const id = encodeURIComponent(first.id as string);
-    const second = asObject(await this.api.post(`/requests/${id}/submit`, { verifiedWithUs: false }));
+    const second = depositAnswer(await this.api.post(`/requests/${id}/submit`, { verifiedWithUs: false }));
     this.created = null;
     return { ...first, ...second };
   }
@@ -116,12 +109,10 @@ export class RequestSubmission {
     draft: RequestDraft,
     isShown: () => boolean,
   ): Promise<boolean> {
-    const requestId = text(answer.id);
+    const requestId = lenientText(answer.id);
     if (requestId === null) return true;
     let token: string | null = null;
-    if (this.guest && answer.upload !== null && typeof answer.upload === 'object') {
-      token = text((answer.upload as Record<string, unknown>).token);
-    }
+    if (this.guest && isObject(answer.upload)) token = lenientText(answer.upload.token);
     this.uploadFailed = false;
     const pieces: [PieceType, PrescriptionFile | null, () => void][] = [
       [PieceType.prescription, draft.prescriptionFile, () => (draft.prescriptionFile = null)],
@@ -142,8 +133,8 @@ export class RequestSubmission {
 
   /** Has the contact proven unless the answer says it is, then hands over to the request-sent page. */
   async afterDeposit(answer: DepositAnswer, screen: SubmitScreen): Promise<void> {
-    const requestId = text(answer.id);
-    const reference = text(answer.reference);
+    const requestId = lenientText(answer.id);
+    const reference = lenientText(answer.reference);
     const options = verificationOptions(answer);
     let verified = answer.verified === true;
     let signedIn = !this.guest;

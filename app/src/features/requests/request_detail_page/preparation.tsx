@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import type { ApiClient } from '../../../core/api_client';
-import { PieceType } from '../../../core/prescription_file';
+import { PieceType } from '../../../models/prescription_file';
 import { useRuvelaTheme } from '../../../widgets/theme';
 import type { ManqueDossier } from '../../../models/transport_request';
 import { PrescriptionCard } from '../prescription_card';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import type { VerificationResult } from '../../../core/auth';
+import type { VerificationResult } from '../../../models/account';
 import { VerificationChannel, VerificationOption } from '../../../models/transport_request';
 import { renderScreen, ROOT_TEXT, settle } from '../../../test_support/render_screen';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';

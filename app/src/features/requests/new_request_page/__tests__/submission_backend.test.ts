@@ -1,7 +1,7 @@
 // The wizard's submission against the real local backend.
 import { ApiClient, type FetchLike } from '../../../../core/api_client';
 import { AuthService } from '../../../../core/auth';
-import { PrescriptionFile } from '../../../../core/prescription_file';
+import { PrescriptionFile } from '../../../../models/prescription_file';
 import type { SecureStore } from '../../../../core/secure_store_types';
 import { Address, RequestDraft } from '../../../../models/request_draft';
 import { VerificationOption } from '../../../../models/transport_request';

@@ -1,7 +1,7 @@
 // Submission against a scripted loopback server: the statuses and answer shapes the real
 // backend does not produce on demand.
 import { ApiClient } from '../../../../core/api_client';
-import { PrescriptionFile } from '../../../../core/prescription_file';
+import { PrescriptionFile } from '../../../../models/prescription_file';
 import type { SecureStore } from '../../../../core/secure_store_types';
 import { Address, MobilityLevel, RequestDraft } from '../../../../models/request_draft';
 import { VerificationChannel } from '../../../../models/transport_request';

@@ -1,0 +1,40 @@
+import { FormatError, isObject } from './json';
+import { RequestStatus } from './transport_request';
+
+/** One line of the home list, read from an element of GET /requests. */
+export type RequestSummary = {
+  readonly id: string;
+  readonly reference: string;
+  readonly status: RequestStatus;
+  readonly scheduledAt?: Date;
+};
+
+/**
+ * Reads one element of the list. An element lacking a textual id, reference or
+ * status cannot be shown or opened, so it is left out instead of hiding the
+ * whole list.
+ */
+export function requestSummaryFromJson(value: unknown): RequestSummary | undefined {
+  if (!isObject(value)) return undefined;
+  const { id, reference, status, scheduledAt } = value;
+  if (typeof id !== 'string' || typeof reference !== 'string' || typeof status !== 'string') {
+    return undefined;
+  }
+  let when: Date | undefined;
+  if (typeof scheduledAt === 'string') {
+    const parsed = new Date(scheduledAt);
+    if (!Number.isNaN(parsed.getTime())) when = parsed;
+  }
+  return { id, reference, status: RequestStatus.parse(status), scheduledAt: when };
+}
+
+/** The whole list, in the answer's order; anything but a JSON list is a malformed answer. */
+export function requestSummariesFromJson(body: unknown): RequestSummary[] {
+  if (!Array.isArray(body)) throw new FormatError('request list: a list is expected');
+  const items: RequestSummary[] = [];
+  for (const element of body) {
+    const item = requestSummaryFromJson(element);
+    if (item) items.push(item);
+  }
+  return items;
+}
