@@ -2,19 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
-import type { FetchLike } from '../core/api_client';
-
-/**
- * Node's own fetch. The React Native test environment replaces the global fetch with a
- * stand-in that never reaches the network; the platform's one stays reachable under the
- * name the polyfill installer saves it as.
- */
-export const nodeFetch: FetchLike = (input, init) => {
-  const scope = globalThis as Record<string, unknown>;
-  const saved = [scope.originalfetch, scope.originalFetch].find((f) => typeof f === 'function');
-  const real = (saved as FetchLike | undefined) ?? globalThis.fetch;
-  return real(input, init);
-};
+import { nodeFetch } from './node_fetch';
 
 export type OutboxMessage = {
   channel: string;

@@ -1,63 +1,97 @@
-import React from 'react';
+import { setTimeout as realTimeout } from 'node:timers';
+
+import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, render } from '@testing-library/react-native';
-
-import { ApiClient, type FetchLike } from '../core/api_client';
-import { AuthService } from '../core/auth';
-import type { SecureStore } from '../core/secure_store_types';
-import { RuvelaTheme } from '../widgets/theme';
 import { CommonActions, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { ProfilePage } from '../features/account/profile_page';
-import { SetPasswordPage } from '../features/account/set_password_page';
-import { CodeLoginPage } from '../features/auth/code_login_page';
-import { LoginPage } from '../features/auth/login_page';
-import { RegisterPage } from '../features/auth/register_page';
-import { VerifyPage } from '../features/verification/verify_page';
-import type { Navigation, RootStackParamList, RouteName } from '../navigation';
+import { ApiClient } from '../core/api_client';
+import { AuthService } from '../core/auth';
+import type { Navigation, RouteName } from '../navigation';
 import { AppServicesProvider, type AppServices } from '../widgets/app_context';
 import { MessagesHost } from '../widgets/messages';
+import { RuvelaTheme } from '../widgets/theme';
+import { MemoryStore } from './memory_store';
+import { nodeFetch } from './node_fetch';
 
-// The jest preset replaces the global fetch; tests talk to real loopback servers.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const nodeFetch = require('node-fetch') as FetchLike;
+// Renders screens in the application's providers, with services talking to a loopback server.
 
-/** A secure store kept in memory, readable by tests. */
-export class MemoryStore implements SecureStore {
-  readonly values = new Map<string, string>();
-  async getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async deleteItem(key: string) {
-    this.values.delete(key);
-  }
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** The safe area and the light theme, the frame of any control or screen. */
+export function TestProviders({ children }: { children: React.ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={RuvelaTheme.light}>{children}</PaperProvider>
+    </SafeAreaProvider>
+  );
 }
 
-/** An ApiClient and AuthService talking to `baseUrl` over real HTTP. */
+/** An ApiClient and AuthService talking to `baseUrl` over real HTTP, uploads encoded in memory. */
 export function testServices(baseUrl: string, store: MemoryStore = new MemoryStore()) {
   const api = new ApiClient(() => undefined, { baseUrl, fetch: nodeFetch, store, FormData: null });
   return { api, auth: new AuthService(api), store };
 }
 
+/** A client talking to `baseUrl` with a session already stored. */
+export function testClient(baseUrl: string): ApiClient {
+  return new ApiClient(() => undefined, { baseUrl, fetch: nodeFetch, store: MemoryStore.signedIn() });
+}
+
+const Stack = createNativeStackNavigator<Record<string, object | undefined>>();
+
+export type StackScreen = {
+  name: string;
+  component: React.ComponentType<any>;
+  initialParams?: object;
+};
+
+/** The application's providers around a stack whose first screen is `screens[0]`. */
+export async function renderStack(services: AppServices, screens: StackScreen[]) {
+  return render(
+    <TestProviders>
+      <AppServicesProvider value={services}>
+        <MessagesHost>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              {screens.map((s) => (
+                <Stack.Screen
+                  key={s.name}
+                  name={s.name}
+                  component={s.component}
+                  initialParams={s.initialParams}
+                />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </MessagesHost>
+      </AppServicesProvider>
+    </TestProviders>,
+  );
+}
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+// The screens a test may open above the first one, each loaded when first shown: jest does not
+// run the lazy chunks of the application's navigator.
+const screens: { name: RouteName; load: () => React.ComponentType<any> }[] = [
+  { name: 'NewRequest', load: () => require('../features/requests/new_request_page').NewRequestPage },
+  { name: 'RequestSent', load: () => require('../features/requests/request_sent_page').RequestSentPage },
+  { name: 'Verify', load: () => require('../features/verification/verify_page').VerifyPage },
+  { name: 'SetPassword', load: () => require('../features/account/set_password_page').SetPasswordPage },
+  { name: 'CodeLogin', load: () => require('../features/auth/code_login_page').CodeLoginPage },
+  { name: 'Login', load: () => require('../features/auth/login_page').LoginPage },
+  { name: 'Register', load: () => require('../features/auth/register_page').RegisterPage },
+  { name: 'Profile', load: () => require('../features/account/profile_page').ProfilePage },
+];
+/* eslint-enable @typescript-eslint/no-require-imports */
+
 export const ROOT_TEXT = 'Écran racine';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-// The account screens, loaded directly: jest does not run the lazy chunks of the app's navigator.
-const accountScreens = {
-  Verify: VerifyPage,
-  SetPassword: SetPasswordPage,
-  CodeLogin: CodeLoginPage,
-  Login: LoginPage,
-  Register: RegisterPage,
-  Profile: ProfilePage,
-} as const;
 
 type Options = {
   /** Base address of the backend the services talk to. */
@@ -68,7 +102,7 @@ type Options = {
 };
 
 /**
- * Renders a stack of the account screens under a plain first screen, then opens
+ * Renders a stack of the application's screens under a plain first screen, then opens
  * `route` with `params` above it, inside the providers the screens need.
  */
 export async function renderScreen(route: RouteName | null, params: object, options: Options) {
@@ -79,48 +113,44 @@ export async function renderScreen(route: RouteName | null, params: object, opti
     onSignedIn: options.onSignedIn ?? jest.fn(),
     signOut: options.signOut ?? jest.fn(async () => undefined),
   };
-  let navigation: Navigation | null = null;
-  function Root(props: { navigation: Navigation }) {
-    navigation = props.navigation;
+  const first: { navigation: Navigation | null } = { navigation: null };
+  function Root({ navigation }: { navigation: Navigation }) {
+    useEffect(() => {
+      first.navigation = navigation;
+    }, [navigation]);
     return <Text>{ROOT_TEXT}</Text>;
   }
   const view = await render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={RuvelaTheme.light}>
-        <AppServicesProvider value={services}>
-          <MessagesHost>
-            <NavigationContainer>
-              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-                <Stack.Screen name="Gate" component={Root as React.ComponentType<any>} />
-                {(Object.keys(accountScreens) as (keyof typeof accountScreens)[]).map((name) => (
-                  <Stack.Screen
-                    key={name}
-                    name={name}
-                    component={accountScreens[name] as React.ComponentType<any>}
-                  />
-                ))}
-              </Stack.Navigator>
-            </NavigationContainer>
-          </MessagesHost>
-        </AppServicesProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <TestProviders>
+      <AppServicesProvider value={services}>
+        <MessagesHost>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name="Gate" component={Root as React.ComponentType<any>} />
+              {screens.map((s) => (
+                <Stack.Screen key={s.name} name={s.name} getComponent={s.load} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </MessagesHost>
+      </AppServicesProvider>
+    </TestProviders>,
   );
   const root = () => {
-    if (!navigation) throw new Error('the first screen is not shown');
-    return navigation;
+    if (!first.navigation) throw new Error('the first screen is not shown');
+    return first.navigation;
   };
   if (route) {
     await act(async () => {
       root().dispatch(CommonActions.navigate(route, params));
     });
   }
-  return { ...view, services, api, auth, store, root };
+  /** The names of the routes in the stack, bottom first. */
+  const stack = () =>
+    root()
+      .getState()!
+      .routes.map((r) => r.name);
+  return { ...view, services, api, auth, store, root, stack };
 }
 
 /** Lets pending answers and re-renders run. */
@@ -130,4 +160,11 @@ export async function settle(rounds = 3) {
       await new Promise((resolve) => setImmediate(resolve));
     });
   }
+}
+
+/** Waits real time, whatever jest does with the global timers, while the screen takes answers in. */
+export async function settleFor(ms = 60): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => realTimeout(resolve, ms));
+  });
 }

@@ -1,5 +1,6 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
+
+import { startServer } from './loopback_server';
 
 /** One request as the scripted server received it. */
 export type Received = {
@@ -29,6 +30,15 @@ export type ScriptedServer = {
   stop(): Promise<void>;
 };
 
+function decoded(body: Buffer): unknown {
+  const text = body.toString('utf8');
+  try {
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return text;
+  }
+}
+
 /**
  * A loopback HTTP server answering from a script, for screen tests that need
  * exact statuses and bodies from the backend (refusals, slow answers).
@@ -37,73 +47,33 @@ export type ScriptedServer = {
 export async function startScriptedServer(script: Script): Promise<ScriptedServer> {
   let current = script;
   const received: Received[] = [];
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      let body: unknown = null;
-      try {
-        body = text ? JSON.parse(text) : null;
-      } catch {
-        body = text;
-      }
-      const entry: Received = {
-        method: req.method ?? 'GET',
-        path: (req.url ?? '/').replace(/^\/v1/, ''),
-        headers: req.headers,
-        body,
-      };
-      received.push(entry);
-      Promise.resolve()
-        .then(() => current(entry))
-        .then(
-          (reply) => {
-            // Status 0: the connection drops without an answer, as on a network loss.
-            if (reply.status === 0) {
-              req.socket.destroy();
-              return;
-            }
-            const payload = reply.body === undefined ? '' : JSON.stringify(reply.body);
-            res.writeHead(reply.status ?? 200, payload ? { 'content-type': 'application/json' } : {});
-            res.end(payload);
-          },
-          () => {
-            res.writeHead(500);
-            res.end();
-          },
-        );
-    });
+  const loopback = await startServer(async (request) => {
+    const entry: Received = {
+      method: request.method || 'GET',
+      path: (request.url || '/').replace(/^\/v1/, ''),
+      headers: request.headers,
+      body: decoded(request.body),
+    };
+    received.push(entry);
+    const reply = await current(entry);
+    // Status 0: the connection drops without an answer, as on a network loss.
+    if (reply.status === 0) return { destroy: true };
+    if (reply.body === undefined) return { status: reply.status ?? 200 };
+    return {
+      status: reply.status ?? 200,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(reply.body),
+    };
   });
-  const sockets = new Set<import('node:net').Socket>();
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: loopback.url,
     received,
     calls: (path, method) =>
       received.filter((r) => r.path === path && (method === undefined || r.method === method)),
-    server,
+    server: loopback.http,
     setScript: (next) => {
       current = next;
     },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    stop: loopback.close,
   };
-}
-
-/** A promise with its settle functions, to hold an answer until the test lets it go. */
-export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
 }

@@ -1,11 +1,8 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import vm from 'node:vm';
+import type http from 'node:http';
 
-import { AddressSearch, type HttpFetch } from '../address_search';
-
-// The jest environment swaps the global fetch for the native module's; the search is given Node's own.
-const nodeFetch = vm.runInThisContext('fetch') as HttpFetch;
+import { startServer } from '../../test_support/loopback_server';
+import { nodeFetch } from '../../test_support/node_fetch';
+import { AddressSearch } from '../address_search';
 
 type Reply = { status: number; body: string };
 type Seen = { path: string; query: URLSearchParams; headers: http.IncomingHttpHeaders };
@@ -109,16 +106,16 @@ const fourEstablishments = [
   { finess: '690041132', nom: 'Clinique du Parc', line1: null, postalCode: '69006', city: 'Lyon' },
 ];
 
-let server: http.Server;
+let server: Awaited<ReturnType<typeof startServer>>;
 let base: string;
 let seen: Seen[];
 let ban: () => Reply | Promise<Reply>;
 let establishments: () => Reply | Promise<Reply>;
 
 beforeAll(async () => {
-  server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    seen.push({ path: url.pathname, query: url.searchParams, headers: req.headers });
+  server = await startServer(async (request) => {
+    const url = new URL(request.url || '/', 'http://127.0.0.1');
+    seen.push({ path: url.pathname, query: url.searchParams, headers: request.headers });
     const handler =
       url.pathname === '/ban/search/'
         ? ban
@@ -126,14 +123,16 @@ beforeAll(async () => {
           ? establishments
           : null;
     const reply = handler ? await handler() : { status: 404, body: '{}' };
-    res.writeHead(reply.status, { 'content-type': 'application/json; charset=utf-8' });
-    res.end(reply.body);
+    return {
+      status: reply.status,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: reply.body,
+    };
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.url;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 beforeEach(() => {
   seen = [];

@@ -1,14 +1,10 @@
 import { FormatError } from '../../models/json';
 import { ApiClient, ApiException, isRefusal, problemOf } from '../api_client';
-import { nodeFetch } from '../../test_support/local_backend';
-import {
-  MemoryStore,
-  parseMultipart,
-  startServer,
-  type Handler,
-  type Recorded,
-  type Reply,
-} from './loopback';
+import { nodeFetch } from '../../test_support/node_fetch';
+import { startServer, type Handler, type Recorded, type Reply } from '../../test_support/loopback_server';
+import { MemoryStore } from '../../test_support/memory_store';
+import { parseMultipart } from '../../test_support/multipart';
+import { caught } from '../../test_support/async_helpers';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -29,15 +25,6 @@ afterEach(async () => {
 
 function refreshCalls(): Recorded[] {
   return server.requests.filter((r) => r.url === '/v1/auth/refresh');
-}
-
-async function caught(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('answers', () => {

@@ -1,10 +1,12 @@
 import { FormatError } from '../../models/json';
 import { VerificationChannel } from '../../models/transport_request';
-import { nodeFetch } from '../../test_support/local_backend';
+import { nodeFetch } from '../../test_support/node_fetch';
 import { ApiClient, ApiException } from '../api_client';
 import { PatientProfile } from '../../models/account';
 import { AuthService } from '../auth';
-import { MemoryStore, startServer, type Handler, type Reply } from './loopback';
+import { startServer, type Handler, type Reply } from '../../test_support/loopback_server';
+import { MemoryStore } from '../../test_support/memory_store';
+import { caught } from '../../test_support/async_helpers';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -24,15 +26,6 @@ async function setUp(handler: Handler): Promise<AuthService> {
 afterEach(async () => {
   await server?.close();
 });
-
-async function caught(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 const birthDate = new Date(1984, 1, 29);
 const yearFive = new Date(2000, 0, 3);

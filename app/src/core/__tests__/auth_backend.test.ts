@@ -1,12 +1,13 @@
 import { WebSocket as WsClient } from 'ws';
 
 import { VerificationChannel } from '../../models/transport_request';
-import { nodeFetch, startLocalBackend, type LocalBackend } from '../../test_support/local_backend';
+import { startLocalBackend, type LocalBackend } from '../../test_support/local_backend';
+import { nodeFetch } from '../../test_support/node_fetch';
 import { ApiClient, ApiException } from '../api_client';
 import { AuthService } from '../auth';
 import { DossiersEnDirect, type DirectSocket } from '../direct';
 import { nirChecksum } from '../nir';
-import { MemoryStore } from './loopback';
+import { MemoryStore } from '../../test_support/memory_store';
 
 jest.setTimeout(60_000);
 

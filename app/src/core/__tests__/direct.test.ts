@@ -1,10 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import { WebSocket as WsClient, WebSocketServer, type WebSocket as WsSocket } from 'ws';
 
-import { nodeFetch } from '../../test_support/local_backend';
+import { nodeFetch } from '../../test_support/node_fetch';
 import { ApiClient } from '../api_client';
 import { DossiersEnDirect, type Annonce, type DirectSocket } from '../direct';
-import { MemoryStore, startServer, type Handler } from './loopback';
+import { startServer, type Handler } from '../../test_support/loopback_server';
+import { MemoryStore } from '../../test_support/memory_store';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 

@@ -1,79 +1,41 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
 
 import { PieceType, PrescriptionFile } from '../../models/prescription_file';
+import { startServer } from '../../test_support/loopback_server';
+import { MemoryStore } from '../../test_support/memory_store';
+import { multipartParts, type Part } from '../../test_support/multipart';
+import { nodeFetch } from '../../test_support/node_fetch';
 import { ApiClient, ApiException } from '../api_client';
 import { uploadPrescription } from '../prescription_file';
-import { nodeFetch } from '../../test_support/local_backend';
 
-type Part = { name: string; fileName?: string; contentType?: string; body: Buffer };
 type Received = { method: string; url: string; headers: IncomingHttpHeaders; parts: Part[] };
 
-function parseMultipart(body: Buffer, contentType: string): Part[] {
-  const boundary = /boundary=("?)([^";]+)\1/.exec(contentType)![2];
-  const delimiter = Buffer.from(`--${boundary}`);
-  const parts: Part[] = [];
-  let start = body.indexOf(delimiter) + delimiter.length;
-  for (;;) {
-    const next = body.indexOf(delimiter, start);
-    if (next < 0) break;
-    const chunk = body.subarray(start + 2, next - 2); // without the CRLF around the part
-    const headerEnd = chunk.indexOf('\r\n\r\n');
-    const headers = chunk.subarray(0, headerEnd).toString('utf8');
-    const disposition = /content-disposition:[^\r\n]*/i.exec(headers)![0];
-    parts.push({
-      name: /\bname="([^"]*)"/.exec(disposition)![1],
-      fileName: /filename="([^"]*)"/.exec(disposition)?.[1],
-      contentType: /content-type:\s*([^\r\n]+)/i.exec(headers)?.[1],
-      body: Buffer.from(chunk.subarray(headerEnd + 4)),
-    });
-    start = next + delimiter.length;
-  }
-  return parts;
-}
-
 describe('uploadPrescription on the wire', () => {
-  let server: Server;
-  let url: string;
+  let server: Awaited<ReturnType<typeof startServer>>;
   let received: Received[];
   let reply: { status: number; body: string };
 
   beforeEach(async () => {
     received = [];
     reply = { status: 201, body: '{"id":"d1"}' };
-    server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const body = Buffer.concat(chunks);
-        received.push({
-          method: req.method!,
-          url: req.url!,
-          headers: req.headers,
-          parts: parseMultipart(body, String(req.headers['content-type'])),
-        });
-        res.writeHead(reply.status, { 'content-type': 'application/json' });
-        res.end(reply.body);
+    server = await startServer((request) => {
+      received.push({
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        parts: multipartParts(request),
       });
+      return { status: reply.status, headers: { 'content-type': 'application/json' }, body: reply.body };
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
 
-  afterEach(async () => {
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  });
+  afterEach(() => server.close());
 
   function api(tokens: Record<string, string> = {}): ApiClient {
-    const entries = new Map(Object.entries(tokens));
     return new ApiClient(() => undefined, {
-      baseUrl: url,
+      baseUrl: server.url,
       fetch: nodeFetch,
-      store: {
-        getItem: async (key) => entries.get(key) ?? null,
-        setItem: async (key, value) => void entries.set(key, value),
-        deleteItem: async (key) => void entries.delete(key),
-      },
+      store: new MemoryStore(tokens),
     });
   }
 

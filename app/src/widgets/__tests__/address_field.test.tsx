@@ -1,18 +1,13 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import vm from 'node:vm';
-
 import React, { useState } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AddressSearch, type HttpFetch } from '../../core/address_search';
+import { AddressSearch } from '../../core/address_search';
 import { RuvelaTheme } from '../theme';
 import { Address } from '../../models/request_draft';
+import { startServer } from '../../test_support/loopback_server';
+import { nodeFetch } from '../../test_support/node_fetch';
 import { AddressField, type AddressFieldTimers } from '../address_field';
-
-// The jest environment swaps the global fetch for the native module's; the search is given Node's own.
-const nodeFetch = vm.runInThisContext('fetch') as HttpFetch;
 
 /** One-shot timers that only fire when the test moves the clock. */
 class FakeTimers implements AddressFieldTimers {
@@ -64,7 +59,7 @@ const herriot = {
 };
 
 type Reply = { status: number; body: unknown };
-let server: http.Server;
+let server: Awaited<ReturnType<typeof startServer>>;
 let base: string;
 let banQueries: string[];
 /** The national base's answer to a query; may wait before answering. */
@@ -72,8 +67,8 @@ let ban: (q: string) => Reply | Promise<Reply>;
 let establishments: (q: string) => unknown[];
 
 beforeAll(async () => {
-  server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  server = await startServer(async (request) => {
+    const url = new URL(request.url || '/', 'http://127.0.0.1');
     const q = url.searchParams.get('q') ?? '';
     let reply: Reply;
     if (url.pathname === '/ban/search/') {
@@ -82,14 +77,16 @@ beforeAll(async () => {
     } else {
       reply = { status: 200, body: establishments(q) };
     }
-    res.writeHead(reply.status, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(reply.body));
+    return {
+      status: reply.status,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(reply.body),
+    };
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.url;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 beforeEach(() => {
   banQueries = [];

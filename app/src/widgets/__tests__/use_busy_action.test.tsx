@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ApiException, type Problem } from '../../core/api_client';
 import { FormatError } from '../../models/json';
-import { deferred } from '../../test_support/scripted_server';
+import { deferred } from '../../test_support/async_helpers';
 import { useBusyAction, type ActionSteps } from '../use_busy_action';
 
 /** Shows the action's state; "Lancer" runs the steps it is given. */

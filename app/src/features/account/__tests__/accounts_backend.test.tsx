@@ -1,7 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { MemoryStore, renderScreen } from '../../../test_support/render_screen';
-import { nodeFetch, startLocalBackend, type LocalBackend } from '../../../test_support/local_backend';
+import { MemoryStore } from '../../../test_support/memory_store';
+import { renderScreen } from '../../../test_support/render_screen';
+import { startLocalBackend, type LocalBackend } from '../../../test_support/local_backend';
+import { nodeFetch } from '../../../test_support/node_fetch';
 
 // The account screens against the real local backend: what they send is what it accepts.
 jest.setTimeout(30_000);

@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ApiException } from '../../../core/api_client';
 import { RuvelaTheme } from '../../../widgets/theme';
 import { settle } from '../../../test_support/render_screen';
-import { deferred } from '../../../test_support/scripted_server';
+import { deferred } from '../../../test_support/async_helpers';
 import { MessagesHost, useDialogs } from '../../../widgets/messages';
 import { showDeleteAccountDialog } from '../delete_account_dialog';
 

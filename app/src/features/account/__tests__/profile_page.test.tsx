@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { MemoryStore, renderScreen, ROOT_TEXT, settle } from '../../../test_support/render_screen';
+import { MemoryStore } from '../../../test_support/memory_store';
+import { renderScreen, ROOT_TEXT, settle } from '../../../test_support/render_screen';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
 
 // Born in Corse-du-Sud: the key is computed with 19 in place of 2A.

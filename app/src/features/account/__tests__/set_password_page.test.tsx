@@ -2,12 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { openForResult, type RootStackParamList } from '../../../navigation';
 import { renderScreen, ROOT_TEXT, settle } from '../../../test_support/render_screen';
-import {
-  deferred,
-  startScriptedServer,
-  type Reply,
-  type ScriptedServer,
-} from '../../../test_support/scripted_server';
+import { deferred } from '../../../test_support/async_helpers';
+import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
 
 let server: ScriptedServer;
 let passwordReply: () => Reply | Promise<Reply>;

@@ -2,9 +2,9 @@ import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { SecureStore } from '../../../core/secure_store_types';
-import { MemoryStore } from '../../../test_support/render_screen';
+import { MemoryStore } from '../../../test_support/memory_store';
 import { startScriptedServer, type ScriptedServer } from '../../../test_support/scripted_server';
-import { gateApp } from './gate_harness';
+import { gateApp } from '../../../test_support/gate_app';
 
 jest.mock(
   'react-native-safe-area-context',

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderScreen, ROOT_TEXT, settle } from '../../../test_support/render_screen';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
+import { useFakeIntervals } from '../../../test_support/async_helpers';
 
 let server: ScriptedServer;
 let startReply: (body: any) => Reply;
@@ -34,26 +35,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
 });
-
-function useFakeIntervals() {
-  jest.useFakeTimers({
-    doNotFake: [
-      'Date',
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
-}
 
 const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
 const resendLabel = () => screen.getByText(/^Renvoyer le code/).props.children;

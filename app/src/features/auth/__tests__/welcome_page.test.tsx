@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { MemoryStore } from '../../../test_support/render_screen';
-import { gateApp } from './gate_harness';
+import { MemoryStore } from '../../../test_support/memory_store';
+import { gateApp } from '../../../test_support/gate_app';
 
 jest.mock(
   'react-native-safe-area-context',

@@ -7,8 +7,8 @@ import { WebSocket } from 'ws';
 import { AuthService } from '../../../core/auth';
 import { DossiersEnDirect } from '../../../core/direct';
 import type { Reply } from '../../../test_support/scripted_server';
-import { renderStack, settle, testClient } from '../../requests/__tests__/detail_harness';
-import { startLiveServer, type LiveServer } from '../../requests/__tests__/live_server';
+import { renderStack, settleFor as settle, testClient } from '../../../test_support/render_screen';
+import { startLiveServer, type LiveServer } from '../../../test_support/live_server';
 import { HomePage } from '../home_page';
 
 let server: LiveServer;

@@ -2,9 +2,9 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AddressSearch } from '../../../core/address_search';
 import { PatientProfile } from '../../../models/account';
-import { nodeFetch } from '../../../test_support/local_backend';
+import { nodeFetch } from '../../../test_support/node_fetch';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
-import { ROOT_TEXT, renderStack, settle } from './wizard_harness';
+import { ROOT_TEXT, renderScreen, settle } from '../../../test_support/render_screen';
 
 jest.setTimeout(30_000);
 
@@ -61,7 +61,7 @@ const search = () =>
   });
 
 async function openWizard(params: Record<string, unknown> = { mode: 'guest' }) {
-  return renderStack('NewRequest', { addressSearch: search(), ...params }, server.url);
+  return renderScreen('NewRequest', { addressSearch: search(), ...params }, { baseUrl: server.url });
 }
 
 const press = async (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));

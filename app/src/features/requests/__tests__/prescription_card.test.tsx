@@ -1,75 +1,41 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import vm from 'node:vm';
-
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { ApiClient, type FetchLike } from '../../../core/api_client';
 import { PieceType, PrescriptionFile } from '../../../models/prescription_file';
 import type { PrescriptionSource } from '../../../core/prescription_source';
-import type { SecureStore } from '../../../core/secure_store_types';
 import { RuvelaTheme } from '../../../widgets/theme';
+import { startServer } from '../../../test_support/loopback_server';
+import { testClient } from '../../../test_support/render_screen';
 import { PrescriptionCard } from '../prescription_card';
-
-// The jest environment swaps the global fetch for the native module's; the client is given Node's own.
-const nodeFetch = vm.runInThisContext('fetch') as FetchLike;
 
 type Upload = { method: string; path: string; authorization?: string; body: string };
 type Answer = { status: number; body: string } | 'drop';
 
-let server: http.Server;
-let base: string;
+let server: Awaited<ReturnType<typeof startServer>>;
 let uploads: Upload[];
 let answer: () => Promise<Answer>;
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
-      uploads.push({
-        method: req.method ?? '',
-        path: req.url ?? '',
-        authorization: req.headers.authorization,
-        body: Buffer.concat(chunks).toString('latin1'),
-      });
-      const reply = await answer();
-      if (reply === 'drop') {
-        req.socket.destroy();
-        return;
-      }
-      res.writeHead(reply.status, { 'content-type': 'application/json' });
-      res.end(reply.body);
+  server = await startServer(async (request) => {
+    uploads.push({
+      method: request.method,
+      path: request.url,
+      authorization: request.headers.authorization,
+      body: request.body.toString('latin1'),
     });
+    const reply = await answer();
+    if (reply === 'drop') return { destroy: true };
+    return { status: reply.status, headers: { 'content-type': 'application/json' }, body: reply.body };
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 beforeEach(() => {
   uploads = [];
   answer = async () => ({ status: 201, body: JSON.stringify({ id: 'doc-1', type: 'PRESCRIPTION' }) });
 });
-
-class MemoryStore implements SecureStore {
-  private values = new Map<string, string>([
-    ['ruvela.accessToken', 'access-1'],
-    ['ruvela.refreshToken', 'refresh-1'],
-  ]);
-  async getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async deleteItem(key: string) {
-    this.values.delete(key);
-  }
-}
 
 /** Hands out the given files one after the other, whichever way is tapped. */
 class QueueSource implements PrescriptionSource {
@@ -84,12 +50,7 @@ const scan = (name = 'bon-transport.pdf') =>
   new PrescriptionFile({ bytes: new TextEncoder().encode('%PDF-1.7 bon'), name });
 
 async function show(type: PieceType, files: PrescriptionFile[]) {
-  const api = new ApiClient(() => undefined, {
-    baseUrl: base,
-    fetch: nodeFetch,
-    store: new MemoryStore(),
-    FormData: null,
-  });
+  const api = testClient(server.url);
   const view = await render(
     <PaperProvider theme={RuvelaTheme.light}>
       <PrescriptionCard api={api} requestId="req-42" type={type} source={new QueueSource(files)} />

@@ -7,8 +7,8 @@ import { DossiersEnDirect, type DirectSocket } from '../../../core/direct';
 import { VerifyPage } from '../../verification/verify_page';
 import type { Reply } from '../../../test_support/scripted_server';
 import { RequestDetailPage } from '../request_detail_page';
-import { renderStack, settle, testClient } from './detail_harness';
-import { startLiveServer, type LiveServer } from './live_server';
+import { renderStack, settleFor as settle, testClient } from '../../../test_support/render_screen';
+import { startLiveServer, type LiveServer } from '../../../test_support/live_server';
 
 const ID = 'req-1';
 const DETAIL_PATH = `/requests/${ID}`;

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { VerificationChannel, VerificationOption } from '../../../models/transport_request';
 import { startScriptedServer, type ScriptedServer } from '../../../test_support/scripted_server';
-import { ROOT_TEXT, renderStack, settle } from './wizard_harness';
+import { ROOT_TEXT, renderScreen, settle } from '../../../test_support/render_screen';
 
 const sms = new VerificationOption(VerificationChannel.sms, '06 •• •• •• 78');
 
@@ -64,7 +64,7 @@ function params(init: Partial<Params>): Params {
   };
 }
 
-const open = (init: Partial<Params>) => renderStack('RequestSent', params(init), server.url);
+const open = (init: Partial<Params>) => renderScreen('RequestSent', params(init), { baseUrl: server.url });
 
 test('signed in and verified: check mark, reference and verified text, back to the list', async () => {
   const view = await open({ contactVerified: true, signedIn: true });

@@ -6,6 +6,7 @@ import { VerificationChannel, VerificationOption } from '../../../models/transpo
 import { renderScreen, ROOT_TEXT, settle } from '../../../test_support/render_screen';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
 import { runVerification } from '../verify_page';
+import { useFakeIntervals } from '../../../test_support/async_helpers';
 
 const sms = new VerificationOption(VerificationChannel.sms, '06 •• •• •• 78');
 const email = new VerificationOption(VerificationChannel.email, 'm•••@exemple.fr');
@@ -52,27 +53,6 @@ async function openVerification(options: VerificationOption[], onSignedIn = jest
   });
   await settle();
   return { ...view, onSignedIn, outcome: () => outcome };
-}
-
-/** Fakes only the periodic timers: answers from the loopback server still arrive. */
-function useFakeIntervals() {
-  jest.useFakeTimers({
-    doNotFake: [
-      'Date',
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
 }
 
 const resendButton = () => screen.getByRole('button', { name: /Renvoyer le code/ });

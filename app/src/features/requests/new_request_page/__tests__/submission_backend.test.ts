@@ -2,28 +2,16 @@
 import { ApiClient, type FetchLike } from '../../../../core/api_client';
 import { AuthService } from '../../../../core/auth';
 import { PrescriptionFile } from '../../../../models/prescription_file';
-import type { SecureStore } from '../../../../core/secure_store_types';
+import { MemoryStore } from '../../../../test_support/memory_store';
 import { Address, RequestDraft } from '../../../../models/request_draft';
 import { VerificationOption } from '../../../../models/transport_request';
-import { nodeFetch, startLocalBackend, type LocalBackend } from '../../../../test_support/local_backend';
+import { startLocalBackend, type LocalBackend } from '../../../../test_support/local_backend';
+import { nodeFetch } from '../../../../test_support/node_fetch';
 import { applyChange } from '../wizard';
 import type { RequestSentParams } from '../../../../navigation';
 import { RequestSubmission, type SubmitScreen } from '../submission';
 
 jest.setTimeout(60_000);
-
-class MemoryStore implements SecureStore {
-  readonly values = new Map<string, string>();
-  async getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async deleteItem(key: string) {
-    this.values.delete(key);
-  }
-}
 
 type Call = {
   method: string;

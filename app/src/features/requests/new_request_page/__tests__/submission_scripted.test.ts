@@ -2,10 +2,10 @@
 // backend does not produce on demand.
 import { ApiClient } from '../../../../core/api_client';
 import { PrescriptionFile } from '../../../../models/prescription_file';
-import type { SecureStore } from '../../../../core/secure_store_types';
+import { MemoryStore } from '../../../../test_support/memory_store';
 import { Address, MobilityLevel, RequestDraft } from '../../../../models/request_draft';
 import { VerificationChannel } from '../../../../models/transport_request';
-import { nodeFetch } from '../../../../test_support/local_backend';
+import { nodeFetch } from '../../../../test_support/node_fetch';
 import {
   startScriptedServer,
   type Reply,
@@ -13,15 +13,6 @@ import {
 } from '../../../../test_support/scripted_server';
 import type { RequestSentParams } from '../../../../navigation';
 import { RequestSubmission, type SubmitScreen } from '../submission';
-
-function memoryStore(): SecureStore {
-  const items = new Map<string, string>();
-  return {
-    getItem: async (k) => items.get(k) ?? null,
-    setItem: async (k, v) => void items.set(k, v),
-    deleteItem: async (k) => void items.delete(k),
-  };
-}
 
 function filledDraft(): RequestDraft {
   const draft = new RequestDraft();
@@ -96,7 +87,7 @@ beforeEach(async () => {
   api = new ApiClient(() => {}, {
     baseUrl: server.url,
     fetch: nodeFetch,
-    store: memoryStore(),
+    store: new MemoryStore(),
     FormData: null,
   });
   routes = {};

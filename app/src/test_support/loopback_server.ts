@@ -1,8 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { SecureStore } from '../secure_store_types';
-
 export type Recorded = {
   method: string;
   url: string;
@@ -23,7 +21,10 @@ export type Reply = {
 
 export type Handler = (request: Recorded) => Reply | Promise<Reply>;
 
-/** A real HTTP server on loopback that records every request and answers through `handler`. */
+/**
+ * A real HTTP server on loopback that records every request and answers through `handler`;
+ * a handler that throws answers 500.
+ */
 export async function startServer(handler: Handler) {
   const requests: Recorded[] = [];
   let current = handler;
@@ -40,7 +41,12 @@ export async function startServer(handler: Handler) {
         json: () => JSON.parse(body.toString('utf8')),
       };
       requests.push(recorded);
-      const reply = await current(recorded);
+      let reply: Reply;
+      try {
+        reply = await current(recorded);
+      } catch {
+        reply = { status: 500 };
+      }
       if (reply.after) await reply.after;
       if (reply.destroy) {
         req.socket.destroy();
@@ -74,37 +80,4 @@ export async function startServer(handler: Handler) {
         server.close(() => resolve());
       }),
   };
-}
-
-/** The device store, kept in memory; records the order of its writes. */
-export class MemoryStore implements SecureStore {
-  readonly values = new Map<string, string>();
-  readonly log: string[] = [];
-
-  async getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-
-  async setItem(key: string, value: string) {
-    this.log.push(`set ${key}`);
-    this.values.set(key, value);
-  }
-
-  async deleteItem(key: string) {
-    this.log.push(`delete ${key}`);
-    this.values.delete(key);
-  }
-}
-
-export type ParsedForm = {
-  get(name: string): unknown;
-  keys(): IterableIterator<string>;
-};
-
-/** Parses a multipart/form-data request with the platform's own parser. */
-export async function parseMultipart(request: Recorded): Promise<ParsedForm> {
-  const response = new Response(new Uint8Array(request.body), {
-    headers: { 'content-type': String(request.headers['content-type']) },
-  });
-  return (await response.formData()) as unknown as ParsedForm;
 }

@@ -3,15 +3,12 @@ import { Pressable, Text } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { ApiClient, type FetchLike } from '../../../core/api_client';
-import type { SecureStore } from '../../../core/secure_store_types';
-import { RuvelaApp } from '../../../main';
-import type { NavigatorProps, RootStackParamList } from '../../../navigation';
-import { AuthGate } from '../auth_gate';
-
-// The jest preset replaces the global fetch; tests talk to real loopback servers.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const nodeFetch = require('node-fetch') as FetchLike;
+import { ApiClient } from '../core/api_client';
+import type { SecureStore } from '../core/secure_store_types';
+import { AuthGate } from '../features/auth/auth_gate';
+import { RuvelaApp } from '../main';
+import type { NavigatorProps, RootStackParamList } from '../navigation';
+import { nodeFetch } from './node_fetch';
 
 type Params = Record<string, unknown> | undefined;
 

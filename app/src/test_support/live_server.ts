@@ -1,6 +1,6 @@
 import { WebSocket, WebSocketServer } from 'ws';
 
-import { startScriptedServer, type Received, type Script } from '../../../test_support/scripted_server';
+import { startScriptedServer, type Received, type Script } from './scripted_server';
 
 export type LiveServer = {
   /** Scheme, host and port: the base address of an ApiClient. */
