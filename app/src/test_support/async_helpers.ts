@@ -1,3 +1,7 @@
+import { setTimeout as realTimeout } from 'node:timers';
+
+import { act } from '@testing-library/react-native';
+
 // Holding answers, catching failures and moving periodic timers, for tests that wait on purpose.
 
 /** A promise with its settle function, to hold an answer until the test lets it go. */
@@ -38,4 +42,24 @@ export function useFakeIntervals() {
       'clearTimeout',
     ],
   });
+}
+
+/**
+ * Retries `assertion` until it passes, letting answers and re-renders in between, on real time
+ * whatever jest does with the global timers: waitFor for the tests that fake the intervals it
+ * polls with. Fails with the assertion's last error after `timeoutMs`.
+ */
+export async function eventually(assertion: () => void, timeoutMs = 5000): Promise<void> {
+  const step = 10;
+  for (let waited = 0; ; waited += step) {
+    try {
+      assertion();
+      return;
+    } catch (error) {
+      if (waited >= timeoutMs) throw error;
+    }
+    await act(async () => {
+      await new Promise((resolve) => realTimeout(resolve, step));
+    });
+  }
 }

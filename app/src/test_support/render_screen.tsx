@@ -1,5 +1,3 @@
-import { setTimeout as realTimeout } from 'node:timers';
-
 import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -153,18 +151,14 @@ export async function renderScreen(route: RouteName | null, params: object, opti
   return { ...view, services, api, auth, store, root, stack };
 }
 
-/** Lets pending answers and re-renders run. */
+/**
+ * Lets the promise continuations already due and the re-renders they bring run: enough after an
+ * action that makes no call, never a wait for an answer from a server.
+ */
 export async function settle(rounds = 3) {
   for (let i = 0; i < rounds; i += 1) {
     await act(async () => {
       await new Promise((resolve) => setImmediate(resolve));
     });
   }
-}
-
-/** Waits real time, whatever jest does with the global timers, while the screen takes answers in. */
-export async function settleFor(ms = 60): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => realTimeout(resolve, ms));
-  });
 }

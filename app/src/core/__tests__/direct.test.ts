@@ -99,9 +99,12 @@ async function until(condition: () => boolean, what = 'condition') {
   }
 }
 
-/** Lets pending socket events and promise continuations run. */
-async function settle(ms = 50) {
-  await new Promise((r) => setTimeout(r, ms));
+/**
+ * Lets the promise continuations already due, and the socket events already received, run:
+ * what a check of "nothing more happens" has to wait for.
+ */
+async function settle() {
+  await new Promise((r) => setImmediate(r));
 }
 
 function refreshCalls() {

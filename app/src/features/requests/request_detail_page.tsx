@@ -264,6 +264,7 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
       <ScrollView
         contentContainerStyle={styles.content}
         refreshControl={<RefreshControl refreshing={false} onRefresh={reload} />}
+        testID="detail-scroll"
       >
         <EnTete detail={detail} />
         <EtatCard

@@ -96,12 +96,35 @@ beforeEach(() => {
 
 const hint = '12 rue de la République, Lyon';
 
+/** Every search the field ran, in order: a test waits for one to have been taken in. */
+let searches: Promise<unknown>[] = [];
+
+/** The search, keeping each of its runs. */
+class WatchedSearch extends AddressSearch {
+  override search(query: string): Promise<Address[]> {
+    const running = super.search(query);
+    searches.push(running);
+    return running;
+  }
+}
+
+/**
+ * Lets a held answer go and waits until the field has taken it in: the field waits on the same
+ * search, and was the first to.
+ */
+async function release(letGo: () => void, search: number) {
+  await act(async () => {
+    letGo();
+    await searches[search].catch(() => undefined);
+  });
+}
+
 /** The screen's side: keeps the chosen address and passes it back. */
 function Owner({ reports, timers }: { reports: Address[]; timers: FakeTimers }) {
   const [value, setValue] = useState<Address>(Address.empty);
   const search = useState(
     () =>
-      new AddressSearch({
+      new WatchedSearch({
         fetch: nodeFetch,
         banSearchUri: `${base}/ban/search/`,
         establishmentsUri: `${base}/v1/public/etablissements`,
@@ -123,6 +146,7 @@ function Owner({ reports, timers }: { reports: Address[]; timers: FakeTimers }) 
 }
 
 async function show() {
+  searches = [];
   const timers = new FakeTimers();
   const reports: Address[] = [];
   const view = await render(
@@ -246,10 +270,7 @@ test('an older answer arriving after a newer one is dropped', async () => {
   await timers.advance(300);
   await untilRows(2);
 
-  await act(async () => {
-    releaseOld();
-    await new Promise((r) => setTimeout(r, 100));
-  });
+  await release(releaseOld, 0);
   expect(banQueries).toEqual(['rue de la', 'rue de la république']);
   expect(screen.queryByText('Rue de la Paix 75002 Paris')).toBeNull();
   expect(rows()).toHaveLength(2);
@@ -293,8 +314,8 @@ test.each([
 
 test('an answer arriving after the input was cleared does not reopen the list', async () => {
   const { timers } = await show();
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
+  let letGo!: () => void;
+  const held = new Promise<void>((resolve) => (letGo = resolve));
   ban = async () => {
     await held;
     return { status: 200, body: { features: republique } };
@@ -303,10 +324,7 @@ test('an answer arriving after the input was cleared does not reopen the list', 
   await timers.advance(300);
   await waitFor(() => expect(banQueries).toHaveLength(1));
   await type('ru');
-  await act(async () => {
-    release();
-    await new Promise((r) => setTimeout(r, 100));
-  });
+  await release(letGo, 0);
   expect(rows()).toHaveLength(0);
   expect(spinner()).toBeNull();
 });

@@ -62,9 +62,12 @@ async function open() {
   store.values.set('ruvela.accessToken', 'a1');
   store.values.set('ruvela.refreshToken', 'r1');
   const view = await renderScreen('Profile', {}, { baseUrl: server.url, store });
-  await settle();
+  await loaded();
   return view;
 }
+
+/** The page has taken in its loading, whatever its outcome: the form and its bar show. */
+const loaded = () => screen.findByRole('button', { name: 'Enregistrer' });
 
 test.each([
   [true, false],
@@ -119,7 +122,7 @@ test('a save sends what the rules say, then shows the masked number and empties 
   await fireEvent.changeText(screen.getByLabelText('Téléphone'), '  ');
   await fireEvent.changeText(screen.getByLabelText('Numéro de sécurité sociale'), CORSICAN_NIR_TYPED);
   await press('Enregistrer');
-  await settle();
+  await screen.findByText('Vos informations sont à jour.');
 
   const saves = server.calls('/me/profile').filter((r) => r.method === 'PATCH');
   expect(saves.map((r) => r.body)).toEqual([
@@ -185,7 +188,7 @@ test('deleting the account clears the session, closes the page and says so on th
   await fireEvent.press(screen.getByTestId('delete-account'));
   await fireEvent.changeText(screen.getByTestId('delete-account-password'), 'mon mot de passe');
   await fireEvent.press(screen.getByTestId('delete-account-confirm'));
-  await settle(5);
+  await screen.findByText('Votre compte a été supprimé.');
   expect(
     server
       .calls('/me/profile')
@@ -204,7 +207,7 @@ test('a refused deletion stays in the dialog and keeps the user signed in', asyn
   await fireEvent.press(screen.getByTestId('delete-account'));
   await fireEvent.changeText(screen.getByTestId('delete-account-password'), 'mon mot de passe');
   await fireEvent.press(screen.getByTestId('delete-account-confirm'));
-  await settle();
+  await screen.findByTestId('delete-account-error');
   expect(screen.getByTestId('delete-account-error')).toHaveTextContent(
     'Une demande est en cours : annulez-la d’abord.',
   );
@@ -220,7 +223,7 @@ test('the finishing card opens the password creation, and a saved password reloa
   expect(screen.getByText('0612345678')).toBeTruthy();
   await fireEvent.changeText(screen.getByLabelText('Mot de passe'), '0123456789');
   await press('Créer mon compte');
-  await settle(5);
+  await screen.findByText('Changer de mot de passe');
   expect(screen.getByText('Mon compte')).toBeTruthy();
   expect(server.calls('/me/profile').filter((r) => r.method === 'GET')).toHaveLength(2);
   expect(screen.getByText('Changer de mot de passe')).toBeTruthy();
@@ -233,7 +236,7 @@ test('a sign-out that cannot reach the backend keeps the page and says why', asy
   });
   const store = new MemoryStore();
   await renderScreen('Profile', {}, { baseUrl: server.url, store, signOut });
-  await settle();
+  await loaded();
   await press('Se déconnecter');
   await fireEvent.press(screen.getAllByRole('button', { name: 'Se déconnecter' }).at(-1)!);
   await settle();

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { openForResult, type RootStackParamList } from '../../../navigation';
 import { renderScreen, ROOT_TEXT, settle } from '../../../test_support/render_screen';
@@ -74,7 +74,7 @@ test('creating sends only the new password and answers true', async () => {
   const view = await open({ hasPassword: false });
   await fireEvent.changeText(screen.getByLabelText('Mot de passe'), ' 123456789');
   await fireEvent(screen.getByLabelText('Mot de passe'), 'submitEditing');
-  await settle();
+  await waitFor(() => expect(view.answer()).toEqual({ saved: true }));
   expect(server.calls('/auth/password').map((r) => r.body)).toEqual([{ password: ' 123456789' }]);
   expect(view.answer()).toEqual({ saved: true });
   expect(view.store.values.get('ruvela.refreshToken')).toBe('r2');
@@ -89,7 +89,7 @@ test('changing sends the current password too', async () => {
   await fireEvent.changeText(screen.getByLabelText('Mot de passe actuel'), 'ancien mot');
   await fireEvent.changeText(screen.getByLabelText('Nouveau mot de passe'), 'nouveau mot de passe');
   await press('Enregistrer');
-  await settle();
+  await waitFor(() => expect(view.answer()).toEqual({ saved: true }));
   expect(server.calls('/auth/password').map((r) => r.body)).toEqual([
     { password: 'nouveau mot de passe', currentPassword: 'ancien mot' },
   ]);
@@ -126,7 +126,7 @@ test('going back is disabled while saving; after a failure it answers false', as
   const view = await open({ hasPassword: false });
   await fireEvent.changeText(screen.getByLabelText('Mot de passe'), '0123456789');
   await press('Créer mon compte');
-  await settle();
+  await waitFor(() => expect(server.calls('/auth/password')).toHaveLength(1));
   expect(screen.getByRole('button', { name: 'Retour' })).toBeDisabled();
   held.resolve({ status: 400 });
   expect(await screen.findByText('Le mot de passe n’a pas pu être enregistré.')).toBeTruthy();

@@ -1,8 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderScreen, ROOT_TEXT, settle } from '../../../test_support/render_screen';
+import { renderScreen, ROOT_TEXT } from '../../../test_support/render_screen';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
-import { useFakeIntervals } from '../../../test_support/async_helpers';
+import { eventually, useFakeIntervals } from '../../../test_support/async_helpers';
 
 let server: ScriptedServer;
 let startReply: (body: any) => Reply;
@@ -44,10 +44,14 @@ async function byContact(onSignedIn: () => void = jest.fn()) {
   return { ...view, onSignedIn };
 }
 
+/** The send's answer has been taken in once the main button is no longer busy. */
+const sendAnswered = () =>
+  eventually(() => expect(screen.getByTestId('bottom-action-primary')).not.toBeBusy());
+
 async function sendTo(identifier: string) {
   await fireEvent.changeText(screen.getByLabelText('Courriel ou téléphone'), identifier);
   await press('Recevoir un code');
-  await settle();
+  await sendAnswered();
 }
 
 test('by reference the first screen asks nothing and sends only the reference', async () => {
@@ -71,7 +75,7 @@ test('by reference the first screen asks nothing and sends only the reference', 
 
   await fireEvent.changeText(screen.getByLabelText('Code à six chiffres'), '123456');
   await press('Me connecter');
-  await settle();
+  await waitFor(() => expect(server.calls('/auth/code/confirm')).toHaveLength(1));
   expect(server.calls('/auth/code/confirm').map((r) => r.body)).toEqual([
     { reference: 'RV-2026-0042', code: '123456' },
   ]);
@@ -158,7 +162,7 @@ test('the resend counts down from 60; the other channel sends EMAIL and restarts
   expect(screen.getByRole('button', { name: /Renvoyer le code/ })).toBeEnabled();
 
   await press('Recevoir plutôt par courriel');
-  await settle();
+  await sendAnswered();
   expect(server.calls('/auth/code/start').map((r) => r.body)).toEqual([
     { identifier: '0612345678' },
     { identifier: '0612345678', channel: 'EMAIL' },
@@ -188,7 +192,7 @@ test('going back from the code step keeps the contact, and a new send restarts t
   await press('Retour');
   expect(screen.getByLabelText('Courriel ou téléphone').props.value).toBe('marie@exemple.fr');
   await press('Recevoir un code');
-  await settle();
+  await sendAnswered();
   expect(resendLabel()).toBe('Renvoyer le code (60 s)');
   expect(screen.getByLabelText('Code à six chiffres').props.value).toBe('');
 });
@@ -226,7 +230,7 @@ test('a confirmed code by contact sends the contact, stores the session and runs
   await sendTo('marie@exemple.fr');
   await fireEvent.changeText(screen.getByLabelText('Code à six chiffres'), ' 123456');
   await press('Me connecter');
-  await settle();
+  await waitFor(() => expect(view.onSignedIn).toHaveBeenCalledTimes(1));
   expect(server.calls('/auth/code/confirm').map((r) => r.body)).toEqual([
     { identifier: 'marie@exemple.fr', code: '123456' },
   ]);
@@ -239,8 +243,7 @@ test('without a callback, signing in switches the gate and closes the screens ab
   await sendTo('marie@exemple.fr');
   await fireEvent.changeText(screen.getByLabelText('Code à six chiffres'), '123456');
   await press('Me connecter');
-  await settle();
-  expect(view.services.onSignedIn).toHaveBeenCalledTimes(1);
+  await waitFor(() => expect(view.services.onSignedIn).toHaveBeenCalledTimes(1));
   expect(screen.getByText(ROOT_TEXT)).toBeTruthy();
   expect(screen.queryByText('Votre code')).toBeNull();
 });
@@ -252,6 +255,5 @@ test('"J’ai un mot de passe" opens the password sign-in with the same callback
   await fireEvent.changeText(screen.getByLabelText('Courriel'), 'marie@exemple.fr');
   await fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'un mot de passe');
   await press('Se connecter');
-  await settle();
-  expect(view.onSignedIn).toHaveBeenCalledTimes(1);
+  await waitFor(() => expect(view.onSignedIn).toHaveBeenCalledTimes(1));
 });

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderScreen, settle } from '../../../test_support/render_screen';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
@@ -48,7 +48,7 @@ test('the done key signs in with the e-mail folded and the password as typed', a
   const view = await open();
   await type('  Marie.Dupont@Exemple.FR ', '   ');
   await fireEvent(screen.getByLabelText('Mot de passe'), 'submitEditing');
-  await settle();
+  await waitFor(() => expect(view.onSignedIn).toHaveBeenCalledTimes(1));
   expect(server.calls('/auth/login').map((r) => r.body)).toEqual([
     { email: 'marie.dupont@exemple.fr', password: '   ' },
   ]);

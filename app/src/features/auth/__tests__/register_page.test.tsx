@@ -1,6 +1,6 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderScreen, settle } from '../../../test_support/render_screen';
+import { renderScreen } from '../../../test_support/render_screen';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
 import { validateCredentials, validateIdentity, validateNir } from '../register_page';
 
@@ -131,7 +131,7 @@ describe('the registration screen', () => {
     expect(screen.getByLabelText('Mot de passe').props.autoComplete).toBe('new-password');
     await fillCredentials();
     await press('Créer mon compte');
-    await settle();
+    await waitFor(() => expect(view.onSignedIn).toHaveBeenCalledTimes(1));
 
     expect(server.calls('/auth/register').map((r) => r.body)).toEqual([
       {
@@ -169,7 +169,7 @@ describe('the registration screen', () => {
     await press('Suivant');
     expect(screen.getByLabelText('Courriel').props.value).toBe(' Marie@Exemple.fr ');
     await press('Créer mon compte');
-    await settle();
+    await waitFor(() => expect(server.calls('/auth/register')).toHaveLength(1));
     const body = server.calls('/auth/register')[0].body;
     expect(body).not.toHaveProperty('nir');
     expect(body).not.toHaveProperty('phone');

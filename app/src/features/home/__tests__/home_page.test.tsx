@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { AuthService } from '../../../core/auth';
 import { DossiersEnDirect } from '../../../core/direct';
 import type { Reply } from '../../../test_support/scripted_server';
-import { renderStack, settleFor as settle, testClient } from '../../../test_support/render_screen';
+import { renderStack, testClient } from '../../../test_support/render_screen';
 import { startLiveServer, type LiveServer } from '../../../test_support/live_server';
 import { HomePage } from '../home_page';
 
@@ -56,6 +56,17 @@ beforeEach(() => {
 
 const loads = () => server.calls('/requests', 'GET').length;
 
+/** The page's loads of the profile, whose answers it keeps without showing them. */
+let profileLoads: jest.SpyInstance<ReturnType<AuthService['profile']>>;
+
+/** Waits until the page has taken in its first profile: the page waited on the same load first. */
+async function profileTakenIn() {
+  await waitFor(() => expect(profileLoads).toHaveBeenCalledTimes(1));
+  await act(async () => {
+    await profileLoads.mock.results[0].value.catch(() => undefined);
+  });
+}
+
 /** A screen opened from home: shows what it was given, and goes back on request. */
 function Probe({
   route,
@@ -88,15 +99,14 @@ function Probe({
 
 async function openHome() {
   const api = testClient(server.url);
-  const view = await renderStack(
-    { api, auth: new AuthService(api), onSignedIn: () => undefined, signOut: async () => undefined },
-    [
-      { name: 'Gate', component: HomePage },
-      { name: 'NewRequest', component: Probe },
-      { name: 'Profile', component: Probe },
-      { name: 'RequestDetail', component: Probe },
-    ],
-  );
+  const auth = new AuthService(api);
+  profileLoads = jest.spyOn(auth, 'profile');
+  const view = await renderStack({ api, auth, onSignedIn: () => undefined, signOut: async () => undefined }, [
+    { name: 'Gate', component: HomePage },
+    { name: 'NewRequest', component: Probe },
+    { name: 'Profile', component: Probe },
+    { name: 'RequestDetail', component: Probe },
+  ]);
   return view;
 }
 
@@ -138,7 +148,8 @@ test('loading, then a failure, then pull-to-refresh brings the list', async () =
     return { status: 500, body: { message: 'Panne' } };
   };
   await openHome();
-  await settle();
+  // The load is on its way, held by the server.
+  await waitFor(() => expect(loads()).toBe(1));
   expect(screen.getByLabelText('Chargement')).toBeTruthy();
   release();
   expect(await screen.findByText('Connexion impossible')).toBeTruthy();
@@ -177,7 +188,7 @@ test('a reload keeps the list shown until the new one arrives', async () => {
     return { body: [{ id: 'r1', reference: 'RUV-0001', status: 'OFFERS_READY' }] };
   };
   await pull();
-  await settle();
+  await waitFor(() => expect(loads()).toBe(2));
   expect(screen.getByText('RUV-0004')).toBeTruthy();
   expect(screen.queryByLabelText('Chargement')).toBeNull();
   release();
@@ -198,8 +209,12 @@ test('each announcement of the channel reloads the list once', async () => {
   await waitFor(() => expect(loads()).toBe(3));
   server.announce({ type: 'resynchro' });
   await waitFor(() => expect(loads()).toBe(4));
-  await settle(150);
-  expect(loads()).toBe(4);
+  // One last announcement with a list of its own: a second load of any of them would have
+  // reached the server before its answer shows.
+  list = [{ id: 'r9', reference: 'RUV-0009', status: 'SUBMITTED' }];
+  server.announce({ type: 'resynchro' });
+  await screen.findByText('RUV-0009');
+  expect(loads()).toBe(5);
 });
 
 test('a request opens with its id and the page’s connected channel; coming back reloads', async () => {
@@ -215,8 +230,7 @@ test('a request opens with its id and the page’s connected channel; coming bac
 test('a new request opens in patient mode with the profile; coming back reloads', async () => {
   await openHome();
   await screen.findByText('RUV-0001');
-  await waitFor(() => expect(server.calls('/me/profile')).toHaveLength(1));
-  await settle();
+  await profileTakenIn();
   await fireEvent.press(screen.getByRole('button', { name: 'Nouvelle demande' }));
   expect(await screen.findByText('NewRequest {"mode":"patient","firstName":"Léa"}')).toBeTruthy();
   await fireEvent.press(screen.getByRole('button', { name: 'Revenir' }));

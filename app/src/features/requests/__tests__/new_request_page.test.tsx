@@ -66,15 +66,16 @@ async function openWizard(params: Record<string, unknown> = { mode: 'guest' }) {
 
 const press = async (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
 const next = () => press('Suivant');
-/** How far each progress segment is filled, once the 220 ms animation is over. */
-async function segments(): Promise<string[]> {
-  await new Promise((r) => setTimeout(r, 300));
-  await settle();
+/** How far each progress segment is filled. */
+function segments(): string[] {
   return [0, 1, 2, 3].map((i) => {
     const style = [screen.getByTestId(`step-segment-${i}`).props.style].flat(Infinity);
     return String(Object.assign({}, ...style).width);
   });
 }
+
+/** The segments once their 220 ms animation has reached `expected`. */
+const segmentsReach = (expected: string[]) => waitFor(() => expect(segments()).toEqual(expected));
 
 const title = (text: string) => expect(screen.getByRole('header', { name: text })).toBeTruthy();
 
@@ -126,7 +127,7 @@ test('steps, their checks and the progress, with texts kept across steps', async
   await next();
   title('Où faut-il venir chercher le patient ?');
   expect(screen.getByLabelText('Étape 2 sur 4')).toBeTruthy();
-  expect(await segments()).toEqual(['100%', '50%', '0%', '0%']);
+  await segmentsReach(['100%', '50%', '0%', '0%']);
   await next();
   expect(screen.getByText('Sélectionnez une adresse proposée dans la liste.')).toBeTruthy();
 
@@ -150,7 +151,7 @@ test('steps, their checks and the progress, with texts kept across steps', async
   await next();
   title('Où faut-il l’emmener ?');
   expect(screen.getByLabelText('Étape 2 sur 4')).toBeTruthy();
-  expect(await segments()).toEqual(['100%', '100%', '0%', '0%']);
+  await segmentsReach(['100%', '100%', '0%', '0%']);
 
   await press('Retour');
   title('Où faut-il venir chercher le patient ?');
@@ -222,7 +223,7 @@ test('the review sums up, "Modifier" and "RETOUR" go back, and sending replaces 
   const view = await openWizard();
   await fillToReview();
   expect(screen.getByLabelText('Étape 4 sur 4')).toBeTruthy();
-  expect(await segments()).toEqual(['100%', '100%', '100%', '100%']);
+  await segmentsReach(['100%', '100%', '100%', '100%']);
   expect(
     screen.getByText('12 Rue de Rivoli 75001 Paris · appartement, étage 3, sans ascenseur'),
   ).toBeTruthy();
@@ -250,7 +251,6 @@ test('the review sums up, "Modifier" and "RETOUR" go back, and sending replaces 
   title('Tout est bon ?');
 
   await press('Envoyer ma demande');
-  await settle();
   expect(await screen.findByText('Votre demande est enregistrée')).toBeTruthy();
   expect(view.stack()).toEqual(['Gate', 'RequestSent']);
   const [call] = server.calls('/public/requests');
@@ -272,9 +272,8 @@ test('a refused deposit shows its message on the review and keeps everything for
   await fillToReview();
   deposit = () => ({ status: 422, body: { message: 'L’heure du rendez-vous est passée.' } });
   await press('Envoyer ma demande');
-  await settle();
   expect(
-    screen.getByText(
+    await screen.findByText(
       'Une information a été refusée : L’heure du rendez-vous est passée. Corrigez l’étape concernée, puis renvoyez.',
     ),
   ).toBeTruthy();

@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { PieceType, PrescriptionFile } from '../../../models/prescription_file';
@@ -65,12 +65,8 @@ async function pick(way: RegExp = /Un fichier/) {
   });
 }
 
-/** Waits for the upload to travel over loopback and the card to settle. */
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 20; i += 1) await new Promise((r) => setTimeout(r, 10));
-  });
-}
+/** Waits for the upload's answer to be taken in: the button no longer reads "Envoi…". */
+const sendAnswered = () => waitFor(() => expect(screen.queryByRole('button', { name: /Envoi…/ })).toBeNull());
 
 const prescriptionNotSent =
   'Il conditionne le remboursement, pas la recherche : joignez-le dès que le médecin vous l’a remis.';
@@ -85,7 +81,7 @@ test('a sent prescription changes the explanation and empties the field', async 
   await pick();
   expect(screen.getByText('bon-transport.pdf')).toBeTruthy();
   await fireEvent.press(screen.getByRole('button', { name: /Envoyer le bon/ }));
-  await settle();
+  await sendAnswered();
 
   expect(uploads).toHaveLength(1);
   expect(uploads[0]).toMatchObject({
@@ -108,7 +104,7 @@ test('picking another file after a send shows the not-sent explanation again', a
   await show(PieceType.prescription, [scan(), scan('second.pdf')]);
   await pick();
   await fireEvent.press(screen.getByRole('button', { name: /Envoyer le bon/ }));
-  await settle();
+  await sendAnswered();
   expect(screen.getByText(prescriptionSent)).toBeTruthy();
   await pick();
   expect(screen.getByText(prescriptionNotSent)).toBeTruthy();
@@ -142,7 +138,7 @@ test.each<[string, Answer, string]>([
   await show(PieceType.prescription, [scan()]);
   await pick();
   await fireEvent.press(screen.getByRole('button', { name: /Envoyer le bon/ }));
-  await settle();
+  await sendAnswered();
 
   expect(screen.getByText(message)).toBeTruthy();
   expect(screen.getByText('bon-transport.pdf')).toBeTruthy();
@@ -153,7 +149,7 @@ test.each<[string, Answer, string]>([
   // The same file can be sent again, and the message goes once it is.
   answer = async () => ({ status: 201, body: '{}' });
   await fireEvent.press(screen.getByRole('button', { name: /Envoyer le bon/ }));
-  await settle();
+  await sendAnswered();
   expect(screen.queryByText(message)).toBeNull();
   expect(screen.getByText(prescriptionSent)).toBeTruthy();
   expect(uploads).toHaveLength(2);
@@ -176,12 +172,12 @@ test('the send button reads "Envoi…" and is disabled while the upload runs', a
   ).toBeTruthy();
   await pick(/Mes photos/);
   await fireEvent.press(screen.getByRole('button', { name: /Envoyer la carte/ }));
-  await settle();
+  await waitFor(() => expect(uploads).toHaveLength(1));
   const sending = screen.getByRole('button', { name: /Envoi…/ });
   expect(sending.props.accessibilityState?.disabled).toBe(true);
   await fireEvent.press(sending);
   await act(async () => release());
-  await settle();
+  await sendAnswered();
   expect(uploads).toHaveLength(1);
   expect(uploads[0].body).toMatch(/INSURANCE_CARD/);
   expect(
@@ -195,7 +191,7 @@ test('a card built anew starts as not sent', async () => {
   const first = await show(PieceType.prescription, [scan()]);
   await pick();
   await fireEvent.press(screen.getByRole('button', { name: /Envoyer le bon/ }));
-  await settle();
+  await sendAnswered();
   expect(screen.getByText(prescriptionSent)).toBeTruthy();
   await first.unmount();
   await show(PieceType.prescription, []);
@@ -212,11 +208,11 @@ test('a file picked while the previous one travels is kept for the next send', a
   await show(PieceType.prescription, [scan(), scan('second.pdf')]);
   await pick();
   await fireEvent.press(screen.getByRole('button', { name: /Envoyer le bon/ }));
-  await settle();
+  await waitFor(() => expect(uploads).toHaveLength(1));
   await fireEvent.press(screen.getByRole('button', { name: /Retirer/ }));
   await pick();
   await act(async () => release());
-  await settle();
+  await sendAnswered();
   expect(uploads).toHaveLength(1);
   expect(screen.getByText('second.pdf')).toBeTruthy();
   expect(screen.getByText(prescriptionNotSent)).toBeTruthy();

@@ -7,7 +7,8 @@ import { DossiersEnDirect, type DirectSocket } from '../../../core/direct';
 import { VerifyPage } from '../../verification/verify_page';
 import type { Reply } from '../../../test_support/scripted_server';
 import { RequestDetailPage } from '../request_detail_page';
-import { renderStack, settleFor as settle, testClient } from '../../../test_support/render_screen';
+import { eventually } from '../../../test_support/async_helpers';
+import { renderStack, testClient } from '../../../test_support/render_screen';
 import { startLiveServer, type LiveServer } from '../../../test_support/live_server';
 
 const ID = 'req-1';
@@ -115,6 +116,21 @@ async function openLoaded() {
   return channel;
 }
 
+let marks = 0;
+
+/**
+ * Pulls the screen for one more load and waits for its answer to show: whatever the screen sent
+ * before the pull has reached the server by then.
+ */
+async function pullAndWait() {
+  marks += 1;
+  const reference = `RUV-MARK-${marks}`;
+  current = { ...current, reference };
+  const control = screen.getByTestId('detail-scroll').props.refreshControl;
+  await act(async () => control.props.onRefresh());
+  expect((await screen.findAllByText(reference)).length).toBeGreaterThan(0);
+}
+
 describe('loading and keeping current', () => {
   test('shows "Demande" and a spinner until the first load, then the reference', async () => {
     let release!: () => void;
@@ -125,7 +141,8 @@ describe('loading and keeping current', () => {
     });
     try {
       await open();
-      await settle();
+      // The load is on its way, held by the server.
+      await waitFor(() => expect(loads()).toBe(1));
       expect(screen.getByText('Demande')).toBeTruthy();
       expect(screen.getByLabelText('Chargement')).toBeTruthy();
       expect(screen.queryByText('Votre trajet')).toBeNull();
@@ -148,15 +165,17 @@ describe('loading and keeping current', () => {
     await screen.findByText('RUV-2412-0042');
     expect(loads()).toBe(1);
 
+    // Frames arrive in order: a load for the other request would leave before the one for its own.
     server.announce({ type: 'dossier', id: 'another-request' });
-    await settle(100);
-    expect(loads()).toBe(1);
-
+    current = detailJson({ reference: 'RUV-2412-0043' });
     server.announce({ type: 'dossier', id: ID });
-    await waitFor(() => expect(loads()).toBe(2));
+    await screen.findByText('RUV-2412-0043');
+    expect(loads()).toBe(2);
 
+    current = detailJson({ reference: 'RUV-2412-0044' });
     server.announce({ type: 'resynchro' });
-    await waitFor(() => expect(loads()).toBe(3));
+    await screen.findByText('RUV-2412-0044');
+    expect(loads()).toBe(3);
   });
 
   test.each([
@@ -164,14 +183,15 @@ describe('loading and keeping current', () => {
     ['connected', true, [0, 0, 0, 1, 1, 1, 1, 2]],
   ])('polls every 15 s while %s', async (_name, connected, expected) => {
     await open(connected, true);
-    await settle();
+    await eventually(() => expect(screen.getByText('RUV-2412-0042')).toBeTruthy());
     expect(loads()).toBe(1);
     const seen: number[] = [];
-    for (let i = 0; i < expected.length; i += 1) {
+    for (const polls of expected) {
       await act(async () => {
         jest.advanceTimersByTime(15_000);
       });
-      await settle(40);
+      // A poll due at this tick has reached the server before the test moves on.
+      await eventually(() => expect(loads() - 1).toBe(polls));
       seen.push(loads() - 1);
     }
     expect(seen).toEqual(expected);
@@ -185,16 +205,14 @@ describe('loading and keeping current', () => {
     });
     try {
       await open(false, true);
-      await settle();
-      expect(loads()).toBe(1);
+      await eventually(() => expect(loads()).toBe(1));
       expect(screen.getByLabelText('Chargement')).toBeTruthy();
       expect(screen.getByText('Demande')).toBeTruthy();
       refuse = false;
       await act(async () => {
         jest.advanceTimersByTime(15_000);
       });
-      await settle();
-      expect(screen.getByText('RUV-2412-0042')).toBeTruthy();
+      await eventually(() => expect(screen.getByText('RUV-2412-0042')).toBeTruthy());
     } finally {
       server.setScript((request) => {
         if (request.method === 'GET' && request.path === DETAIL_PATH) return { body: current };
@@ -207,19 +225,22 @@ describe('loading and keeping current', () => {
   test('stops polling for good at the first status that is not live', async () => {
     current = detailJson({ status: 'CONFIRMED' });
     await open(true, true);
-    await settle();
+    await eventually(() => expect(screen.getByText('Transport confirmé')).toBeTruthy());
     // Live again, through an announcement: the poll does not come back.
     current = detailJson({ status: 'MATCHING' });
     server.announce({ type: 'dossier', id: ID });
-    await settle(100);
+    await eventually(() => expect(screen.getByText('Recherche en cours')).toBeTruthy());
     expect(loads()).toBe(2);
     for (let i = 0; i < 8; i += 1) {
       await act(async () => {
         jest.advanceTimersByTime(15_000);
       });
-      await settle(30);
     }
-    expect(loads()).toBe(2);
+    // One last load, asked after every tick: a poll would have left before it.
+    current = detailJson({ status: 'MATCHING', reference: 'RUV-2412-0043' });
+    server.announce({ type: 'dossier', id: ID });
+    await eventually(() => expect(screen.getByText('RUV-2412-0043')).toBeTruthy());
+    expect(loads()).toBe(3);
   });
 });
 
@@ -501,8 +522,9 @@ describe('actions', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'CHOISIR CE CRÉNEAU' }));
     await fireEvent.press(await screen.findByRole('button', { name: 'Réserver' }));
     expect(await screen.findByText('Le créneau n’a pas pu être réservé. Réessayez.')).toBeTruthy();
-    expect(loads()).toBe(2);
-    expect(screen.getByRole('button', { name: 'CHOISIR CE CRÉNEAU' })).toBeEnabled();
+    // The message shows at once; the reload follows, and the buttons come back once it is in.
+    await waitFor(() => expect(loads()).toBe(2));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'CHOISIR CE CRÉNEAU' })).toBeEnabled());
   });
 
   test('a booking lost on the network says nothing and gives the buttons back', async () => {
@@ -528,7 +550,7 @@ describe('actions', () => {
     await openLoaded();
     await fireEvent.press(screen.getByRole('button', { name: 'CHOISIR CE CRÉNEAU' }));
     await fireEvent.press(await screen.findByRole('button', { name: 'Retour' }));
-    await settle();
+    await pullAndWait();
     expect(server.received.filter((r) => r.method === 'POST')).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'CHOISIR CE CRÉNEAU' })).toBeEnabled();
   });
@@ -571,7 +593,7 @@ describe('actions', () => {
       await waitFor(() =>
         expect(screen.getByRole('button', { name: 'Ce créneau ne me convient pas' })).toBeEnabled(),
       );
-      await settle();
+      // The message, when there is one, shows with the buttons given back.
       const message = screen.queryByText('C’est noté : notre équipe recontacte les ambulanciers.');
       expect(message !== null).toBe(told);
       // The screen keeps what it showed.
@@ -623,7 +645,7 @@ describe('actions', () => {
     await openLoaded();
     await fireEvent.press(screen.getByRole('button', { name: 'Ce créneau ne me convient pas' }));
     await fireEvent.press(await screen.findByRole('button', { name: 'Retour' }));
-    await settle();
+    await pullAndWait();
     expect(posts('/offers/decline')).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'Ce créneau ne me convient pas' })).toBeEnabled();
   });
@@ -658,9 +680,10 @@ describe('actions', () => {
     const buttons = screen.getAllByRole('button', { name: 'Annuler la demande' });
     await fireEvent.press(buttons[buttons.length - 1]);
     expect(await screen.findByText('Le transport a déjà commencé.')).toBeTruthy();
-    await settle();
-    expect(loads()).toBe(1);
     expect(screen.getByRole('button', { name: 'Annuler la demande' })).toBeEnabled();
+    // No reload of its own: the pull's is the second load.
+    await pullAndWait();
+    expect(loads()).toBe(2);
   });
 });
 
@@ -701,7 +724,8 @@ describe('confirming a request', () => {
     await screen.findByText('Envoyé par SMS au 06 •• •• •• 44. Il est valable dix minutes.');
     await fireEvent.press(screen.getByText('RETOUR'));
     expect(await screen.findByText('CONFIRMER MA DEMANDE')).toBeTruthy();
-    await settle();
-    expect(loads()).toBe(1);
+    // No reload of its own: the pull's is the second load.
+    await pullAndWait();
+    expect(loads()).toBe(2);
   });
 });

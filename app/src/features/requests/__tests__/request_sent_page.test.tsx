@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { VerificationChannel, VerificationOption } from '../../../models/transport_request';
 import { startScriptedServer, type ScriptedServer } from '../../../test_support/scripted_server';
@@ -90,7 +90,7 @@ test('a guest who left the verification can verify here; afterwards the page sho
   expect(await screen.findByText('Votre code')).toBeTruthy();
   await fireEvent.changeText(screen.getByPlaceholderText('••••••'), '123456');
   await fireEvent.press(screen.getByRole('button', { name: 'Valider mon code' }));
-  await settle();
+  await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1));
 
   expect(server.calls('/verification/confirm').map((r) => r.body)).toEqual([
     { requestId: 'req-7', code: '123456' },

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import type { VerificationResult } from '../../../models/account';
@@ -6,7 +6,7 @@ import { VerificationChannel, VerificationOption } from '../../../models/transpo
 import { renderScreen, ROOT_TEXT, settle } from '../../../test_support/render_screen';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
 import { runVerification } from '../verify_page';
-import { useFakeIntervals } from '../../../test_support/async_helpers';
+import { eventually, useFakeIntervals } from '../../../test_support/async_helpers';
 
 const sms = new VerificationOption(VerificationChannel.sms, '06 •• •• •• 78');
 const email = new VerificationOption(VerificationChannel.email, 'm•••@exemple.fr');
@@ -87,12 +87,13 @@ test('with two options the chooser waits for a choice, then sends on the chosen 
 });
 
 test('the resend waits 60 seconds, ticking each second; another channel is not held back', async () => {
-  // findBy* polls with setInterval: with the intervals faked, the test lets answers in with settle().
+  // findBy* polls with setInterval: with the intervals faked, the test waits with eventually().
   useFakeIntervals();
   await openVerification([sms, email]);
   await fireEvent.press(screen.getByRole('button', { name: 'Par SMS, 06 •• •• •• 78' }));
-  await settle();
-  expect(screen.getByText('Envoyé par SMS au 06 •• •• •• 78. Il est valable dix minutes.')).toBeTruthy();
+  await eventually(() =>
+    expect(screen.getByText('Envoyé par SMS au 06 •• •• •• 78. Il est valable dix minutes.')).toBeTruthy(),
+  );
 
   expect(resendLabel()).toBe('Renvoyer le code (60 s)');
   expect(resendButton()).toBeDisabled();
@@ -112,8 +113,7 @@ test('the resend waits 60 seconds, ticking each second; another channel is not h
   expect(resendButton()).toBeEnabled();
 
   await fireEvent.press(resendButton());
-  await settle();
-  expect(resendLabel()).toBe('Renvoyer le code (60 s)');
+  await eventually(() => expect(resendLabel()).toBe('Renvoyer le code (60 s)'));
   await act(async () => {
     jest.advanceTimersByTime(5000);
   });
@@ -121,8 +121,11 @@ test('the resend waits 60 seconds, ticking each second; another channel is not h
 
   await fireEvent.press(screen.getByText('Utiliser un autre moyen'));
   await fireEvent.press(screen.getByRole('button', { name: 'Par courriel, m•••@exemple.fr' }));
-  await settle();
-  expect(screen.getByText('Envoyé par courriel à m•••@exemple.fr. Il est valable dix minutes.')).toBeTruthy();
+  await eventually(() =>
+    expect(
+      screen.getByText('Envoyé par courriel à m•••@exemple.fr. Il est valable dix minutes.'),
+    ).toBeTruthy(),
+  );
   expect(resendLabel()).toBe('Renvoyer le code (60 s)');
   expect(server.calls('/verification/start').map((r) => r.body.channel)).toEqual(['SMS', 'SMS', 'EMAIL']);
 });
@@ -218,8 +221,7 @@ test('a confirmed code stores the session, signs in and resolves with the result
   await screen.findByText('Votre code');
   await fireEvent.changeText(screen.getByLabelText('Code à six chiffres'), '654321');
   await fireEvent.press(screen.getByRole('button', { name: 'Valider mon code' }));
-  await settle(5);
-  expect(view.outcome()?.result?.needsPassword).toBe(false);
+  await waitFor(() => expect(view.outcome()?.result?.needsPassword).toBe(false));
   expect(view.onSignedIn).toHaveBeenCalledTimes(1);
   expect(view.store.values.get('ruvela.refreshToken')).toBe('r1');
   expect(screen.getByText(ROOT_TEXT)).toBeTruthy();
@@ -263,8 +265,7 @@ test('a result reaching a caller that has closed is returned without signing in 
   await screen.findByText('Votre code');
   await fireEvent.changeText(screen.getByLabelText('Code à six chiffres'), '654321');
   await fireEvent.press(screen.getByRole('button', { name: 'Valider mon code' }));
-  await settle(5);
-  expect(outcome).toEqual({ result: expect.objectContaining({ needsPassword: true }) });
+  await waitFor(() => expect(outcome).toEqual({ result: expect.objectContaining({ needsPassword: true }) }));
   expect(onSignedIn).not.toHaveBeenCalled();
   expect(screen.queryByText(/Il ne reste qu’un mot de passe/)).toBeNull();
 });
