@@ -39,6 +39,7 @@ const services = {
 
 module.exports = defineConfig([
   expoConfig,
+  // The scripts and the benchmark run on Node: the repository's configuration lints them.
   { ignores: ['dist/*', '.expo/*', 'scripts/*', 'bench/*'] },
   {
     // The application logs nothing: no personal data may reach a console.

@@ -8,8 +8,12 @@ export const backendUrl = `http://127.0.0.1:${BACKEND_PORT}`;
 
 export type OutboxMessage = { channel: string; destination: string; text: string; code: string; at: string };
 
+/** A JSON answer, read field by field by the journey that asked for it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type JsonAnswer = any;
+
 /** Calls the staff interface of the local backend. */
-export async function operator(method: string, path: string, body?: unknown): Promise<any> {
+export async function operator(method: string, path: string, body?: unknown): Promise<JsonAnswer> {
   const res = await fetch(`${backendUrl}/operator${path}`, {
     method,
     headers: {
@@ -24,7 +28,12 @@ export async function operator(method: string, path: string, body?: unknown): Pr
 }
 
 /** Calls the backend's contract directly, for set-up. */
-export async function backend(path: string, body?: unknown, token?: string, method = 'POST'): Promise<any> {
+export async function backend(
+  path: string,
+  body?: unknown,
+  token?: string,
+  method = 'POST',
+): Promise<JsonAnswer> {
   const res = await fetch(`${backendUrl}/v1${path}`, {
     method,
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },

@@ -11,7 +11,7 @@ const steps = [
   ['Types (application)', 'npx', ['tsc', '--noEmit', '-p', 'app']],
   ['Types (serveur local)', 'npx', ['tsc', '--noEmit', '-p', 'backend']],
   ['Types (parcours)', 'npx', ['tsc', '--noEmit', '-p', 'e2e']],
-  ['Lint', 'npm', ['run', 'lint', '--workspaces', '--if-present']],
+  ['Lint', 'npm', ['run', 'lint']],
   ['Format', 'npx', ['prettier', '--check', '.']],
   [
     'Tests (application)',
@@ -20,7 +20,7 @@ const steps = [
     { cwd: 'app', env: { TZ: 'Europe/Paris' } },
   ],
   ['Tests (serveur local)', 'npm', ['test', '-w', 'backend']],
-  ['Tests (scripts)', 'node', ['--test', 'scripts/__tests__/']],
+  ['Tests (scripts)', 'node', ['--test', 'scripts/__tests__/', 'app/scripts/__tests__/']],
   ['Bundles Hermes (iOS, Android)', 'node', ['scripts/build_native.mjs']],
   ['Parcours (navigateur)', 'npx', ['playwright', 'test'], { cwd: 'e2e' }],
 ];
