@@ -3,6 +3,7 @@ import { config } from './config';
 import { platformFormData } from './platform';
 import { defaultSecureStore } from './secure_store';
 import type { SecureStore } from './secure_store_types';
+import { frenchSpacingOf } from './typography';
 
 const ACCESS_TOKEN_KEY = 'ruvela.accessToken';
 const REFRESH_TOKEN_KEY = 'ruvela.refreshToken';
@@ -118,7 +119,9 @@ function refusalKind(status: number): RefusalKind {
 /** The problem behind a failed call: any error that is neither a refusal nor a malformed answer is the network's. */
 export function problemOf(error: unknown): Problem {
   if (error instanceof ApiException) {
-    return { kind: refusalKind(error.statusCode), status: error.statusCode, detail: error.detail };
+    // The backend's reason is shown as it is written, with the spacing of the application's own texts.
+    const detail = frenchSpacingOf(error.detail);
+    return { kind: refusalKind(error.statusCode), status: error.statusCode, detail };
   }
   if (error instanceof FormatError) return { kind: 'badAnswer' };
   return { kind: 'network' };

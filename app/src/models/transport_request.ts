@@ -8,7 +8,7 @@ export class RequestStatus {
     'draft',
     'DRAFT',
     'En attente de vérification',
-    'Confirmez votre demande avec le code reçu : tant que votre contact n’est pas vérifié, la recherche ne commence pas.',
+    'Confirmez votre demande avec le code reçu : tant que votre contact n’est pas vérifié, la recherche ne commence pas.',
     false,
   );
   static readonly submitted = new RequestStatus(
@@ -25,7 +25,7 @@ export class RequestStatus {
     'offersReady',
     'OFFERS_READY',
     'Créneaux à choisir',
-    'Choisissez le créneau qui vous convient : la société est réservée dès votre choix.',
+    'Choisissez le créneau qui vous convient : la société est réservée dès votre choix.',
     true,
   );
   static readonly confirmed = new RequestStatus(

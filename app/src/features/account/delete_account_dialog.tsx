@@ -39,7 +39,7 @@ export function DeleteAccountDialog({ hasPassword, onDelete, close }: DeleteAcco
 
   return (
     <>
-      <Dialog.Title>Supprimer votre compte ?</Dialog.Title>
+      <Dialog.Title>Supprimer votre compte ?</Dialog.Title>
       <Dialog.ScrollArea style={styles.area}>
         <Dialog.Content style={styles.content}>
           <Text variant="bodyMedium">

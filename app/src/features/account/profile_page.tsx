@@ -22,6 +22,7 @@ import { useDialogs, useMessages } from '../../widgets/messages';
 import { useRuvelaTheme } from '../../widgets/theme';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { showDeleteAccountDialog } from './delete_account_dialog';
+import { ActionButton } from '../../widgets/forms/action_button';
 
 /** One line under a contact field: saved or not, verified or not. */
 function ContactState({ verified, saved, label }: { verified: boolean; saved: boolean; label: string }) {
@@ -37,7 +38,7 @@ function ContactState({ verified, saved, label }: { verified: boolean; saved: bo
       <Text variant="bodySmall" style={[styles.contactText, { color: theme.colors.onSurfaceVariant }]}>
         {verified
           ? `${label} est vérifié.`
-          : `${label} n’est pas encore vérifié : le code vous sera demandé au prochain dépôt de demande.`}
+          : `${label} n’est pas encore vérifié : le code vous sera demandé au prochain dépôt de demande.`}
       </Text>
     </View>
   );
@@ -74,7 +75,7 @@ function FinishAccountCard({ onTap }: { onTap: () => void }) {
 function SignOutDialog({ close }: { close: (answer?: boolean) => void }) {
   return (
     <>
-      <Dialog.Title>Se déconnecter ?</Dialog.Title>
+      <Dialog.Title>Se déconnecter ?</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">
           Vos demandes restent enregistrées. Il faudra vous reconnecter pour les suivre.
@@ -290,14 +291,14 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
                 onTyped={() => setError(null)}
               />
               {profile?.hasPassword ? (
-                <Button
+                <ActionButton
                   mode="outlined"
                   icon={glyph('lock-outline')}
                   disabled={saving}
                   onPress={() => void openPassword()}
                 >
                   Changer de mot de passe
-                </Button>
+                </ActionButton>
               ) : null}
               {notice !== null ? (
                 <View style={styles.notice}>
@@ -306,7 +307,7 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
                 </View>
               ) : null}
               {profile !== null ? (
-                <Button
+                <ActionButton
                   testID="delete-account"
                   mode="text"
                   icon={glyph('delete-outline')}
@@ -316,7 +317,7 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
                   style={styles.delete}
                 >
                   Supprimer mon compte
-                </Button>
+                </ActionButton>
               ) : null}
             </View>
           </ScrollView>

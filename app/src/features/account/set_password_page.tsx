@@ -92,7 +92,7 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
               {identifier}
             </Text>
           </FieldCard>
-          <FieldNote text="Vérifié à l’instant : c’est avec lui que vous vous connecterez." />
+          <FieldNote text="Vérifié à l’instant : c’est avec lui que vous vous connecterez." />
         </View>
       ) : null}
       {change ? (

@@ -1,6 +1,5 @@
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { isRefusal } from '../../core/api_client';
 import type { LoginCodeSent } from '../../models/account';
@@ -14,6 +13,7 @@ import { TextField } from '../../widgets/forms/text_field';
 import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { signedInCallback } from './signed_in';
+import { ActionButton } from '../../widgets/forms/action_button';
 
 const UNKNOWN_REFERENCE = 'Cette demande est introuvable. Indiquez votre courriel ou votre téléphone.';
 
@@ -110,11 +110,11 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
             onPress={() => void send(byReference ? sent.channel : undefined)}
           />
           {other ? (
-            <Button mode="text" disabled={busy} onPress={() => void send(other.channel)}>
+            <ActionButton mode="text" disabled={busy} onPress={() => void send(other.channel)}>
               {other.channel === VerificationChannel.email
                 ? 'Recevoir plutôt par courriel'
                 : 'Recevoir plutôt par SMS'}
-            </Button>
+            </ActionButton>
           ) : null}
         </View>
       </WizardScaffold>
@@ -135,7 +135,7 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
         error={errorText}
       >
         <View style={styles.links}>
-          <Button
+          <ActionButton
             mode="text"
             disabled={busy}
             onPress={() => {
@@ -144,7 +144,7 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
             }}
           >
             Me connecter autrement
-          </Button>
+          </ActionButton>
         </View>
       </WizardScaffold>
     );
@@ -153,7 +153,7 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
   return (
     <WizardScaffold
       title="Retrouver mes demandes"
-      subtitle="Le courriel ou le téléphone laissé lors de votre demande : nous vous envoyons un code, sans mot de passe."
+      subtitle="Le courriel ou le téléphone laissé lors de votre demande : nous vous envoyons un code, sans mot de passe."
       primaryLabel="Recevoir un code"
       primaryIcon="message-processing-outline"
       onPrimary={() => void send()}
@@ -181,9 +181,13 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
         onSubmitEditing={() => void send()}
       />
       <View style={styles.links}>
-        <Button mode="text" disabled={busy} onPress={() => navigation.navigate('Login', { onSignedIn })}>
+        <ActionButton
+          mode="text"
+          disabled={busy}
+          onPress={() => navigation.navigate('Login', { onSignedIn })}
+        >
           J’ai un mot de passe
-        </Button>
+        </ActionButton>
       </View>
     </WizardScaffold>
   );

@@ -22,7 +22,7 @@ import { signedInCallback } from './signed_in';
 
 const STEPS = [
   {
-    title: 'Qui êtes-vous ?',
+    title: 'Qui êtes-vous ?',
     subtitle: 'Le nom et la date de naissance identifient le patient à l’arrivée dans l’établissement.',
   },
   {
@@ -55,7 +55,7 @@ export function validateIdentity(
 export function validateNir(nir: string, later: boolean): string | null {
   if (later) return null;
   if (nir.trim() === '') return 'Saisissez le numéro, ou indiquez que vous le donnerez plus tard.';
-  if (!isValidNir(nir)) return 'Ce numéro est incorrect : vérifiez les 15 chiffres de la carte Vitale.';
+  if (!isValidNir(nir)) return 'Ce numéro est incorrect : vérifiez les 15 chiffres de la carte Vitale.';
   return null;
 }
 
@@ -79,7 +79,7 @@ function registerFailure(problem: Problem): string {
     case 'rejected':
       return (
         problem.detail ||
-        'Une information ne convient pas : vérifiez le courriel et le numéro de sécurité sociale.'
+        'Une information ne convient pas : vérifiez le courriel et le numéro de sécurité sociale.'
       );
     case 'server':
       return SERVER_DOWN;
@@ -224,7 +224,7 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
             icon="lock-outline"
           />
           {later ? (
-            <FieldNote text="Sans numéro, le compte fonctionne : le transport reste possible, mais son remboursement demandera cette information plus tard." />
+            <FieldNote text="Sans numéro, le compte fonctionne : le transport reste possible, mais son remboursement demandera cette information plus tard." />
           ) : null}
         </>
       ) : null}

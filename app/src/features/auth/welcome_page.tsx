@@ -82,7 +82,7 @@ export function WelcomePage(_props: object = {}) {
             RETROUVER MES DEMANDES
           </Button>
           <Text variant="bodySmall" style={muted}>
-            Déjà fait une demande ? Un code envoyé à votre courriel ou à votre téléphone suffit à la
+            Déjà fait une demande ? Un code envoyé à votre courriel ou à votre téléphone suffit à la
             retrouver, sans mot de passe. Le compte, lui, garde votre identité pour les demandes suivantes.
           </Text>
         </View>

@@ -222,7 +222,7 @@ function RequestList({
       <Message
         icon="hospital-building"
         title="Aucune demande"
-        text="Créez une demande : nous nous occupons de tout."
+        text="Créez une demande : nous nous occupons de tout."
         refreshControl={refreshControl}
       />
     );

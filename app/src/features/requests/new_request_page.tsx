@@ -52,10 +52,10 @@ export function buildSteps(ctx: StepContext, withProfile: boolean): Step[] {
 function AbandonDialog({ close }: { close: (answer?: boolean) => void }) {
   return (
     <>
-      <Dialog.Title>Abandonner la demande ?</Dialog.Title>
+      <Dialog.Title>Abandonner la demande ?</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">
-          Ce qui a été saisi ne sera pas conservé : la demande n’est pas encore enregistrée chez nous.
+          Ce qui a été saisi ne sera pas conservé : la demande n’est pas encore enregistrée chez nous.
         </Text>
       </Dialog.Content>
       <Dialog.Actions>
@@ -182,7 +182,7 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
   return (
     <>
       <WizardScaffold
-        title={reviewing ? 'Tout est bon ?' : step.title}
+        title={reviewing ? 'Tout est bon ?' : step.title}
         subtitle={
           reviewing
             ? 'Vérifiez et corrigez si besoin. Rien n’est envoyé tant que vous n’avez pas confirmé.'

@@ -1,6 +1,6 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { isRefusal, type ApiClient, type Problem } from '../../core/api_client';
 import { PieceType, type PrescriptionFile } from '../../models/prescription_file';
@@ -10,6 +10,7 @@ import { useRuvelaTheme } from '../../widgets/theme';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { PrescriptionField } from './prescription_field';
 import { carte } from './request_detail_page/card';
+import { ActionButton } from '../../widgets/forms/action_button';
 
 type CardTexts = { notSent: string; sent: string; send: string };
 
@@ -18,7 +19,7 @@ const texts = new Map<PieceType, CardTexts>([
     PieceType.prescription,
     {
       notSent:
-        'Il conditionne le remboursement, pas la recherche : joignez-le dès que le médecin vous l’a remis.',
+        'Il conditionne le remboursement, pas la recherche : joignez-le dès que le médecin vous l’a remis.',
       sent: 'Votre bon nous est bien parvenu. Vous pouvez en joindre un autre si besoin.',
       send: 'Envoyer le bon',
     },
@@ -27,8 +28,8 @@ const texts = new Map<PieceType, CardTexts>([
     PieceType.mutuelle,
     {
       notSent:
-        'La société qui vous transporte facture avec votre bon et votre carte de mutuelle : nous les lui transmettons une fois la course attribuée.',
-      sent: 'Votre carte nous est bien parvenue : nous la transmettrons à la société qui vous transporte.',
+        'La société qui vous transporte facture avec votre bon et votre carte de mutuelle : nous les lui transmettons une fois la course attribuée.',
+      sent: 'Votre carte nous est bien parvenue : nous la transmettrons à la société qui vous transporte.',
       send: 'Envoyer la carte',
     },
   ],
@@ -99,9 +100,9 @@ export function PrescriptionCard({ api, requestId, type, source }: PrescriptionC
       </Text>
       <PrescriptionField value={file} onChanged={onFieldChanged} type={type} source={source} />
       {file !== null ? (
-        <Button mode="contained" icon="cloud-upload" onPress={() => void send()} disabled={sending}>
+        <ActionButton mode="contained" icon="cloud-upload" onPress={() => void send()} disabled={sending}>
           {sending ? 'Envoi…' : cardTexts.send}
-        </Button>
+        </ActionButton>
       ) : null}
       {error !== null ? (
         <Text variant="bodySmall" style={{ color: theme.colors.error }}>

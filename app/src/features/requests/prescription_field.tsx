@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { PieceType, PrescriptionFile, prescriptionFileError } from '../../models/prescription_file';
@@ -8,6 +8,7 @@ import { DevicePrescriptionSource, type PrescriptionSource } from '../../core/pr
 import { useRuvelaTheme } from '../../widgets/theme';
 import { HintBox } from '../../widgets/forms/hint_box';
 import { useBusyAction } from '../../widgets/use_busy_action';
+import { ActionButton } from '../../widgets/forms/action_button';
 
 const openFailedMessage = 'Le fichier n’a pas pu être ouvert. Vous pourrez le joindre plus tard.';
 
@@ -18,7 +19,7 @@ const hintTexts = new Map<PieceType, string>([
   ],
   [
     PieceType.mutuelle,
-    'Photographiez le recto de la carte, en entier : le nom de la mutuelle et votre numéro d’adhérent doivent rester lisibles.',
+    'Photographiez le recto de la carte, en entier : le nom de la mutuelle et votre numéro d’adhérent doivent rester lisibles.',
   ],
 ]);
 
@@ -90,11 +91,11 @@ export function PrescriptionField({ value, onChanged, type, source }: Prescripti
         />
       ) : (
         <View style={styles.gap}>
-          <Button mode="contained" icon="camera" onPress={takePhoto} disabled={busy}>
+          <ActionButton mode="contained" icon="camera" onPress={takePhoto} disabled={busy}>
             {`Prendre une photo ${type.partitive}`}
-          </Button>
+          </ActionButton>
           <View style={styles.row}>
-            <Button
+            <ActionButton
               mode="outlined"
               icon="image-multiple"
               style={styles.half}
@@ -102,8 +103,8 @@ export function PrescriptionField({ value, onChanged, type, source }: Prescripti
               disabled={busy}
             >
               Mes photos
-            </Button>
-            <Button
+            </ActionButton>
+            <ActionButton
               mode="outlined"
               icon="paperclip"
               style={styles.half}
@@ -111,7 +112,7 @@ export function PrescriptionField({ value, onChanged, type, source }: Prescripti
               disabled={busy}
             >
               Un fichier
-            </Button>
+            </ActionButton>
           </View>
           <HintBox
             title="Une photo qui se lit"
@@ -172,14 +173,14 @@ export function PrescriptionPreview({ file, busy, onRemove, onRetake }: Prescrip
       </View>
       <View style={styles.actions}>
         {onRetake ? (
-          <Button mode="text" icon="refresh" onPress={onRetake} disabled={busy}>
+          <ActionButton mode="text" icon="refresh" onPress={onRetake} disabled={busy}>
             Reprendre
-          </Button>
+          </ActionButton>
         ) : null}
         <View style={styles.spacer} />
-        <Button mode="text" icon="delete-outline" onPress={onRemove} disabled={busy}>
+        <ActionButton mode="text" icon="delete-outline" onPress={onRemove} disabled={busy}>
           Retirer
-        </Button>
+        </ActionButton>
       </View>
     </View>
   );

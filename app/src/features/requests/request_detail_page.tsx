@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, IconButton, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, IconButton, Tooltip } from 'react-native-paper';
 
 import { isRefusal, problemOf } from '../../core/api_client';
 import { formatLongDateTime } from '../../core/dates';
@@ -19,6 +19,7 @@ import { OffersSection } from './request_detail_page/offers';
 import { APreparer } from './request_detail_page/preparation';
 import { RecapCard } from './request_detail_page/recap_card';
 import { EtatCard } from './request_detail_page/status_card';
+import { ActionButton } from '../../widgets/forms/action_button';
 
 const POLL_MS = 15_000;
 /** While the channel is connected, one poll tick in four loads: once a minute. */
@@ -163,7 +164,7 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
   const accept = useCallback(
     async (offer: Offer) => {
       const yes = await confirm(
-        'Réserver ce créneau ?',
+        'Réserver ce créneau ?',
         `${offer.companyName} vous prend en charge ${longDate(offer.pickupAt)}. Les autres créneaux seront libérés.`,
         'Réserver',
       );
@@ -188,7 +189,7 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
       declineNote.current = note;
       await runAction(
         () => declineOffers(api, current.id, note),
-        () => 'C’est noté : notre équipe recontacte les ambulanciers.',
+        () => 'C’est noté : notre équipe recontacte les ambulanciers.',
         'Votre réponse n’a pas pu être enregistrée. Réessayez.',
         true,
         () => (declineNote.current = ''),
@@ -199,7 +200,7 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
 
   const cancel = useCallback(async () => {
     const yes = await confirm(
-      'Annuler la demande ?',
+      'Annuler la demande ?',
       'Plus aucune société ne sera sollicitée. Un transport déjà réservé est annulé.',
       'Annuler la demande',
     );
@@ -287,7 +288,7 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
         <Titre>Votre trajet</Titre>
         <RecapCard detail={detail} />
         {cancellable ? (
-          <Button
+          <ActionButton
             mode="text"
             textColor={colors.error}
             disabled={busy}
@@ -295,7 +296,7 @@ export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDet
             style={styles.cancel}
           >
             Annuler la demande
-          </Button>
+          </ActionButton>
         ) : null}
       </ScrollView>
     </View>

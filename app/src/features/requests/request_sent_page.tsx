@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,6 +11,7 @@ import { Brandmark } from '../../widgets/brandmark';
 import { HintBox } from '../../widgets/forms/hint_box';
 import { useMounted } from '../../widgets/use_mounted';
 import { runVerification } from '../verification/verify_page';
+import { ActionButton } from '../../widgets/forms/action_button';
 
 /** Where the deposited request stands, as the page shows it. */
 export type SentState = {
@@ -31,7 +32,7 @@ export function sentParagraph(s: SentState): string {
     return `${prefix}Un conseiller relit votre dossier, puis nous appelons les ambulanciers pour vous. Vous êtes prévenu par SMS ou courriel dès qu’un créneau vous est proposé.`;
   }
   if (canVerifyHere(s)) {
-    return `${prefix}Il reste à confirmer que c’est bien vous : saisissez le code que nous vous envoyons.`;
+    return `${prefix}Il reste à confirmer que c’est bien vous : saisissez le code que nous vous envoyons.`;
   }
   return `${prefix}Nous vous recontactons pour confirmer le dossier avec vous. D’ici là, rien n’est lancé.`;
 }
@@ -127,39 +128,39 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
               <HintBox
                 icon="alert-circle-outline"
                 title="Pièces jointes"
-                text="Une pièce n’a pas pu être envoyée. Rouvrez votre demande pour la joindre : la recherche, elle, suit son cours."
+                text="Une pièce n’a pas pu être envoyée. Rouvrez votre demande pour la joindre : la recherche, elle, suit son cours."
               />
             </>
           ) : null}
           <View style={{ height: 32 }} />
           {action === 'verify' ? (
             <>
-              <Button mode="contained" icon="lock-clock" onPress={() => void verify()}>
+              <ActionButton mode="contained" icon="lock-clock" onPress={() => void verify()}>
                 RECEVOIR MON CODE
-              </Button>
+              </ActionButton>
               <View style={{ height: 12 }} />
-              <Button mode="text" onPress={leave}>
+              <ActionButton mode="text" onPress={leave}>
                 PLUS TARD
-              </Button>
+              </ActionButton>
             </>
           ) : action === 'back' ? (
-            <Button mode="contained" onPress={leave}>
+            <ActionButton mode="contained" onPress={leave}>
               SUIVRE MA DEMANDE
-            </Button>
+            </ActionButton>
           ) : (
             <>
-              <Button mode="contained" onPress={follow}>
+              <ActionButton mode="contained" onPress={follow}>
                 SUIVRE MA DEMANDE
-              </Button>
+              </ActionButton>
               <View style={{ height: 8 }} />
               <Text variant="bodySmall" style={[styles.centerText, { color: c.onSurfaceVariant }]}>
-                Un code envoyé à votre contact ouvre le suivi : vous y verrez avancer la recherche, et
+                Un code envoyé à votre contact ouvre le suivi : vous y verrez avancer la recherche, et
                 choisirez votre créneau.
               </Text>
               <View style={{ height: 12 }} />
-              <Button mode="text" onPress={leave}>
+              <ActionButton mode="text" onPress={leave}>
                 PLUS TARD
-              </Button>
+              </ActionButton>
             </>
           )}
         </View>

@@ -1,6 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { isRefusal, type Problem } from '../../core/api_client';
 import type { VerificationResult } from '../../models/account';
@@ -15,6 +14,7 @@ import { ResendCodeButton, useResendCountdown } from '../../widgets/forms/resend
 import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
 import { codeSendFailure } from '../../widgets/failure_messages';
 import { useBusyAction } from '../../widgets/use_busy_action';
+import { ActionButton } from '../../widgets/forms/action_button';
 
 /**
  * The screen that calls `runVerification`: its navigation, and optionally a
@@ -126,8 +126,8 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
   if (chosen === null) {
     return (
       <WizardScaffold
-        title="Comment vous joindre ?"
-        subtitle="Nous envoyons un code à six chiffres pour confirmer que c’est bien vous. C’est la dernière étape : ensuite, nous prenons le relais."
+        title="Comment vous joindre ?"
+        subtitle="Nous envoyons un code à six chiffres pour confirmer que c’est bien vous. C’est la dernière étape : ensuite, nous prenons le relais."
         primaryLabel="Choisissez un moyen"
         onBack={back}
         stepCount={0}
@@ -181,9 +181,9 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
           style={styles.start}
         />
         {several ? (
-          <Button mode="text" disabled={busy} onPress={() => setChosen(null)} style={styles.start}>
+          <ActionButton mode="text" disabled={busy} onPress={() => setChosen(null)} style={styles.start}>
             Utiliser un autre moyen
-          </Button>
+          </ActionButton>
         ) : null}
       </View>
       <HintBox

@@ -11,6 +11,7 @@ import {
 } from '../transport_request';
 import { MobilityLevel, TransportReason, TransportType } from '../request_draft';
 import { ApiException } from '../../core/api_client';
+import { readable } from '../../test_support/texts';
 
 const offerJson = {
   id: 'o1',
@@ -88,7 +89,7 @@ describe('RequestStatus', () => {
   test('the three searching statuses share one explanation; each status has its own sentence', () => {
     expect(RequestStatus.calling.explanation).toBe(RequestStatus.matching.explanation);
     expect(RequestStatus.needsPatientInput.explanation).toBe(RequestStatus.matching.explanation);
-    expect(RequestStatus.draft.explanation).toBe(
+    expect(readable(RequestStatus.draft.explanation)).toBe(
       'Confirmez votre demande avec le code reçu : tant que votre contact n’est pas vérifié, la recherche ne commence pas.',
     );
     expect(new Set(RequestStatus.values.map((s) => s.explanation)).size).toBe(

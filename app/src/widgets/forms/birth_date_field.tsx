@@ -29,7 +29,7 @@ export function BirthDateField({ value, onPick }: { value: Date | null; onPick: 
     <>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={value ? `Date de naissance : ${formatDayMonthYear(value)}` : 'Date de naissance'}
+        accessibilityLabel={value ? `Date de naissance : ${formatDayMonthYear(value)}` : 'Date de naissance'}
         onPress={() => setOpen(true)}
       >
         <FieldCard label="Date de naissance" icon="calendar-outline">

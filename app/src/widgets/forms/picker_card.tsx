@@ -26,7 +26,7 @@ export function PickerCard({ label, icon, text, chosen, onTap, enabled }: Picker
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${label} : ${text}`}
+      accessibilityLabel={`${label} : ${text}`}
       {...state}
       onPress={inert ? undefined : onTap}
       style={inert ? styles.disabled : undefined}

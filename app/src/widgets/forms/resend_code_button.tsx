@@ -1,8 +1,8 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Button } from 'react-native-paper';
 
 import { glyph } from '../icons';
 import { useMounted } from '../use_mounted';
+import { ActionButton } from './action_button';
 
 const RESEND_DELAY_SECONDS = 60;
 
@@ -56,10 +56,10 @@ export function ResendCodeButton({
   countdown: number;
   busy: boolean;
   onPress: () => void;
-  style?: React.ComponentProps<typeof Button>['style'];
+  style?: React.ComponentProps<typeof ActionButton>['style'];
 }) {
   return (
-    <Button
+    <ActionButton
       mode="text"
       icon={glyph('refresh', 18)}
       disabled={countdown > 0 || busy}
@@ -67,6 +67,6 @@ export function ResendCodeButton({
       style={style}
     >
       {countdown > 0 ? `Renvoyer le code (${countdown} s)` : 'Renvoyer le code'}
-    </Button>
+    </ActionButton>
   );
 }

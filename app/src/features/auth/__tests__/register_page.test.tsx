@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderScreen } from '../../../test_support/render_screen';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
 import { validateCredentials, validateIdentity, validateNir } from '../register_page';
+import { readable } from '../../../test_support/texts';
 
 const VALID_NIR = '185057800608491';
 
@@ -38,7 +39,7 @@ describe('checks of the three steps', () => {
     ['', true, null],
     ['n’importe quoi', true, null],
   ])('number %j with later=%s gives %j', (nir, later, message) => {
-    expect(validateNir(nir, later)).toBe(message);
+    expect(readable(validateNir(nir, later))).toBe(message);
   });
 
   const good = { email: 'marie@exemple.fr', phone: '', password: '0123456789', confirmation: '0123456789' };

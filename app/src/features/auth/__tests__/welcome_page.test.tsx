@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { MemoryStore } from '../../../test_support/memory_store';
 import { gateApp } from '../../../test_support/gate_app';
+import { readable } from '../../../test_support/texts';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -25,7 +26,7 @@ async function renderWelcome() {
 test('shows the lockup and its texts in order', async () => {
   await renderWelcome();
   expect(screen.getByLabelText('Ruvela, transport médical simplifié')).toBeOnTheScreen();
-  const tree = JSON.stringify(screen.toJSON());
+  const tree = readable(JSON.stringify(screen.toJSON()));
   const positions = TEXTS.map((text) => tree.indexOf(JSON.stringify(text)));
   expect(positions.every((p) => p >= 0)).toBe(true);
   expect([...positions].sort((a, b) => a - b)).toEqual(positions);

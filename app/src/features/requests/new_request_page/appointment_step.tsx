@@ -102,10 +102,10 @@ export function TripEstimateCard({ estimate }: { estimate: TripEstimate }) {
         {`• ≈ ${estimate.driveMinutes} min de route pour ${distanceText(estimate.distanceKm)} km`}
       </Text>
       <Text variant="bodySmall" style={muted}>
-        {`• Installation du patient : ${estimate.handlingMinutes} min`}
+        {`• Installation du patient : ${estimate.handlingMinutes} min`}
       </Text>
       <Text variant="bodySmall" style={muted}>
-        {`• Marge d’arrivée avant le rendez-vous : ${estimate.marginMinutes} min`}
+        {`• Marge d’arrivée avant le rendez-vous : ${estimate.marginMinutes} min`}
       </Text>
       <Text variant="bodySmall" style={[muted, styles.estimateNote]}>
         {departure
@@ -172,7 +172,7 @@ export function AppointmentStep({ ctx }: { ctx: StepContext }) {
       <FieldNote text="Plus la marge est large, plus il y a d’ambulanciers disponibles sur ce créneau." />
 
       <SegmentedToggle<boolean>
-        label="Faut-il prévoir le retour ?"
+        label="Faut-il prévoir le retour ?"
         options={tripOptions}
         value={draft.isReturnTrip}
         onChanged={(isReturnTrip) =>
@@ -211,8 +211,8 @@ export function AppointmentStep({ ctx }: { ctx: StepContext }) {
           <FieldNote
             text={
               draft.returnTimeUnknown
-                ? 'Le retour reste réservé auprès de la même société : l’heure se convient de vive voix le jour même. Nous le disons à l’ambulancier plutôt que d’avancer un horaire.'
-                : 'Si la fin de l’examen est incertaine, donnez l’heure la plus probable : l’ambulancier s’en sert pour caler sa tournée, et vous pourrez la préciser ensuite.'
+                ? 'Le retour reste réservé auprès de la même société : l’heure se convient de vive voix le jour même. Nous le disons à l’ambulancier plutôt que d’avancer un horaire.'
+                : 'Si la fin de l’examen est incertaine, donnez l’heure la plus probable : l’ambulancier s’en sert pour caler sa tournée, et vous pourrez la préciser ensuite.'
             }
           />
         </>

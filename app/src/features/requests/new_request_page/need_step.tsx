@@ -25,7 +25,7 @@ export function NeedStep({ ctx }: { ctx: StepContext }) {
         </ChipRow>
       </View>
       <View>
-        {ctx.sectionLabel('Comment le patient se déplace-t-il ?')}
+        {ctx.sectionLabel('Comment le patient se déplace-t-il ?')}
         <View style={{ gap: 8 }}>
           {MobilityLevel.values.map((level) => (
             <ChoiceCard

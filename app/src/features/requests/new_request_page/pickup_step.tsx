@@ -26,7 +26,7 @@ export function PickupStep({ ctx }: { ctx: StepContext }) {
         onChanged={(address) => patch((d) => (d.pickup = address))}
       />
       <SegmentedToggle<PlaceType>
-        label="Maison ou appartement ?"
+        label="Maison ou appartement ?"
         options={placeOptions}
         value={draft.placeType}
         onChanged={(placeType) => patch((d) => (d.placeType = placeType))}

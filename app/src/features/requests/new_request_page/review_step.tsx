@@ -82,8 +82,8 @@ export function DetailsPanel({ ctx }: { ctx: StepContext }) {
           <FieldNote
             text={
               draft.transportType === TransportType.bariatrique
-                ? 'Le transport bariatrique impose un matériel dimensionné : ces deux valeurs déterminent le véhicule envoyé.'
-                : 'Le brancard doit passer dans les couloirs et l’ascenseur : la taille et le poids aident l’équipe à s’organiser.'
+                ? 'Le transport bariatrique impose un matériel dimensionné : ces deux valeurs déterminent le véhicule envoyé.'
+                : 'Le brancard doit passer dans les couloirs et l’ascenseur : la taille et le poids aident l’équipe à s’organiser.'
             }
           />
         </>
@@ -102,7 +102,7 @@ export function DetailsPanel({ ctx }: { ctx: StepContext }) {
           }
         />
       </View>
-      <FieldNote text="Il part avec la demande et ne sert qu’à la prise en charge par l’Assurance maladie. Pas sous la main ? Vous pourrez le joindre depuis votre demande." />
+      <FieldNote text="Il part avec la demande et ne sert qu’à la prise en charge par l’Assurance maladie. Pas sous la main ? Vous pourrez le joindre depuis votre demande." />
 
       <View>
         {ctx.sectionLabel('Carte de mutuelle')}
@@ -112,7 +112,7 @@ export function DetailsPanel({ ctx }: { ctx: StepContext }) {
           onChanged={(file) => patch((d) => (d.insuranceCardFile = file))}
         />
       </View>
-      <FieldNote text="La société qui assure le transport facture avec le bon et la mutuelle : nous les lui transmettons une fois la course attribuée, jamais avant." />
+      <FieldNote text="La société qui assure le transport facture avec le bon et la mutuelle : nous les lui transmettons une fois la course attribuée, jamais avant." />
 
       <CheckCard
         value={draft.needsOxygen}
@@ -160,7 +160,7 @@ export function ReviewBody({ ctx, goToStep }: { ctx: StepContext; goToStep: (key
       <HintBox
         icon="face-agent"
         title="Ce qui se passe ensuite"
-        text="Votre demande arrive chez nous, et rien n’est lancé encore. Nous vérifions vos coordonnées à l’étape suivante ; notre équipe relit ensuite le dossier et contacte les ambulanciers jusqu’à obtenir des créneaux."
+        text="Votre demande arrive chez nous, et rien n’est lancé encore. Nous vérifions vos coordonnées à l’étape suivante ; notre équipe relit ensuite le dossier et contacte les ambulanciers jusqu’à obtenir des créneaux."
       />
     </View>
   );

@@ -45,11 +45,11 @@ export function submitErrorMessage(problem: Problem): string {
     case 'forbidden':
       return (
         problem.detail ||
-        'Cet envoi a été refusé. Revenez à l’étape du rendez-vous : votre accord y est nécessaire.'
+        'Cet envoi a été refusé. Revenez à l’étape du rendez-vous : votre accord y est nécessaire.'
       );
     case 'rejected':
       return problem.detail
-        ? `Une information a été refusée : ${problem.detail} Corrigez l’étape concernée, puis renvoyez.`
+        ? `Une information a été refusée : ${problem.detail} Corrigez l’étape concernée, puis renvoyez.`
         : 'Une information ne convient pas à nos serveurs. Revenez en arrière et vérifiez les adresses et l’heure du rendez-vous.';
     case 'notFound':
       return 'Le service de demandes est introuvable à cette adresse. Votre saisie est conservée.';

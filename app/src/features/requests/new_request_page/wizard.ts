@@ -43,21 +43,21 @@ export function stepInfos(
     {
       key: 'besoin',
       group: 0,
-      title: 'De quoi le patient a-t-il besoin ?',
+      title: 'De quoi le patient a-t-il besoin ?',
       subtitle:
         'Le motif et la mobilité déterminent le véhicule, l’équipage et l’ordre de priorité de la recherche.',
     },
     {
       key: 'pickup',
       group: 1,
-      title: 'Où faut-il venir chercher le patient ?',
-      subtitle: 'Choisissez une adresse dans la liste : c’est ce que l’ambulancier entendra.',
+      title: 'Où faut-il venir chercher le patient ?',
+      subtitle: 'Choisissez une adresse dans la liste : c’est ce que l’ambulancier entendra.',
       validate: () => validatePickup(draft),
     },
     {
       key: 'dropoff',
       group: 1,
-      title: 'Où faut-il l’emmener ?',
+      title: 'Où faut-il l’emmener ?',
       subtitle: 'Établissement, cabinet, ou adresse personnelle pour un retour.',
       validate: () => validateDropoff(draft),
     },
@@ -65,13 +65,13 @@ export function stepInfos(
       key: 'when',
       group: 2,
       title: 'Votre rendez-vous',
-      subtitle: 'Quand êtes-vous attendu(e) par le professionnel de santé ?',
+      subtitle: 'Quand êtes-vous attendu(e) par le professionnel de santé ?',
       validate: () => validateAppointment(draft, now()),
     },
     {
       key: 'contact',
       group: 3,
-      title: withProfile ? 'Est-ce bien pour vous ?' : 'Qui transporte-t-on, et qui prévient-on ?',
+      title: withProfile ? 'Est-ce bien pour vous ?' : 'Qui transporte-t-on, et qui prévient-on ?',
       subtitle: withProfile
         ? 'Repris de votre compte. Corrigez si le transport est pour quelqu’un d’autre — le nom sert à l’ambulancier une fois la course acceptée, jamais avant.'
         : 'Le nom sert à l’ambulancier une fois la course acceptée — jamais pendant la recherche. Vos coordonnées servent à vous joindre s’il manque une information.',
@@ -110,9 +110,9 @@ export function validateAppointment(draft: RequestDraft, now: Date): string | nu
   if (draft.appointmentAt === null) return 'Choisissez le jour du rendez-vous.';
   if (!draft.appointmentTimeSet) return 'Choisissez l’heure du rendez-vous.';
   if (draft.scheduledAt === null)
-    return 'L’heure de départ n’a pas pu être calculée : vérifiez les deux adresses.';
+    return 'L’heure de départ n’a pas pu être calculée : vérifiez les deux adresses.';
   if (draft.scheduledAt.getTime() < now.getTime()) {
-    return 'Ce rendez-vous est trop proche : le temps de trajet et d’installation ne tient pas d’ici là.';
+    return 'Ce rendez-vous est trop proche : le temps de trajet et d’installation ne tient pas d’ici là.';
   }
   if (draft.isReturnTrip && draft.returnAt === null && !draft.returnTimeUnknown) {
     return 'Donnez l’heure du retour, ou dites que vous ne la connaissez pas encore.';
@@ -137,7 +137,7 @@ export function validateContact(draft: RequestDraft, now: Date): string | null {
   const email = draft.contactEmail.trim();
   const phone = phoneDigits(draft.contactPhone);
   if (email === '' && phone === '')
-    return 'Laissez au moins un moyen de vous joindre : courriel ou téléphone.';
+    return 'Laissez au moins un moyen de vous joindre : courriel ou téléphone.';
   if (email !== '' && !looksLikeEmail(email)) return 'Ce courriel semble incomplet.';
   if (phone !== '' && !looksLikePhone(phone)) return 'Ce numéro de téléphone semble incomplet.';
   return null;

@@ -46,7 +46,7 @@ export function DeclineDialog({
   const [note, setNote] = useState(initialNote);
   return (
     <>
-      <Dialog.Title>Demander d’autres créneaux ?</Dialog.Title>
+      <Dialog.Title>Demander d’autres créneaux ?</Dialog.Title>
       <Dialog.Content style={styles.content}>
         <Text variant="bodyMedium">
           Les créneaux proposés seront refusés, et notre équipe recontacte les ambulanciers.
@@ -59,7 +59,7 @@ export function DeclineDialog({
           label="Ce qui vous arrangerait (facultatif)"
           // The floating label is drawn, not tied to the field: screen readers need it said.
           accessibilityLabel="Ce qui vous arrangerait (facultatif)"
-          placeholder="Par exemple : plutôt l’après-midi, pas avant 10 h."
+          placeholder="Par exemple : plutôt l’après-midi, pas avant 10 h."
           value={note}
           onChangeText={setNote}
           style={styles.note}

@@ -1,12 +1,13 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { formatHourMinute } from '../../../core/dates';
 import { dayLabel, GapTone, gapFromRequested, groupByDay, type OfferGap } from '../../../core/offer_gap';
 import { useRuvelaTheme, type RuvelaColors } from '../../../widgets/theme';
 import type { Offer, TransportRequestDetail } from '../../../models/transport_request';
 import { capitalize, carte, Titre } from './card';
+import { ActionButton } from '../../../widgets/forms/action_button';
 
 /** Euro cents as "45,50 €", marked " (estimé)" when the price is an estimate. */
 export function formatPrice(cents: number, estimate: boolean): string {
@@ -54,9 +55,9 @@ export function OffersSection({
           ))}
         </View>
       ))}
-      <Button mode="text" onPress={onDeclineAll} disabled={busy} style={styles.decline}>
+      <ActionButton mode="text" onPress={onDeclineAll} disabled={busy} style={styles.decline}>
         {n === 1 ? 'Ce créneau ne me convient pas' : 'Aucun de ces créneaux ne me convient'}
-      </Button>
+      </ActionButton>
     </View>
   );
 }
@@ -110,9 +111,9 @@ export function OfferCard({
           </Text>
         </View>
       ) : null}
-      <Button mode="contained" onPress={onChoose} disabled={!enabled} style={styles.choose}>
+      <ActionButton mode="contained" onPress={onChoose} disabled={!enabled} style={styles.choose}>
         CHOISIR CE CRÉNEAU
-      </Button>
+      </ActionButton>
     </View>
   );
 }

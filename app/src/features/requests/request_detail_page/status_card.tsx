@@ -1,11 +1,12 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Divider, Text } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { useRuvelaTheme, type RuvelaColors } from '../../../widgets/theme';
 import { RequestStatus, type Booking, type TransportRequestDetail } from '../../../models/transport_request';
 import { carte } from './card';
+import { ActionButton } from '../../../widgets/forms/action_button';
 
 /** The tone of the status card. */
 export enum Ton {
@@ -127,9 +128,9 @@ export function EtatCard({
         </>
       ) : null}
       {onConfirm ? (
-        <Button mode="contained" icon="lock-clock" onPress={onConfirm}>
+        <ActionButton mode="contained" icon="lock-clock" onPress={onConfirm}>
           CONFIRMER MA DEMANDE
-        </Button>
+        </ActionButton>
       ) : null}
       {detail.booking ? (
         <>
@@ -148,7 +149,7 @@ export function Avancement({ etape }: { etape: number }) {
   const done = etape >= total;
   const label = done
     ? 'Toutes les étapes sont franchies'
-    : `Étape ${etape + 1} sur ${total} : ${ETAPES[etape]}`;
+    : `Étape ${etape + 1} sur ${total} : ${ETAPES[etape]}`;
   const marks: React.ReactNode[] = [];
   for (let i = 0; i < total; i += 1) {
     if (i > 0) {
@@ -225,7 +226,7 @@ export function Telephone({ label, numero }: { label: string; numero: string }) 
   return (
     <View style={styles.phone}>
       <MaterialCommunityIcons name="phone" size={18} color={colors.primary} />
-      <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>{`${label} : `}</Text>
+      <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>{`${label} : `}</Text>
       <Text variant="bodyMedium" style={styles.bold} selectable>
         {numero}
       </Text>

@@ -13,6 +13,7 @@ import {
 } from '../../../../test_support/scripted_server';
 import type { RequestSentParams } from '../../../../navigation';
 import { RequestSubmission, type SubmitScreen } from '../submission';
+import { readable } from '../../../../test_support/texts';
 
 function filledDraft(): RequestDraft {
   const draft = new RequestDraft();
@@ -298,7 +299,7 @@ describe('refusals', () => {
     const before = toCreateRequestPayloadSnapshot(draft);
     const screen = recorder();
     await new RequestSubmission(api, true).submit(draft, screen);
-    expect(screen.updates).toEqual([
+    expect(screen.updates.map((u) => ({ ...u, error: readable(u.error) }))).toEqual([
       { busy: true, error: null },
       { busy: false, error: message },
     ]);

@@ -16,6 +16,7 @@ import {
   validatePickup,
   validateDropoff,
 } from '../wizard';
+import { readable } from '../../../../test_support/texts';
 
 const rue = new Address({
   id: '75056_1',
@@ -69,8 +70,10 @@ describe('steps and progress', () => {
   });
 
   test('the contact step speaks to the account holder when a profile is given', () => {
-    expect(stepInfos(new RequestDraft(), true)[4].title).toBe('Est-ce bien pour vous ?');
-    expect(stepInfos(new RequestDraft(), false)[4].title).toBe('Qui transporte-t-on, et qui prévient-on ?');
+    expect(readable(stepInfos(new RequestDraft(), true)[4].title)).toBe('Est-ce bien pour vous ?');
+    expect(readable(stepInfos(new RequestDraft(), false)[4].title)).toBe(
+      'Qui transporte-t-on, et qui prévient-on ?',
+    );
   });
 });
 
@@ -141,7 +144,7 @@ describe('appointment check', () => {
     ],
     ['everything given', { appointmentAt: tomorrow, appointmentTimeSet: true }, null],
   ])('%s', (_name, init, message) => {
-    expect(validateAppointment(ready(init), now)).toBe(message);
+    expect(readable(validateAppointment(ready(init), now))).toBe(message);
   });
 
   test('a pickup time equal to now still passes, one minute earlier does not', () => {
@@ -207,7 +210,7 @@ describe('contact check', () => {
     ],
     ['a phone with letters', { contactPhone: '06 12 34 56 7a' }, 'Ce numéro de téléphone semble incomplet.'],
   ])('%s', (_name, init, message) => {
-    expect(validateContact(draftWith({ ...base, ...init }), now)).toBe(message);
+    expect(readable(validateContact(draftWith({ ...base, ...init }), now))).toBe(message);
   });
 
   test('a bad e-mail is reported before a bad phone', () => {
