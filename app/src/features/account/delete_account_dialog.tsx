@@ -16,8 +16,13 @@ export type DeleteAccountDialogProps = {
   close: (deleted?: boolean) => void;
 };
 
+/** Said when a request in progress holds the account back, instead of the dialog's own line again. */
+export const REQUEST_IN_PROGRESS =
+  'Vous avez encore une demande en cours. Annulez-la depuis sa page, ou attendez la fin du transport, puis supprimez votre compte.';
+
 function deleteFailure(problem: Problem): string {
   if (!isRefusal(problem)) return NETWORK_FAILURE;
+  if (problem.kind === 'conflict') return REQUEST_IN_PROGRESS;
   return problem.detail || 'La suppression n’a pas abouti. Réessayez.';
 }
 
@@ -72,7 +77,7 @@ export function DeleteAccountDialog({ hasPassword, onDelete, close }: DeleteAcco
           ) : null}
         </Dialog.Content>
       </Dialog.ScrollArea>
-      <Dialog.Actions>
+      <Dialog.Actions style={styles.actions}>
         <Button mode="text" disabled={busy} onPress={() => close(false)}>
           Garder mon compte
         </Button>
@@ -110,4 +115,6 @@ export async function showDeleteAccountDialog(
 const styles = StyleSheet.create({
   area: { paddingHorizontal: 0 },
   content: { gap: 12, paddingTop: 12 },
+  // Two long labels do not fit side by side on a phone: the second goes under the first.
+  actions: { flexWrap: 'wrap', rowGap: 8 },
 });

@@ -24,10 +24,24 @@ import { useBusyAction } from '../../widgets/use_busy_action';
 import { showDeleteAccountDialog } from './delete_account_dialog';
 import { ActionButton } from '../../widgets/forms/action_button';
 
-/** One line under a contact field: saved or not, verified or not. */
-function ContactState({ verified, saved, label }: { verified: boolean; saved: boolean; label: string }) {
+/**
+ * One line under a contact field: saved or not, verified or not. The participles agree with the
+ * label: "Cette adresse" is feminine, "Ce numéro" masculine.
+ */
+function ContactState({
+  verified,
+  saved,
+  label,
+  feminine,
+}: {
+  verified: boolean;
+  saved: boolean;
+  label: string;
+  feminine: boolean;
+}) {
   const theme = useRuvelaTheme();
-  if (!saved) return <FieldNote text={`${label} n’est pas encore enregistré.`} />;
+  const e = feminine ? 'e' : '';
+  if (!saved) return <FieldNote text={`${label} n’est pas encore enregistré${e}.`} />;
   return (
     <View style={styles.contactState}>
       {verified ? (
@@ -37,8 +51,8 @@ function ContactState({ verified, saved, label }: { verified: boolean; saved: bo
       )}
       <Text variant="bodySmall" style={[styles.contactText, { color: theme.colors.onSurfaceVariant }]}>
         {verified
-          ? `${label} est vérifié.`
-          : `${label} n’est pas encore vérifié : le code vous sera demandé au prochain dépôt de demande.`}
+          ? `${label} est vérifié${e}.`
+          : `${label} n’est pas encore vérifié${e} : le code vous sera demandé au prochain dépôt de demande.`}
       </Text>
     </View>
   );
@@ -237,6 +251,7 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
               <EmailField value={email} onChangeText={setEmail} {...noAutofill} />
               <ContactState
                 label="Cette adresse"
+                feminine
                 saved={(profile?.email ?? '') !== ''}
                 verified={profile?.emailVerified ?? false}
               />
@@ -268,6 +283,7 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
               />
               <ContactState
                 label="Ce numéro"
+                feminine={false}
                 saved={(profile?.phone ?? '') !== ''}
                 verified={profile?.phoneVerified ?? false}
               />

@@ -8,7 +8,7 @@ import { RuvelaTheme } from '../../../widgets/theme';
 import { settle } from '../../../test_support/render_screen';
 import { deferred } from '../../../test_support/async_helpers';
 import { MessagesHost, useDialogs } from '../../../widgets/messages';
-import { showDeleteAccountDialog } from '../delete_account_dialog';
+import { REQUEST_IN_PROGRESS, showDeleteAccountDialog } from '../delete_account_dialog';
 
 type Dialogs = ReturnType<typeof useDialogs>;
 
@@ -82,7 +82,9 @@ test('without a password, no input shows and deletion runs at once with none', a
 });
 
 test.each([
-  [new ApiException(409, '{"message":"Une demande est en cours."}'), 'Une demande est en cours.'],
+  // The backend's reason for a request in progress is the dialog's own line: it is not repeated.
+  [new ApiException(409, '{"message":"Une demande est en cours."}'), REQUEST_IN_PROGRESS],
+  [new ApiException(401, '{"message":"Mot de passe incorrect."}'), 'Mot de passe incorrect.'],
   [new ApiException(403, '{}'), 'La suppression n’a pas abouti. Réessayez.'],
   [new TypeError('Network request failed'), 'Connexion impossible. Vérifiez votre réseau et réessayez.'],
 ])('a failure %s keeps the dialog with "%s" and the typed password', async (failure, message) => {

@@ -3,6 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { MemoryStore } from '../../../test_support/memory_store';
 import { renderScreen, ROOT_TEXT, settle } from '../../../test_support/render_screen';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
+import { REQUEST_IN_PROGRESS } from '../delete_account_dialog';
 
 // Born in Corse-du-Sud: the key is computed with 19 in place of 2A.
 const CORSICAN_NIR = `290022A123456${97 - (2900219123456 % 97)}`;
@@ -85,7 +86,7 @@ test('the contact lines follow the saved profile, not what is typed', async () =
   expect(screen.getByText('15 mars 1980')).toBeTruthy();
   expect(
     screen.getByText(
-      'Cette adresse n’est pas encore vérifié : le code vous sera demandé au prochain dépôt de demande.',
+      'Cette adresse n’est pas encore vérifiée : le code vous sera demandé au prochain dépôt de demande.',
     ),
   ).toBeTruthy();
   expect(screen.getByText('Ce numéro n’est pas encore enregistré.')).toBeTruthy();
@@ -94,10 +95,15 @@ test('the contact lines follow the saved profile, not what is typed', async () =
   expect(screen.getByLabelText('Téléphone').props.autoComplete).toBe('off');
 });
 
-test('a verified phone says so', async () => {
-  profile = { ...profile, phone: '0612345678', phoneVerified: true };
+test.each([
+  [{ phone: '0612345678', phoneVerified: true }, 'Ce numéro est vérifié.'],
+  [{ emailVerified: true }, 'Cette adresse est vérifiée.'],
+  [{ email: undefined }, 'Cette adresse n’est pas encore enregistrée.'],
+  [{ phone: '0612345678', phoneVerified: false }, /^Ce numéro n’est pas encore vérifié :/],
+])('the contact line agrees with its label: %j reads %s', async (change, line) => {
+  profile = { ...profile, ...change };
   await open();
-  expect(screen.getByText('Ce numéro est vérifié.')).toBeTruthy();
+  expect(screen.getByText(line)).toBeTruthy();
 });
 
 test.each<[{ lastName?: string; nir?: string }, string]>([
@@ -208,9 +214,7 @@ test('a refused deletion stays in the dialog and keeps the user signed in', asyn
   await fireEvent.changeText(screen.getByTestId('delete-account-password'), 'mon mot de passe');
   await fireEvent.press(screen.getByTestId('delete-account-confirm'));
   await screen.findByTestId('delete-account-error');
-  expect(screen.getByTestId('delete-account-error')).toHaveTextContent(
-    'Une demande est en cours : annulez-la d’abord.',
-  );
+  expect(screen.getByTestId('delete-account-error')).toHaveTextContent(REQUEST_IN_PROGRESS);
   expect(view.store.values.get('ruvela.refreshToken')).toBe('r1');
   expect(view.services.signOut).not.toHaveBeenCalled();
 });

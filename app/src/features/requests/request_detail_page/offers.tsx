@@ -8,6 +8,7 @@ import { useRuvelaTheme, type RuvelaColors } from '../../../widgets/theme';
 import type { Offer, TransportRequestDetail } from '../../../models/transport_request';
 import { capitalize, carte, Titre } from './card';
 import { ActionButton } from '../../../widgets/forms/action_button';
+import { frenchSpacing } from '../../../core/typography';
 
 /** Euro cents as "45,50 €", marked " (estimé)" when the price is an estimate. */
 export function formatPrice(cents: number, estimate: boolean): string {
@@ -107,7 +108,7 @@ export function OfferCard({
       {offer.conditions ? (
         <View style={[styles.conditions, { backgroundColor: colors.surfaceContainerLow }]}>
           <Text variant="bodySmall" style={muted}>
-            {offer.conditions}
+            {frenchSpacing(offer.conditions)}
           </Text>
         </View>
       ) : null}

@@ -9,6 +9,7 @@ import { useRuvelaTheme } from '../../../widgets/theme';
 import type { ManqueDossier } from '../../../models/transport_request';
 import { PrescriptionCard } from '../prescription_card';
 import { carte, Titre, withAlpha } from './card';
+import { frenchSpacing } from '../../../core/typography';
 
 /** What the request file still lacks, then the documents the user can send. */
 export function APreparer({
@@ -56,7 +57,7 @@ export function Manque({ manque }: { manque: ManqueDossier }) {
         variant="bodyMedium"
         style={[styles.grow, { color: manque.bloquant ? colors.onErrorContainer : colors.onSurface }]}
       >
-        {manque.texte}
+        {frenchSpacing(manque.texte)}
       </Text>
     </View>
   );
