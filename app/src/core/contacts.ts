@@ -1,4 +1,5 @@
 // The rules of the e-mails and phones typed on every screen that asks for a contact.
+import { NO_BREAK_SPACE } from './typography';
 
 export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]{2,}$/;
 /** A French number, national or international, once spaces and dots are gone. */
@@ -27,4 +28,17 @@ export function normalizeEmail(typed: string): string {
 /** The phone as it is sent: without white space (dots stay). */
 export function normalizePhone(typed: string): string {
   return typed.replace(/\s/g, '');
+}
+
+/**
+ * A French phone as it is read aloud, grouped by two and kept on one line: "06 12 34 56 78",
+ * "+33 6 12 34 56 78". Anything else is shown as it was written.
+ */
+export function formatPhone(phone: string): string {
+  const digits = phoneDigits(phone);
+  if (!PHONE_PATTERN.test(digits)) return phone;
+  const national = digits.startsWith('+33') ? digits.slice(3) : digits.slice(1);
+  const pairs = national.slice(1).match(/\d\d/g) ?? [];
+  const groups = digits.startsWith('+33') ? ['+33', national[0], ...pairs] : [`0${national[0]}`, ...pairs];
+  return groups.join(NO_BREAK_SPACE);
 }

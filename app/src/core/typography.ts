@@ -25,3 +25,8 @@ export function frenchSpacing(text: string): string {
 export function frenchSpacingOf(text: string | undefined): string | undefined {
   return text === undefined ? undefined : frenchSpacing(text);
 }
+
+/** A short text that must never break across two lines (a phone number, a masked destination). */
+export function keptTogether(text: string): string {
+  return text.replace(/ /g, NO_BREAK_SPACE);
+}

@@ -1,4 +1,11 @@
-import { looksLikeEmail, looksLikePhone, normalizeEmail, normalizePhone, phoneDigits } from '../contacts';
+import {
+  formatPhone,
+  looksLikeEmail,
+  looksLikePhone,
+  normalizeEmail,
+  normalizePhone,
+  phoneDigits,
+} from '../contacts';
 
 describe('e-mails', () => {
   test.each([
@@ -35,5 +42,14 @@ describe('phones', () => {
   test('are checked without spaces and dots, and sent without white space only', () => {
     expect(phoneDigits(' 06 12.34 56\t78 ')).toBe('0612345678');
     expect(normalizePhone(' 06 12.34 56\t78 ')).toBe('0612.345678');
+  });
+
+  test.each([
+    ['0612345678', '06 12 34 56 78'],
+    ['06.12.34.56.78', '06 12 34 56 78'],
+    ['+33612345678', '+33 6 12 34 56 78'],
+    ['12345', '12345'],
+  ])('%j is shown as %j, on one line', (phone, shown) => {
+    expect(formatPhone(phone)).toBe(shown.replace(/ /g, '\u00A0'));
   });
 });

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { Problem } from '../../core/api_client';
@@ -14,6 +14,7 @@ import { PasswordField } from '../../widgets/forms/password_field';
 import { TextField } from '../../widgets/forms/text_field';
 import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
 import { useBusyAction } from '../../widgets/use_busy_action';
+import { formatPhone } from '../../core/contacts';
 
 function saveFailure(problem: Problem): string {
   switch (problem.kind) {
@@ -86,14 +87,15 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
       error={error ?? undefined}
     >
       {!change && identifier !== '' ? (
-        <View>
+        // A fragment, not a box: the note keeps the frame's spacing under the card.
+        <>
           <FieldCard label="Identifiant du compte" icon="check-decagram-outline">
             <Text variant="bodyLarge" style={styles.identifier}>
-              {identifier}
+              {formatPhone(identifier)}
             </Text>
           </FieldCard>
           <FieldNote text="Vérifié à l’instant : c’est avec lui que vous vous connecterez." />
-        </View>
+        </>
       ) : null}
       {change ? (
         <TextField
@@ -101,6 +103,7 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
           icon="lock-outline"
           value={current}
           onChangeText={setCurrent}
+          autoFocus
           secureTextEntry
           {...passwordAutofill}
         />
@@ -116,6 +119,8 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
         }}
         returnKeyType="done"
         onSubmitEditing={() => void submit()}
+        // The page is there for this field: in change mode the current password comes first.
+        autoFocus={!change}
         {...newPasswordAutofill}
       />
       <FieldNote text="Dix caractères au minimum." />

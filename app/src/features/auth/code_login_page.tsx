@@ -14,6 +14,7 @@ import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { signedInCallback } from './signed_in';
 import { ActionButton } from '../../widgets/forms/action_button';
+import { keptTogether } from '../../core/typography';
 
 const UNKNOWN_REFERENCE = 'Cette demande est introuvable. Indiquez votre courriel ou votre téléphone.';
 
@@ -82,7 +83,7 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
     return (
       <WizardScaffold
         title="Votre code"
-        subtitle={`${opening}${via} ${sent.destinationMasked}. Il est valable dix minutes.`}
+        subtitle={`${opening}${via} ${keptTogether(sent.destinationMasked)}. Il est valable dix minutes.`}
         primaryLabel="Me connecter"
         primaryIcon="login"
         onPrimary={() => void confirm()}

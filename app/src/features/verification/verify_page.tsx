@@ -15,6 +15,7 @@ import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
 import { codeSendFailure } from '../../widgets/failure_messages';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { ActionButton } from '../../widgets/forms/action_button';
+import { keptTogether } from '../../core/typography';
 
 /**
  * The screen that calls `runVerification`: its navigation, and optionally a
@@ -138,7 +139,7 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
           <ChoiceCard
             key={`${option.channel.wireName}-${index}`}
             title={option.channel.label}
-            subtitle={option.destinationMasked}
+            subtitle={keptTogether(option.destinationMasked)}
             icon={option.channel === VerificationChannel.email ? 'email-outline' : 'message-text-outline'}
             selected={false}
             onTap={() => {
@@ -155,7 +156,7 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
   return (
     <WizardScaffold
       title="Votre code"
-      subtitle={`Envoyé ${via} ${destination}. Il est valable dix minutes.`}
+      subtitle={`Envoyé ${via} ${keptTogether(destination)}. Il est valable dix minutes.`}
       primaryLabel="Valider mon code"
       primaryIcon="check"
       onPrimary={() => void confirm()}

@@ -50,6 +50,20 @@ test('the identifier card shows only with an identifier', async () => {
   expect(screen.getByText('Vérifié à l’instant : c’est avec lui que vous vous connecterez.')).toBeTruthy();
 });
 
+test('a phone as identifier is shown grouped by two', async () => {
+  await open({ hasPassword: false, accountIdentifier: '0612345678' });
+  expect(screen.getByText('06 12 34 56 78')).toBeTruthy();
+});
+
+test.each([
+  [false, 'Mot de passe'],
+  [true, 'Mot de passe actuel'],
+])('with a password=%s the page opens with the focus in "%s"', async (hasPassword, field) => {
+  await open({ hasPassword });
+  const focused = screen.getAllByLabelText(/Mot de passe/).filter((input) => input.props.autoFocus);
+  expect(focused.map((input) => input.props.accessibilityLabel)).toEqual([field]);
+});
+
 test('create mode without identifier has no identifier card', async () => {
   await open({ hasPassword: false });
   expect(screen.queryByText('Identifiant du compte'.toLocaleUpperCase('fr-FR'))).toBeNull();

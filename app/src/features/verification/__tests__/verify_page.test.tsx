@@ -241,7 +241,7 @@ test('an account without password gets the creation page after signing in, then 
   expect(await screen.findByText('Il ne reste qu’un mot de passe, Marie')).toBeTruthy();
   expect(view.onSignedIn).toHaveBeenCalledTimes(1);
   // The phone stands in for the missing e-mail.
-  expect(screen.getByText('0612345678')).toBeTruthy();
+  expect(screen.getByText('06 12 34 56 78')).toBeTruthy();
   expect(view.outcome()).toBeNull();
 
   await fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
