@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, Appbar, Button, Dialog, Text, Tooltip } from 'react-native-paper';
@@ -119,6 +119,7 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
   const dialogs = useDialogs();
   const messages = useMessages();
   const theme = useRuvelaTheme();
+  const bar = theme.components.topBar;
 
   const [firstName, setFirstName] = useState('');
   const [lastName, setLastName] = useState('');
@@ -129,6 +130,12 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
   const [birthDate, setBirthDate] = useState<Date | null>(null);
   const [loading, setLoading] = useState(true);
   const [notice, setNotice] = useState<string | null>(null);
+  const scroll = useRef<ScrollView>(null);
+
+  // The notice sits at the end of a long form, under the fold of a phone: bring it into view.
+  useEffect(() => {
+    if (notice !== null) scroll.current?.scrollToEnd({ animated: true });
+  }, [notice]);
 
   const load = useCallback(
     () =>
@@ -225,12 +232,18 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header mode="center-aligned">
-        <Appbar.Action icon="arrow-left" accessibilityLabel="Retour" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Mon compte" />
+      <Appbar.Header mode={bar.mode} elevated={bar.elevated} style={bar.style}>
+        <Appbar.Action
+          icon="arrow-left"
+          iconColor={bar.iconColor}
+          accessibilityLabel="Retour"
+          onPress={() => navigation.goBack()}
+        />
+        <Appbar.Content title="Mon compte" titleStyle={bar.titleStyle} />
         <Tooltip title="Se déconnecter">
           <Appbar.Action
             icon="logout"
+            iconColor={bar.iconColor}
             accessibilityLabel="Se déconnecter"
             disabled={saving}
             onPress={() => void signOut()}
@@ -243,7 +256,12 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
         </View>
       ) : (
         <>
-          <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <ScrollView
+            ref={scroll}
+            contentContainerStyle={styles.scroll}
+            keyboardShouldPersistTaps="handled"
+            testID="profile-scroll"
+          >
             <View style={styles.column}>
               {profile !== null && !profile.hasPassword ? (
                 <FinishAccountCard onTap={() => void openPassword()} />

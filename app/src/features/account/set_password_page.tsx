@@ -15,6 +15,7 @@ import { TextField } from '../../widgets/forms/text_field';
 import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { formatPhone } from '../../core/contacts';
+import { useMessages } from '../../widgets/messages';
 
 function saveFailure(problem: Problem): string {
   switch (problem.kind) {
@@ -30,6 +31,9 @@ function saveFailure(problem: Problem): string {
   }
 }
 
+/** Said once the password is saved, whichever screen opened the page. */
+export const PASSWORD_SAVED = 'Votre mot de passe est enregistré.';
+
 /** Creates the account's password, or changes it. Answers true once saved, false on going back. */
 export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'>) {
   const { auth } = useServices();
@@ -37,6 +41,7 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
   const change = params.hasPassword === true;
   const settle = useScreenResult(route);
   const { busy, error, setError, run } = useBusyAction();
+  const messages = useMessages();
 
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
@@ -53,6 +58,8 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
       then: () => {
         settle(true);
         navigation.goBack();
+        // The host outlives the page: the message shows on the screen it returns to.
+        messages.show(PASSWORD_SAVED);
       },
       leaves: true,
       failure: saveFailure,

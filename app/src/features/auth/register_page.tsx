@@ -19,6 +19,7 @@ import { TextField } from '../../widgets/forms/text_field';
 import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { signedInCallback } from './signed_in';
+import { useMessages } from '../../widgets/messages';
 
 const STEPS = [
   {
@@ -88,10 +89,14 @@ function registerFailure(problem: Problem): string {
   }
 }
 
+/** Said once the account exists, over the home screen that replaces the registration. */
+export const ACCOUNT_CREATED = 'Votre compte est créé. Vos demandes s’afficheront ici.';
+
 export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
   const services = useServices();
   const { auth } = services;
   const onSignedIn = signedInCallback(route.params, services.onSignedIn, navigation);
+  const messages = useMessages();
   const { busy, error, setError, run } = useBusyAction();
 
   const [firstName, setFirstName] = useState('');
@@ -121,7 +126,11 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
           password,
           phone,
         }),
-      then: () => onSignedIn(),
+      then: () => {
+        // The page closes at once: the host's message stays on the home screen that follows.
+        messages.show(ACCOUNT_CREATED);
+        onSignedIn();
+      },
       leaves: true,
       failure: registerFailure,
     });

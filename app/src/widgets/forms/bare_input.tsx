@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
+import { Platform, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
 import type { TextInputProps } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
@@ -40,7 +40,9 @@ type BareNativeInputProps = React.ComponentProps<typeof NativeTextInput> & {
 /** The native input of `bareInput`: the hint in the outline colour, the suffix after the text. */
 function BareNativeInput({ suffixIcon, style, ...input }: BareNativeInputProps) {
   const c = useRuvelaTheme().colors;
-  const field = <NativeTextInput {...input} placeholderTextColor={c.outline} style={[style, styles.flex]} />;
+  const field = (
+    <NativeTextInput {...input} placeholderTextColor={c.outline} style={[style, styles.flex, fitted]} />
+  );
   const none = suffixIcon === undefined || suffixIcon === null || suffixIcon === false;
   // The input keeps its place in the tree whether a suffix shows or not: a suffix that comes
   // and goes while the user types (a search spinner) must not remount it and drop the focus.
@@ -64,6 +66,12 @@ function BareNativeInput({ suffixIcon, style, ...input }: BareNativeInputProps) 
     </View>
   );
 }
+
+/**
+ * The input shrinks to the room beside its suffix instead of its own default width, and on the web
+ * a text or hint longer than that room ends with an ellipsis while the input is not being edited.
+ */
+const fitted = [{ minWidth: 0 }, Platform.OS === 'web' ? ({ textOverflow: 'ellipsis' } as object) : null];
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },

@@ -224,7 +224,7 @@ test('the finishing card opens the password creation, and a saved password reloa
   await open();
   await fireEvent.press(screen.getByText('Il ne reste qu’un mot de passe'));
   expect(screen.getByText('Il ne reste qu’un mot de passe, Marie')).toBeTruthy();
-  expect(screen.getByText('0612345678')).toBeTruthy();
+  expect(screen.getByText('06 12 34 56 78')).toBeTruthy();
   await fireEvent.changeText(screen.getByLabelText('Mot de passe'), '0123456789');
   await press('Créer mon compte');
   await screen.findByText('Changer de mot de passe');

@@ -4,6 +4,7 @@ import { openForResult, type RootStackParamList } from '../../../navigation';
 import { renderScreen, ROOT_TEXT, settle } from '../../../test_support/render_screen';
 import { deferred } from '../../../test_support/async_helpers';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
+import { PASSWORD_SAVED } from '../set_password_page';
 
 let server: ScriptedServer;
 let passwordReply: () => Reply | Promise<Reply>;
@@ -93,6 +94,8 @@ test('creating sends only the new password and answers true', async () => {
   expect(view.answer()).toEqual({ saved: true });
   expect(view.store.values.get('ruvela.refreshToken')).toBe('r2');
   expect(screen.getByText(ROOT_TEXT)).toBeTruthy();
+  // Said on the screen the page returned to.
+  expect(screen.getByText(PASSWORD_SAVED)).toBeTruthy();
 });
 
 test('changing sends the current password too', async () => {
@@ -108,6 +111,7 @@ test('changing sends the current password too', async () => {
     { password: 'nouveau mot de passe', currentPassword: 'ancien mot' },
   ]);
   expect(view.answer()).toEqual({ saved: true });
+  expect(screen.getByText(PASSWORD_SAVED)).toBeTruthy();
 });
 
 test.each([

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderScreen } from '../../../test_support/render_screen';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
-import { validateCredentials, validateIdentity, validateNir } from '../register_page';
+import { ACCOUNT_CREATED, validateCredentials, validateIdentity, validateNir } from '../register_page';
 import { readable } from '../../../test_support/texts';
 
 const VALID_NIR = '185057800608491';
@@ -147,6 +147,7 @@ describe('the registration screen', () => {
     ]);
     expect(view.onSignedIn).toHaveBeenCalledTimes(1);
     expect(view.store.values.get('ruvela.refreshToken')).toBe('r1');
+    expect(screen.getByText(ACCOUNT_CREATED)).toBeTruthy();
   });
 
   test('"Je le renseignerai plus tard" passes the step and sends no number, even one typed', async () => {

@@ -66,7 +66,9 @@ export function OffersSection({
 function pillColours(gap: OfferGap, c: RuvelaColors): { fond: string; texte: string } {
   if (gap.tone === GapTone.exact) return { fond: c.primaryFixed, texte: c.onPrimaryFixed };
   if (gap.tone === GapTone.shifted) return { fond: c.surfaceContainerHigh, texte: c.onSurface };
-  return { fond: c.tertiaryFixed, texte: c.onTertiaryFixed };
+  // The error container is the one warm tint that keeps its hue in both schemes (the dark scheme's
+  // tertiary comes from the seed and turns slate): another day reads the same in light and dark.
+  return { fond: c.errorContainer, texte: c.onErrorContainer };
 }
 
 /** One offered slot and the button that books it. */
