@@ -7,6 +7,8 @@ export type RequestSummary = {
   readonly reference: string;
   readonly status: RequestStatus;
   readonly scheduledAt?: Date;
+  /** Where the patient is taken ("dropoffLabel"), when the list's record carries it. */
+  readonly destination?: string;
 };
 
 /**
@@ -16,7 +18,7 @@ export type RequestSummary = {
  */
 export function requestSummaryFromJson(value: unknown): RequestSummary | undefined {
   if (!isObject(value)) return undefined;
-  const { id, reference, status, scheduledAt } = value;
+  const { id, reference, status, scheduledAt, dropoffLabel } = value;
   if (typeof id !== 'string' || typeof reference !== 'string' || typeof status !== 'string') {
     return undefined;
   }
@@ -25,7 +27,9 @@ export function requestSummaryFromJson(value: unknown): RequestSummary | undefin
     const parsed = new Date(scheduledAt);
     if (!Number.isNaN(parsed.getTime())) when = parsed;
   }
-  return { id, reference, status: RequestStatus.parse(status), scheduledAt: when };
+  const destination =
+    typeof dropoffLabel === 'string' && dropoffLabel.trim() !== '' ? dropoffLabel : undefined;
+  return { id, reference, status: RequestStatus.parse(status), scheduledAt: when, destination };
 }
 
 /** The whole list, in the answer's order; anything but a JSON list is a malformed answer. */

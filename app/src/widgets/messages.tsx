@@ -1,5 +1,7 @@
 import React, { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import { Dialog, Portal, Snackbar } from 'react-native-paper';
+import { StyleSheet, useWindowDimensions } from 'react-native';
+import { CONTENT_MAX_WIDTH } from './theme';
 
 type Messages = { show(text: string): void };
 type DialogOptions = {
@@ -26,6 +28,7 @@ export function MessagesHost({ children }: { children: React.ReactNode }) {
   const [message, setMessage] = useState<{ key: number; text: string } | null>(null);
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const counter = useRef(0);
+  const { width } = useWindowDimensions();
 
   const show = useCallback((text: string) => {
     counter.current += 1;
@@ -70,6 +73,7 @@ export function MessagesHost({ children }: { children: React.ReactNode }) {
               onDismiss={d.dismiss}
               dismissable={d.dismissable}
               dismissableBackButton={d.dismissable}
+              style={[styles.dialog, { width: Math.min(CONTENT_MAX_WIDTH, width - 2 * DIALOG_MARGIN) }]}
             >
               {d.node}
             </Dialog>
@@ -79,6 +83,10 @@ export function MessagesHost({ children }: { children: React.ReactNode }) {
             visible={message !== null}
             onDismiss={() => setMessage(null)}
             duration={4000}
+            wrapperStyle={{
+              width: Math.min(CONTENT_MAX_WIDTH, width),
+              left: Math.max(0, (width - CONTENT_MAX_WIDTH) / 2),
+            }}
           >
             {message?.text ?? ''}
           </Snackbar>
@@ -87,6 +95,13 @@ export function MessagesHost({ children }: { children: React.ReactNode }) {
     </MessagesContext.Provider>
   );
 }
+
+// Dialogs and messages are centred, no wider than a page's content on a desktop screen; a dialog
+// keeps the toolkit's side margin on a phone.
+const DIALOG_MARGIN = 26;
+const styles = StyleSheet.create({
+  dialog: { alignSelf: 'center', marginHorizontal: 0 },
+});
 
 export function useMessages(): Messages {
   const messages = useContext(MessagesContext);

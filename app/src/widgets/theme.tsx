@@ -17,6 +17,9 @@ import {
 
 const fonts = configureFonts({ config: typeScale });
 
+/** The widest any page's content, dialog or transient message grows; wider screens centre it. */
+export const CONTENT_MAX_WIDTH = 672;
+
 // ---------------------------------------------------------------------------
 // Themes
 

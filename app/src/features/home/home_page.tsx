@@ -24,13 +24,13 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 
 import { DossiersEnDirect } from '../../core/direct';
 import type { PatientProfile } from '../../models/account';
-import { useRuvelaTheme } from '../../widgets/theme';
+import { CONTENT_MAX_WIDTH, useRuvelaTheme } from '../../widgets/theme';
 import { RequestStatus } from '../../models/transport_request';
 import type { RootStackParamList } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { useMounted } from '../../widgets/use_mounted';
 import type { RequestSummary } from '../../models/request_summary';
-import { loadRequestList, summarySubtitle } from './request_list';
+import { loadRequestList, summaryDestination, summarySubtitle } from './request_list';
 
 /** The one colour a screen sets itself: the sign of a request waiting for the user's choice. */
 const ATTENTION = '#F57C00';
@@ -236,7 +236,7 @@ function RequestList({
       getItemLayout={getItemLayout}
       refreshControl={refreshControl}
       testID="home-scroll"
-      contentContainerStyle={styles.listEnd}
+      contentContainerStyle={styles.listContent}
       initialNumToRender={12}
       windowSize={7}
     />
@@ -248,11 +248,12 @@ function keyOf(item: RequestSummary): string {
 }
 
 /**
- * A row: vertical padding, then one line of title and two of subtitle at the current text size
- * (on a phone the status and the date take two lines; cut to one, the time would be lost).
+ * A row: vertical padding, then one line of title, two of subtitle and one of destination at the
+ * current text size (on a phone the status and the date take two lines; cut to one, the time would
+ * be lost). The destination, cut with an ellipsis, keeps to its one line.
  */
 const ROW_PADDING = 16;
-const ROW_TEXT = 64;
+const ROW_TEXT = 84;
 
 const RequestRow = memo(function RequestRow({
   item,
@@ -265,12 +266,23 @@ const RequestRow = memo(function RequestRow({
 }) {
   const theme = useTheme();
   const attention = item.status === RequestStatus.offersReady;
+  const destination = summaryDestination(item);
   return (
     <List.Item
       title={item.reference}
-      description={summarySubtitle(item)}
+      description={({ color, fontSize }) => (
+        <>
+          <Text numberOfLines={2} style={{ color, fontSize }}>
+            {summarySubtitle(item)}
+          </Text>
+          {destination ? (
+            <Text numberOfLines={1} ellipsizeMode="tail" style={{ color, fontSize }}>
+              {destination}
+            </Text>
+          ) : null}
+        </>
+      )}
       titleNumberOfLines={1}
-      descriptionNumberOfLines={2}
       style={{ height }}
       onPress={() => onOpen(item.id)}
       accessibilityRole="button"
@@ -329,7 +341,8 @@ const styles = StyleSheet.create({
   message: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
   messageTitle: { textAlign: 'center', marginTop: 8 },
   messageText: { textAlign: 'center' },
-  listEnd: { paddingBottom: 96 },
+  // Centred like every page's content on a wide screen; clear of the floating button at the end.
+  listContent: { paddingBottom: 96, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
   sign: { alignSelf: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

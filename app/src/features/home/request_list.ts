@@ -7,6 +7,11 @@ export async function loadRequestList(api: ApiClient): Promise<RequestSummary[]>
   return requestSummariesFromJson(await api.get('/requests'));
 }
 
+/** "Vers Hôpital Necker", the row's line that makes a request recognisable, when the list says where. */
+export function summaryDestination(item: RequestSummary): string | undefined {
+  return item.destination === undefined ? undefined : `Vers ${item.destination}`;
+}
+
 /** "Recherche en cours · sam. 20 déc. à 09h30", or the label alone without a date. */
 export function summarySubtitle(item: RequestSummary): string {
   const label = item.status.label;

@@ -27,3 +27,12 @@ test('reads each row in order, leaving out the ones that cannot be shown or open
 test.each([[{}], [null], ['[]']])('an answer that is not a list (%p) is a malformed answer', (body) => {
   expect(() => requestSummariesFromJson(body)).toThrow(FormatError);
 });
+
+test.each([
+  [{ dropoffLabel: 'Hôpital Necker' }, 'Hôpital Necker'],
+  [{ dropoffLabel: '  ' }, undefined],
+  [{ dropoffLabel: 12 }, undefined],
+  [{}, undefined],
+])('a row %j has the destination %j', (over, destination) => {
+  expect(requestSummariesFromJson([row(over)])[0].destination).toBe(destination);
+});

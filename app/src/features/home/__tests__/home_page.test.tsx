@@ -46,7 +46,13 @@ beforeEach(() => {
   server.received.length = 0;
   server.tokens.length = 0;
   list = [
-    { id: 'r1', reference: 'RUV-0001', status: 'MATCHING', scheduledAt: '2026-01-05T08:30:00.000Z' },
+    {
+      id: 'r1',
+      reference: 'RUV-0001',
+      status: 'MATCHING',
+      scheduledAt: '2026-01-05T08:30:00.000Z',
+      dropoffLabel: 'Hôpital Necker',
+    },
     { id: 'r2', reference: 'RUV-0002', status: 'OFFERS_READY', scheduledAt: null },
     { id: 'r3', reference: 'RUV-0003', status: 'CONFIRMED' },
     { id: 'r4', reference: 'RUV-0004', status: 'COMPLETED', scheduledAt: 'bientôt' },
@@ -127,6 +133,9 @@ test('the list: titles, subtitles with the French date, the attention sign', asy
   await openHome();
   expect(await screen.findByText('RUV-0001')).toBeTruthy();
   expect(screen.getByText('Recherche en cours · lun. 5 janv. à 09h30')).toBeTruthy();
+  expect(screen.getByText('Vers Hôpital Necker')).toBeTruthy();
+  // Only the row whose record says where shows a destination.
+  expect(screen.getAllByText(/^Vers /)).toHaveLength(1);
   // Without a date that parses, the label alone.
   expect(screen.getByText('Créneaux à choisir')).toBeTruthy();
   expect(screen.getByText('Transport confirmé')).toBeTruthy();
