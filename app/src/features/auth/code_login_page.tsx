@@ -55,20 +55,26 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
       },
     });
 
+  // The code step's button is busy for a resend too: only a confirmation says "Connexion…".
+  const [confirming, setConfirming] = useState(false);
   const confirm = () => {
     const typed = code.trim();
     return run({
       check: () => (typed.length !== 6 ? 'Le code tient en six chiffres.' : null),
-      call: () =>
-        auth.confirmLoginCode({
+      call: () => {
+        setConfirming(true);
+        return auth.confirmLoginCode({
           code: typed,
           identifier: byReference ? undefined : identifier,
           reference: byReference ? reference : undefined,
-        }),
+        });
+      },
       then: () => onSignedIn(),
       leaves: true,
-      failure: (problem) =>
-        isRefusal(problem) ? problem.detail || 'Ce code ne correspond pas.' : NETWORK_FAILURE,
+      failure: (problem) => {
+        setConfirming(false);
+        return isRefusal(problem) ? problem.detail || 'Ce code ne correspond pas.' : NETWORK_FAILURE;
+      },
     });
   };
 
@@ -85,6 +91,7 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
         title="Votre code"
         subtitle={`${opening}${via} ${keptTogether(sent.destinationMasked)}. Il est valable dix minutes.`}
         primaryLabel="Me connecter"
+        busyLabel={confirming ? 'Connexion…' : undefined}
         primaryIcon="login"
         onPrimary={() => void confirm()}
         onBack={() => {

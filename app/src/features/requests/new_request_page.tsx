@@ -198,6 +198,7 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
         stepIndex={reviewing ? 3 : step.group}
         stepFraction={groupProgress(steps, index, reviewing)}
         busy={busy}
+        busyLabel={reviewing ? 'Envoi…' : undefined}
         error={error}
         scrollController={scroll}
       >

@@ -101,17 +101,25 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
     [run, auth, requestId, startCountdown, several],
   );
 
+  // The code step's button is busy for a resend too: only a confirmation says "Vérification…".
+  const [confirming, setConfirming] = useState(false);
   const confirm = () => {
     const typed = code.trim();
     return run({
       check: () => (typed.length !== 6 ? 'Le code tient en six chiffres.' : null),
-      call: () => auth.confirmVerification(typed, requestId),
+      call: () => {
+        setConfirming(true);
+        return auth.confirmVerification(typed, requestId);
+      },
       then: (result) => {
         settle(result);
         navigation.goBack();
       },
       leaves: true,
-      failure: confirmFailure,
+      failure: (problem) => {
+        setConfirming(false);
+        return confirmFailure(problem);
+      },
     });
   };
 
@@ -158,6 +166,7 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
       title="Votre code"
       subtitle={`Envoyé ${via} ${keptTogether(destination)}. Il est valable dix minutes.`}
       primaryLabel="Valider mon code"
+      busyLabel={confirming ? 'Vérification…' : undefined}
       primaryIcon="check"
       onPrimary={() => void confirm()}
       onBack={back}

@@ -105,6 +105,18 @@ describe('WizardScaffold', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  test('while busy with a busy label the primary button says what it does, still disabled', async () => {
+    const onPrimary = jest.fn();
+    await render(scaffold({ busy: true, onPrimary, busyLabel: 'Envoi…' }));
+    const primary = screen.getByRole('button', { name: 'Continuer' });
+    expect(primary).toBeDisabled();
+    expect(primary).toBeBusy();
+    expect(screen.getByText('ENVOI…')).toBeTruthy();
+    expect(screen.queryByText('CONTINUER')).toBeNull();
+    await fireEvent.press(primary);
+    expect(onPrimary).not.toHaveBeenCalled();
+  });
+
   test('when idle the actions call back and the label shows in capitals', async () => {
     const onPrimary = jest.fn();
     const onBack = jest.fn();

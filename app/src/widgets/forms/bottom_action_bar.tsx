@@ -18,10 +18,20 @@ export type BottomActionBarProps = {
   busy: boolean;
   icon?: IconName;
   error?: string | null;
+  /** Said beside the spinner while busy ("Envoi…"), so that a slow call shows what it does. */
+  busyLabel?: string;
 };
 
 /** The primary action (and "RETOUR") at the bottom of a step-by-step page. */
-export function BottomActionBar({ label, onPrimary, onBack, busy, icon, error }: BottomActionBarProps) {
+export function BottomActionBar({
+  label,
+  onPrimary,
+  onBack,
+  busy,
+  icon,
+  error,
+  busyLabel,
+}: BottomActionBarProps) {
   const theme = useRuvelaTheme();
   const c = theme.colors;
   const { width } = useWindowDimensions();
@@ -48,7 +58,17 @@ export function BottomActionBar({ label, onPrimary, onBack, busy, icon, error }:
       ]}
     >
       {busy ? (
-        <ActivityIndicator size={18} color={c.primary} />
+        <View style={styles.primaryContent}>
+          <ActivityIndicator size={18} color={c.primary} />
+          {busyLabel ? (
+            <Text
+              numberOfLines={1}
+              style={[theme.fonts.labelSmall, styles.primaryLabel, { color: c.onSurfaceDisabled }]}
+            >
+              {busyLabel.toLocaleUpperCase('fr-FR')}
+            </Text>
+          ) : null}
+        </View>
       ) : (
         <View style={styles.primaryContent}>
           <Text

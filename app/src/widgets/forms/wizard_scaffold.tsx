@@ -31,6 +31,8 @@ export type WizardScaffoldProps = {
   /** How far the current step is filled, 0…1 (default 0). */
   stepFraction?: number;
   busy: boolean;
+  /** Said beside the primary button's spinner while busy. */
+  busyLabel?: string;
   error?: string | null;
   /** Drives the scrolling, e.g. to jump back to the top when the step changes. */
   scrollController?: React.RefObject<ScrollView | null>;
@@ -102,6 +104,7 @@ export function WizardScaffold({ scrollController, ...props }: WizardScaffoldPro
         onPrimary={props.onPrimary}
         onBack={props.onBack}
         busy={props.busy}
+        busyLabel={props.busyLabel}
         icon={props.primaryIcon}
         error={props.error}
       />
