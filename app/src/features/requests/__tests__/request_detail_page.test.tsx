@@ -10,6 +10,7 @@ import { RequestDetailPage } from '../request_detail_page';
 import { eventually } from '../../../test_support/async_helpers';
 import { renderStack, testClient } from '../../../test_support/render_screen';
 import { startLiveServer, type LiveServer } from '../../../test_support/live_server';
+import { Linking } from 'react-native';
 
 const ID = 'req-1';
 const DETAIL_PATH = `/requests/${ID}`;
@@ -322,6 +323,12 @@ describe('status card, progress and blocks', () => {
     expect(within(course).getByText('Équipage : ')).toBeTruthy();
     expect(within(course).getByText('06 11 22 33 44')).toBeTruthy();
     expect(within(course).getByText('Réservation BK-77')).toBeTruthy();
+    // Beside each number a button dials it.
+    const dial = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await fireEvent.press(within(course).getByRole('button', { name: 'Appeler 06 11 22 33 44 (Équipage)' }));
+    await fireEvent.press(within(course).getByRole('button', { name: 'Appeler 04 72 00 00 00 (Société)' }));
+    expect(dial.mock.calls).toEqual([['tel:0611223344'], ['tel:0472000000']]);
+    dial.mockRestore();
     // The header follows the booked time.
     expect(screen.getByText('Votre transport du lundi 5 janvier')).toBeTruthy();
     expect(screen.getByText('Prise en charge prévue à 09h45.')).toBeTruthy();

@@ -1,9 +1,10 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Divider, Text } from 'react-native-paper';
+import { Linking, StyleSheet, View } from 'react-native';
+import { Divider, IconButton, Text, Tooltip } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { useRuvelaTheme, type RuvelaColors } from '../../../widgets/theme';
+import { keptTogether } from '../../../core/typography';
+import { decorativeIconProps, useRuvelaTheme, type RuvelaColors } from '../../../widgets/theme';
 import { RequestStatus, type Booking, type TransportRequestDetail } from '../../../models/transport_request';
 import { carte } from './card';
 import { ActionButton } from '../../../widgets/forms/action_button';
@@ -220,16 +221,35 @@ export function Course({ booking, longDate }: { booking: Booking; longDate: (dat
   );
 }
 
-/** A phone number the user can select and copy; tapping does not dial. */
+/** The `tel:` address of a number as it is shown: its digits and a leading "+" only. */
+export function telUrl(numero: string): string {
+  return `tel:${numero.replace(/[^\d+]/g, '')}`;
+}
+
+/**
+ * A phone number the user can select and copy (tapping the text does not dial), and beside it an
+ * "Appeler" button that opens the phone: on the day of the transport the patient calls the crew.
+ */
 export function Telephone({ label, numero }: { label: string; numero: string }) {
   const { colors } = useRuvelaTheme();
   return (
     <View style={styles.phone}>
-      <MaterialCommunityIcons name="phone" size={18} color={colors.primary} />
+      <MaterialCommunityIcons name="phone" size={18} color={colors.primary} {...decorativeIconProps} />
       <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>{`${label} : `}</Text>
       <Text variant="bodyMedium" style={styles.bold} selectable>
-        {numero}
+        {keptTogether(numero)}
       </Text>
+      <Tooltip title="Appeler">
+        <IconButton
+          icon="phone-outgoing"
+          mode="contained-tonal"
+          size={18}
+          accessibilityLabel={`Appeler ${numero} (${label})`}
+          // A device that cannot dial (a computer) refuses: the number stays there to copy.
+          onPress={() => void Linking.openURL(telUrl(numero)).catch(() => undefined)}
+          style={styles.call}
+        />
+      </Tooltip>
     </View>
   );
 }
@@ -254,4 +274,5 @@ const styles = StyleSheet.create({
   dot: { width: 6, height: 6, borderRadius: 3 },
   course: { gap: 4 },
   phone: { flexDirection: 'row', alignItems: 'center', gap: 6, flexWrap: 'wrap' },
+  call: { margin: 0, marginStart: 'auto' },
 });
