@@ -57,6 +57,7 @@ test('an account is created in three steps, edited, re-secured, signed out and i
   await button(page, 'Créer mon compte').click();
 
   await expect(page.getByText('Mes transports')).toBeVisible();
+  await expect(page.getByText('Votre compte est créé. Vos demandes s’afficheront ici.')).toBeVisible();
 
   // The profile: a phone and a new number; the number comes back masked.
   await button(page, 'Mon compte').click();
@@ -68,7 +69,8 @@ test('an account is created in three steps, edited, re-secured, signed out and i
   const replacement = uniqueNir();
   await field(page, 'Nouveau numéro de sécurité sociale').fill(replacement);
   await button(page, 'Enregistrer').click();
-  await expect(page.getByText('Vos informations sont à jour.')).toBeVisible();
+  // Under the fold of a phone, the page brings its notice into view.
+  await expect(page.getByText('Vos informations sont à jour.')).toBeInViewport();
   await expect(field(page, 'Nouveau numéro de sécurité sociale')).toHaveValue('');
   await expect(page.getByText(`${replacement[0]} •• •• •• ••• ••• ${replacement.slice(13)}`)).toBeVisible();
   await expect(page.getByText(/^Ce numéro n’est pas encore vérifié/)).toBeVisible();
@@ -78,6 +80,8 @@ test('an account is created in three steps, edited, re-secured, signed out and i
   // A new password.
   await button(page, 'Changer de mot de passe').click();
   await heading(page, 'Changer de mot de passe');
+  await expect(field(page, 'Mot de passe actuel')).toBeFocused();
+  await page.screenshot({ path: `screenshots/password-${info.project.name}.png`, fullPage: true });
   await field(page, 'Mot de passe actuel').fill('pas le bon mot de passe');
   await field(page, 'Nouveau mot de passe').fill(newPassword);
   await button(page, 'Enregistrer').click();
@@ -85,6 +89,7 @@ test('an account is created in three steps, edited, re-secured, signed out and i
   await field(page, 'Mot de passe actuel').fill(password);
   await button(page, 'Enregistrer').click();
   await expect(button(page, 'Supprimer mon compte')).toBeVisible();
+  await expect(page.getByText('Votre mot de passe est enregistré.')).toBeVisible();
 
   // Out, and back in with the new password.
   await button(page, 'Se déconnecter').click();
@@ -109,6 +114,17 @@ test('an account is created in three steps, edited, re-secured, signed out and i
   await expect(page.getByTestId('delete-account-confirm')).toBeDisabled();
   await page.getByTestId('delete-account-password').fill(newPassword);
   await checkA11y(page);
+  // Both actions lie inside the dialog, on a phone too: within the title's column and its margins.
+  const title = await page.getByText('Supprimer votre compte ?').boundingBox();
+  for (const name of ['Garder mon compte', 'Supprimer définitivement']) {
+    const action = await page.getByRole('button', { name, exact: true }).boundingBox();
+    expect(
+      action && title
+        ? [action.x >= title.x - 24, action.x + action.width <= title.x + title.width + 24]
+        : [],
+    ).toEqual([true, true]);
+  }
+  await page.screenshot({ path: `screenshots/delete-dialog-${info.project.name}.png` });
   await page.getByTestId('delete-account-confirm').click();
   await expect(page.getByText('Votre compte a été supprimé.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'CRÉER MON COMPTE' })).toBeVisible();

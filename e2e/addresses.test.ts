@@ -34,6 +34,12 @@ test('typing a street suggests addresses from the search; a choice shows the che
   await expect(input).toHaveValue(label);
   await expect(page.getByTestId('address-chosen')).toBeVisible();
   await expect(page.getByRole('button', { name: /Rue de Vaugirard/ })).toHaveCount(0);
+  // The check stands beside the text, never on it; a label too long for the field ends with "…".
+  await input.blur();
+  const field = await input.boundingBox();
+  const sign = await page.getByTestId('address-chosen').boundingBox();
+  expect(field && sign && field.x + field.width <= sign.x).toBe(true);
+  await expect(input).toHaveCSS('text-overflow', 'ellipsis');
 
   await input.press('End');
   await input.press('Backspace');

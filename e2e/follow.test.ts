@@ -98,6 +98,8 @@ test('a request moves along without reloading, then one slot is booked', async (
   const [request] = requests;
   await signIn(page, contact.email);
   await expect(page.getByText('En attente de vérification', { exact: false })).toBeVisible();
+  // The row says where the patient goes.
+  await expect(page.getByText(/^Vers .+/)).toBeVisible();
   await checkA11y(page);
   await page.screenshot({ path: `screenshots/home-${info.project.name}.png`, fullPage: true });
 
@@ -122,6 +124,7 @@ test('a request moves along without reloading, then one slot is booked', async (
   const booked = told.replace(/^Transport confirmé avec /, '').replace(/\.$/, '');
   await expect(page.getByTestId('course').getByText(booked, { exact: true })).toBeVisible();
   await expect(page.getByText('Équipage :')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Appeler [\d ]+ \(Équipage\)$/ })).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Toutes les étapes sont franchies' })).toBeVisible();
   await checkA11y(page);
   await page.screenshot({ path: `screenshots/booked-${info.project.name}.png`, fullPage: true });
