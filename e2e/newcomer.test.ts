@@ -41,7 +41,7 @@ test('a guest requests a transport, confirms the code and books an offered slot'
   await expect(
     page
       .getByRole('link', { name: /0\d( ?\d\d){4}|\+33/ })
-      .or(page.getByText(/0\d( \d\d){4}/))
+      .or(page.getByText(/0\d(\s\d\d){4}/))
       .first(),
   ).toBeVisible();
 });

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { PieceType, PrescriptionFile, prescriptionFileError } from '../../models/prescription_file';
@@ -91,9 +91,10 @@ export function PrescriptionField({ value, onChanged, type, source }: Prescripti
         />
       ) : (
         <View style={styles.gap}>
-          <ActionButton mode="contained" icon="camera" onPress={takePhoto} disabled={busy}>
+          {/* The toolkit's own label: in capitals it would not fit a 320-wide phone on one line. */}
+          <Button mode="contained" icon="camera" onPress={takePhoto} disabled={busy}>
             {`Prendre une photo ${type.partitive}`}
-          </ActionButton>
+          </Button>
           <View style={styles.row}>
             <ActionButton
               mode="outlined"
