@@ -1,10 +1,13 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import {
   CommonActions,
   DefaultTheme,
   NavigationContainer,
+  StackActions,
+  useNavigationContainerRef,
+  type LinkingOptions,
   type NavigationProp,
   type Theme,
 } from '@react-navigation/native';
@@ -12,8 +15,10 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 
 import type { AddressSearch } from './core/address_search';
 import type { PatientProfile, VerificationResult } from './models/account';
-import type { DossiersEnDirect } from './core/direct';
+import { DossiersEnDirect } from './core/direct';
 import type { VerificationOption } from './models/transport_request';
+import { addressOf, documentTitle, screenAt, screenTitle, stateAt, type AddressedRoute } from './linking';
+import { useOptionalServices, useServices } from './widgets/app_context';
 import { useRuvelaTheme } from './widgets/theme';
 import { NETWORK_FAILURE } from './widgets/failure_messages';
 import { useMounted } from './widgets/use_mounted';
@@ -86,8 +91,8 @@ export type RootStackParamList = {
   RequestDetail: {
     /** The "id" of the list item. */
     id: string;
-    /** The home page's live channel, already started. */
-    direct: DossiersEnDirect;
+    /** The home page's live channel, already started; none when opened from its web address. */
+    direct?: DossiersEnDirect;
   };
   Profile: undefined;
 };
@@ -95,6 +100,11 @@ export type RootStackParamList = {
 export type RouteName = keyof RootStackParamList;
 export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
 export type Navigation = NavigationProp<RootStackParamList>;
+
+/** The detail screen always gets a live channel: the home page's, or one of its own. */
+export type LiveDetailProps = ScreenProps<'RequestDetail'> & {
+  route: { params: { direct: DossiersEnDirect } };
+};
 
 /**
  * Opens a screen and waits for its answer: the promise settles with what the
@@ -216,20 +226,57 @@ const screens: { [K in ScreenName]: LazyScreen<K> } = {
   Login: lazyScreen(() => import('./features/auth/login_page').then((m) => m.LoginPage)),
   Register: lazyScreen(() => import('./features/auth/register_page').then((m) => m.RegisterPage)),
   RequestDetail: lazyScreen(() =>
-    import('./features/requests/request_detail_page').then((m) => m.RequestDetailPage),
+    import('./features/requests/request_detail_page').then((m) => withLiveChannel(m.RequestDetailPage)),
   ),
   Profile: lazyScreen(() => import('./features/account/profile_page').then((m) => m.ProfilePage)),
 };
 
-function stackScreen<K extends ScreenName>(name: K) {
-  return <Stack.Screen key={name} name={name} component={screens[name]} />;
+function stackScreen<K extends ScreenName>(name: K, signedIn: boolean | null) {
+  return (
+    <Stack.Screen
+      key={name}
+      name={name}
+      component={screens[name]}
+      options={{ title: screenTitle(name, signedIn) }}
+    />
+  );
+}
+
+/** A detail screen opened from its web address brings its own live channel. */
+function withLiveChannel(Page: (props: LiveDetailProps) => React.ReactNode): Screen<'RequestDetail'> {
+  return function RequestDetailScreen(props: ScreenProps<'RequestDetail'>) {
+    const given = props.route.params.direct;
+    const { api } = useServices();
+    const [own] = useState(() => (given ? null : new DossiersEnDirect(api)));
+    useEffect(() => {
+      if (!own) return;
+      own.demarrer();
+      return () => void own.arreter();
+    }, [own]);
+    const direct = given ?? (own as DossiersEnDirect);
+    return <Page {...props} route={{ ...props.route, params: { ...props.route.params, direct } }} />;
+  };
 }
 
 /** A stack whose first route is the gate's screen. */
-export type NavigatorProps = { gate: Screen<'Gate'> };
+export type NavigatorProps = {
+  gate: Screen<'Gate'>;
+  /** Whether a session is stored, once the gate knows: the web addresses and titles follow it. */
+  signedIn?: boolean | null;
+};
 
-export function AppNavigator({ gate: Gate }: NavigatorProps) {
+const web = Platform.OS === 'web';
+
+/** The address the page was opened at, before the navigation replaces it. */
+function openedAt(): string | null {
+  if (!web || typeof window === 'undefined') return null;
+  return window.location.pathname + window.location.search;
+}
+
+export function AppNavigator({ gate: Gate, signedIn = null }: NavigatorProps) {
   const theme = useRuvelaTheme();
+  const services = useOptionalServices();
+  const navigationRef = useNavigationContainerRef<RootStackParamList>();
   // The space between screens follows the page colour, light or dark.
   const navigationTheme = useMemo<Theme>(
     () => ({
@@ -246,6 +293,51 @@ export function AppNavigator({ gate: Gate }: NavigatorProps) {
     }),
     [theme],
   );
+
+  // On the web each screen has its own address. The browser's history keeps what the user went
+  // through; an address opened in a new page is rebuilt as the user would have reached it: the
+  // gate first (its address then in the history under the new one), and the screen pushed
+  // above once the session is known, so that a back from it is a back within the application.
+  const session = useRef(signedIn);
+  useEffect(() => {
+    session.current = signedIn;
+  }, [signedIn]);
+  const linking = useMemo<LinkingOptions<RootStackParamList> | undefined>(
+    () =>
+      web
+        ? {
+            prefixes: [],
+            // Used for history entries the application did not write (those of an earlier load).
+            getStateFromPath: (path) => stateAt(path, session.current) as never,
+            getPathFromState: (state) => {
+              const route = state.routes[state.index ?? state.routes.length - 1] as
+                AddressedRoute | undefined;
+              return route ? addressOf(route) : '/';
+            },
+          }
+        : undefined,
+    [],
+  );
+  const [startAddress] = useState(openedAt);
+  const [ready, setReady] = useState(false);
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current || startAddress === null || !ready || signedIn === null) return;
+    started.current = true;
+    const above = screenAt(startAddress, signedIn);
+    if (above === null) return;
+    const open = (params?: object) => navigationRef.dispatch(StackActions.push(above.name, params));
+    if (above.name === 'NewRequest' && above.params.mode === 'patient' && services) {
+      // As from the home page, the signed-in user's profile fills the patient and the contact.
+      services.auth.profile().then(
+        (profile) => open({ ...above.params, profile }),
+        () => open(above.params),
+      );
+    } else {
+      open(above.params);
+    }
+  }, [navigationRef, ready, services, signedIn, startAddress]);
+
   // What a first visit opens from the welcome page arrives before it is asked for.
   const preloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -255,6 +347,7 @@ export function AppNavigator({ gate: Gate }: NavigatorProps) {
     [],
   );
   const onReady = useCallback(() => {
+    setReady(true);
     preloadTimer.current = setTimeout(() => {
       for (const name of ['NewRequest', 'Register', 'CodeLogin', 'Verify', 'RequestSent'] as const) {
         void screens[name].preload();
@@ -263,13 +356,16 @@ export function AppNavigator({ gate: Gate }: NavigatorProps) {
   }, []);
   return (
     <NavigationContainer
+      ref={navigationRef}
       theme={navigationTheme}
       onReady={onReady}
-      documentTitle={{ formatter: () => 'Ruvela' }}
+      linking={linking}
+      initialState={web ? { routes: [{ name: 'Gate' }] } : undefined}
+      documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
     >
       <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Gate" component={Gate} />
-        {(Object.keys(screens) as ScreenName[]).map(stackScreen)}
+        <Stack.Screen name="Gate" component={Gate} options={{ title: screenTitle('Gate', signedIn) }} />
+        {(Object.keys(screens) as ScreenName[]).map((name) => stackScreen(name, signedIn))}
       </Stack.Navigator>
     </NavigationContainer>
   );

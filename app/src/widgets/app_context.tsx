@@ -19,6 +19,11 @@ export function AppServicesProvider({ value, children }: { value: AppServices; c
   return <AppServicesContext.Provider value={value}>{children}</AppServicesContext.Provider>;
 }
 
+/** The services when the screen is below the session gate, else null (a test's bare navigator). */
+export function useOptionalServices(): AppServices | null {
+  return useContext(AppServicesContext);
+}
+
 export function useServices(): AppServices {
   const services = useContext(AppServicesContext);
   if (!services) throw new Error('useServices must be used below the session gate');

@@ -15,8 +15,12 @@ type Dialogs = {
   ): Promise<R | undefined>;
 };
 
+/** Whether a dialog is shown, and how to dismiss the one on top as tapping outside it would. */
+type ShownDialog = { shown: boolean; dismiss: () => void };
+
 const MessagesContext = createContext<Messages | null>(null);
 const DialogsContext = createContext<Dialogs | null>(null);
+const ShownDialogContext = createContext<ShownDialog>({ shown: false, dismiss: () => undefined });
 
 type OpenDialog = { key: number; node: React.ReactNode; dismiss: () => void; dismissable: boolean };
 
@@ -60,11 +64,15 @@ export function MessagesHost({ children }: { children: React.ReactNode }) {
 
   const messages = useMemo(() => ({ show }), [show]);
   const dialogApi = useMemo(() => ({ open }), [open]);
+  const shownDialog = useMemo<ShownDialog>(() => {
+    const top = dialogs[dialogs.length - 1];
+    return { shown: top !== undefined, dismiss: () => (top?.dismissable ? top.dismiss() : undefined) };
+  }, [dialogs]);
 
   return (
     <MessagesContext.Provider value={messages}>
       <DialogsContext.Provider value={dialogApi}>
-        {children}
+        <ShownDialogContext.Provider value={shownDialog}>{children}</ShownDialogContext.Provider>
         <Portal>
           {dialogs.map((d) => (
             <Dialog
@@ -107,6 +115,11 @@ export function useMessages(): Messages {
   const messages = useContext(MessagesContext);
   if (!messages) throw new Error('useMessages must be used below MessagesHost');
   return messages;
+}
+
+/** The dialog shown, if any: a back while it shows closes it rather than the screen under it. */
+export function useShownDialog(): ShownDialog {
+  return useContext(ShownDialogContext);
 }
 
 export function useDialogs(): Dialogs {

@@ -20,6 +20,7 @@ import { TextField } from '../../widgets/forms/text_field';
 import { glyph } from '../../widgets/icons';
 import { useDialogs, useMessages } from '../../widgets/messages';
 import { useRuvelaTheme } from '../../widgets/theme';
+import { confirmLeaving, useBackGuard } from '../../widgets/use_back_guard';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { showDeleteAccountDialog } from './delete_account_dialog';
 import { ActionButton } from '../../widgets/forms/action_button';
@@ -112,6 +113,48 @@ function saveFailure(problem: Problem): string {
   return problem.detail || 'L’enregistrement n’a pas abouti. Réessayez.';
 }
 
+/** What the form holds, as typed. */
+export type ProfileForm = {
+  firstName: string;
+  lastName: string;
+  phone: string;
+  email: string;
+  birthDate: Date | null;
+  nir: string;
+};
+
+export const EMPTY_FORM: ProfileForm = {
+  firstName: '',
+  lastName: '',
+  phone: '',
+  email: '',
+  birthDate: null,
+  nir: '',
+};
+
+/** The form as a loaded profile fills it: the number is never shown back. */
+export function formOf(profile: PatientProfile): ProfileForm {
+  return {
+    firstName: profile.firstName ?? '',
+    lastName: profile.lastName ?? '',
+    phone: profile.phone ?? '',
+    email: profile.email ?? '',
+    birthDate: profile.birthDate ?? null,
+    nir: '',
+  };
+}
+
+export function sameForm(a: ProfileForm, b: ProfileForm): boolean {
+  return (
+    a.firstName === b.firstName &&
+    a.lastName === b.lastName &&
+    a.phone === b.phone &&
+    a.email === b.email &&
+    (a.birthDate?.getTime() ?? null) === (b.birthDate?.getTime() ?? null) &&
+    a.nir.trim() === b.nir.trim()
+  );
+}
+
 export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
   // The gate's sign-out revokes the session and shows the welcome page.
   const { auth, signOut: onSignOut } = useServices();
@@ -136,6 +179,9 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
   useEffect(() => {
     if (notice !== null) scroll.current?.scrollToEnd({ animated: true });
   }, [notice]);
+  // The form as last loaded or saved: what differs from it is what a back would lose.
+  const [kept, setKept] = useState<ProfileForm>(EMPTY_FORM);
+  const form: ProfileForm = { firstName, lastName, phone, email, birthDate, nir: nir.text };
 
   const load = useCallback(
     () =>
@@ -143,6 +189,7 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
         (loaded) => {
           if (!mounted()) return;
           setProfile(loaded);
+          setKept(formOf(loaded));
           setFirstName(loaded.firstName ?? '');
           setLastName(loaded.lastName ?? '');
           setPhone(loaded.phone ?? '');
@@ -184,6 +231,7 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
       },
       then: (saved) => {
         setProfile(saved);
+        setKept({ ...form, nir: '' });
         setNotice('Vos informations sont à jour.');
         setNir(EMPTY_NIR);
       },
@@ -192,6 +240,16 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
   };
 
   const hasPassword = profile?.hasPassword ?? true;
+
+  // The back arrow closes the page at once; a system back asks first when changes are unsaved.
+  const { leave } = useBackGuard({
+    holds: !loading && !sameForm(form, kept),
+    onBack: (proceed) => {
+      void confirmLeaving(dialogs, 'Vos modifications ne sont pas enregistrées.').then((yes) => {
+        if (yes && mounted()) proceed();
+      });
+    },
+  });
 
   const openPassword = async () => {
     const saved = await openForResult(navigation, 'SetPassword', {
@@ -212,7 +270,7 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
       if (mounted()) messages.show(NETWORK_FAILURE);
       return;
     }
-    if (mounted()) navigation.popToTop();
+    if (mounted()) leave(() => navigation.popToTop());
   };
 
   const deleteAccount = async () => {
@@ -225,7 +283,7 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
     } catch {
       // The stored session is already gone with the account.
     }
-    if (mounted()) navigation.popToTop();
+    if (mounted()) leave(() => navigation.popToTop());
     // The host outlives this page, so the message shows on the screen below.
     messages.show('Votre compte a été supprimé.');
   };
@@ -237,7 +295,7 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
           icon="arrow-left"
           iconColor={bar.iconColor}
           accessibilityLabel="Retour"
-          onPress={() => navigation.goBack()}
+          onPress={() => leave(() => navigation.goBack())}
         />
         <Appbar.Content title="Mon compte" titleStyle={bar.titleStyle} />
         <Tooltip title="Se déconnecter">

@@ -13,9 +13,10 @@ import { HintBox } from '../../widgets/forms/hint_box';
 import { PasswordField } from '../../widgets/forms/password_field';
 import { TextField } from '../../widgets/forms/text_field';
 import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
+import { confirmLeaving, useBackGuard } from '../../widgets/use_back_guard';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { formatPhone } from '../../core/contacts';
-import { useMessages } from '../../widgets/messages';
+import { useDialogs, useMessages } from '../../widgets/messages';
 
 function saveFailure(problem: Problem): string {
   switch (problem.kind) {
@@ -40,12 +41,27 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
   const params = route.params;
   const change = params.hasPassword === true;
   const settle = useScreenResult(route);
-  const { busy, error, setError, run } = useBusyAction();
+  const { busy, error, setError, run, shown: mounted } = useBusyAction();
   const messages = useMessages();
 
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [shown, setShown] = useState(false);
+
+  // "RETOUR" closes the page at once; a system back asks first when a password was typed, and
+  // waits while one is being saved.
+  const dialogs = useDialogs();
+  const { leave } = useBackGuard({
+    holds: busy || current !== '' || next !== '',
+    onBack: (proceed) => {
+      if (busy) return;
+      void confirmLeaving(dialogs, 'Le mot de passe saisi ne sera pas enregistré.').then((yes) => {
+        if (!yes || !mounted()) return;
+        settle(false);
+        proceed();
+      });
+    },
+  });
 
   const submit = () =>
     run({
@@ -57,7 +73,7 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
       call: () => auth.setPassword(next, change ? current : undefined),
       then: () => {
         settle(true);
-        navigation.goBack();
+        leave(() => navigation.goBack());
         // The host outlives the page: the message shows on the screen it returns to.
         messages.show(PASSWORD_SAVED);
       },
@@ -87,7 +103,7 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
       onPrimary={() => void submit()}
       onBack={() => {
         settle(false);
-        navigation.goBack();
+        leave(() => navigation.goBack());
       }}
       stepCount={0}
       busy={busy}

@@ -117,7 +117,7 @@ export function AuthGate({ createApi = defaultApi, Navigator = AppNavigator }: A
     <AppServicesProvider value={value}>
       <GateStateContext.Provider value={gateState}>
         <MessagesHost>
-          <Navigator gate={GateScreen} />
+          <Navigator gate={GateScreen} signedIn={signedIn} />
         </MessagesHost>
       </GateStateContext.Provider>
     </AppServicesProvider>

@@ -11,6 +11,7 @@ import { OneTimeCodeField } from '../../widgets/forms/code_field';
 import { ResendCodeButton, useResendCountdown } from '../../widgets/forms/resend_code_button';
 import { TextField } from '../../widgets/forms/text_field';
 import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
+import { useBackGuard } from '../../widgets/use_back_guard';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { signedInCallback } from './signed_in';
 import { ActionButton } from '../../widgets/forms/action_button';
@@ -30,6 +31,11 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
   const [byReference, setByReference] = useState(reference !== undefined && reference !== '');
   const [sent, setSent] = useState<LoginCodeSent | null>(null);
   const { countdown, start: startCountdown } = useResendCountdown();
+
+  const backToContact = () => {
+    setSent(null);
+    setError(null);
+  };
 
   const send = (channel?: VerificationChannel) =>
     run({
@@ -57,6 +63,15 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
 
   // The code step's button is busy for a resend too: only a confirmation says "Connexion…".
   const [confirming, setConfirming] = useState(false);
+  // On the code, a system back returns to the contact as "RETOUR" does; while the code is
+  // checked it waits, since a confirmed code opens a session.
+  const { leave } = useBackGuard({
+    holds: confirming || sent !== null,
+    swipe: !confirming && sent === null,
+    onBack: () => {
+      if (!busy) backToContact();
+    },
+  });
   const confirm = () => {
     const typed = code.trim();
     return run({
@@ -69,7 +84,7 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
           reference: byReference ? reference : undefined,
         });
       },
-      then: () => onSignedIn(),
+      then: () => leave(onSignedIn),
       leaves: true,
       failure: (problem) => {
         setConfirming(false);
@@ -94,10 +109,7 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
         busyLabel={confirming ? 'Connexion…' : undefined}
         primaryIcon="login"
         onPrimary={() => void confirm()}
-        onBack={() => {
-          setSent(null);
-          setError(null);
-        }}
+        onBack={backToContact}
         stepCount={0}
         busy={busy}
         error={errorText}

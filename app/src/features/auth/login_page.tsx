@@ -10,6 +10,7 @@ import { passwordAutofill } from '../../widgets/forms/autofill';
 import { EmailField } from '../../widgets/forms/email_field';
 import { PasswordField } from '../../widgets/forms/password_field';
 import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
+import { useBackGuard } from '../../widgets/use_back_guard';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { signedInCallback } from './signed_in';
 
@@ -32,6 +33,8 @@ export function LoginPage({ navigation, route }: ScreenProps<'Login'>) {
   const { auth } = services;
   const onSignedIn = signedInCallback(route.params, services.onSignedIn, navigation);
   const { busy, error, run } = useBusyAction();
+  // While signing in, a system back waits as "RETOUR" does: the session would open unseen.
+  const { leave } = useBackGuard({ holds: busy, swipe: !busy });
 
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -42,7 +45,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'Login'>) {
       check: () =>
         email.trim() === '' || password === '' ? 'Renseignez votre courriel et votre mot de passe.' : null,
       call: () => auth.login(email, password),
-      then: () => onSignedIn(),
+      then: () => leave(onSignedIn),
       leaves: true,
       failure: loginFailure,
     });

@@ -17,6 +17,7 @@ import { PasswordField } from '../../widgets/forms/password_field';
 import { SelectChip } from '../../widgets/forms/select_chip';
 import { TextField } from '../../widgets/forms/text_field';
 import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
+import { useBackGuard } from '../../widgets/use_back_guard';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { signedInCallback } from './signed_in';
 import { useMessages } from '../../widgets/messages';
@@ -129,7 +130,7 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
       then: () => {
         // The page closes at once: the host's message stays on the home screen that follows.
         messages.show(ACCOUNT_CREATED);
-        onSignedIn();
+        leave(onSignedIn);
       },
       leaves: true,
       failure: registerFailure,
@@ -164,6 +165,15 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
     setError(null);
     toTop();
   };
+
+  // A system back goes one step back as "RETOUR" does, and closes the page from the first step.
+  const { leave } = useBackGuard({
+    holds: busy || step > 0,
+    swipe: !busy && step === 0,
+    onBack: () => {
+      if (!busy) back();
+    },
+  });
 
   return (
     <WizardScaffold

@@ -8,6 +8,7 @@ import { useServices } from '../../widgets/app_context';
 import { StatusPill } from '../../widgets/forms/status_pill';
 import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
 import { useDialogs } from '../../widgets/messages';
+import { useBackGuard } from '../../widgets/use_back_guard';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { runVerification } from '../verification/verify_page';
 import { AppointmentStep } from './new_request_page/appointment_step';
@@ -154,12 +155,27 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
     else if (index > 0) goTo(index - 1);
   };
 
-  const close = async () => {
+  // Every system back does what the wizard's own controls do: "RETOUR" above the first step,
+  // the close icon on it. Nothing typed is lost to one.
+  const stepBack = index > 0 || reviewing;
+  const { leave } = useBackGuard({
+    holds: busy || stepBack || somethingEntered(draft),
+    swipe: !busy && !stepBack,
+    onBack: (proceed) => {
+      // Busy, the wizard's own controls are disabled; a picker shown takes no back either.
+      if (busy || host !== null) return;
+      if (stepBack) back();
+      else void close(proceed);
+    },
+  });
+
+  /** `proceed` lets a held system back go on; without it the wizard goes back itself. */
+  const close = async (proceed?: () => void) => {
     if (somethingEntered(draft)) {
       const answer = await dialogs.open<boolean>((done) => <AbandonDialog close={done} />);
       if (answer !== true) return;
     }
-    if (mounted()) navigation.goBack();
+    if (mounted()) leave(proceed ?? (() => navigation.goBack()));
   };
 
   const submit = () => {
@@ -172,7 +188,7 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
       },
       verify: (options, requestId) =>
         runVerification({ navigation, isShown: mounted }, options, requestId, onSignedIn),
-      replaceWithSent: (sent) => navigation.replace('RequestSent', sent),
+      replaceWithSent: (sent) => leave(() => navigation.replace('RequestSent', sent)),
     };
     return run({ call: () => submission.submit(draft, screen) });
   };

@@ -6,9 +6,10 @@ import { isRefusal, problemOf } from '../../core/api_client';
 import { formatLongDateTime } from '../../core/dates';
 import { useRuvelaTheme } from '../../widgets/theme';
 import { RequestStatus, TransportRequestDetail, type Offer } from '../../models/transport_request';
-import type { ScreenProps } from '../../navigation';
+import type { LiveDetailProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { useDialogs, useMessages } from '../../widgets/messages';
+import { useBackGuard } from '../../widgets/use_back_guard';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { runVerification } from '../verification/verify_page';
 import { Titre } from './request_detail_page/card';
@@ -45,8 +46,10 @@ function ignoreRefusal(error: unknown): void {
  * live channel and a poll while the request is still moving, and where the
  * user books a slot, declines the slots, cancels or confirms the request.
  */
-export function RequestDetailPage({ navigation, route }: ScreenProps<'RequestDetail'>) {
+export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
   const { id: requestId, direct } = route.params;
+  // Nothing to hold here but a dialog: a back while one shows closes the dialog.
+  useBackGuard({ holds: false });
   const { api } = useServices();
   const theme = useRuvelaTheme();
   const { colors } = theme;

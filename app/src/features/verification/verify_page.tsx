@@ -13,6 +13,7 @@ import { HintBox } from '../../widgets/forms/hint_box';
 import { ResendCodeButton, useResendCountdown } from '../../widgets/forms/resend_code_button';
 import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
 import { codeSendFailure } from '../../widgets/failure_messages';
+import { useBackGuard } from '../../widgets/use_back_guard';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { ActionButton } from '../../widgets/forms/action_button';
 import { keptTogether } from '../../core/typography';
@@ -103,6 +104,9 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
 
   // The code step's button is busy for a resend too: only a confirmation says "Vérification…".
   const [confirming, setConfirming] = useState(false);
+  // While the code is checked a system back waits: a confirmed code would otherwise open a
+  // session its caller never hears of. A code on its way may be left behind.
+  const { leave } = useBackGuard({ holds: confirming, swipe: !confirming });
   const confirm = () => {
     const typed = code.trim();
     return run({
@@ -113,7 +117,7 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
       },
       then: (result) => {
         settle(result);
-        navigation.goBack();
+        leave(() => navigation.goBack());
       },
       leaves: true,
       failure: (problem) => {
