@@ -17,8 +17,18 @@ import type { AddressSearch } from './core/address_search';
 import type { PatientProfile, VerificationResult } from './models/account';
 import { DossiersEnDirect } from './core/direct';
 import type { VerificationOption } from './models/transport_request';
-import { addressOf, documentTitle, screenAt, screenTitle, stateAt, type AddressedRoute } from './linking';
-import { useOptionalServices, useServices } from './widgets/app_context';
+import { isRefusal, problemOf } from './core/api_client';
+import {
+  addressOf,
+  documentTitle,
+  screenAt,
+  screenTitle,
+  stateAt,
+  type AddressedRoute,
+  type ScreenAbove,
+} from './linking';
+import { useOptionalServices, useServices, type AppServices } from './widgets/app_context';
+import { useOptionalMessages } from './widgets/messages';
 import { useRuvelaTheme } from './widgets/theme';
 import { NETWORK_FAILURE } from './widgets/failure_messages';
 import { useMounted } from './widgets/use_mounted';
@@ -267,6 +277,30 @@ export type NavigatorProps = {
 
 const web = Platform.OS === 'web';
 
+const MISSING_REQUEST = 'Cette demande est introuvable.';
+
+/**
+ * The screen an opened address leads to, given what the in-app way would have given it: the
+ * signed-in wizard its profile; a request's detail only once the request is known to be the
+ * user's (a stranger's or a gone request leaves the home page, with a message).
+ */
+async function arrival(above: ScreenAbove, services: AppServices | null): Promise<ScreenAbove | null> {
+  if (services === null) return above;
+  if (above.name === 'NewRequest' && above.params.mode === 'patient') {
+    const profile = await services.auth.profile().catch(() => undefined);
+    return { name: 'NewRequest', params: { ...above.params, profile } };
+  }
+  if (above.name === 'RequestDetail') {
+    try {
+      await services.api.get(`/requests/${encodeURIComponent(above.params.id)}`);
+    } catch (e) {
+      // Without an answer the screen loads it itself, and tries again.
+      if (isRefusal(problemOf(e))) return null;
+    }
+  }
+  return above;
+}
+
 /** The address the page was opened at, before the navigation replaces it. */
 function openedAt(): string | null {
   if (!web || typeof window === 'undefined') return null;
@@ -276,6 +310,7 @@ function openedAt(): string | null {
 export function AppNavigator({ gate: Gate, signedIn = null }: NavigatorProps) {
   const theme = useRuvelaTheme();
   const services = useOptionalServices();
+  const messages = useOptionalMessages();
   const navigationRef = useNavigationContainerRef<RootStackParamList>();
   // The space between screens follows the page colour, light or dark.
   const navigationTheme = useMemo<Theme>(
@@ -326,17 +361,13 @@ export function AppNavigator({ gate: Gate, signedIn = null }: NavigatorProps) {
     started.current = true;
     const above = screenAt(startAddress, signedIn);
     if (above === null) return;
-    const open = (params?: object) => navigationRef.dispatch(StackActions.push(above.name, params));
-    if (above.name === 'NewRequest' && above.params.mode === 'patient' && services) {
-      // As from the home page, the signed-in user's profile fills the patient and the contact.
-      services.auth.profile().then(
-        (profile) => open({ ...above.params, profile }),
-        () => open(above.params),
-      );
-    } else {
-      open(above.params);
-    }
-  }, [navigationRef, ready, services, signedIn, startAddress]);
+    void arrival(above, services).then((screen) => {
+      // Meanwhile the user may have gone elsewhere, or the session may have ended.
+      if (navigationRef.getRootState()?.routes.length !== 1 || session.current !== signedIn) return;
+      if (screen === null) messages?.show(MISSING_REQUEST);
+      else navigationRef.dispatch(StackActions.push(screen.name, screen.params));
+    });
+  }, [messages, navigationRef, ready, services, signedIn, startAddress]);
 
   // What a first visit opens from the welcome page arrives before it is asked for.
   const preloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);

@@ -111,6 +111,11 @@ const styles = StyleSheet.create({
   dialog: { alignSelf: 'center', marginHorizontal: 0 },
 });
 
+/** The messages host, or null outside one (a test's bare navigator). */
+export function useOptionalMessages(): Messages | null {
+  return useContext(MessagesContext);
+}
+
 export function useMessages(): Messages {
   const messages = useContext(MessagesContext);
   if (!messages) throw new Error('useMessages must be used below MessagesHost');
