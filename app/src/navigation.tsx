@@ -17,7 +17,7 @@ import type { AddressSearch } from './core/address_search';
 import type { PatientProfile, VerificationResult } from './models/account';
 import { DossiersEnDirect } from './core/direct';
 import type { VerificationOption } from './models/transport_request';
-import { isRefusal, problemOf } from './core/api_client';
+import { problemOf } from './core/api_client';
 import {
   addressOf,
   documentTitle,
@@ -282,9 +282,12 @@ const MISSING_REQUEST = 'Cette demande est introuvable.';
 /**
  * The screen an opened address leads to, given what the in-app way would have given it: the
  * signed-in wizard its profile; a request's detail only once the request is known to be the
- * user's (a stranger's or a gone request leaves the home page, with a message).
+ * user's (a stranger's or a gone request leaves the home page, with a message). None: stay.
  */
-async function arrival(above: ScreenAbove, services: AppServices | null): Promise<ScreenAbove | null> {
+async function arrival(
+  above: ScreenAbove,
+  services: AppServices | null,
+): Promise<ScreenAbove | 'missing' | null> {
   if (services === null) return above;
   if (above.name === 'NewRequest' && above.params.mode === 'patient') {
     const profile = await services.auth.profile().catch(() => undefined);
@@ -294,8 +297,10 @@ async function arrival(above: ScreenAbove, services: AppServices | null): Promis
     try {
       await services.api.get(`/requests/${encodeURIComponent(above.params.id)}`);
     } catch (e) {
-      // Without an answer the screen loads it itself, and tries again.
-      if (isRefusal(problemOf(e))) return null;
+      // A lapsed session is the gate's to handle; without an answer the screen loads it itself.
+      const { kind } = problemOf(e);
+      if (kind === 'notFound' || kind === 'forbidden' || kind === 'rejected') return 'missing';
+      if (kind === 'unauthorized') return null;
     }
   }
   return above;
@@ -364,8 +369,8 @@ export function AppNavigator({ gate: Gate, signedIn = null }: NavigatorProps) {
     void arrival(above, services).then((screen) => {
       // Meanwhile the user may have gone elsewhere, or the session may have ended.
       if (navigationRef.getRootState()?.routes.length !== 1 || session.current !== signedIn) return;
-      if (screen === null) messages?.show(MISSING_REQUEST);
-      else navigationRef.dispatch(StackActions.push(screen.name, screen.params));
+      if (screen === 'missing') messages?.show(MISSING_REQUEST);
+      else if (screen !== null) navigationRef.dispatch(StackActions.push(screen.name, screen.params));
     });
   }, [messages, navigationRef, ready, services, signedIn, startAddress]);
 
