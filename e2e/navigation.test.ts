@@ -101,6 +101,37 @@ test('with nothing chosen, the browser’s back closes the wizard at once', asyn
   await heading(page, NEED);
 });
 
+test('the browser’s back walks registration back one step at a time, with what was typed', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await button(page, 'CRÉER MON COMPTE').click();
+  await heading(page, 'Qui êtes-vous ?');
+  await path(page, '/inscription');
+  await expect(page).toHaveTitle('Création du compte · Ruvela');
+  await page.getByLabel('Prénom', { exact: true }).fill('Marie');
+  await page.getByLabel('Nom', { exact: true }).fill('Dupont');
+  await button(page, 'Date de naissance').click();
+  await page.getByTestId('react-native-paper-dates-save').click();
+  await next(page);
+  await heading(page, 'Votre numéro de sécurité sociale');
+  await button(page, 'Je le renseignerai plus tard').click();
+  await next(page);
+  await heading(page, 'De quoi vous reconnecter');
+
+  await page.goBack();
+  await heading(page, 'Votre numéro de sécurité sociale');
+  await path(page, '/inscription');
+  // The choice to give the number later is still made: its note shows.
+  await expect(page.getByText(/^Sans numéro, le compte fonctionne/)).toBeVisible();
+  await page.goBack();
+  await heading(page, 'Qui êtes-vous ?');
+  await expect(page.getByLabel('Nom', { exact: true })).toHaveValue('Dupont');
+  await page.goBack();
+  await expectWelcomePage(page);
+  await path(page, '/');
+});
+
 test('each screen shows its own address and title, and back and forward move between them', async ({
   page,
 }) => {
@@ -160,6 +191,8 @@ test('each screen shows its own address and title, and back and forward move bet
 test('an address opened anew shows the page a user would expect, and a back stays in the application', async ({
   page,
 }) => {
+  // Two dozen page loads: on a shared machine they take their time.
+  test.setTimeout(120_000);
   const mine = await accountWithRequest();
   const stranger = await accountWithRequest();
 
