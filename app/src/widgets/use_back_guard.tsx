@@ -64,7 +64,7 @@ type Dialogs = ReturnType<typeof useDialogs>;
 export async function confirmLeaving(dialogs: Dialogs, text: string): Promise<boolean> {
   const answer = await dialogs.open<boolean>((close) => (
     <>
-      <Dialog.Title>Quitter sans enregistrer ?</Dialog.Title>
+      <Dialog.Title>Quitter sans enregistrer ?</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">{text}</Text>
       </Dialog.Content>
