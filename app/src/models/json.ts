@@ -86,9 +86,13 @@ export function parseTime(text: string): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-/** A required ISO-8601 date-time. */
+// The same with the time required: a bare calendar day is no instant.
+const isoInstant = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/;
+
+/** A required ISO-8601 date-time; a calendar day alone fails the reading rather than meaning midnight. */
 export function strictTime(json: JsonObject, key: string): Date {
-  const date = parseTime(requiredText(json, key));
+  const text = requiredText(json, key);
+  const date = isoInstant.test(text) ? parseTime(text) : null;
   if (date === null) throw new FormatError(`"${key}": an ISO-8601 date-time is expected`);
   return date;
 }

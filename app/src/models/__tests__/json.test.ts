@@ -79,6 +79,17 @@ describe('times', () => {
     expect(() => optionalTime({ at: 20260105 }, 'at')).toThrow(FormatError);
   });
 
+  test.each<[string, Date | null]>([
+    ['2026-01-05', null],
+    ['2026-01-05T', null],
+    ['2026-01-05T25:00:00Z', null],
+    ['2026-01-05T08:30:00.000Z', new Date(Date.UTC(2026, 0, 5, 8, 30))],
+    ['2026-01-05T09:30', new Date(2026, 0, 5, 9, 30)],
+  ])('a required date-time of %j reads as %p', (text, expected) => {
+    if (expected === null) expect(() => strictTime({ at: text }, 'at')).toThrow(FormatError);
+    else expect(strictTime({ at: text }, 'at')).toEqual(expected);
+  });
+
   test.each([[undefined], [null], [42], ['demain'], ['2026-13-01']])(
     'a lenient time of %p is none',
     (value) => {

@@ -30,8 +30,8 @@ export function OneTimeCodeField({
       icon={icon}
       hint="••••••"
       value={value}
+      // No length limit on the input itself: it would cut a pasted "123 456" before the filter.
       onChangeText={(text) => onChangeText(codeDigits(text))}
-      maxLength={6}
       autoFocus
       keyboardType="number-pad"
       returnKeyType="done"
