@@ -248,6 +248,9 @@ export function encodeMultipart(
 
 type Outgoing = { body?: BodyInit; headers?: Record<string, string> };
 
+/** A call under way that will store a new pair; `quiet` settles when it has, or when it waits for a refresh. */
+type Opening = { quiet: Promise<void>; release: () => void };
+
 /** The single gateway to the backend: addresses, tokens, JSON, refusals and token refresh. */
 export class ApiClient {
   private readonly baseUrl: string;
@@ -256,6 +259,12 @@ export class ApiClient {
   private readonly onSessionExpired: () => void;
   private readonly formDataClass: FormDataConstructor | null;
   private refreshInFlight: Promise<boolean> | null = null;
+  /** Counts the pairs stored or cleared: a refresh whose pair was replaced meanwhile must not touch the new one. */
+  private generation = 0;
+  /** The store writes, one after the other, so that a read never sees half a pair. */
+  private writes: Promise<void> = Promise.resolve();
+  /** Calls under way whose answer opens a new session (sign-in, password): a refused refresh waits for them. */
+  private readonly openings = new Set<Opening>();
 
   constructor(onSessionExpired: () => void, options: ApiClientOptions = {}) {
     this.onSessionExpired = onSessionExpired;
@@ -316,26 +325,59 @@ export class ApiClient {
     return this.decode(response);
   }
 
-  async saveSession(accessToken: string, refreshToken: string): Promise<void> {
-    await this.store.setItem(ACCESS_TOKEN_KEY, accessToken);
-    await this.store.setItem(REFRESH_TOKEN_KEY, refreshToken);
+  saveSession(accessToken: string, refreshToken: string): Promise<void> {
+    this.generation += 1;
+    return this.write(async () => {
+      await this.store.setItem(ACCESS_TOKEN_KEY, accessToken);
+      await this.store.setItem(REFRESH_TOKEN_KEY, refreshToken);
+    });
   }
 
-  async clearSession(): Promise<void> {
-    await this.store.deleteItem(ACCESS_TOKEN_KEY);
-    await this.store.deleteItem(REFRESH_TOKEN_KEY);
+  clearSession(): Promise<void> {
+    this.generation += 1;
+    return this.write(async () => {
+      await this.store.deleteItem(ACCESS_TOKEN_KEY);
+      await this.store.deleteItem(REFRESH_TOKEN_KEY);
+    });
   }
 
   async hasSession(): Promise<boolean> {
     return (await this.readRefreshToken()) !== null;
   }
 
-  readAccessToken(): Promise<string | null> {
+  async readAccessToken(): Promise<string | null> {
+    await this.writes;
     return this.store.getItem(ACCESS_TOKEN_KEY);
   }
 
-  readRefreshToken(): Promise<string | null> {
+  async readRefreshToken(): Promise<string | null> {
+    await this.writes;
     return this.store.getItem(REFRESH_TOKEN_KEY);
+  }
+
+  /**
+   * POSTs a call whose answer replaces the session (password sign-in, a new password, a code) and
+   * stores its pair with `store`. Until then, a refresh refused meanwhile (its token revoked by this
+   * very call) waits for the new pair instead of signing the user out, unless this call itself is
+   * refused and waits for that refresh.
+   */
+  async postOpening(
+    path: string,
+    body: Record<string, unknown>,
+    store: (answer: unknown) => Promise<void>,
+  ): Promise<unknown> {
+    let release!: () => void;
+    const opening: Opening = { quiet: new Promise<void>((resolve) => (release = resolve)), release };
+    this.openings.add(opening);
+    const text = JSON.stringify(body);
+    try {
+      const answer = await this.send('POST', path, () => ({ body: text }), true, true, opening);
+      await store(answer);
+      return answer;
+    } finally {
+      this.openings.delete(opening);
+      release();
+    }
   }
 
   /** Obtains a new token pair; every caller during one exchange shares it. */
@@ -346,6 +388,13 @@ export class ApiClient {
     });
     this.refreshInFlight = running;
     return running;
+  }
+
+  private write(step: () => Promise<void>): Promise<void> {
+    const next = this.writes.then(step);
+    // A failed write reaches its caller; the writes after it still run.
+    this.writes = next.catch(() => undefined);
+    return next;
   }
 
   private multipart(
@@ -378,6 +427,7 @@ export class ApiClient {
     build: () => Outgoing,
     json: boolean,
     retry = true,
+    opening?: Opening,
   ): Promise<unknown> {
     const headers = await this.headers(json);
     const outgoing = build();
@@ -387,6 +437,8 @@ export class ApiClient {
       body: outgoing.body,
     });
     if (response.status === 401 && retry) {
+      // A refresh must not wait for the very call that waits for it.
+      opening?.release();
       if (await this.refresh()) {
         discard(response);
         return this.send(method, path, build, json, false);
@@ -409,6 +461,7 @@ export class ApiClient {
   }
 
   private async doRefresh(): Promise<boolean> {
+    const generation = this.generation;
     const refreshToken = await this.readRefreshToken();
     if (refreshToken === null) return false;
     let pair: { accessToken: string; refreshToken: string } | null = null;
@@ -431,6 +484,12 @@ export class ApiClient {
       }
     } catch {
       pair = null;
+    }
+    if (!pair) await Promise.all([...this.openings].map((o) => o.quiet));
+    if (this.generation !== generation) {
+      // A sign-in or a new password stored its pair meanwhile (or a sign-out cleared it): that one
+      // stands, whatever this exchange gave, and the callers retry with it.
+      return (await this.readRefreshToken()) !== null;
     }
     if (pair) {
       await this.saveSession(pair.accessToken, pair.refreshToken);

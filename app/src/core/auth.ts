@@ -89,8 +89,7 @@ export class AuthService {
   }
 
   async login(emailText: string, password: string): Promise<void> {
-    const answer = await this.api.post('/auth/login', { email: normalizeEmail(emailText), password });
-    await this.open(answer);
+    await this.openWith('/auth/login', { email: normalizeEmail(emailText), password });
   }
 
   async register(input: RegisterInput): Promise<void> {
@@ -103,7 +102,7 @@ export class AuthService {
     };
     if (notBlank(input.nir)) body.nir = normalizeNir(input.nir);
     if (notBlank(input.phone)) body.phone = normalizePhone(input.phone);
-    await this.open(await this.api.post('/auth/register', body));
+    await this.openWith('/auth/register', body);
   }
 
   async startLoginCode(input: StartLoginCodeInput = {}): Promise<LoginCodeSent> {
@@ -119,8 +118,7 @@ export class AuthService {
     if (given(input.identifier)) body.identifier = input.identifier.trim();
     if (given(input.reference)) body.reference = input.reference;
     body.code = input.code.trim();
-    const answer = await this.api.post('/auth/code/confirm', body);
-    await this.open(answer);
+    const answer = await this.openWith('/auth/code/confirm', body);
     return VerificationResult.fromJson(answer);
   }
 
@@ -130,8 +128,7 @@ export class AuthService {
   }
 
   async confirmVerification(code: string, requestId: string): Promise<VerificationResult> {
-    const answer = await this.api.post('/verification/confirm', { requestId, code: code.trim() });
-    await this.open(answer);
+    const answer = await this.openWith('/verification/confirm', { requestId, code: code.trim() });
     const request = optionalObject(asObject(answer, 'confirmation answer'), 'request');
     optionalText(request, 'reference');
     optionalBoolean(request, 'launched');
@@ -141,7 +138,7 @@ export class AuthService {
   async setPassword(password: string, currentPassword?: string | null): Promise<void> {
     const body: JsonObject = { password };
     if (given(currentPassword) && currentPassword !== '') body.currentPassword = currentPassword;
-    await this.open(await this.api.post('/auth/password', body));
+    await this.openWith('/auth/password', body);
   }
 
   async profile(): Promise<PatientProfile> {
@@ -164,6 +161,14 @@ export class AuthService {
     body.confirm = true;
     await this.api.delete('/me/profile', body);
     await this.api.clearSession();
+  }
+
+  /**
+   * Posts a call whose answer carries a new token pair and stores that pair; the client knows it is
+   * under way, so that a refresh refused meanwhile waits for the new pair instead of erasing it.
+   */
+  private openWith(path: string, body: JsonObject): Promise<unknown> {
+    return this.api.postOpening(path, body, (answer) => this.open(answer));
   }
 
   /** Stores the token pair of a sign-in style answer, access token first. */

@@ -348,6 +348,69 @@ describe('token refresh', () => {
     expect(await api.hasSession()).toBe(false);
   });
 
+  test.each<[string, Reply]>([
+    ['refused', { status: 401, body: '{"message":"Session révoquée"}' }],
+    ['answered with a pair', { body: { accessToken: 'A9', refreshToken: 'R9' } }],
+  ])(
+    'a refresh %s after a newer pair was stored leaves that pair, and the call retries with it',
+    async (_n, reply) => {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const api = await setUp((request) => {
+        if (request.url === '/v1/auth/refresh') return { ...reply, after: held };
+        if (request.headers.authorization === 'Bearer N1') return { body: { ok: true } };
+        return { status: 401 };
+      });
+      await api.saveSession('A1', 'R1');
+      const call = api.get('/requests');
+      while (refreshCalls().length < 1) await new Promise((r) => setTimeout(r, 5));
+      // A new password's answer lands while the exchange, started with the old token, is under way.
+      await api.saveSession('N1', 'NR1');
+      release();
+      await expect(call).resolves.toEqual({ ok: true });
+      expect(store.values.get('ruvela.accessToken')).toBe('N1');
+      expect(store.values.get('ruvela.refreshToken')).toBe('NR1');
+      expect(expired).not.toHaveBeenCalled();
+    },
+  );
+
+  test('a refresh refused while a new password is being saved waits for its pair instead of signing out', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const api = await setUp((request) => {
+      if (request.url === '/v1/auth/password') {
+        return { after: held, body: { accessToken: 'N1', refreshToken: 'NR1' } };
+      }
+      return { status: 401 };
+    });
+    await api.saveSession('A1', 'R1');
+    const saved = api.postOpening('/auth/password', { password: 'un mot de passe' }, async (answer) => {
+      const pair = answer as { accessToken: string; refreshToken: string };
+      await api.saveSession(pair.accessToken, pair.refreshToken);
+    });
+    while (!server.requests.some((r) => r.url === '/v1/auth/password')) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    // The old session is revoked by the password change: its refresh is refused before the answer lands.
+    const refreshed = api.refresh();
+    while (refreshCalls().length < 1) await new Promise((r) => setTimeout(r, 5));
+    release();
+    await expect(refreshed).resolves.toBe(true);
+    await saved;
+    expect(store.values.get('ruvela.refreshToken')).toBe('NR1');
+    expect(expired).not.toHaveBeenCalled();
+  });
+
+  test('a session call refused for its own lapsed token does not wait for itself: the refresh ends the session', async () => {
+    const api = await setUp(() => ({ status: 401, body: 'refusé' }));
+    await api.saveSession('A1', 'R1');
+    const error = await caught(api.postOpening('/auth/password', { password: 'x' }, async () => undefined));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error.statusCode).toBe(401);
+    expect(expired).toHaveBeenCalledTimes(1);
+    expect(store.values.size).toBe(0);
+  });
+
   test('refresh called directly by several callers shares one exchange', async () => {
     const api = await setUp(() => ({ body: { accessToken: 'A2', refreshToken: 'R2' } }));
     await api.saveSession('A1', 'R1');

@@ -163,6 +163,48 @@ describe('live channel', () => {
     expect(timers).toEqual([]);
   });
 
+  test('a new password keeps the user signed in: the live channel comes back with the pair it answered', async () => {
+    const account = newAccount();
+    const store = new MemoryStore();
+    const expired = jest.fn();
+    const answered: Record<string, any> = {};
+    let refreshAnswered!: () => void;
+    const refreshSeen = new Promise<void>((r) => (refreshAnswered = r));
+    // The password's answer is delivered only once the channel's refresh, started by the closing of the
+    // revoked connection with the old token, has been answered: the order a browser met.
+    const fetchInOrder: typeof nodeFetch = async (input, init) => {
+      const response = await nodeFetch(input, init);
+      const path = new URL(String(input)).pathname;
+      if (path === '/v1/auth/refresh') refreshAnswered();
+      if (path === '/v1/auth/password') {
+        answered.password = await response.clone().json();
+        await refreshSeen;
+      }
+      return response;
+    };
+    const auth = new AuthService(new ApiClient(expired, { baseUrl: backend.url, fetch: fetchInOrder, store }));
+    await auth.register({
+      birthDate: new Date(1984, 1, 29),
+      email: account.email,
+      firstName: 'Léa',
+      lastName: 'Martin',
+      password: account.password,
+    });
+    const { channel, timers } = channelOver(auth);
+    channel.demarrer();
+    await until(() => channel.connecte);
+
+    await auth.setPassword('un autre mot de passe', account.password);
+    await until(() => timers.length === 1);
+    expect(expired).not.toHaveBeenCalled();
+    expect(store.values.get('ruvela.accessToken')).toBe(answered.password.accessToken);
+    expect(store.values.get('ruvela.refreshToken')).toBe(answered.password.refreshToken);
+    timers.shift()!();
+    await until(() => channel.connecte);
+    expect((await auth.profile()).email).toBe(account.stored);
+    await channel.arreter();
+  });
+
   test('a refused token is refreshed, and the next connection is confirmed', async () => {
     const { auth, store } = await registered();
     store.values.set('ruvela.accessToken', 'périmé');
