@@ -19,10 +19,16 @@ export type DossiersEnDirectOptions = {
   webSocket?: (url: string) => DirectSocket;
   setTimeout?: (run: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
+  /** The keep-alive's periodic timer. */
+  setInterval?: (run: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
 };
 
 const CLOSED = 3;
 const TOKEN_REFUSED = 4401;
+/** The server closed this connection for a newer one of the same account. */
+const REPLACED = 1008;
+const KEEP_ALIVE_MS = 45_000;
 const FIRST_DELAY_MS = 1_000;
 const MAX_DELAY_MS = 30_000;
 
@@ -74,9 +80,15 @@ export class Changements {
  * The live channel of the home page: one WebSocket that only announces which request
  * changed, so that the screens reload it from the HTTP API at once.
  *
- * Keep-alive: the server pings every 45 s and drops a connection that does not answer;
- * the platform's WebSocket answers pings by itself, and a dropped connection ends here
- * in `perdu` like any other loss.
+ * Keep-alive: the server pings every 45 s and drops a connection that does not answer (the
+ * platform's WebSocket answers by itself). The client sends its own {"type": "ping"} every 45 s
+ * too, which the server answers with a frame: a connection that heard nothing between two pings
+ * has died on our side without a close, and goes to `perdu` like any other loss.
+ *
+ * A connection closed with 1008 gave way to a newer one of the same account (another tab or
+ * device): the channel does not take its place back by itself, which would make two of them
+ * fight; it stays disconnected until `demarrer` is called again, when its screen is shown again
+ * or the user refreshes.
  */
 export class DossiersEnDirect {
   readonly changements = new Changements();
@@ -86,6 +98,8 @@ export class DossiersEnDirect {
   private readonly fabrique: (url: string) => DirectSocket;
   private readonly planifier: (run: () => void, ms: number) => unknown;
   private readonly annuler: (handle: unknown) => void;
+  private readonly repeter: (run: () => void, ms: number) => unknown;
+  private readonly cesser: (handle: unknown) => void;
 
   private canal: DirectSocket | null = null;
   private minuteur: unknown = null;
@@ -94,6 +108,11 @@ export class DossiersEnDirect {
   private estConnecte = false;
   private dejaOuvert = false;
   private arrete = false;
+  private remplace = false;
+  private readonly detacher = new Map<DirectSocket, () => void>();
+  private veille: unknown = null;
+  /** A frame arrived since the last ping. */
+  private entendu = true;
 
   constructor(api: ApiClient, options: DossiersEnDirectOptions = {}) {
     this.api = api;
@@ -103,6 +122,10 @@ export class DossiersEnDirect {
     this.annuler =
       options.clearTimeout ??
       ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>));
+    this.repeter = options.setInterval ?? ((run, ms) => globalThis.setInterval(run, ms));
+    this.cesser =
+      options.clearInterval ??
+      ((handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>));
   }
 
   /** The server confirmed the current connection and it has not been lost since. */
@@ -110,7 +133,9 @@ export class DossiersEnDirect {
     return this.estConnecte;
   }
 
+  /** Connects, unless connected or connecting; also takes back a connection that gave way to another. */
   demarrer(): void {
+    this.remplace = false;
     this.connecter().catch(() => undefined);
   }
 
@@ -121,6 +146,7 @@ export class DossiersEnDirect {
       this.annuler(this.minuteur);
       this.minuteur = null;
     }
+    this.finirVeille();
     const socket = this.canal;
     this.canal = null;
     if (socket) await fermer(socket);
@@ -128,7 +154,7 @@ export class DossiersEnDirect {
   }
 
   async connecter(): Promise<void> {
-    if (this.arrete || this.canal || this.enCours) return;
+    if (this.arrete || this.remplace || this.canal || this.enCours) return;
     this.enCours = true;
     try {
       let jeton = await this.api.readAccessToken();
@@ -153,6 +179,7 @@ export class DossiersEnDirect {
       this.canal = socket;
       this.ecouter(socket);
       socket.send(JSON.stringify({ type: 'jeton', jeton }));
+      this.veiller(socket);
     } finally {
       this.enCours = false;
     }
@@ -190,7 +217,12 @@ export class DossiersEnDirect {
     if (socket !== this.canal) return;
     this.canal = null;
     this.estConnecte = false;
+    this.finirVeille();
     if (this.arrete) return;
+    if (code === REPLACED) {
+      this.remplace = true;
+      return;
+    }
     if (code === TOKEN_REFUSED) {
       // Shared with the HTTP calls: a burst of refusals on both sides makes one exchange.
       const renewed = await this.api.refresh().catch(() => false);
@@ -212,6 +244,43 @@ export class DossiersEnDirect {
 
   annoncer(annonce: Annonce): void {
     this.changements.publish(annonce);
+  }
+
+  /** Pings every 45 s; a connection silent since the previous ping is lost. */
+  private veiller(socket: DirectSocket): void {
+    this.finirVeille();
+    this.entendu = true;
+    this.veille = this.repeter(() => {
+      if (socket !== this.canal) return;
+      if (!this.entendu) {
+        this.abandonner(socket);
+        return;
+      }
+      this.entendu = false;
+      try {
+        socket.send(JSON.stringify({ type: 'ping' }));
+      } catch {
+        this.abandonner(socket);
+      }
+    }, KEEP_ALIVE_MS);
+  }
+
+  private finirVeille(): void {
+    if (this.veille !== null) {
+      this.cesser(this.veille);
+      this.veille = null;
+    }
+  }
+
+  /** Gives up a connection that died without a close: its end may never come. */
+  private abandonner(socket: DirectSocket): void {
+    this.detacher.get(socket)?.();
+    try {
+      socket.close();
+    } catch {
+      // Already closing.
+    }
+    void this.perdu(socket);
   }
 
   /** Resolves once the socket is open; rejects when it fails before that. */
@@ -239,7 +308,9 @@ export class DossiersEnDirect {
 
   private ecouter(socket: DirectSocket): void {
     const message = (event: { data?: unknown }) => {
-      if (socket === this.canal) this.recevoir(event.data);
+      if (socket !== this.canal) return;
+      this.entendu = true;
+      this.recevoir(event.data);
     };
     const closed = (event: { code?: number }) => {
       detach();
@@ -255,10 +326,12 @@ export class DossiersEnDirect {
       void this.perdu(socket);
     };
     const detach = () => {
+      this.detacher.delete(socket);
       socket.removeEventListener('message', message);
       socket.removeEventListener('close', closed);
       socket.removeEventListener('error', failed);
     };
+    this.detacher.set(socket, detach);
     socket.addEventListener('message', message);
     socket.addEventListener('close', closed);
     socket.addEventListener('error', failed);

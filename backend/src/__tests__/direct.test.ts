@@ -103,6 +103,23 @@ describe('live channel', () => {
     assert.equal(await c.closed, 4401);
   });
 
+  test('a proven connection that pings is answered with a pong; other frames stay unanswered', async () => {
+    const t = await register(app, 'pong@example.fr');
+    const c = await connect(url);
+    c.ws.send(JSON.stringify({ type: 'ping' }));
+    // Before the token a ping is no token: the connection is refused.
+    assert.equal(await c.closed, 4401);
+    const proven = await connect(url);
+    proven.ws.send(JSON.stringify({ type: 'jeton', jeton: t.accessToken }));
+    assert.deepEqual(await proven.next(), { type: 'ouvert' });
+    proven.ws.send(JSON.stringify({ type: 'bonjour' }));
+    proven.ws.send('pas du JSON');
+    proven.ws.send(JSON.stringify({ type: 'ping' }));
+    assert.deepEqual(await proven.next(), { type: 'pong' });
+    assert.deepEqual(proven.frames, []);
+    proven.ws.close();
+  });
+
   test('the server pings; a connection that answers stays, a silent one is dropped', async () => {
     const t = await register(app, 'ping@example.fr');
     const lively = await connect(url);

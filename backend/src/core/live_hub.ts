@@ -18,12 +18,24 @@ export const CLOSE_TOO_MANY = 1008;
 /** The server holds all it can: come back later. */
 export const CLOSE_FULL = 1013;
 
+const PONG = JSON.stringify({ type: 'pong' });
+
+function isPing(data: unknown): boolean {
+  try {
+    const m = JSON.parse(String(data)) as { type?: unknown } | null;
+    return m !== null && typeof m === 'object' && m.type === 'ping';
+  } catch {
+    return false;
+  }
+}
+
 // Node's timers hold at most 2^31 - 1 ms.
 const MAX_TIMER_MS = 2_147_483_647;
 
 /**
  * The live channel: a connection proves itself with its first frame, then hears about every change to
  * its account's requests until its access token lapses. Silent connections are dropped at the next ping.
+ * A proven connection may send {"type":"ping"}; it is answered with {"type":"pong"}, anything else is ignored.
  */
 export class DirectHub {
   private readonly all = new Set<Connection>();
@@ -119,7 +131,14 @@ export class DirectHub {
     });
     socket.on('error', () => this.forget(c));
     socket.on('message', (data, isBinary) => {
-      if (c.accountId) return;
+      if (c.accountId) {
+        // The application's own keep-alive: browsers cannot send protocol pings.
+        if (!isBinary && isPing(data)) {
+          c.alive = true;
+          if (socket.readyState === socket.OPEN) socket.send(PONG);
+        }
+        return;
+      }
       clearTimeout(timeout);
       let message: unknown = null;
       if (!isBinary) {

@@ -138,12 +138,24 @@ test('account deletion needs the password, then clears the session', async () =>
 describe('live channel', () => {
   function channelOver(auth: AuthService) {
     const timers: (() => void)[] = [];
+    const keepAlive = new Set<() => void>();
+    const heard: string[] = [];
     const channel = new DossiersEnDirect(auth.api, {
-      webSocket: (url) => new WsClient(url) as unknown as DirectSocket,
+      webSocket: (url) => {
+        const socket = new WsClient(url);
+        socket.on('message', (data) => heard.push(String(data)));
+        return socket as unknown as DirectSocket;
+      },
       setTimeout: (run) => timers.push(run),
       clearTimeout: () => undefined,
+      setInterval: (run) => {
+        keepAlive.add(run);
+        return run;
+      },
+      clearInterval: (run) => keepAlive.delete(run as () => void),
     });
-    return { channel, timers };
+    const tick = () => keepAlive.forEach((run) => run());
+    return { channel, timers, tick, keepAlive, heard };
   }
 
   async function until(condition: () => boolean) {
@@ -182,7 +194,9 @@ describe('live channel', () => {
       }
       return response;
     };
-    const auth = new AuthService(new ApiClient(expired, { baseUrl: backend.url, fetch: fetchInOrder, store }));
+    const auth = new AuthService(
+      new ApiClient(expired, { baseUrl: backend.url, fetch: fetchInOrder, store }),
+    );
     await auth.register({
       birthDate: new Date(1984, 1, 29),
       email: account.email,
@@ -202,6 +216,22 @@ describe('live channel', () => {
     timers.shift()!();
     await until(() => channel.connecte);
     expect((await auth.profile()).email).toBe(account.stored);
+    await channel.arreter();
+  });
+
+  test('its keep-alive pings are answered by the backend: the connection stays', async () => {
+    const { auth } = await registered();
+    const { channel, timers, tick, keepAlive, heard } = channelOver(auth);
+    channel.demarrer();
+    await until(() => channel.connecte);
+    for (let round = 1; round <= 3; round += 1) {
+      tick();
+      await until(() => heard.filter((f) => f === '{"type":"pong"}').length === round);
+    }
+    tick();
+    expect(channel.connecte).toBe(true);
+    expect(keepAlive.size).toBe(1);
+    expect(timers).toEqual([]);
     await channel.arreter();
   });
 

@@ -33,6 +33,26 @@ class ManualTimers {
   }
 }
 
+/** The keep-alive's periodic timer, ticked by the test. */
+class ManualIntervals {
+  active = new Map<number, { run: () => void; ms: number }>();
+  private next = 0;
+
+  setInterval = (run: () => void, ms: number) => {
+    this.next += 1;
+    this.active.set(this.next, { run, ms });
+    return this.next;
+  };
+
+  clearInterval = (handle: unknown) => {
+    this.active.delete(handle as number);
+  };
+
+  tick() {
+    for (const { run } of [...this.active.values()]) run();
+  }
+}
+
 type Connection = { socket: WsSocket; request: IncomingMessage; messages: string[]; closed: Promise<number> };
 
 let http: Server;
@@ -40,6 +60,7 @@ let wss: WebSocketServer;
 let connections: Connection[];
 let onConnection: (connection: Connection, index: number) => void;
 let timers: ManualTimers;
+let intervals: ManualIntervals;
 let store: MemoryStore;
 let expired: jest.Mock;
 let attempts: number;
@@ -66,6 +87,7 @@ async function setUp(
     onConnection(connection, connections.length - 1);
   });
   timers = new ManualTimers();
+  intervals = new ManualIntervals();
   store = new MemoryStore();
   expired = jest.fn();
   attempts = 0;
@@ -77,6 +99,8 @@ async function setUp(
     },
     setTimeout: timers.setTimeout,
     clearTimeout: timers.clearTimeout,
+    setInterval: intervals.setInterval,
+    clearInterval: intervals.clearInterval,
   });
   const announcements: Annonce[] = [];
   channel.changements.subscribe((a) => announcements.push(a));
@@ -199,6 +223,63 @@ test('a token refused with 4401 makes one refresh, then a connection with the ne
   expect(connections[1].messages).toEqual(['{"type":"jeton","jeton":"A2"}']);
   expect(refreshCalls()).toHaveLength(1);
   expect(expired).not.toHaveBeenCalled();
+});
+
+test('pings every 45 s; an answered ping keeps the connection, a silent one is a lost connection', async () => {
+  const { channel, announcements } = await setUp();
+  await store.setItem('ruvela.accessToken', 'A1');
+  let answering = true;
+  onConnection = (connection) =>
+    connection.socket.on('message', (data) => {
+      const message = JSON.parse(String(data));
+      if (message.type === 'jeton') connection.socket.send('{"type":"ouvert"}');
+      if (message.type === 'ping' && answering) {
+        connection.socket.send('{"type":"pong"}');
+        // Lets the test know the answer has reached the client.
+        connection.socket.send('{"type":"dossier","id":"apres-pong"}');
+      }
+    });
+  channel.demarrer();
+  await until(() => channel.connecte, 'connected');
+  expect([...intervals.active.values()].map((i) => i.ms)).toEqual([45_000]);
+
+  intervals.tick();
+  await until(() => announcements.includes('apres-pong'), 'the answer to the first ping');
+  expect(connections[0].messages[1]).toBe('{"type":"ping"}');
+  answering = false;
+  intervals.tick();
+  await until(() => connections[0].messages.length === 3, 'the second ping');
+  expect(channel.connecte).toBe(true);
+
+  // Nothing heard since that ping: the connection is given up and a reconnection scheduled.
+  intervals.tick();
+  expect(channel.connecte).toBe(false);
+  await until(() => timers.pending.length === 1, 'the reconnection');
+  expect(timers.scheduled).toEqual([1000]);
+  expect(intervals.active.size).toBe(0);
+  expect(await connections[0].closed).toBeGreaterThan(0);
+  timers.fire();
+  await until(() => channel.connecte, 'connected again');
+  expect(connections).toHaveLength(2);
+});
+
+test('a connection closed with 1008 for a newer one stays down until demarrer is called again', async () => {
+  const { channel } = await setUp();
+  await store.setItem('ruvela.accessToken', 'A1');
+  onConnection = (connection) =>
+    connection.socket.once('message', () => connection.socket.send('{"type":"ouvert"}'));
+  channel.demarrer();
+  await until(() => channel.connecte, 'connected');
+  connections[0].socket.close(1008, 'trop de connexions');
+  await until(() => !channel.connecte, 'replaced');
+  expect(await connections[0].closed).toBe(1008);
+  await settle();
+  expect(timers.pending).toEqual([]);
+  expect(channel.connecte).toBe(false);
+
+  channel.demarrer();
+  await until(() => channel.connecte, 'connected again');
+  expect(attempts).toBe(2);
 });
 
 test('a 4401 whose refresh fails ends the session and stays disconnected', async () => {

@@ -1,5 +1,6 @@
 import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
+  AppState,
   FlatList,
   Platform,
   RefreshControl,
@@ -113,14 +114,20 @@ export function HomePage() {
       returning.current = returning.current ?? 'list';
     });
     const offFocus = navigation.addListener('focus', () => {
+      // Shown again: a live connection that gave way to another tab or device comes back.
+      direct.current?.demarrer();
       const from = returning.current;
       returning.current = null;
       if (from === 'profile') loadProfile();
       else if (from === 'list') load();
     });
+    const offActive = AppState.addEventListener('change', (state) => {
+      if (state === 'active') direct.current?.demarrer();
+    });
     return () => {
       offBlur();
       offFocus();
+      offActive.remove();
     };
   }, [navigation, load, loadProfile]);
 
@@ -143,7 +150,11 @@ export function HomePage() {
     [navigation],
   );
 
-  const refreshControl = <RefreshControl refreshing={false} onRefresh={load} />;
+  const pullToRefresh = useCallback(() => {
+    direct.current?.demarrer();
+    load();
+  }, [load]);
+  const refreshControl = <RefreshControl refreshing={false} onRefresh={pullToRefresh} />;
 
   let body: React.ReactNode;
   if (requests.phase === 'failed') {
