@@ -9,7 +9,7 @@ import {
 } from '../models/json';
 import type { VerificationChannel } from '../models/transport_request';
 import { ApiException, type ApiClient } from './api_client';
-import { normalizeEmail, normalizePhone } from './contacts';
+import { normalizeEmail, normalizePhone, normalizeSignInIdentifier } from './contacts';
 import { normalizeNir } from './nir';
 
 function given(value: string | null | undefined): value is string {
@@ -88,8 +88,9 @@ export class AuthService {
     await this.api.clearSession();
   }
 
-  async login(emailText: string, password: string): Promise<void> {
-    await this.openWith('/auth/login', { email: normalizeEmail(emailText), password });
+  /** Password sign-in with the account's e-mail or phone; the key stays "email" on the wire. */
+  async login(identifier: string, password: string): Promise<void> {
+    await this.openWith('/auth/login', { email: normalizeSignInIdentifier(identifier), password });
   }
 
   async register(input: RegisterInput): Promise<void> {

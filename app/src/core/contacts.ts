@@ -42,3 +42,11 @@ export function formatPhone(phone: string): string {
   const groups = digits.startsWith('+33') ? ['+33', national[0], ...pairs] : [`0${national[0]}`, ...pairs];
   return groups.join(NO_BREAK_SPACE);
 }
+
+/**
+ * A sign-in identifier as it is sent: a French phone (spaces and dots aside) loses its white space,
+ * anything else is an e-mail, trimmed and lower-cased.
+ */
+export function normalizeSignInIdentifier(typed: string): string {
+  return looksLikePhone(typed) ? normalizePhone(typed.trim()) : normalizeEmail(typed);
+}

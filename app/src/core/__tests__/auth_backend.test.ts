@@ -106,6 +106,18 @@ test('sign-out revokes the refresh token on the backend', async () => {
   expect(expired).toHaveBeenCalledTimes(1);
 });
 
+test.each([
+  ['with spaces', (phone: string) => ` ${phone} `],
+  ['with dots', (phone: string) => phone.replace(/ /g, '.')],
+  ['in the international form', (phone: string) => `+33 ${phone.slice(1)}`],
+])('password sign-in takes the phone of the account, written %s', async (_how, written) => {
+  const { account } = await registered();
+  const { auth, store } = service();
+  await auth.login(written(account.phone), account.password);
+  expect(store.values.get('ruvela.refreshToken')).toBeTruthy();
+  expect((await auth.profile()).email).toBe(account.stored);
+});
+
 test('code sign-in with the e-mail opens a session for the account', async () => {
   const { account } = await registered();
   const { auth } = service();

@@ -2,25 +2,29 @@ import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Problem } from '../../core/api_client';
+import { looksLikePhone } from '../../core/contacts';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { Brandmark } from '../../widgets/brandmark';
 import { NETWORK_FAILURE, SERVER_DOWN } from '../../widgets/failure_messages';
-import { passwordAutofill } from '../../widgets/forms/autofill';
-import { EmailField } from '../../widgets/forms/email_field';
+import { passwordAutofill, usernameAutofill } from '../../widgets/forms/autofill';
+import { TextField } from '../../widgets/forms/text_field';
 import { PasswordField } from '../../widgets/forms/password_field';
 import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
 import { useBackGuard } from '../../widgets/use_back_guard';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { signedInCallback } from './signed_in';
 
-function loginFailure(problem: Problem): string {
+function loginFailure(problem: Problem, identifier: string): string {
   switch (problem.kind) {
     case 'network':
     case 'badAnswer':
       return NETWORK_FAILURE;
     case 'unauthorized':
-      return 'Courriel ou mot de passe incorrect.';
+      // Names what the user typed: an account known by its phone signs in with it too.
+      return looksLikePhone(identifier)
+        ? 'Téléphone ou mot de passe incorrect.'
+        : 'Courriel ou mot de passe incorrect.';
     case 'server':
       return SERVER_DOWN;
     default:
@@ -36,18 +40,19 @@ export function LoginPage({ navigation, route }: ScreenProps<'Login'>) {
   // While signing in, a system back waits as "RETOUR" does: the session would open unseen.
   const { leave } = useBackGuard({ holds: busy, swipe: !busy });
 
-  const [email, setEmail] = useState('');
+  const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
   const [shown, setShown] = useState(false);
 
   const submit = () =>
     run({
       check: () =>
-        email.trim() === '' || password === '' ? 'Renseignez votre courriel et votre mot de passe.' : null,
-      call: () => auth.login(email, password),
-      then: () => leave(onSignedIn),
-      leaves: true,
-      failure: loginFailure,
+        identifier.trim() === '' || password === ''
+          ? 'Renseignez votre courriel ou votre téléphone, et votre mot de passe.'
+          : null,
+      call: () => auth.login(identifier, password),
+      then: () => leave(onSignedIn),      leaves: true,
+      failure: (problem) => loginFailure(problem, identifier),
     });
 
   return (
@@ -65,7 +70,14 @@ export function LoginPage({ navigation, route }: ScreenProps<'Login'>) {
       <View style={styles.logo}>
         <Brandmark size={64} lockup />
       </View>
-      <EmailField value={email} onChangeText={setEmail} />
+      <TextField
+        label="Courriel ou téléphone"
+        icon="account-outline"
+        hint="prenom.nom@exemple.fr ou 06 12 34 56 78"
+        value={identifier}
+        onChangeText={setIdentifier}
+        {...usernameAutofill}
+      />
       <PasswordField
         label="Mot de passe"
         shown={shown}

@@ -10,6 +10,15 @@ export const emailAutofill = {
   autoCorrect: false,
 } as const;
 
+/** An account identifier that may be an e-mail or a phone. */
+export const usernameAutofill = {
+  textContentType: 'username',
+  autoComplete: 'username',
+  keyboardType: 'email-address',
+  autoCapitalize: 'none',
+  autoCorrect: false,
+} as const;
+
 export const passwordAutofill = {
   textContentType: 'password',
   autoComplete: 'current-password',

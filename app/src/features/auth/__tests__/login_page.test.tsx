@@ -27,7 +27,7 @@ async function open() {
 }
 
 async function type(email: string, password: string) {
-  await fireEvent.changeText(screen.getByLabelText('Courriel'), email);
+  await fireEvent.changeText(screen.getByLabelText('Courriel ou téléphone'), email);
   await fireEvent.changeText(screen.getByLabelText('Mot de passe'), password);
 }
 
@@ -39,7 +39,9 @@ test.each([
   await type(email, password);
   await press('Se connecter');
   await settle();
-  expect(screen.getByText('Renseignez votre courriel et votre mot de passe.')).toBeTruthy();
+  expect(
+    screen.getByText('Renseignez votre courriel ou votre téléphone, et votre mot de passe.'),
+  ).toBeTruthy();
   expect(server.received).toHaveLength(0);
   expect(view.onSignedIn).not.toHaveBeenCalled();
 });
@@ -54,6 +56,29 @@ test('the done key signs in with the e-mail folded and the password as typed', a
   ]);
   expect(view.onSignedIn).toHaveBeenCalledTimes(1);
   expect(view.store.values.get('ruvela.accessToken')).toBe('a1');
+});
+
+test.each([
+  ['06 12 34 56 78', '0612345678'],
+  [' +33 6 12 34 56 78 ', '+33612345678'],
+  ['06.12.34.56.78', '06.12.34.56.78'],
+])('a phone %j signs in, sent as %j under the key "email"', async (typed, sent) => {
+  const view = await open();
+  await type(typed, 'motdepasse1');
+  await press('Se connecter');
+  await waitFor(() => expect(view.onSignedIn).toHaveBeenCalledTimes(1));
+  expect(server.calls('/auth/login').map((r) => r.body)).toEqual([{ email: sent, password: 'motdepasse1' }]);
+});
+
+test.each([
+  ['marie@exemple.fr', 'Courriel ou mot de passe incorrect.'],
+  ['06 12 34 56 78', 'Téléphone ou mot de passe incorrect.'],
+])('wrong credentials with %j name what was typed', async (identifier, message) => {
+  loginReply = () => ({ status: 401 });
+  await open();
+  await type(identifier, 'mauvais mot de passe');
+  await press('Se connecter');
+  expect(await screen.findByText(message)).toBeTruthy();
 });
 
 test.each([
@@ -103,4 +128,5 @@ test('the eye button shows and hides the password', async () => {
   await press('Masquer');
   expect(input().props.secureTextEntry).toBe(true);
   expect(input().props.autoComplete).toBe('current-password');
+  expect(screen.getByLabelText('Courriel ou téléphone').props.autoComplete).toBe('username');
 });
