@@ -89,6 +89,8 @@ export type RootStackParamList = {
     accountIdentifier?: string | null;
     /** True: change the password (the current one is asked); false: create one. */
     hasPassword: boolean;
+    /** Offers to go on without a password (after a verification): the request comes first. */
+    offerLater?: boolean;
   } & ResultParams<Results['SetPassword']>;
   CodeLogin:
     | (SignInParams & {

@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
 import type { Problem } from '../../core/api_client';
 import { useScreenResult, type ScreenProps } from '../../navigation';
@@ -81,6 +81,12 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
       failure: saveFailure,
     });
 
+  // "RETOUR" and "Plus tard" both close the page without a password.
+  const goBack = () => {
+    settle(false);
+    leave(() => navigation.goBack());
+  };
+
   const name = params.firstName?.trim() ?? '';
   const identifier = params.accountIdentifier ?? '';
 
@@ -101,10 +107,7 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
       primaryLabel={change ? 'Enregistrer' : 'Créer mon compte'}
       primaryIcon="check"
       onPrimary={() => void submit()}
-      onBack={() => {
-        settle(false);
-        leave(() => navigation.goBack());
-      }}
+      onBack={goBack}
       stepCount={0}
       busy={busy}
       error={error ?? undefined}
@@ -154,10 +157,27 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
           icon="information-outline"
         />
       ) : null}
+      {!change && params.offerLater ? (
+        <View style={styles.later}>
+          <Button
+            mode="text"
+            icon="arrow-right"
+            accessibilityLabel="Plus tard"
+            contentStyle={styles.laterContent}
+            disabled={busy}
+            onPress={goBack}
+          >
+            Plus tard
+          </Button>
+          <FieldNote text="Votre demande est enregistrée. Vous pourrez créer ce mot de passe depuis Mon compte." />
+        </View>
+      ) : null}
     </WizardScaffold>
   );
 }
 
 const styles = StyleSheet.create({
   identifier: { paddingVertical: 4 },
+  later: { alignItems: 'center' },
+  laterContent: { flexDirection: 'row-reverse' },
 });

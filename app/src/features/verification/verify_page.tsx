@@ -58,6 +58,7 @@ export async function runVerification(
       firstName: result.firstName,
       accountIdentifier: result.email || result.phone,
       hasPassword: false,
+      offerLater: true,
     });
   }
   return result;

@@ -45,6 +45,19 @@ test.each([
   expect(screen.queryByLabelText('Mot de passe actuel')).toBeNull();
 });
 
+test.each([
+  [{ hasPassword: false, offerLater: true }, true],
+  [{ hasPassword: false }, false],
+  [{ hasPassword: true, offerLater: true }, false],
+])('with %j, "Plus tard" is offered: %p; it answers false without a call', async (params, offered) => {
+  const view = await open(params);
+  expect(screen.queryAllByRole('button', { name: 'Plus tard' })).toHaveLength(offered ? 1 : 0);
+  if (!offered) return;
+  await press('Plus tard');
+  await waitFor(() => expect(view.answer()).toEqual({ saved: false }));
+  expect(server.received).toHaveLength(0);
+});
+
 test('the identifier card shows only with an identifier', async () => {
   await open({ hasPassword: false, accountIdentifier: 'marie@exemple.fr' });
   expect(screen.getByText('marie@exemple.fr')).toBeTruthy();

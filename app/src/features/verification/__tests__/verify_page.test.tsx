@@ -250,6 +250,23 @@ test('an account without password gets the creation page after signing in, then 
   expect(screen.getByText(ROOT_TEXT)).toBeTruthy();
 });
 
+test('the creation page after a verification offers "Plus tard", which goes on without a password', async () => {
+  confirmReply = () => ({
+    body: { ...tokens, account: { needsPassword: true, firstName: 'Marie', email: 'marie@exemple.fr' } },
+  });
+  const view = await openVerification([sms]);
+  await screen.findByText('Votre code');
+  await fireEvent.changeText(screen.getByLabelText('Code à six chiffres'), '654321');
+  await fireEvent.press(screen.getByRole('button', { name: 'Valider mon code' }));
+  expect(await screen.findByText('Il ne reste qu’un mot de passe, Marie')).toBeTruthy();
+  await fireEvent.press(screen.getByRole('button', { name: 'Plus tard' }));
+  await settle();
+  expect(view.outcome()?.result?.needsPassword).toBe(true);
+  expect(screen.getByText(ROOT_TEXT)).toBeTruthy();
+  expect(server.calls('/auth/password')).toHaveLength(0);
+  expect(view.store.values.get('ruvela.refreshToken')).toBe('r1');
+});
+
 test('a result reaching a caller that has closed is returned without signing in or opening a page', async () => {
   confirmReply = () => ({ body: { ...tokens, account: { needsPassword: true, firstName: 'Marie' } } });
   const view = await renderScreen(null, {}, { baseUrl: server.url });
