@@ -115,7 +115,7 @@ async function signIn(page: Page, email: string) {
   await page.goto('/');
   await button(page, 'RETROUVER MES DEMANDES').click();
   await button(page, 'J’ai un mot de passe').click();
-  await field(page, 'Courriel ou téléphone').fill(email);
+  await field(page, 'Courriel ou téléphone du compte').fill(email);
   await field(page, 'Mot de passe').fill(PASSWORD);
   await button(page, 'Se connecter').click();
   await expect(page.getByText('Mes transports')).toBeVisible();

@@ -99,7 +99,7 @@ test('an account is created in three steps, edited, re-secured, signed out and i
   await heading(page, 'Retrouver mes demandes');
   await button(page, 'J’ai un mot de passe').click();
   await heading(page, 'Content de vous revoir');
-  await field(page, 'Courriel ou téléphone').fill(contact.email.toUpperCase());
+  await field(page, 'Courriel ou téléphone du compte').fill(contact.email.toUpperCase());
   await field(page, 'Mot de passe').fill(password);
   await button(page, 'Se connecter').click();
   await expect(page.getByText('Courriel ou mot de passe incorrect.')).toBeVisible();

@@ -58,7 +58,7 @@ async function signIn(page: Page, email: string) {
   await page.goto('/');
   await page.getByRole('button', { name: 'RETROUVER MES DEMANDES' }).click();
   await page.getByRole('button', { name: 'J’ai un mot de passe', exact: true }).click();
-  await page.getByLabel('Courriel ou téléphone', { exact: true }).fill(email);
+  await page.getByLabel('Courriel ou téléphone du compte', { exact: true }).fill(email);
   await page.getByLabel('Mot de passe', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
   await expect(page.getByText('Mes transports')).toBeVisible();

@@ -164,8 +164,8 @@ test('passwords, codes and the profile are offered to autofill only where they s
   await page.goto('/');
   await button('RETROUVER MES DEMANDES').click();
   await button('J’ai un mot de passe').click();
-  await read('password sign-in', ['Courriel ou téléphone', 'Mot de passe']);
-  await page.getByLabel('Courriel ou téléphone', { exact: true }).fill(email);
+  await read('password sign-in', ['Courriel ou téléphone du compte', 'Mot de passe']);
+  await page.getByLabel('Courriel ou téléphone du compte', { exact: true }).fill(email);
   await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
   await button('Se connecter').click();
   await button('Mon compte').click();
@@ -190,7 +190,7 @@ test('passwords, codes and the profile are offered to autofill only where they s
     ['registration', 'Confirmation du mot de passe', 'off'],
     ['code sign-in', 'Courriel ou téléphone', 'username'],
     ['code sign-in', 'Code à six chiffres', 'one-time-code'],
-    ['password sign-in', 'Courriel ou téléphone', 'username'],
+    ['password sign-in', 'Courriel ou téléphone du compte', 'username'],
     ['password sign-in', 'Mot de passe', 'current-password'],
     ['profile', 'Courriel', 'off'],
     ['profile', 'Prénom', 'off'],

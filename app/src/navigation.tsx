@@ -49,8 +49,12 @@ export type RequestSentParams = {
   signedIn: boolean;
   verificationOptions: readonly VerificationOption[];
   uploadFailed: boolean;
+  /** Which documents failed to upload, and why. */
+  uploadFailures?: readonly UploadFailure[];
   onSignedIn?: () => void;
 };
+
+export type UploadFailure = { readonly piece: string; readonly reason: string };
 
 /** A screen opened with `openForResult` answers its opener through this callback. */
 export type ResultParams<R> = { onResult?: (result: R | undefined) => void };

@@ -18,6 +18,7 @@ import {
   mimeForFileName,
   prescriptionFileError,
   readableSize,
+  formatOfBytes,
 } from '../models/prescription_file';
 import { estimateTrip } from '../core/trip_estimate';
 import {
@@ -37,6 +38,7 @@ import {
   validatePickup,
 } from '../features/requests/new_request_page/wizard';
 import { codeDigits } from '../widgets/forms/code_field';
+import { documentBytes } from '../test_support/document_bytes';
 
 /** Any UTF-16 text, lone surrogates and control characters included. */
 const anyText = fc.oneof(
@@ -480,7 +482,7 @@ describe('file names and sizes', () => {
         expect(extension).not.toContain('.');
         expect(extensionOf(name)).toBe(extension);
         expect(['image/png', 'application/pdf', 'image/heic', 'image/jpeg']).toContain(mimeForFileName(name));
-        const file = new PrescriptionFile({ bytes: new Uint8Array([1]), name });
+        const file = new PrescriptionFile({ bytes: documentBytes(name, 16), name });
         const verdict = prescriptionFileError(file);
         expect(verdict === null).toBe(acceptedExtensions.includes(extension));
         expect(file.name).toBe(name);
@@ -497,12 +499,16 @@ describe('file names and sizes', () => {
     );
     fc.assert(
       fc.property(size, fc.constantFrom('scan.pdf', 'photo.gif', 'sans-point', 'IMG.HEIC'), (n, name) => {
-        const file = new PrescriptionFile({ bytes: new Uint8Array(n), name });
+        const file = new PrescriptionFile({ bytes: documentBytes(name, n, 0), name });
         const verdict = prescriptionFileError(file);
         if (n === 0) expect(verdict).toBe('Ce fichier est vide.');
         else if (n > maxFileBytes)
           expect(verdict).toBe(`Ce fichier fait ${readableSize(n)}, la limite est de 10 Mo.`);
-        else expect(verdict === null).toBe(acceptedExtensions.includes(extensionOf(name)));
+        // A file too short to carry its whole signature is no document of that format.
+        else
+          expect(verdict === null).toBe(
+            acceptedExtensions.includes(extensionOf(name)) && formatOfBytes(file.bytes) !== null,
+          );
       }),
       { numRuns: 60 },
     );

@@ -93,8 +93,28 @@ export function prescriptionFileError(file: PrescriptionFile): string | null {
   if (file.bytes.length > maxFileBytes) {
     return `Ce fichier fait ${file.readableSize}, la limite est de 10 Mo.`;
   }
-  if (!acceptedExtensions.includes(extensionOf(file.name))) {
+  // The name alone proves nothing: a text renamed .png would show a blank preview and be refused
+  // once sent, so the bytes must open like one of the formats, as the backend reads them.
+  if (!acceptedExtensions.includes(extensionOf(file.name)) || formatOfBytes(file.bytes) === null) {
     return 'Ce format n’est pas accepté. Envoyez une photo ou un PDF (JPEG, PNG, HEIC ou PDF).';
+  }
+  return null;
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const HEIF_BRANDS = ['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1', 'heif'];
+
+function latin1(bytes: Uint8Array, start: number, end: number): string {
+  return String.fromCharCode(...bytes.subarray(start, end));
+}
+
+/** The format the bytes' signature shows (JPEG, PNG, PDF, HEIC), or null for anything else. */
+export function formatOfBytes(bytes: Uint8Array): string | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (bytes.length >= 8 && PNG_SIGNATURE.every((b, i) => bytes[i] === b)) return 'image/png';
+  if (bytes.length >= 5 && latin1(bytes, 0, 5) === '%PDF-') return 'application/pdf';
+  if (bytes.length >= 12 && latin1(bytes, 4, 8) === 'ftyp' && HEIF_BRANDS.includes(latin1(bytes, 8, 12))) {
+    return 'image/heic';
   }
   return null;
 }

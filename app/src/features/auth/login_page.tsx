@@ -71,7 +71,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'Login'>) {
         <Brandmark size={64} lockup />
       </View>
       <TextField
-        label="Courriel ou téléphone"
+        label="Courriel ou téléphone du compte"
         icon="account-outline"
         hint="prenom.nom@exemple.fr ou 06 12 34 56 78"
         value={identifier}

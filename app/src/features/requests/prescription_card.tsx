@@ -2,9 +2,9 @@ import React, { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { isRefusal, type ApiClient, type Problem } from '../../core/api_client';
+import type { ApiClient } from '../../core/api_client';
 import { PieceType, type PrescriptionFile } from '../../models/prescription_file';
-import { uploadPrescription } from '../../core/prescription_file';
+import { uploadFailureMessage, uploadPrescription } from '../../core/prescription_file';
 import type { PrescriptionSource } from '../../core/prescription_source';
 import { useRuvelaTheme } from '../../widgets/theme';
 import { useBusyAction } from '../../widgets/use_busy_action';
@@ -34,14 +34,6 @@ const texts = new Map<PieceType, CardTexts>([
     },
   ],
 ]);
-
-/** The backend's reason is not shown here: the card says what to do with the file. */
-function uploadErrorMessage(problem: Problem): string {
-  if (!isRefusal(problem)) return 'Le fichier n’a pas pu être envoyé. Vérifiez votre connexion.';
-  if (problem.kind === 'tooLarge') return 'Ce fichier est trop lourd (10 Mo au maximum).';
-  if (problem.status === 400) return 'Ce format n’est pas accepté (JPEG, PNG, HEIC ou PDF).';
-  return 'Le fichier n’a pas pu être envoyé. Réessayez dans un moment.';
-}
 
 export type PrescriptionCardProps = {
   api: ApiClient;
@@ -85,7 +77,7 @@ export function PrescriptionCard({ api, requestId, type, source }: PrescriptionC
           setSent(true);
         }
       },
-      failure: uploadErrorMessage,
+      failure: uploadFailureMessage,
     });
   }, [api, requestId, type, run, setFile]);
 

@@ -54,7 +54,7 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
   const params = route.params;
-  const { requestId, reference, uploadFailed, onSignedIn } = params;
+  const { requestId, reference, uploadFailed, uploadFailures, onSignedIn } = params;
   const options = params.verificationOptions;
 
   const [contactVerified, setContactVerified] = useState(params.contactVerified);
@@ -130,6 +130,15 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
                 title="Pièces jointes"
                 text="Une pièce n’a pas pu être envoyée. Rouvrez votre demande pour la joindre : la recherche, elle, suit son cours."
               />
+              {(uploadFailures ?? []).map((failure) => (
+                <Text
+                  key={failure.piece}
+                  variant="bodySmall"
+                  style={[styles.centerText, { color: c.error, marginTop: 8 }]}
+                >
+                  {`${failure.piece} : ${failure.reason}`}
+                </Text>
+              ))}
             </>
           ) : null}
           <View style={{ height: 32 }} />

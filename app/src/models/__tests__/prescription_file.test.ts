@@ -7,11 +7,12 @@ import {
   prescriptionFileError,
   readableSize,
 } from '../prescription_file';
+import { documentBytes } from '../../test_support/document_bytes';
 
 const MB = 1048576;
 
 function file(size: number, name: string): PrescriptionFile {
-  return new PrescriptionFile({ bytes: new Uint8Array(size), name });
+  return new PrescriptionFile({ bytes: documentBytes(name, size, 0), name });
 }
 
 describe('PieceType', () => {
@@ -81,9 +82,25 @@ describe('prescriptionFileError', () => {
     ['name ending with a dot', file(10, 'scan.'), format],
     ['exactly 10 Mo', file(maxFileBytes, 'scan.pdf'), null],
     ['upper-case JPG', file(10, 'SCAN.JPG'), null],
-    ['HEIF', file(10, 'photo.heif'), null],
+    ['HEIF', file(16, 'photo.heif'), null],
     ['PNG', file(10, 'photo.png'), null],
     ['JPEG', file(10, 'photo.jpeg'), null],
+    [
+      'a text named .png',
+      new PrescriptionFile({ bytes: new TextEncoder().encode('pas une image'), name: 'photo.png' }),
+      format,
+    ],
+    [
+      'a PDF cut before its signature ends',
+      new PrescriptionFile({ bytes: documentBytes('a.pdf', 4), name: 'a.pdf' }),
+      format,
+    ],
+    [
+      'a PNG named .jpg: the bytes decide',
+      new PrescriptionFile({ bytes: documentBytes('a.png', 64), name: 'a.jpg' }),
+      null,
+    ],
+    ['a HEIF brand', new PrescriptionFile({ bytes: documentBytes('a.heif', 64), name: 'IMG.HEIC' }), null],
   ])('%s', (_, f, expected) => {
     expect(prescriptionFileError(f)).toBe(expected);
   });

@@ -27,7 +27,7 @@ async function open() {
 }
 
 async function type(email: string, password: string) {
-  await fireEvent.changeText(screen.getByLabelText('Courriel ou téléphone'), email);
+  await fireEvent.changeText(screen.getByLabelText('Courriel ou téléphone du compte'), email);
   await fireEvent.changeText(screen.getByLabelText('Mot de passe'), password);
 }
 
@@ -128,5 +128,5 @@ test('the eye button shows and hides the password', async () => {
   await press('Masquer');
   expect(input().props.secureTextEntry).toBe(true);
   expect(input().props.autoComplete).toBe('current-password');
-  expect(screen.getByLabelText('Courriel ou téléphone').props.autoComplete).toBe('username');
+  expect(screen.getByLabelText('Courriel ou téléphone du compte').props.autoComplete).toBe('username');
 });

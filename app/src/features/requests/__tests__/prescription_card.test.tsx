@@ -8,6 +8,7 @@ import { RuvelaTheme } from '../../../widgets/theme';
 import { startServer } from '../../../test_support/loopback_server';
 import { testClient } from '../../../test_support/render_screen';
 import { PrescriptionCard } from '../prescription_card';
+import { documentBytes } from '../../../test_support/document_bytes';
 
 type Upload = { method: string; path: string; authorization?: string; body: string };
 type Answer = { status: number; body: string } | 'drop';
@@ -132,6 +133,17 @@ test.each<[string, Answer, string]>([
     { status: 404, body: '{"message":"Demande introuvable"}' },
     'Le fichier n’a pas pu être envoyé. Réessayez dans un moment.',
   ],
+  [
+    '409 with a reason',
+    { status: 409, body: '{"message":"Cinq bons de transport sont déjà joints."}' },
+    'Cinq bons de transport sont déjà joints.',
+  ],
+  ['409 without one', { status: 409, body: '' }, 'Cette demande a déjà reçu assez de pièces de ce type.'],
+  [
+    '429',
+    { status: 429, body: '{"message":"Trop d’envois en cours"}' },
+    'Le fichier n’a pas pu être envoyé. Réessayez dans un moment.',
+  ],
   ['a dropped connection', 'drop', 'Le fichier n’a pas pu être envoyé. Vérifiez votre connexion.'],
 ])('an upload answered by %s shows its message and keeps the file', async (_, reply, message) => {
   answer = async () => reply;
@@ -143,8 +155,10 @@ test.each<[string, Answer, string]>([
   expect(screen.getByText(message)).toBeTruthy();
   expect(screen.getByText('bon-transport.pdf')).toBeTruthy();
   expect(screen.getByText(prescriptionNotSent)).toBeTruthy();
-  // The backend's own reason is not shown.
-  expect(screen.queryByText(/Fichier trop volumineux|Type refusé|Erreur interne|introuvable/)).toBeNull();
+  // The backend's own reason is not shown, except for a full request, which it alone can explain.
+  expect(
+    screen.queryByText(/Fichier trop volumineux|Type refusé|Erreur interne|introuvable|envois en cours/),
+  ).toBeNull();
 
   // The same file can be sent again, and the message goes once it is.
   answer = async () => ({ status: 201, body: '{}' });
@@ -163,7 +177,7 @@ test('the send button reads "Envoi…" and is disabled while the upload runs', a
     return { status: 201, body: '{}' };
   };
   await show(PieceType.mutuelle, [
-    new PrescriptionFile({ bytes: new Uint8Array(300).fill(1), name: 'carte.png' }),
+    new PrescriptionFile({ bytes: documentBytes('carte.png', 300), name: 'carte.png' }),
   ]);
   expect(
     screen.getByText(

@@ -6,6 +6,7 @@ import { PieceType, PrescriptionFile } from '../../../models/prescription_file';
 import type { PrescriptionSource } from '../../../core/prescription_source';
 import { RuvelaTheme } from '../../../widgets/theme';
 import { PrescriptionField } from '../prescription_field';
+import { documentBytes } from '../../../test_support/document_bytes';
 
 type Way = 'takePhoto' | 'pickFromGallery' | 'pickFile';
 
@@ -39,9 +40,9 @@ const buttonOf: Record<Way, RegExp> = {
   pickFile: /Un fichier/,
 };
 
-const bytes = (n: number) => new Uint8Array(n).fill(7);
-const jpeg = (fromCamera = false) =>
-  new PrescriptionFile({ bytes: bytes(2048), name: 'bon.jpg', fromCamera });
+const file = (name: string, size: number, fromCamera = false) =>
+  new PrescriptionFile({ bytes: documentBytes(name, size), name, fromCamera });
+const jpeg = (fromCamera = false) => file('bon.jpg', 2048, fromCamera);
 
 /** Holds the file as the wizard's draft would, and records every report. */
 function Owner({
@@ -129,17 +130,18 @@ test('cancelling a retake keeps the photo held', async () => {
 });
 
 test.each<[string, PrescriptionFile, string]>([
-  [
-    'an 11 Mo PDF',
-    new PrescriptionFile({ bytes: bytes(11 * 1048576), name: 'ordonnance.pdf' }),
-    'Ce fichier fait 11,0 Mo, la limite est de 10 Mo.',
-  ],
+  ['an 11 Mo PDF', file('ordonnance.pdf', 11 * 1048576), 'Ce fichier fait 11,0 Mo, la limite est de 10 Mo.'],
   [
     'a GIF',
-    new PrescriptionFile({ bytes: bytes(900), name: 'scan.gif' }),
+    file('scan.gif', 900),
     'Ce format n’est pas accepté. Envoyez une photo ou un PDF (JPEG, PNG, HEIC ou PDF).',
   ],
-  ['an empty file', new PrescriptionFile({ bytes: bytes(0), name: 'vide.jpg' }), 'Ce fichier est vide.'],
+  [
+    'a text file named .png',
+    new PrescriptionFile({ bytes: new TextEncoder().encode('Liste de courses'), name: 'bon.png' }),
+    'Ce format n’est pas accepté. Envoyez une photo ou un PDF (JPEG, PNG, HEIC ou PDF).',
+  ],
+  ['an empty file', file('vide.jpg', 0), 'Ce fichier est vide.'],
 ])('%s is refused with its message and removes the file held', async (_, refused, message) => {
   const { source, reports } = await show(jpeg(false));
   // Replace the held file: remove it, then pick the refused one.
@@ -155,7 +157,7 @@ test.each<[string, PrescriptionFile, string]>([
 test('a file refused on retake removes the photo held', async () => {
   const { source, reports } = await show(jpeg(true));
   await fireEvent.press(button(/Reprendre/));
-  await source.answer(new PrescriptionFile({ bytes: bytes(10485761), name: 'photo.jpg', fromCamera: true }));
+  await source.answer(file('photo.jpg', 10485761, true));
   expect(reports).toEqual([null]);
   expect(screen.getByText('Ce fichier fait 10,0 Mo, la limite est de 10 Mo.')).toBeTruthy();
   expect(screen.queryByText('bon.jpg')).toBeNull();
@@ -168,18 +170,16 @@ test.each<[Way, string[]]>([
 ])('a picture from %s is previewed with %j', async (way, actions) => {
   const { source, reports } = await show();
   await fireEvent.press(button(buttonOf[way]));
-  const picked = new PrescriptionFile({
-    bytes: bytes(1536),
-    name: 'IMG_0042.HEIC',
-    fromCamera: way === 'takePhoto',
-  });
+  const picked = file('IMG_0042.HEIC', 1536, way === 'takePhoto');
   await source.answer(picked);
   expect(reports).toEqual([picked]);
   expect(screen.getByText('IMG_0042.HEIC')).toBeTruthy();
   expect(screen.getByText('2 Ko')).toBeTruthy();
   // The picture is drawn from the bytes in memory.
   const picture = screen.getByTestId('prescription-picture');
-  expect(picture.props.source).toEqual({ uri: `data:image/heic;base64,${'BwcH'.repeat(512)}` });
+  expect(picture.props.source).toEqual({
+    uri: `data:image/heic;base64,${Buffer.from(picked.bytes).toString('base64')}`,
+  });
   expect(screen.queryByTestId('prescription-pdf')).toBeNull();
   for (const name of ['Reprendre', 'Retirer']) {
     expect(screen.queryAllByRole('button', { name: new RegExp(name) }).length).toBe(
@@ -190,7 +190,7 @@ test.each<[Way, string[]]>([
 });
 
 test('a PDF shows the PDF band instead of a picture', async () => {
-  const pdf = new PrescriptionFile({ bytes: bytes(512), name: 'Scan.Final.PDF' });
+  const pdf = file('Scan.Final.PDF', 512);
   await show(pdf);
   expect(screen.getByTestId('prescription-pdf')).toBeTruthy();
   expect(screen.queryByTestId('prescription-picture')).toBeNull();

@@ -49,6 +49,7 @@ type Params = {
   signedIn: boolean;
   verificationOptions: VerificationOption[];
   uploadFailed: boolean;
+  uploadFailures?: { piece: string; reason: string }[];
   onSignedIn?: () => void;
 };
 
@@ -145,6 +146,14 @@ test('without a reference the paragraph starts with the status and the button on
   await fireEvent.press(screen.getByRole('button', { name: 'SUIVRE MA DEMANDE' }));
   await settle();
   expect(view.stack()).toEqual(['Gate']);
+});
+
+test('a failed upload names the piece and the reason', async () => {
+  await open({
+    uploadFailed: true,
+    uploadFailures: [{ piece: 'Carte de mutuelle', reason: 'Ce fichier est trop lourd (10 Mo au maximum).' }],
+  });
+  expect(screen.getByText('Carte de mutuelle : Ce fichier est trop lourd (10 Mo au maximum).')).toBeTruthy();
 });
 
 test.each<[string, Partial<Params>]>([

@@ -1,11 +1,11 @@
 import { problemOf, type ApiClient, type Problem } from '../../../core/api_client';
 import { PieceType, type PrescriptionFile } from '../../../models/prescription_file';
-import { uploadPrescription } from '../../../core/prescription_file';
+import { uploadFailureMessage, uploadPrescription } from '../../../core/prescription_file';
 import { toCreateRequestPayload, type RequestDraft } from '../../../models/request_draft';
 import { FormatError, asObject, isObject, lenientText, type JsonObject } from '../../../models/json';
 import { VerificationOption } from '../../../models/transport_request';
 import { SERVER_DOWN } from '../../../widgets/failure_messages';
-import type { RequestSentParams } from '../../../navigation';
+import type { RequestSentParams, UploadFailure } from '../../../navigation';
 import { validateDetails } from './wizard';
 
 /** The backend's answer to a deposit, as a plain JSON object. */
@@ -71,6 +71,7 @@ export function submitErrorMessage(problem: Problem): string {
  */
 export class RequestSubmission {
   uploadFailed = false;
+  uploadFailures: UploadFailure[] = [];
   /** The answer of POST "/requests" whose submit call has not succeeded yet. */
   private created: DepositAnswer | null = null;
   /** The complete deposit answer, once the request is recorded. */
@@ -114,6 +115,7 @@ export class RequestSubmission {
     let token: string | null = null;
     if (this.guest && isObject(answer.upload)) token = lenientText(answer.upload.token);
     this.uploadFailed = false;
+    this.uploadFailures = [];
     const pieces: [PieceType, PrescriptionFile | null, () => void][] = [
       [PieceType.prescription, draft.prescriptionFile, () => (draft.prescriptionFile = null)],
       [PieceType.mutuelle, draft.insuranceCardFile, () => (draft.insuranceCardFile = null)],
@@ -123,9 +125,10 @@ export class RequestSubmission {
       try {
         await uploadPrescription(this.api, requestId, file, type, { uploadToken: token });
         clear();
-      } catch {
+      } catch (error) {
         if (!isShown()) return false;
         this.uploadFailed = true;
+        this.uploadFailures.push({ piece: type.label, reason: uploadFailureMessage(problemOf(error)) });
       }
     }
     return true;
@@ -151,6 +154,7 @@ export class RequestSubmission {
       signedIn,
       verificationOptions: verified ? [] : options,
       uploadFailed: this.uploadFailed,
+      uploadFailures: this.uploadFailures,
       onSignedIn: this.onSignedIn,
     });
   }

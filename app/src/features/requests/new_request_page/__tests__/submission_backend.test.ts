@@ -232,6 +232,10 @@ test('an upload refused by the backend still reaches the request-sent page, with
 
   const [sent] = screen.sent;
   expect(sent.uploadFailed).toBe(true);
+  // Which piece failed, and why, in the words of the document card.
+  expect(sent.uploadFailures).toEqual([
+    { piece: 'Bon de transport', reason: 'Ce format n’est pas accepté (JPEG, PNG, HEIC ou PDF).' },
+  ]);
   expect(calls.filter((c) => c.path.endsWith('/documents'))).toHaveLength(2);
   expect(draft.prescriptionFile).toBe(refused);
   expect(draft.insuranceCardFile).toBeNull();

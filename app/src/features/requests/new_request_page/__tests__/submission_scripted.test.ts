@@ -126,6 +126,7 @@ describe('signed-in deposit', () => {
         signedIn: true,
         verificationOptions: [],
         uploadFailed: false,
+        uploadFailures: [],
         onSignedIn: undefined,
       },
     ]);

@@ -1,0 +1,126 @@
+// What a newcomer met on the road: a session kept across a new password, the password left for
+// later, a code pasted with its spaces, and an account signing in with its phone.
+import type { Page } from '@playwright/test';
+
+import { backend, expect, latestCode, test, uniqueContact } from './support';
+import { chooseAddress, chooseAppointment, heading, next } from './wizard_steps';
+
+const PASSWORD = 'un mot de passe sûr';
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+/** A guest request to the review's send, then the code, pasted the way an SMS shows it. */
+async function guestRequestUpToThePasswordPage(
+  page: Page,
+  email: string,
+  atReview: () => Promise<void> = async () => undefined,
+) {
+  await page.goto('/');
+  await button(page, 'DEMANDER UN TRAJET').click();
+  await next(page);
+  await chooseAddress(page, 'Adresse de départ', 'Rue de Vaugirard', /Rue de Vaugirard/);
+  await next(page);
+  await chooseAddress(page, 'Adresse de destination', 'Pompidou', /Hôpital Européen Georges-Pompidou/);
+  await next(page);
+  await chooseAppointment(page, '11');
+  await page.getByText(/^J’autorise Ruvela/).click();
+  await next(page);
+  await field(page, 'Nom du patient').fill('Durand');
+  await field(page, 'Votre courriel').fill(email);
+  await next(page);
+  await heading(page, 'Tout est bon ?');
+  await atReview();
+  await page.getByRole('button', { name: 'Envoyer ma demande' }).click();
+  await heading(page, 'Votre code');
+  const code = await latestCode(email);
+  const input = page.getByPlaceholder('••••••');
+  await input.focus();
+  // Pasted as "123 456": every digit is kept, the space dropped.
+  await page.keyboard.insertText(`${code.slice(0, 3)} ${code.slice(3)}`);
+  await expect(input).toHaveValue(code);
+  await button(page, 'Valider mon code').click();
+  await heading(page, 'Il ne reste qu’un mot de passe');
+}
+
+/** The home list after a full reload: the session survived in the store. */
+async function stillSignedIn(page: Page) {
+  await expect(page.getByText('Mes transports')).toBeVisible();
+  await page.reload();
+  await expect(page.getByText('Mes transports')).toBeVisible();
+  await expect(button(page, 'DEMANDER UN TRAJET')).toHaveCount(0);
+}
+
+test('a guest creates the password after the code and stays signed in, then changes it and still does', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const contact = uniqueContact();
+  await guestRequestUpToThePasswordPage(page, contact.email);
+  await field(page, 'Mot de passe').fill(PASSWORD);
+  await button(page, 'Créer mon compte').click();
+  await expect(page.getByText('Votre demande est enregistrée')).toBeVisible();
+  await button(page, 'SUIVRE MA DEMANDE').click();
+  await stillSignedIn(page);
+
+  await button(page, 'Mon compte').click();
+  await button(page, 'Changer de mot de passe').click();
+  await heading(page, 'Changer de mot de passe');
+  await field(page, 'Mot de passe actuel').fill(PASSWORD);
+  await field(page, 'Nouveau mot de passe').fill(`${PASSWORD} neuf`);
+  await button(page, 'Enregistrer').click();
+  await expect(button(page, 'Supprimer mon compte')).toBeVisible();
+  await page.getByRole('button', { name: 'Retour' }).filter({ visible: true }).first().click();
+  await stillSignedIn(page);
+});
+
+test('a text named .png is refused before sending; the guest leaves the password for later', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const contact = uniqueContact();
+  await guestRequestUpToThePasswordPage(page, contact.email, async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page
+      .getByRole('button', { name: /Un fichier/ })
+      .first()
+      .click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'bon.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('Ceci est une liste de courses, pas un bon de transport.'),
+    });
+    await expect(
+      page.getByText('Ce format n’est pas accepté. Envoyez une photo ou un PDF (JPEG, PNG, HEIC ou PDF).'),
+    ).toBeVisible();
+    await expect(page.getByTestId('prescription-picture')).toHaveCount(0);
+    await expect(page.getByText('bon.png')).toHaveCount(0);
+  });
+  await button(page, 'Plus tard').click();
+  await expect(page.getByText('Votre demande est enregistrée')).toBeVisible();
+  await button(page, 'SUIVRE MA DEMANDE').click();
+  await stillSignedIn(page);
+});
+
+test('an account signs in with its phone, written with spaces', async ({ page }) => {
+  const contact = uniqueContact();
+  await backend('/auth/register', {
+    email: contact.email,
+    phone: contact.phone,
+    password: PASSWORD,
+    firstName: 'Paul',
+    lastName: 'Durand',
+    birthDate: '1960-02-01',
+  });
+  await page.goto('/');
+  await button(page, 'RETROUVER MES DEMANDES').click();
+  await button(page, 'J’ai un mot de passe').click();
+  await field(page, 'Courriel ou téléphone du compte').fill(contact.phone.replace(/(\d\d)(?=\d)/g, '$1 '));
+  await field(page, 'Mot de passe').fill('pas le bon');
+  await button(page, 'Se connecter').click();
+  await expect(page.getByText('Téléphone ou mot de passe incorrect.')).toBeVisible();
+  await field(page, 'Mot de passe').fill(PASSWORD);
+  await button(page, 'Se connecter').click();
+  await stillSignedIn(page);
+});
