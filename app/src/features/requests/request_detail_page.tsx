@@ -98,6 +98,19 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
     refresh().catch(() => undefined);
   }, [refresh]);
 
+  // Pull-to-refresh: the indicator stays until the reload is over. The user acting is also the
+  // moment to take back a live connection that gave way to another tab.
+  const [pulling, setPulling] = useState(false);
+  const pullToRefresh = useCallback(() => {
+    direct.demarrer();
+    setPulling(true);
+    refresh()
+      .catch(() => undefined)
+      .finally(() => {
+        if (mounted()) setPulling(false);
+      });
+  }, [direct, refresh, mounted]);
+
   useEffect(() => {
     reload();
     const unsubscribe = direct.changements.listen((id) => {
@@ -267,7 +280,7 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
       {topBar}
       <ScrollView
         contentContainerStyle={styles.content}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={reload} />}
+        refreshControl={<RefreshControl refreshing={pulling} onRefresh={pullToRefresh} />}
         testID="detail-scroll"
       >
         <EnTete detail={detail} />

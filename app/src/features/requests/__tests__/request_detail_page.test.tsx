@@ -60,17 +60,20 @@ let channels: DossiersEnDirect[];
 let current: Record<string, unknown>;
 let onPost: (path: string, body: any) => Reply;
 
+const script = (request: { method: string; path: string; body: any }): Reply => {
+  if (request.method === 'GET' && request.path === DETAIL_PATH) return { body: current };
+  if (request.method === 'POST') return onPost(request.path, request.body);
+  return { status: 404, body: { message: 'Introuvable' } };
+};
+
 beforeAll(async () => {
-  server = await startLiveServer((request) => {
-    if (request.method === 'GET' && request.path === DETAIL_PATH) return { body: current };
-    if (request.method === 'POST') return onPost(request.path, request.body);
-    return { status: 404, body: { message: 'Introuvable' } };
-  });
+  server = await startLiveServer(script);
 });
 
 afterAll(() => server.stop());
 
 beforeEach(() => {
+  server.setScript(script);
   server.received.length = 0;
   channels = [];
   current = detailJson();
@@ -133,6 +136,25 @@ async function pullAndWait() {
 }
 
 describe('loading and keeping current', () => {
+  test('pull-to-refresh shows its indicator until the reload is over', async () => {
+    await openLoaded();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.setScript(async (request) => {
+      if (request.path === DETAIL_PATH) await held;
+      return { body: { ...current, reference: 'RUV-APRES' } };
+    });
+    const control = () => screen.getByTestId('detail-scroll').props.refreshControl;
+    expect(control().props.refreshing).toBe(false);
+    const before = loads();
+    await act(async () => control().props.onRefresh());
+    await waitFor(() => expect(loads()).toBe(before + 1));
+    expect(control().props.refreshing).toBe(true);
+    release();
+    expect(await screen.findByText('RUV-APRES')).toBeTruthy();
+    await waitFor(() => expect(control().props.refreshing).toBe(false));
+  });
+
   test('shows "Demande" and a spinner until the first load, then the reference', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
