@@ -124,3 +124,28 @@ test('an account signs in with its phone, written with spaces', async ({ page })
   await button(page, 'Se connecter').click();
   await stillSignedIn(page);
 });
+
+test('a home page whose code cannot be downloaded says so and loads on retry', async ({ page }) => {
+  const contact = uniqueContact();
+  await backend('/auth/register', {
+    email: contact.email,
+    password: PASSWORD,
+    firstName: 'Paul',
+    lastName: 'Durand',
+    birthDate: '1960-02-01',
+  });
+  let offline = true;
+  await page.route('**/_expo/static/js/**/home_page-*.js', (route) =>
+    offline ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await page.goto('/');
+  await button(page, 'RETROUVER MES DEMANDES').click();
+  await button(page, 'J’ai un mot de passe').click();
+  await field(page, 'Courriel ou téléphone du compte').fill(contact.email);
+  await field(page, 'Mot de passe').fill(PASSWORD);
+  await button(page, 'Se connecter').click();
+  await expect(page.getByText('Connexion impossible. Vérifiez votre réseau et réessayez.')).toBeVisible();
+  offline = false;
+  await button(page, 'Réessayer').click();
+  await stillSignedIn(page);
+});

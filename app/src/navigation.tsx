@@ -205,7 +205,8 @@ function lazyScreen<K extends RouteName>(load: () => Promise<Screen<K>>): LazySc
   return Object.assign(LazyScreen, { preload: () => fetchScreen().catch(() => undefined) });
 }
 
-function ScreenUnavailable({ onRetry }: { onRetry: () => void }) {
+/** A screen whose code could not be downloaded: the network message and a retry. */
+export function ScreenUnavailable({ onRetry }: { onRetry: () => void }) {
   const theme = useRuvelaTheme();
   return (
     <View style={[unavailable.page, { backgroundColor: theme.colors.background }]}>

@@ -14,7 +14,7 @@ import { ApiClient } from '../../core/api_client';
 import { AuthService } from '../../core/auth';
 import { dropFirstPaint } from '../../core/first_paint';
 import { useRuvelaTheme } from '../../widgets/theme';
-import { AppNavigator, type NavigatorProps, type ScreenProps } from '../../navigation';
+import { AppNavigator, ScreenUnavailable, type NavigatorProps, type ScreenProps } from '../../navigation';
 import { AppServicesProvider, type AppServices } from '../../widgets/app_context';
 import { MessagesHost } from '../../widgets/messages';
 import { useMounted } from '../../widgets/use_mounted';
@@ -37,17 +37,31 @@ const loadHomePage = () =>
 function LazyHomePage() {
   const mounted = useMounted();
   const [Home, setHome] = useState<React.ComponentType | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [attempts, setAttempts] = useState(0);
   useEffect(() => {
     loadHomePage().then(
       (loaded) => {
         if (mounted()) setHome(() => loaded);
       },
       () => {
-        // Without its code the loading view stays.
+        // Without its code there is nothing to wait for: say so, and offer to try again.
+        if (mounted()) setFailed(true);
       },
     );
-  }, [mounted]);
-  return Home ? <Home /> : <LoadingView />;
+  }, [mounted, attempts]);
+  if (Home) return <Home />;
+  if (failed) {
+    return (
+      <ScreenUnavailable
+        onRetry={() => {
+          setFailed(false);
+          setAttempts((n) => n + 1);
+        }}
+      />
+    );
+  }
+  return <LoadingView />;
 }
 
 /** What the gate shows: none while the stored session is read, then home or welcome. */
