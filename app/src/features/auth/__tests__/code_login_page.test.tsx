@@ -252,7 +252,7 @@ test('"J’ai un mot de passe" opens the password sign-in with the same callback
   const view = await byContact();
   await press('J’ai un mot de passe');
   expect(screen.getByText('Content de vous revoir')).toBeTruthy();
-  await fireEvent.changeText(screen.getByLabelText('Courriel'), 'marie@exemple.fr');
+  await fireEvent.changeText(screen.getByLabelText('Courriel ou téléphone du compte'), 'marie@exemple.fr');
   await fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'un mot de passe');
   await press('Se connecter');
   await waitFor(() => expect(view.onSignedIn).toHaveBeenCalledTimes(1));
