@@ -160,6 +160,9 @@ export class RequestPlace {
     readonly line: string | null,
     readonly cityLine: string | null,
     readonly details: readonly string[],
+    /** Position, when the backend gives it ("Latitude", "Longitude"): for the trip's duration. */
+    readonly lat: number | null = null,
+    readonly lon: number | null = null,
   ) {
     Object.freeze(this);
     Object.freeze(details);
@@ -196,7 +199,14 @@ export class RequestPlace {
     const service = text('Service');
     if (service !== null) details.push(service);
 
-    return new RequestPlace(label, line, cityLine, details);
+    const coordinate = (suffix: string): number | null => {
+      const v = json[prefix + suffix];
+      return typeof v === 'number' && Number.isFinite(v) ? v : null;
+    };
+    const lat = coordinate('Latitude');
+    const lon = coordinate('Longitude');
+    const located = lat !== null && lon !== null && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
+    return new RequestPlace(label, line, cityLine, details, located ? lat : null, located ? lon : null);
   }
 }
 

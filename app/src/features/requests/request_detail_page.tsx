@@ -16,7 +16,8 @@ import { Titre } from './request_detail_page/card';
 import { ConfirmDialog, DeclineDialog } from './request_detail_page/dialogs';
 import { acceptOffer, cancelRequest, declineOffers, fetchDetail } from './request_detail_page/request_calls';
 import { EnTete } from './request_detail_page/header';
-import { OffersSection } from './request_detail_page/offers';
+import { missConfirmation, OffersSection } from './request_detail_page/offers';
+import { appointmentMiss } from '../../core/appointment_check';
 import { APreparer } from './request_detail_page/preparation';
 import { RecapCard } from './request_detail_page/recap_card';
 import { EtatCard } from './request_detail_page/status_card';
@@ -140,9 +141,14 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
   );
 
   const confirm = useCallback(
-    async (title: string, message: string, action: string): Promise<boolean> => {
+    async (
+      title: string,
+      message: string,
+      action: string,
+      warning: string | null = null,
+    ): Promise<boolean> => {
       const answer = await dialogs.open<boolean>((close) => (
-        <ConfirmDialog title={title} message={message} action={action} close={close} />
+        <ConfirmDialog title={title} message={message} warning={warning} action={action} close={close} />
       ));
       return answer === true;
     },
@@ -178,11 +184,12 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
   );
 
   const accept = useCallback(
-    async (offer: Offer) => {
+    async (offer: Offer, current: TransportRequestDetail) => {
       const yes = await confirm(
         'Réserver ce créneau ?',
         `${offer.companyName} vous prend en charge ${longDate(offer.pickupAt)}. Les autres créneaux seront libérés.`,
         'Réserver',
+        missConfirmation(appointmentMiss(offer.pickupAt, current), offer.pickupAt),
       );
       if (!yes || !mounted()) return;
       await runAction(
@@ -294,7 +301,7 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
             detail={detail}
             longDate={longDate}
             busy={busy}
-            onAccept={(offer) => void accept(offer)}
+            onAccept={(offer) => void accept(offer, detail)}
             onDeclineAll={() => void declineAll(detail)}
           />
         ) : null}

@@ -541,6 +541,51 @@ describe('actions', () => {
     }
   });
 
+  test.each<[string, string, Record<string, unknown>, string, string]>([
+    [
+      'after the appointment',
+      '2026-01-05T14:40:00.000Z',
+      {},
+      'Après votre rendez-vous de 10h15',
+      'Attention : ce créneau est après votre rendez-vous de 10h15.',
+    ],
+    [
+      'too close to it for the trip',
+      '2026-01-05T09:05:00.000Z',
+      {
+        pickupLatitude: 45.7578,
+        pickupLongitude: 4.832,
+        dropoffLatitude: 45.7421,
+        dropoffLongitude: 4.8787,
+      },
+      'Arrivée estimée vers ',
+      'Attention : avec le trajet, vous arriveriez vers ',
+    ],
+  ])(
+    'a slot %s says so on the slot and in the confirmation',
+    async (_n, pickupAt, places, slot, question) => {
+      current = detailJson({
+        ...places,
+        status: 'OFFERS_READY',
+        offers: [
+          offerJson('tot', '2026-01-05T07:30:00.000Z', '2026-01-04T19:00:00.000Z'),
+          offerJson('tard', pickupAt, '2026-01-04T19:00:00.000Z'),
+        ],
+      });
+      await openLoaded();
+      const late = within(screen.getByTestId('offer-tard'));
+      expect(late.getByText(new RegExp(`^${slot}`))).toBeTruthy();
+      expect(within(screen.getByTestId('offer-tot')).queryByText(/rendez-vous/)).toBeNull();
+      await fireEvent.press(late.getByRole('button', { name: 'CHOISIR CE CRÉNEAU' }));
+      expect(await screen.findByText(new RegExp(`^${question}`))).toBeTruthy();
+      expect(
+        screen.getByText(/^Ambulances tard vous prend en charge .+\. Les autres créneaux seront libérés\.$/),
+      ).toBeTruthy();
+      await fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+      expect(posts('/offers/tard/accept')).toHaveLength(0);
+    },
+  );
+
   test('a refused booking without a reason shows the fallback and reloads', async () => {
     current = detailJson({
       status: 'OFFERS_READY',

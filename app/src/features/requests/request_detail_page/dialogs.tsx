@@ -2,24 +2,35 @@ import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
+import { useRuvelaTheme } from '../../../widgets/theme';
+
 const NOTE_MAX = 500;
 
 /** A yes/no question; dismissing it answers no. */
 export function ConfirmDialog({
   title,
   message,
+  warning = null,
   action,
   close,
 }: {
   title: string;
   message: string;
+  /** A sentence said first, in the error colour: what the user should know before answering. */
+  warning?: string | null;
   action: string;
   close: (yes?: boolean) => void;
 }) {
+  const { colors } = useRuvelaTheme();
   return (
     <>
       <Dialog.Title>{title}</Dialog.Title>
-      <Dialog.Content>
+      <Dialog.Content style={styles.content}>
+        {warning !== null ? (
+          <Text variant="bodyMedium" style={[styles.warning, { color: colors.error }]}>
+            {warning}
+          </Text>
+        ) : null}
         <Text variant="bodyMedium">{message}</Text>
       </Dialog.Content>
       <Dialog.Actions>
@@ -83,4 +94,5 @@ const styles = StyleSheet.create({
   content: { gap: 12 },
   note: { maxHeight: 120 },
   counter: { textAlign: 'right' },
+  warning: { fontWeight: '600' },
 });

@@ -1,10 +1,13 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { isSameDay } from 'date-fns/isSameDay';
 
-import { formatHourMinute } from '../../../core/dates';
+import { appointmentMiss, type AppointmentMiss } from '../../../core/appointment_check';
+import { formatHourMinute, formatLongDateTime } from '../../../core/dates';
 import { dayLabel, GapTone, gapFromRequested, groupByDay, type OfferGap } from '../../../core/offer_gap';
-import { useRuvelaTheme, type RuvelaColors } from '../../../widgets/theme';
+import { decorativeIconProps, useRuvelaTheme, type RuvelaColors } from '../../../widgets/theme';
 import type { Offer, TransportRequestDetail } from '../../../models/transport_request';
 import { capitalize, carte, Titre } from './card';
 import { ActionButton } from '../../../widgets/forms/action_button';
@@ -14,6 +17,31 @@ import { frenchSpacing } from '../../../core/typography';
 export function formatPrice(cents: number, estimate: boolean): string {
   const euros = (cents / 100).toFixed(2).replace('.', ',');
   return `${euros} €${estimate ? ' (estimé)' : ''}`;
+}
+
+/** "de 14h15" the same day as the pickup, "du lundi 5 janvier à 14h15" on another. */
+function appointmentText(appointmentAt: Date, pickupAt: Date): string {
+  return isSameDay(appointmentAt, pickupAt)
+    ? `de ${formatHourMinute(appointmentAt)}`
+    : `du ${formatLongDateTime(appointmentAt)}`;
+}
+
+/** The slot's warning line, or null when it is in time. */
+export function missWarning(miss: AppointmentMiss | null, pickupAt: Date): string | null {
+  if (miss === null) return null;
+  const appointment = appointmentText(miss.appointmentAt, pickupAt);
+  return miss.kind === 'pickupAfter'
+    ? `Après votre rendez-vous ${appointment}`
+    : `Arrivée estimée vers ${formatHourMinute(miss.arrivalAt)}, après votre rendez-vous ${appointment}`;
+}
+
+/** The sentence the booking confirmation adds for a slot that misses the appointment. */
+export function missConfirmation(miss: AppointmentMiss | null, pickupAt: Date): string | null {
+  if (miss === null) return null;
+  const appointment = appointmentText(miss.appointmentAt, pickupAt);
+  return miss.kind === 'pickupAfter'
+    ? `Attention : ce créneau est après votre rendez-vous ${appointment}.`
+    : `Attention : avec le trajet, vous arriveriez vers ${formatHourMinute(miss.arrivalAt)}, après votre rendez-vous ${appointment}.`;
 }
 
 /** The offers to choose from, grouped by day, with the earliest deadline. */
@@ -50,6 +78,7 @@ export function OffersSection({
               key={offer.id}
               offer={offer}
               gap={gapFromRequested(offer.pickupAt, detail.scheduledAt)}
+              warning={missWarning(appointmentMiss(offer.pickupAt, detail), offer.pickupAt)}
               enabled={!busy}
               onChoose={() => onAccept(offer)}
             />
@@ -75,11 +104,14 @@ function pillColours(gap: OfferGap, c: RuvelaColors): { fond: string; texte: str
 export function OfferCard({
   offer,
   gap,
+  warning = null,
   enabled,
   onChoose,
 }: {
   offer: Offer;
   gap: OfferGap;
+  /** Said in plain words when the slot misses the appointment. */
+  warning?: string | null;
   enabled: boolean;
   onChoose: () => void;
 }) {
@@ -96,6 +128,19 @@ export function OfferCard({
           </Text>
         </View>
       </View>
+      {warning !== null ? (
+        <View style={styles.warning}>
+          <MaterialCommunityIcons
+            {...decorativeIconProps}
+            name="alert-circle-outline"
+            size={18}
+            color={colors.error}
+          />
+          <Text variant="bodyMedium" style={[styles.warningText, { color: colors.error }]}>
+            {warning}
+          </Text>
+        </View>
+      ) : null}
       <Text variant="titleSmall" style={styles.bold}>
         {offer.companyName}
       </Text>
@@ -129,6 +174,8 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   pill: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   bold: { fontWeight: '700' },
+  warning: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  warningText: { flex: 1, fontWeight: '600' },
   conditions: { borderRadius: 8, padding: 10 },
   choose: { alignSelf: 'stretch', marginTop: 6 },
   decline: { alignSelf: 'center' },
