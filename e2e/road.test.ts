@@ -2,7 +2,7 @@
 // later, a code pasted with its spaces, and an account signing in with its phone.
 import type { Page } from '@playwright/test';
 
-import { backend, expect, latestCode, test, uniqueContact } from './support';
+import { backend, expect, latestCode, operator, requestBody, test, uniqueContact } from './support';
 import { chooseAddress, chooseAppointment, heading, next } from './wizard_steps';
 
 const PASSWORD = 'un mot de passe sûr';
@@ -148,4 +148,45 @@ test('a home page whose code cannot be downloaded says so and loads on retry', a
   offline = false;
   await button(page, 'Réessayer').click();
   await stillSignedIn(page);
+});
+
+test('a slot after the appointment says so on the slot and before it is booked', async ({ page }) => {
+  const contact = uniqueContact();
+  const session = await backend('/auth/register', {
+    email: contact.email,
+    password: PASSWORD,
+    firstName: 'Paul',
+    lastName: 'Durand',
+    birthDate: '1960-02-01',
+  });
+  const body = requestBody(contact);
+  const deposit = await backend('/requests', body, session.accessToken);
+  await backend(`/requests/${deposit.id}/submit`, {}, session.accessToken);
+  const appointment = new Date(body.appointmentAt as string);
+  const late = new Date(appointment.getTime() + 85 * 60_000);
+  await operator('POST', `/requests/${deposit.reference}/offers`, {
+    offers: [{ pickupAt: late.toISOString(), companyName: 'Ambulances du Soir' }],
+  });
+  // As the page shows it: in Paris time, whatever the test machine's zone.
+  const hour = (d: Date) =>
+    new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', timeZone: 'Europe/Paris' })
+      .format(d)
+      .replace(':', 'h');
+
+  await page.goto('/');
+  await button(page, 'RETROUVER MES DEMANDES').click();
+  await button(page, 'J’ai un mot de passe').click();
+  await field(page, 'Courriel ou téléphone du compte').fill(contact.email);
+  await field(page, 'Mot de passe').fill(PASSWORD);
+  await button(page, 'Se connecter').click();
+  await page.getByText(deposit.reference).first().click();
+  await expect(page.getByText('Un créneau vous est proposé')).toBeVisible();
+  await expect(page.getByText(`Après votre rendez-vous de ${hour(appointment)}`)).toBeVisible();
+  await button(page, 'CHOISIR CE CRÉNEAU').click();
+  await expect(page.getByText('Réserver ce créneau ?')).toBeVisible();
+  await expect(
+    page.getByText(`Attention : ce créneau est après votre rendez-vous de ${hour(appointment)}.`),
+  ).toBeVisible();
+  await button(page, 'Retour').last().click();
+  await expect(page.getByText('Réserver ce créneau ?')).toHaveCount(0);
 });

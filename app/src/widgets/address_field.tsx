@@ -12,6 +12,15 @@ import { useMounted } from './use_mounted';
 
 const pauseMs = 300;
 const unavailableNote = 'La recherche d’adresses est indisponible. Réessayez dans un instant.';
+const noMatchNote =
+  'Aucune adresse trouvée. Vérifiez l’orthographe, ou tapez le numéro et la rue suivis de la ville, par exemple 10 rue de la Paix Paris.';
+const numberNote =
+  'Sans numéro, l’équipage ne trouvera pas la porte : tapez le numéro devant le nom de la rue, puis choisissez l’adresse complète.';
+
+/** A street or a town from the address base: no door to ring at. */
+function lacksNumber(address: Address): boolean {
+  return !address.isEstablishment && address.name !== '';
+}
 
 /** The one-shot timer the field waits with; tests hand in fake ones. */
 export type AddressFieldTimers = {
@@ -36,6 +45,8 @@ export type AddressFieldProps = {
   /** The search to ask; one of its own, created on first use, by default. */
   search?: AddressSearch;
   timers?: AddressFieldTimers;
+  /** The crew needs the door: a street or a town result is marked, and chosen, asks for the number. */
+  needsHouseNumber?: boolean;
 };
 
 /** A text field suggesting establishments and addresses as the user types. */
@@ -46,6 +57,7 @@ export function AddressField({
   hint,
   search,
   timers = realTimers,
+  needsHouseNumber = false,
 }: AddressFieldProps) {
   const theme = useRuvelaTheme();
   const mounted = useMounted();
@@ -53,6 +65,8 @@ export function AddressField({
   const [results, setResults] = useState<Address[]>([]);
   const [searching, setSearching] = useState(false);
   const [unavailable, setUnavailable] = useState(false);
+  // Both searches answered, with nothing.
+  const [noMatch, setNoMatch] = useState(false);
 
   const input = useRef<NativeTextInput | null>(null);
   const ownSearch = useRef<AddressSearch | null>(null);
@@ -100,6 +114,7 @@ export function AddressField({
       if (!mounted() || ticket !== latest.current) return;
       setResults(found ?? []);
       setUnavailable(found === null);
+      setNoMatch(found !== null && found.length === 0);
       // Still searching when the user has typed again since this search started.
       setSearching(debounce.current !== null);
     },
@@ -116,6 +131,7 @@ export function AddressField({
         onChangedRef.current(Address.empty);
       }
       cancelPause();
+      setNoMatch(false);
       if (typed.trim().length > 2) {
         setSearching(true);
         debounce.current = timersRef.current.setTimeout(() => void run(typed), pauseMs);
@@ -136,6 +152,7 @@ export function AddressField({
       setText(address.label);
       setResults([]);
       setSearching(false);
+      setNoMatch(false);
       input.current?.blur();
       Keyboard.dismiss();
       withdrawnFrom.current = null;
@@ -172,6 +189,8 @@ export function AddressField({
         autoCorrect={false}
       />
       {unavailable ? <FieldNote text={unavailableNote} /> : null}
+      {noMatch && !searching ? <FieldNote text={noMatchNote} /> : null}
+      {needsHouseNumber && value.isComplete && lacksNumber(value) ? <FieldNote text={numberNote} /> : null}
       {results.length > 0 ? (
         <View
           style={[
@@ -183,7 +202,12 @@ export function AddressField({
           ]}
         >
           {results.map((address, index) => (
-            <Suggestion key={`${index}:${address.id}`} address={address} onPress={() => select(address)} />
+            <Suggestion
+              key={`${index}:${address.id}`}
+              address={address}
+              askNumber={needsHouseNumber && lacksNumber(address)}
+              onPress={() => select(address)}
+            />
           ))}
         </View>
       ) : null}
@@ -191,7 +215,15 @@ export function AddressField({
   );
 }
 
-function Suggestion({ address, onPress }: { address: Address; onPress: () => void }) {
+function Suggestion({
+  address,
+  askNumber,
+  onPress,
+}: {
+  address: Address;
+  askNumber: boolean;
+  onPress: () => void;
+}) {
   const c = useRuvelaTheme().colors;
   const establishment = address.isEstablishment;
   return (
@@ -216,7 +248,14 @@ function Suggestion({ address, onPress }: { address: Address; onPress: () => voi
             </Text>
           </>
         ) : (
-          <Text variant="bodyMedium">{address.label}</Text>
+          <>
+            <Text variant="bodyMedium">{address.label}</Text>
+            {askNumber ? (
+              <Text variant="bodySmall" style={{ color: c.onSurfaceVariant }}>
+                Sans numéro : précisez-le
+              </Text>
+            ) : null}
+          </>
         )}
       </View>
     </Pressable>

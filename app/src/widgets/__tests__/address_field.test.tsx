@@ -120,7 +120,15 @@ async function release(letGo: () => void, search: number) {
 }
 
 /** The screen's side: keeps the chosen address and passes it back. */
-function Owner({ reports, timers }: { reports: Address[]; timers: FakeTimers }) {
+function Owner({
+  reports,
+  timers,
+  needsHouseNumber,
+}: {
+  reports: Address[];
+  timers: FakeTimers;
+  needsHouseNumber?: boolean;
+}) {
   const [value, setValue] = useState<Address>(Address.empty);
   const search = useState(
     () =>
@@ -137,6 +145,7 @@ function Owner({ reports, timers }: { reports: Address[]; timers: FakeTimers }) 
       value={value}
       search={search}
       timers={timers}
+      needsHouseNumber={needsHouseNumber}
       onChanged={(a) => {
         reports.push(a);
         setValue(a);
@@ -145,13 +154,13 @@ function Owner({ reports, timers }: { reports: Address[]; timers: FakeTimers }) 
   );
 }
 
-async function show() {
+async function show(needsHouseNumber = false) {
   searches = [];
   const timers = new FakeTimers();
   const reports: Address[] = [];
   const view = await render(
     <PaperProvider theme={RuvelaTheme.light}>
-      <Owner reports={reports} timers={timers} />
+      <Owner reports={reports} timers={timers} needsHouseNumber={needsHouseNumber} />
     </PaperProvider>,
   );
   return { timers, reports, view };
@@ -293,6 +302,47 @@ test('with the national base down the note shows and no list; the next good sear
   await timers.advance(300);
   await untilRows(3);
   expect(screen.queryByText(note)).toBeNull();
+});
+
+const noMatch =
+  'Aucune adresse trouvée. Vérifiez l’orthographe, ou tapez le numéro et la rue suivis de la ville, par exemple 10 rue de la Paix Paris.';
+
+test('both searches answering nothing say so with what to try; a search that finds clears it', async () => {
+  const { timers } = await show();
+  ban = () => ({ status: 200, body: { type: 'FeatureCollection', features: [] } });
+  await type('rue qui n’existe pas');
+  await timers.advance(300);
+  await waitFor(() => expect(screen.getByText(noMatch)).toBeTruthy());
+  expect(rows()).toHaveLength(0);
+  expect(screen.queryByText(note)).toBeNull();
+
+  ban = () => ({ status: 200, body: { features: republique } });
+  await type('rue de la République');
+  // Typing again withdraws the note while the next search runs.
+  expect(screen.queryByText(noMatch)).toBeNull();
+  await timers.advance(300);
+  await untilRows(2);
+  expect(screen.queryByText(noMatch)).toBeNull();
+});
+
+const numberNote =
+  'Sans numéro, l’équipage ne trouvera pas la porte : tapez le numéro devant le nom de la rue, puis choisissez l’adresse complète.';
+
+test.each([
+  ['the street, for a pickup', true, 'Rue de la République 69100 Villeurbanne', true],
+  ['the house number, for a pickup', true, '12 Rue de la République 69002 Lyon', false],
+  ['the street, for a destination', false, 'Rue de la République 69100 Villeurbanne', false],
+])('choosing %s asks for the number: %p', async (_, pickup, row, asked) => {
+  const { timers, reports } = await show(pickup);
+  await type('rue de la Ré');
+  await timers.advance(300);
+  await untilRows(2);
+  // Only a street or town row of a pickup is marked.
+  expect(screen.queryAllByText('Sans numéro : précisez-le')).toHaveLength(pickup ? 1 : 0);
+  await fireEvent.press(screen.getByText(row));
+  expect(reports).toHaveLength(1);
+  expect(reports[0].isComplete).toBe(true);
+  expect(screen.queryAllByText(numberNote)).toHaveLength(asked ? 1 : 0);
 });
 
 test.each([

@@ -23,6 +23,7 @@ export function PickupStep({ ctx }: { ctx: StepContext }) {
         value={draft.pickup}
         hint="12 rue de la République, Lyon"
         search={ctx.addressSearch}
+        needsHouseNumber
         onChanged={(address) => patch((d) => (d.pickup = address))}
       />
       <SegmentedToggle<PlaceType>
