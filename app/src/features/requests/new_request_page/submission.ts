@@ -74,6 +74,8 @@ export class RequestSubmission {
   uploadFailures: UploadFailure[] = [];
   /** The answer of POST "/requests" whose submit call has not succeeded yet. */
   private created: DepositAnswer | null = null;
+  /** The payload the kept request was created from, as sent. */
+  private createdFrom: string | null = null;
   /** The complete deposit answer, once the request is recorded. */
   private deposited: DepositAnswer | null = null;
 
@@ -89,16 +91,36 @@ export class RequestSubmission {
   }
 
   async depositAsPatient(draft: RequestDraft): Promise<DepositAnswer> {
+    const payload = toCreateRequestPayload(draft);
+    const written = JSON.stringify(payload);
+    if (this.created !== null && this.createdFrom !== written) {
+      // The draft was corrected since the kept request was created (its submit was refused): that
+      // request goes first, so that the corrected one is the only one left.
+      await this.withdraw(this.created);
+      this.created = null;
+    }
     if (this.created === null) {
-      const first = depositAnswer(await this.api.post('/requests', toCreateRequestPayload(draft)));
+      const first = depositAnswer(await this.api.post('/requests', payload));
       if (lenientText(first.id) === null) throw new FormatError('created request: "id" is missing');
       this.created = first;
+      this.createdFrom = written;
     }
     const first = this.created;
     const id = encodeURIComponent(first.id as string);
     const second = depositAnswer(await this.api.post(`/requests/${id}/submit`, { verifiedWithUs: false }));
     this.created = null;
     return { ...first, ...second };
+  }
+
+  /** Cancels a request created from an older draft; one already closed or gone is no longer live. */
+  private async withdraw(created: DepositAnswer): Promise<void> {
+    const id = encodeURIComponent(created.id as string);
+    try {
+      await this.api.post(`/requests/${id}/cancel`, { reason: 'Remplacée par une demande corrigée' });
+    } catch (error) {
+      const problem = problemOf(error);
+      if (problem.kind !== 'notFound' && problem.kind !== 'conflict') throw error;
+    }
   }
 
   /**

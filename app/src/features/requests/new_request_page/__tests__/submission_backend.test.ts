@@ -31,6 +31,7 @@ afterAll(() => backend?.stop());
 function services() {
   const calls: Call[] = [];
   let failNext: ((call: Call) => boolean) | null = null;
+  let refuseNext: { match: (call: Call) => boolean; status: number; body: unknown } | null = null;
   const fetch: FetchLike = async (input, init) => {
     const url = new URL(input);
     const headers: Record<string, string> = {};
@@ -45,6 +46,12 @@ function services() {
     if (failNext?.(call)) {
       failNext = null;
       throw new TypeError('Network request failed');
+    }
+    if (refuseNext?.match(call)) {
+      const { status, body } = refuseNext;
+      refuseNext = null;
+      call.answer = body;
+      return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
     }
     const response = await nodeFetch(input, init);
     const text = await response.clone().text();
@@ -67,6 +74,10 @@ function services() {
     calls,
     failOnce: (match: (call: Call) => boolean) => {
       failNext = match;
+    },
+    /** The next matching call is answered with this refusal instead of reaching the backend. */
+    refuseOnce: (match: (call: Call) => boolean, status: number, body: unknown) => {
+      refuseNext = { match, status, body };
     },
   };
 }
@@ -330,4 +341,67 @@ test('when the submit call fails, sending again submits the same request instead
   const owner = all.find((r) => r.reference === sent.reference)!.ownerId;
   expect(owner).not.toBeNull();
   expect(all.filter((r) => r.ownerId === owner)).toHaveLength(1);
+});
+
+test.each([422, 400])(
+  'after a submit refused with %s, the corrected draft replaces the kept request, never beside it',
+  async (status) => {
+    const { api, calls, who, refuseOnce } = await signedIn();
+    const draft = filledDraft(who);
+    const submission = new RequestSubmission(api, false);
+    const screen = screenWith();
+    refuseOnce((c) => c.path.endsWith('/submit'), status, { message: 'Le prénom est à vérifier.' });
+
+    await submission.submit(draft, screen);
+    expect(screen.errors.at(-1)).toBe(
+      'Une information a été refusée : Le prénom est à vérifier. Corrigez l’étape concernée, puis renvoyez.',
+    );
+    const kept = calls.find((c) => c.path === '/requests' && c.method === 'POST')!.answer;
+
+    // Unchanged, the retry only submits the kept request again.
+    refuseOnce((c) => c.path.endsWith('/submit'), status, { message: 'Le prénom est à vérifier.' });
+    await submission.submit(draft, screen);
+    expect(calls.filter((c) => c.path === '/requests' && c.method === 'POST')).toHaveLength(1);
+
+    // Corrected, the retry sends the corrected request.
+    applyChange(draft, (d) => (d.patientFirstName = 'Jeannine'));
+    calls.length = 0;
+    await submission.submit(draft, screen);
+    expect(calls.map((c) => `${c.method} ${c.path}`).filter((c) => !c.includes('/documents'))).toEqual([
+      `POST /requests/${kept.id}/cancel`,
+      'POST /requests',
+      `POST /requests/${calls[1].answer.id}/submit`,
+    ]);
+    expect(JSON.parse(calls[1].body!)).toMatchObject({ patientFirstName: 'Jeannine' });
+    const [sent] = screen.sent;
+    expect(sent.requestId).not.toBe(kept.id);
+
+    const all: { ownerId: string | null; reference: string; status: string }[] = await backend.operator(
+      'GET',
+      '/operator/requests',
+    );
+    const mine = all.filter((r) => r.ownerId === all.find((o) => o.reference === sent.reference)!.ownerId);
+    expect(mine.filter((r) => r.status !== 'CANCELLED').map((r) => r.reference)).toEqual([sent.reference]);
+    expect(mine.find((r) => r.reference === kept.reference)?.status).toBe('CANCELLED');
+  },
+);
+
+test('when the kept request cannot be cancelled, no second one is created', async () => {
+  const { api, calls, who, refuseOnce, failOnce } = await signedIn();
+  const draft = filledDraft(who);
+  const submission = new RequestSubmission(api, false);
+  const screen = screenWith();
+  refuseOnce((c) => c.path.endsWith('/submit'), 422, { message: 'Refusé.' });
+  await submission.submit(draft, screen);
+  applyChange(draft, (d) => (d.patientFirstName = 'Jeannette'));
+  failOnce((c) => c.path.endsWith('/cancel'));
+  await submission.submit(draft, screen);
+  expect(screen.errors.at(-1)).toBe(
+    'La demande n’a pas pu être envoyée. Vérifiez votre connexion et réessayez.',
+  );
+  expect(calls.filter((c) => c.path === '/requests' && c.method === 'POST')).toHaveLength(1);
+  // The next try cancels, then creates.
+  await submission.submit(draft, screen);
+  expect(calls.filter((c) => c.path === '/requests' && c.method === 'POST')).toHaveLength(2);
+  expect(screen.sent).toHaveLength(1);
 });
