@@ -190,3 +190,32 @@ test('a slot after the appointment says so on the slot and before it is booked',
   await button(page, 'Retour').last().click();
   await expect(page.getByText('Réserver ce créneau ?')).toHaveCount(0);
 });
+
+test('a real street is found with its number; a street alone asks for the number; nothing found says so', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await button(page, 'DEMANDER UN TRAJET').click();
+  await next(page);
+  const pickup = field(page, 'Adresse de départ');
+  await pickup.fill('qsdfghjklm rue');
+  await expect(page.getByText(/^Aucune adresse trouvée\. Vérifiez l’orthographe/)).toBeVisible();
+
+  await pickup.fill('Cours Lafayette Lyon');
+  await page
+    .getByRole('button', { name: /^Cours Lafayette 69003 Lyon/ })
+    .first()
+    .click();
+  await expect(page.getByText(/^Sans numéro, l’équipage ne trouvera pas la porte/)).toBeVisible();
+
+  for (const [typed, found] of [
+    ['10 rue de la paix', '10 Rue de la Paix 75002 Paris'],
+    ['48 rue de vaugirard', '48 Rue de Vaugirard 75006 Paris'],
+  ]) {
+    await pickup.fill(typed);
+    await page.getByRole('button', { name: new RegExp(`^${found}`) }).click();
+    await expect(pickup).toHaveValue(found);
+    await expect(page.getByText(/^Sans numéro/)).toHaveCount(0);
+    await expect(page.getByText(/^Aucune adresse trouvée/)).toHaveCount(0);
+  }
+});

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { makeServer, type Json } from '../test_support/harness.ts';
+import { directories } from '../core/directory.ts';
 
 interface Feature {
   type: string;
@@ -53,6 +54,34 @@ describe('address and establishment search', () => {
       },
     );
     assert.equal(typeof f.properties.id, 'string');
+  });
+
+  for (const [q, label, postcode] of [
+    ['10 rue de la paix', '10 Rue de la Paix 75002 Paris', '75002'],
+    ['48 rue de vaugirard', '48 Rue de Vaugirard 75006 Paris', '75006'],
+    ['48 RUE DE VAUGIRARD 75006', '48 Rue de Vaugirard 75006 Paris', '75006'],
+    ['300 rue de vaugirard', '300 Rue de Vaugirard 75015 Paris', '75015'],
+    ['12 rue mouffet', '12 Rue Mouffetard 75005 Paris', '75005'],
+  ] as const) {
+    test(`"${q}" finds the house number ${label} first`, async () => {
+      const f = (await ban(q)).body.features[0];
+      assert.equal(f.properties.type, 'housenumber');
+      assert.equal(f.properties.label, label);
+      assert.equal(f.properties.postcode, postcode);
+      const [lon, lat] = f.geometry.coordinates;
+      assert.ok(lon > 2.25 && lon < 2.42 && lat > 48.81 && lat < 48.91, `${lon},${lat} in Paris`);
+    });
+  }
+
+  test('a number past the street’s last one is no address; the street alone answers streets', async () => {
+    assert.deepEqual((await ban('900 rue de la paix')).body.features, []);
+    const streets = (await ban('rue de la paix')).body.features;
+    assert.equal(streets[0].properties.label, 'Rue de la Paix 75002 Paris');
+    assert.ok(streets.every((f) => f.properties.type !== 'housenumber'));
+  });
+
+  test('the base holds some thousands of house numbers', () => {
+    assert.ok(directories().addresses.size > 20_000);
   });
 
   for (const [q, first] of [

@@ -30,9 +30,18 @@ interface Street {
   city: string;
   context: string;
   district?: string;
+  /** Where the lowest number stands, and the highest. */
   from: [number, number];
   to: [number, number];
-  numbers: number[];
+  /** The lowest and the highest house number; every number between is taken to exist. */
+  range: [number, number];
+}
+
+/** A street as the index holds it: its own feature, and what its house numbers are made from. */
+interface IndexedStreet {
+  street: Street;
+  id: string;
+  common: Record<string, string>;
 }
 
 export interface BanFeature {
@@ -75,7 +84,8 @@ function score(queryWords: string[], entryWords: string[]): number | null {
 const round = (n: number) => Math.round(n * 1e6) / 1e6;
 
 export class AddressIndex {
-  private readonly entries: Indexed<BanFeature>[] = [];
+  private readonly entries: (Indexed<BanFeature> & { street?: IndexedStreet })[] = [];
+  private readonly numbers: number;
 
   constructor(municipalities: Municipality[], streets: Street[]) {
     for (const m of municipalities) {
@@ -103,17 +113,19 @@ export class AddressIndex {
         importance: m.importance,
       });
     }
+    let numbers = 0;
     streets.forEach((s, si) => {
       const streetCode = String(1000 + si * 10).padStart(4, '0');
-      const streetId = `${s.citycode}_${streetCode}`;
+      const id = `${s.citycode}_${streetCode}`;
       const mid: [number, number] = [round((s.from[0] + s.to[0]) / 2), round((s.from[1] + s.to[1]) / 2)];
-      const common = {
+      const common: Record<string, string> = {
         postcode: s.postcode,
         citycode: s.citycode,
         city: s.city,
         context: s.context,
         ...(s.district ? { district: s.district } : {}),
       };
+      numbers += s.range[1] - s.range[0] + 1;
       this.entries.push({
         item: {
           type: 'Feature',
@@ -121,7 +133,7 @@ export class AddressIndex {
           properties: {
             label: `${s.name} ${s.postcode} ${s.city}`,
             score: 1,
-            id: streetId,
+            id,
             name: s.name,
             ...common,
             type: 'street',
@@ -131,58 +143,67 @@ export class AddressIndex {
         },
         words: words(`${s.name} ${s.postcode} ${s.city}`),
         importance: 0.6,
+        street: { street: s, id, common },
       });
-      const low = Math.min(...s.numbers);
-      const span = Math.max(...s.numbers) - low || 1;
-      for (const n of s.numbers) {
-        // "from" is where the lowest number stands, "to" the highest; odd and even on either side.
-        const t = (n - low) / span;
-        const side = n % 2 === 0 ? 0.00012 : -0.00012;
-        const lon = round(s.from[0] + (s.to[0] - s.from[0]) * t + side);
-        const lat = round(s.from[1] + (s.to[1] - s.from[1]) * t - side);
-        const name = `${n} ${s.name}`;
-        this.entries.push({
-          item: {
-            type: 'Feature',
-            geometry: { type: 'Point', coordinates: [lon, lat] },
-            properties: {
-              label: `${name} ${s.postcode} ${s.city}`,
-              score: 1,
-              housenumber: String(n),
-              id: `${streetId}_${String(n).padStart(5, '0')}`,
-              name,
-              ...common,
-              type: 'housenumber',
-              importance: 0.5,
-              street: s.name,
-            },
-          },
-          words: words(`${n} ${s.name} ${s.postcode} ${s.city}`),
-          importance: 0.5,
-        });
-      }
     });
+    this.numbers = numbers;
   }
 
+  /** Municipalities, streets and house numbers: every feature a search can give. */
   get size(): number {
-    return this.entries.length;
+    return this.entries.length + this.numbers;
+  }
+
+  /** The house number `n` of a street, placed between its ends; odd and even numbers on either side. */
+  private static houseNumber({ street: s, id, common }: IndexedStreet, n: number): BanFeature {
+    const [low, high] = s.range;
+    const t = (n - low) / (high - low || 1);
+    const side = n % 2 === 0 ? 0.00012 : -0.00012;
+    const lon = round(s.from[0] + (s.to[0] - s.from[0]) * t + side);
+    const lat = round(s.from[1] + (s.to[1] - s.from[1]) * t - side);
+    const name = `${n} ${s.name}`;
+    return {
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [lon, lat] },
+      properties: {
+        label: `${name} ${s.postcode} ${s.city}`,
+        score: 1,
+        housenumber: String(n),
+        id: `${id}_${String(n).padStart(5, '0')}`,
+        name,
+        ...common,
+        type: 'housenumber',
+        importance: 0.5,
+        street: s.name,
+      },
+    };
   }
 
   search(q: string, limit: number, type?: string, postcode?: string, citycode?: string): BanFeature[] {
     const qw = words(q);
     if (qw.length === 0) return [];
     const startsWithNumber = /^\d+$/.test(qw[0]) && qw[0].length < 5;
+    // A house number is asked by a number before the street's words: "10 rue de la paix".
+    const wanted = startsWithNumber && qw.length > 1 ? Number(qw[0]) : null;
     const hits: { f: BanFeature; s: number }[] = [];
     for (const e of this.entries) {
       const p = e.item.properties;
-      if (type && p.type !== type) continue;
       if (postcode && p.postcode !== postcode) continue;
       if (citycode && p.citycode !== citycode) continue;
+      if (wanted !== null && e.street && (!type || type === 'housenumber')) {
+        const [low, high] = e.street.street.range;
+        const rest = wanted >= low && wanted <= high ? score(qw.slice(1), e.words) : null;
+        if (rest !== null) {
+          // The number itself matches exactly: it weighs as one whole word of the query.
+          const s = (1 + rest * (qw.length - 1)) / qw.length;
+          hits.push({ f: AddressIndex.houseNumber(e.street, wanted), s: s + 0.3 + 0.05 });
+        }
+      }
+      if (type && p.type !== type) continue;
       const s = score(qw, e.words);
       if (s === null) continue;
       let bonus = 0;
-      if (p.type === 'housenumber') bonus = startsWithNumber && p.housenumber === qw[0] ? 0.3 : -0.3;
-      else if (startsWithNumber) bonus = -0.2;
+      if (startsWithNumber) bonus = -0.2;
       else if (p.type === 'municipality' && qw.length <= 2) bonus = 0.2;
       hits.push({ f: e.item, s: s + bonus + e.importance * 0.1 });
     }
