@@ -184,7 +184,18 @@ describe('RequestPlace', () => {
   ])('%s', (_, json, expected) => {
     const place = RequestPlace.fromJson(json, 'pickup');
     expect(place).not.toBeNull();
-    expect({ ...place }).toEqual(expected);
+    // Without "Latitude" and "Longitude" the place has no position.
+    expect({ ...place }).toEqual({ lat: null, lon: null, ...expected });
+  });
+
+  test.each<[string, Record<string, unknown>, number | null, number | null]>([
+    ['both numbers', { pickupLatitude: 48.8462, pickupLongitude: 2.3372 }, 48.8462, 2.3372],
+    ['one missing', { pickupLatitude: 48.8462 }, null, null],
+    ['a text', { pickupLatitude: '48.8', pickupLongitude: 2.3 }, null, null],
+    ['off the globe', { pickupLatitude: 148.8, pickupLongitude: 2.3 }, null, null],
+  ])('a position given as %s reads %p, %p', (_, json, lat, lon) => {
+    const place = RequestPlace.fromJson({ pickupLabel: 'Domicile', ...json }, 'pickup');
+    expect([place?.lat, place?.lon]).toEqual([lat, lon]);
   });
 
   test.each([
