@@ -29,7 +29,8 @@ test('typing a street suggests addresses from the search; a choice shows the che
   await checkA11y(page);
   await page.screenshot({ path: `screenshots/address-suggestions-${info.project.name}.png`, fullPage: true });
 
-  const label = (await suggestion.innerText()).replace(/^\W+/u, '').trim();
+  // The row's first line; a pickup's street row adds a line asking for the number.
+  const label = (await suggestion.innerText()).replace(/^\W+/u, '').split('\n')[0].trim();
   await suggestion.click();
   await expect(input).toHaveValue(label);
   await expect(page.getByTestId('address-chosen')).toBeVisible();

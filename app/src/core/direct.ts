@@ -257,6 +257,8 @@ export class DossiersEnDirect {
         return;
       }
       this.entendu = false;
+      // Before "ouvert" the server takes any frame for the token: only wait for its answer then.
+      if (!this.estConnecte) return;
       try {
         socket.send(JSON.stringify({ type: 'ping' }));
       } catch {

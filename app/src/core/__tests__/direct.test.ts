@@ -263,6 +263,19 @@ test('pings every 45 s; an answered ping keeps the connection, a silent one is a
   expect(connections).toHaveLength(2);
 });
 
+test('before "ouvert" no ping is sent, and a server silent for a whole period is given up', async () => {
+  const { channel } = await setUp();
+  await store.setItem('ruvela.accessToken', 'A1');
+  channel.demarrer();
+  await until(() => connections[0]?.messages.length === 1, 'the token message');
+  intervals.tick();
+  intervals.tick();
+  expect(channel.connecte).toBe(false);
+  await until(() => timers.pending.length === 1, 'the reconnection');
+  // The server would have taken a ping for the token: only the token was sent.
+  expect(connections[0].messages).toEqual(['{"type":"jeton","jeton":"A1"}']);
+});
+
 test('a connection closed with 1008 for a newer one stays down until demarrer is called again', async () => {
   const { channel } = await setUp();
   await store.setItem('ruvela.accessToken', 'A1');

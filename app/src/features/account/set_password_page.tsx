@@ -169,7 +169,7 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
           >
             Plus tard
           </Button>
-          <FieldNote text="Votre demande est enregistrée. Vous pourrez créer ce mot de passe depuis Mon compte." />
+          <FieldNote text="Vous pourrez le créer plus tard, depuis Mon compte." />
         </View>
       ) : null}
     </WizardScaffold>
