@@ -15,7 +15,7 @@ const unavailableNote = 'La recherche d’adresses est indisponible. Réessayez 
 const noMatchNote =
   'Aucune adresse trouvée. Vérifiez l’orthographe, ou tapez le numéro et la rue suivis de la ville, par exemple 10 rue de la Paix Paris.';
 const numberNote =
-  'Sans numéro, l’équipage ne trouvera pas la porte : tapez le numéro devant le nom de la rue, puis choisissez l’adresse complète.';
+  'Sans numéro, l’équipage ne trouvera pas la porte : tapez le numéro devant le nom de la rue, puis choisissez l’adresse complète.';
 
 /** A street or a town from the address base: no door to ring at. */
 function lacksNumber(address: Address): boolean {
@@ -252,7 +252,7 @@ function Suggestion({
             <Text variant="bodyMedium">{address.label}</Text>
             {askNumber ? (
               <Text variant="bodySmall" style={{ color: c.onSurfaceVariant }}>
-                Sans numéro : précisez-le
+                Sans numéro : précisez-le
               </Text>
             ) : null}
           </>

@@ -1,12 +1,13 @@
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { Problem } from '../../core/api_client';
 import { useScreenResult, type ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { NETWORK_FAILURE, SERVER_DOWN } from '../../widgets/failure_messages';
 import { newPasswordAutofill, passwordAutofill } from '../../widgets/forms/autofill';
+import { ActionButton } from '../../widgets/forms/action_button';
 import { FieldCard } from '../../widgets/forms/field_card';
 import { FieldNote } from '../../widgets/forms/field_note';
 import { HintBox } from '../../widgets/forms/hint_box';
@@ -159,7 +160,7 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
       ) : null}
       {!change && params.offerLater ? (
         <View style={styles.later}>
-          <Button
+          <ActionButton
             mode="text"
             icon="arrow-right"
             accessibilityLabel="Plus tard"
@@ -168,7 +169,7 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
             onPress={goBack}
           >
             Plus tard
-          </Button>
+          </ActionButton>
           <FieldNote text="Vous pourrez le créer plus tard, depuis Mon compte." />
         </View>
       ) : null}

@@ -136,7 +136,7 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
                   variant="bodySmall"
                   style={[styles.centerText, { color: c.error, marginTop: 8 }]}
                 >
-                  {`${failure.piece} : ${failure.reason}`}
+                  {`${failure.piece} : ${failure.reason}`}
                 </Text>
               ))}
             </>

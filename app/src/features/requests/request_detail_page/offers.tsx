@@ -40,8 +40,8 @@ export function missConfirmation(miss: AppointmentMiss | null, pickupAt: Date): 
   if (miss === null) return null;
   const appointment = appointmentText(miss.appointmentAt, pickupAt);
   return miss.kind === 'pickupAfter'
-    ? `Attention : ce créneau est après votre rendez-vous ${appointment}.`
-    : `Attention : avec le trajet, vous arriveriez vers ${formatHourMinute(miss.arrivalAt)}, après votre rendez-vous ${appointment}.`;
+    ? `Attention : ce créneau est après votre rendez-vous ${appointment}.`
+    : `Attention : avec le trajet, vous arriveriez vers ${formatHourMinute(miss.arrivalAt)}, après votre rendez-vous ${appointment}.`;
 }
 
 /** The offers to choose from, grouped by day, with the earliest deadline. */

@@ -7,6 +7,7 @@ import { Address, RequestDraft } from '../../../../models/request_draft';
 import { VerificationOption } from '../../../../models/transport_request';
 import { startLocalBackend, type LocalBackend } from '../../../../test_support/local_backend';
 import { nodeFetch } from '../../../../test_support/node_fetch';
+import { readable } from '../../../../test_support/texts';
 import { applyChange } from '../wizard';
 import type { RequestSentParams } from '../../../../navigation';
 import { RequestSubmission, type SubmitScreen } from '../submission';
@@ -353,7 +354,7 @@ test.each([422, 400])(
     refuseOnce((c) => c.path.endsWith('/submit'), status, { message: 'Le prénom est à vérifier.' });
 
     await submission.submit(draft, screen);
-    expect(screen.errors.at(-1)).toBe(
+    expect(readable(screen.errors.at(-1))).toBe(
       'Une information a été refusée : Le prénom est à vérifier. Corrigez l’étape concernée, puis renvoyez.',
     );
     const kept = calls.find((c) => c.path === '/requests' && c.method === 'POST')!.answer;
