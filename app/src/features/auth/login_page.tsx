@@ -51,7 +51,8 @@ export function LoginPage({ navigation, route }: ScreenProps<'Login'>) {
           ? 'Renseignez votre courriel ou votre téléphone, et votre mot de passe.'
           : null,
       call: () => auth.login(identifier, password),
-      then: () => leave(onSignedIn),      leaves: true,
+      then: () => leave(onSignedIn),
+      leaves: true,
       failure: (problem) => loginFailure(problem, identifier),
     });
 
