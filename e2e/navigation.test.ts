@@ -146,7 +146,7 @@ test('each screen shows its own address and title, and back and forward move bet
   await button(page, 'J’ai un mot de passe').click();
   await path(page, '/connexion/mot-de-passe');
   await expect(page).toHaveTitle('Connexion par mot de passe · Ruvela');
-  await page.getByLabel('Courriel', { exact: true }).fill(mine.email);
+  await page.getByLabel('Courriel ou téléphone du compte', { exact: true }).fill(mine.email);
   await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
   await button(page, 'Se connecter').click();
   await expect(page.getByText('Mes transports')).toBeVisible();
@@ -233,7 +233,7 @@ test('an address opened anew shows the page a user would expect, and a back stay
   await path(page, '/');
 
   await page.goto('/connexion/mot-de-passe');
-  await page.getByLabel('Courriel', { exact: true }).fill(mine.email);
+  await page.getByLabel('Courriel ou téléphone du compte', { exact: true }).fill(mine.email);
   await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
   await button(page, 'Se connecter').click();
   await expect(page.getByText('Mes transports')).toBeVisible();
