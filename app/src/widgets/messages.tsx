@@ -63,6 +63,20 @@ export function MessagesHost({ children }: { children: React.ReactNode }) {
   );
 
   const messages = useMemo(() => ({ show }), [show]);
+  const snackbar = (
+    <Snackbar
+      key={message?.key}
+      visible={message !== null}
+      onDismiss={() => setMessage(null)}
+      duration={4000}
+      wrapperStyle={{
+        width: Math.min(CONTENT_MAX_WIDTH, width),
+        left: Math.max(0, (width - CONTENT_MAX_WIDTH) / 2),
+      }}
+    >
+      {message?.text ?? ''}
+    </Snackbar>
+  );
   const dialogApi = useMemo(() => ({ open }), [open]);
   const shownDialog = useMemo<ShownDialog>(() => {
     const top = dialogs[dialogs.length - 1];
@@ -73,32 +87,28 @@ export function MessagesHost({ children }: { children: React.ReactNode }) {
     <MessagesContext.Provider value={messages}>
       <DialogsContext.Provider value={dialogApi}>
         <ShownDialogContext.Provider value={shownDialog}>{children}</ShownDialogContext.Provider>
-        <Portal>
-          {dialogs.map((d) => (
-            <Dialog
-              key={d.key}
-              visible
-              onDismiss={d.dismiss}
-              dismissable={d.dismissable}
-              dismissableBackButton={d.dismissable}
-              style={[styles.dialog, { width: Math.min(CONTENT_MAX_WIDTH, width - 2 * DIALOG_MARGIN) }]}
-            >
-              {d.node}
-            </Dialog>
-          ))}
-          <Snackbar
-            key={message?.key}
-            visible={message !== null}
-            onDismiss={() => setMessage(null)}
-            duration={4000}
-            wrapperStyle={{
-              width: Math.min(CONTENT_MAX_WIDTH, width),
-              left: Math.max(0, (width - CONTENT_MAX_WIDTH) / 2),
-            }}
-          >
-            {message?.text ?? ''}
-          </Snackbar>
-        </Portal>
+        {/* Paper lays every portal over the whole screen, even an empty one: mounted only while a
+            dialog is open, so that nothing covers the screen otherwise. A message shown with a
+            dialog open goes above it. */}
+        {dialogs.length > 0 ? (
+          <Portal>
+            {dialogs.map((d) => (
+              <Dialog
+                key={d.key}
+                visible
+                onDismiss={d.dismiss}
+                dismissable={d.dismissable}
+                dismissableBackButton={d.dismissable}
+                style={[styles.dialog, { width: Math.min(CONTENT_MAX_WIDTH, width - 2 * DIALOG_MARGIN) }]}
+              >
+                {d.node}
+              </Dialog>
+            ))}
+            {snackbar}
+          </Portal>
+        ) : (
+          snackbar
+        )}
       </DialogsContext.Provider>
     </MessagesContext.Provider>
   );

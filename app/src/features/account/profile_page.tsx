@@ -290,7 +290,7 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header mode={bar.mode} elevated={bar.elevated} style={bar.style}>
+      <Appbar.Header role="banner" mode={bar.mode} elevated={bar.elevated} style={bar.style}>
         <Appbar.Action
           icon="arrow-left"
           iconColor={bar.iconColor}
@@ -316,6 +316,7 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
         <>
           <ScrollView
             ref={scroll}
+            role="main"
             contentContainerStyle={styles.scroll}
             keyboardShouldPersistTaps="handled"
             testID="profile-scroll"

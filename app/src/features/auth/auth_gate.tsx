@@ -153,7 +153,7 @@ export function GateScreen(props: ScreenProps<'Gate'>) {
 function LoadingView() {
   const theme = useRuvelaTheme();
   return (
-    <View style={[styles.loading, { backgroundColor: theme.colors.surface }]}>
+    <View role="main" style={[styles.loading, { backgroundColor: theme.colors.surface }]}>
       <ActivityIndicator accessibilityLabel="Chargement" />
     </View>
   );

@@ -41,10 +41,10 @@ export function WelcomePage(_props: object = {}) {
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: c.surface }]}>
       <ScrollView contentContainerStyle={styles.scroll}>
-        <View style={styles.column}>
-          <View style={styles.brand}>
-            <Brandmark size={76} lockup />
-          </View>
+        <View role="banner" style={styles.brand}>
+          <Brandmark size={76} lockup />
+        </View>
+        <View role="main" style={styles.column}>
           <Text variant="bodyLarge" style={muted}>
             Nous nous occupons de tout à votre place, et vous prévenons dès qu’un transport est confirmé.
           </Text>
@@ -95,7 +95,8 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 480, gap: 16 },
-  brand: { alignItems: 'center', marginBottom: 8 },
+  // The column's gap of 16 plus 8 below the brand.
+  brand: { alignItems: 'center', marginBottom: 24 },
   button: { borderRadius: 999 },
   buttonContent: { minHeight: 52 },
   divider: { marginVertical: 8 },

@@ -178,7 +178,7 @@ export function HomePage() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.surface }]}>
-      <Appbar.Header mode={bar.mode} elevated={bar.elevated} style={bar.style}>
+      <Appbar.Header role="banner" mode={bar.mode} elevated={bar.elevated} style={bar.style}>
         <Appbar.Content title="Mes transports" titleStyle={bar.titleStyle} />
         {Platform.OS === 'web' ? (
           // The web has no pull gesture: the same reload from the bar.
@@ -200,8 +200,10 @@ export function HomePage() {
           />
         </Tooltip>
       </Appbar.Header>
-      <View style={styles.page}>{body}</View>
-      <FAB icon="plus" label="Nouvelle demande" onPress={openNewRequest} style={styles.fab} />
+      <View role="main" style={styles.page}>
+        {body}
+        <FAB icon="plus" label="Nouvelle demande" onPress={openNewRequest} style={styles.fab} />
+      </View>
     </View>
   );
 }

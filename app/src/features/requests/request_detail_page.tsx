@@ -249,7 +249,7 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
   );
 
   const topBar = (
-    <Appbar.Header mode={bar.mode} elevated={bar.elevated} style={bar.style}>
+    <Appbar.Header role="banner" mode={bar.mode} elevated={bar.elevated} style={bar.style}>
       {navigation.canGoBack() ? (
         <Tooltip title="Retour">
           <IconButton
@@ -270,7 +270,7 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
     return (
       <View style={[styles.page, { backgroundColor: colors.surface }]}>
         {topBar}
-        <View style={styles.centre}>
+        <View role="main" style={styles.centre}>
           <ActivityIndicator accessibilityLabel="Chargement" />
         </View>
       </View>
@@ -286,6 +286,7 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
     <View style={[styles.page, { backgroundColor: colors.surface }]}>
       {topBar}
       <ScrollView
+        role="main"
         contentContainerStyle={styles.content}
         refreshControl={<RefreshControl refreshing={pulling} onRefresh={pullToRefresh} />}
         testID="detail-scroll"

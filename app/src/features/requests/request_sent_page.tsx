@@ -87,6 +87,7 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
   return (
     <View style={[styles.page, { backgroundColor: c.surface }]}>
       <Appbar.Header
+        role="banner"
         mode="center-aligned"
         statusBarHeight={insets.top}
         elevated={false}
@@ -96,7 +97,7 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
           <Brandmark size={26} lockup={false} />
         </View>
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.scroll}>
+      <ScrollView role="main" contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <View
             accessible

@@ -112,6 +112,7 @@ export function BottomActionBar({
 
   return (
     <View
+      role="contentinfo"
       style={[
         styles.bar,
         {

@@ -49,7 +49,13 @@ export function WizardScaffold({ scrollController, ...props }: WizardScaffoldPro
 
   return (
     <View style={[styles.page, { backgroundColor: c.surface }]}>
-      <Appbar.Header mode="center-aligned" statusBarHeight={insets.top} elevated={false} style={topBar.style}>
+      <Appbar.Header
+        role="banner"
+        mode="center-aligned"
+        statusBarHeight={insets.top}
+        elevated={false}
+        style={topBar.style}
+      >
         {props.onClose ? (
           <Tooltip title="Fermer">
             <IconButton
@@ -69,6 +75,7 @@ export function WizardScaffold({ scrollController, ...props }: WizardScaffoldPro
         <View style={styles.barSide} />
       </Appbar.Header>
       <ScrollView
+        role="main"
         ref={scrollController}
         style={styles.page}
         contentContainerStyle={[styles.scrollContent, { paddingHorizontal: wide ? 48 : 16 }]}
