@@ -1,7 +1,18 @@
 // The application tests run twice, under the iOS and the Android presets: each inlines its own
 // Platform.OS and picks its own platform files, so the code behind both phones' branches runs.
 // The web's branches are the browser journeys' part.
+
+const path = require('node:path');
+
+// The date and time pickers run from their patched sources (patches/), as in the bundles.
+const datePickers = path.join(
+  path.dirname(require.resolve('react-native-paper-dates/package.json')),
+  'src',
+  'index.tsx',
+);
+
 const shared = {
+  moduleNameMapper: { '^react-native-paper-dates$': datePickers },
   testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)'],
   setupFiles: ['<rootDir>/jest.setup.js'],
   setupFilesAfterEnv: ['<rootDir>/jest.after_env.js'],

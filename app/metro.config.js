@@ -1,4 +1,4 @@
-// Metro settings: Expo's defaults, with one change for the web build.
+// Metro settings: Expo's defaults, with two changes.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -14,9 +14,20 @@ const iconModules = new Set([
   '@react-native-vector-icons/material-design-icons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+
+// The date and time pickers are patched in their sources (patches/, applied on install), which
+// the phones' bundles read: the web build reads them too, rather than the unpatched compiled copy.
+const datePickers = path.join(
+  path.dirname(require.resolve('react-native-paper-dates/package.json')),
+  'src',
+  'index.tsx',
+);
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && iconModules.has(moduleName)) {
     return { type: 'sourceFile', filePath: webIcons };
+  }
+  if (moduleName === 'react-native-paper-dates') {
+    return { type: 'sourceFile', filePath: datePickers };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

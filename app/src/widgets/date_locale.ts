@@ -1,5 +1,12 @@
-// The date and time pickers' own texts (buttons, headings, errors) in French, registered once,
-// by the first module that shows a picker.
+// The date and time pickers' own texts (buttons, headings, errors, names) in French, registered
+// once, by the first module that shows a picker. The typed date's pattern is written as French
+// readers know it.
 import { fr, registerTranslation } from 'react-native-paper-dates';
 
-registerTranslation('fr', fr);
+const french = {
+  ...fr,
+  notAccordingToDateFormat: () => 'La date doit être au format JJ/MM/AAAA',
+  typeInTime: 'Saisir l’heure au clavier',
+  pickTimeFromClock: 'Choisir l’heure sur le cadran',
+};
+registerTranslation('fr', french);

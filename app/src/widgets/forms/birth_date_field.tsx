@@ -1,12 +1,11 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
 
 import { formatDayMonthYear } from '../../core/dates';
-import '../date_locale';
 import { useRuvelaTheme } from '../theme';
 import { FieldCard } from './field_card';
+import { usePickers } from './pickers';
 
 /** The birth date picker's bounds: from 1 January 120 years back to today. */
 function pickerRange(now: Date) {
@@ -23,14 +22,23 @@ function pickerRange(now: Date) {
  */
 export function BirthDateField({ value, onPick }: { value: Date | null; onPick: (date: Date) => void }) {
   const theme = useRuvelaTheme();
-  const [open, setOpen] = useState(false);
+  const { pickers, host } = usePickers();
   const [range] = useState(() => pickerRange(new Date()));
+  const pick = async () => {
+    const date = await pickers.pickDate({
+      initial: value ?? range.initial,
+      first: range.first,
+      last: range.last,
+      help: 'Date de naissance',
+    });
+    if (date) onPick(date);
+  };
   return (
     <>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={value ? `Date de naissance : ${formatDayMonthYear(value)}` : 'Date de naissance'}
-        onPress={() => setOpen(true)}
+        onPress={() => void pick()}
       >
         <FieldCard label="Date de naissance" icon="calendar-outline">
           <Text
@@ -41,21 +49,7 @@ export function BirthDateField({ value, onPick }: { value: Date | null; onPick: 
           </Text>
         </FieldCard>
       </Pressable>
-      <DatePickerModal
-        locale="fr"
-        mode="single"
-        visible={open}
-        label="Date de naissance"
-        date={value ?? range.initial}
-        validRange={{ startDate: range.first, endDate: range.last }}
-        startYear={range.first.getFullYear()}
-        endYear={range.last.getFullYear()}
-        onDismiss={() => setOpen(false)}
-        onConfirm={({ date }) => {
-          setOpen(false);
-          if (date) onPick(date);
-        }}
-      />
+      {host}
     </>
   );
 }

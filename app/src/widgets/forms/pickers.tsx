@@ -52,6 +52,9 @@ export function usePickers(): { pickers: Pickers; host: React.ReactElement | nul
         mode="single"
         visible
         label={request.help}
+        placeholder="JJ/MM/AAAA"
+        withDateFormatInLabel={false}
+        startWeekOnMonday
         date={request.initial}
         validRange={{ startDate: startOfDay(request.first), endDate: request.last }}
         startYear={request.first.getFullYear()}
@@ -62,7 +65,8 @@ export function usePickers(): { pickers: Pickers; host: React.ReactElement | nul
         }}
         onConfirm={({ date }) => {
           show(null);
-          settle(date ?? undefined);
+          // A tapped day comes at its last millisecond, a typed one at midnight: the day alone.
+          settle(date ? startOfDay(date) : undefined);
         }}
       />
     );
