@@ -2,7 +2,6 @@
 // control is announced with a role, a name and its state, the main screens take a 200 % zoom
 // without cutting anything off, and the keyboard reaches every action in reading order with a
 // visible focus.
-import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Page } from '@playwright/test';
 
 import { backend, checkA11y, expect, latestCode, requestBody, test, uniqueContact } from './support';
@@ -49,37 +48,14 @@ async function controls(cdp: CDPSession) {
     }));
 }
 
-/**
- * The date picker of react-native-paper-dates puts its calendar in an unnamed modal and keeps its
- * typed-date input, transparent but present, beside the calendar: two faults of the library that
- * the screens cannot reach. They are told apart here and listed in the report, nothing else is.
- */
-async function axeInsideDatePicker(page: Page) {
-  const results = await new AxeBuilder({ page }).analyze();
-  const blocking = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  const known = (v: (typeof blocking)[number]) =>
-    (v.id === 'aria-dialog-name' && v.nodes.every((n) => n.html.startsWith('<div aria-modal="true"'))) ||
-    (v.id === 'label' && v.nodes.every((n) => /data-testid="text-input-outlined"/.test(n.html)));
-  expect(
-    blocking
-      .filter((v) => !known(v))
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-  ).toEqual([]);
-}
-
 /** axe, then every control with a name, and every checkable one with its state. */
 async function audit(page: Page, cdp: CDPSession, where: string) {
   await test.step(`accessibility of ${where}`, async () => {
-    if (where.includes('picker')) await axeInsideDatePicker(page);
-    else await checkA11y(page);
+    await checkA11y(page);
     const found = await controls(cdp);
     expect(found.length, where).toBeGreaterThan(0);
-    // In a date picker the library's hidden typed-date input is the one nameless control (see above).
-    const nameless = found.filter(
-      (c) => c.name === '' && !(where.includes('picker') && c.role === 'textbox'),
-    );
     expect(
-      nameless.map((c) => c.role),
+      found.filter((c) => c.name === '').map((c) => c.role),
       `${where}: controls without a name`,
     ).toEqual([]);
     expect(
@@ -147,10 +123,13 @@ async function throughWizard(page: Page, at: (step: string) => Promise<void>) {
   await heading(page, 'Votre rendez-vous');
   await page.getByRole('button', { name: /^Date du rendez-vous/ }).click();
   await at('date picker');
+  await button(page, 'Entrer la date').click();
+  await at('date picker, typing the date');
   await page.getByTestId('react-native-paper-dates-save').click();
   await page.getByRole('button', { name: /^Heure du rendez-vous/ }).click();
   await at('time picker');
-  await page.getByLabel('toggle keyboard').click();
+  await page.getByRole('button', { name: 'Saisir l’heure au clavier' }).click();
+  await at('time picker, typing the time');
   const hours = page.getByPlaceholder('00').first();
   await hours.focus();
   await hours.press('Control+A');
@@ -248,6 +227,9 @@ test('accounts: code sign-in, password sign-in, registration, home, detail and i
   await field(page, 'Nom').fill('Dupont');
   await button(page, 'Date de naissance').click();
   await audit(page, cdp, 'registration: the birth date picker');
+  await page.getByRole('button', { name: /^janvier \d{4}$/ }).click();
+  await audit(page, cdp, 'registration: the birth date picker, choosing the year');
+  await button(page, String(new Date().getFullYear() - 70)).click();
   await page.getByTestId('react-native-paper-dates-save').click();
   await button(page, 'Suivant').click();
   await audit(page, cdp, 'registration: social security number');

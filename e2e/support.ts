@@ -85,22 +85,54 @@ export async function expectWelcomePage(page: Page) {
   await expect(page.getByRole('button', { name: 'DEMANDER UN TRAJET', exact: true })).toBeVisible();
 }
 
-/** axe on the current page: no serious or critical violation. */
+/**
+ * The empty layers that cover the whole window while no dialog is open: axe cannot check the
+ * contrast of the texts they lie over, whatever their transparency.
+ */
+async function coveringLayers(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    // Behind an open dialog the page is not read: its layers do not matter.
+    if (document.querySelector('[aria-modal="true"]')) return found;
+    const [w, h] = [window.innerWidth, window.innerHeight];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const style = getComputedStyle(el);
+      if (style.position !== 'absolute' && style.position !== 'fixed') continue;
+      if (style.visibility === 'hidden' || style.display === 'none' || el.closest('[role="dialog"]'))
+        continue;
+      const box = el.getBoundingClientRect();
+      if (box.width < w * 0.95 || box.height < h * 0.95) continue;
+      if (el.textContent?.trim() || el.querySelector('img, svg, input, textarea')) continue;
+      found.push(
+        `an empty layer over the whole window: <${el.tagName.toLowerCase()} class="${el.className}">`,
+      );
+    }
+    return found;
+  });
+}
+
+/**
+ * axe on the current page: no violation of any impact (contrast included), and no empty layer over
+ * the whole window that would keep axe from checking the contrast of the texts under it.
+ */
 export async function checkA11y(page: Page) {
   const scan = async () => {
     const results = await new AxeBuilder({ page }).analyze();
-    return results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    return [
+      ...results.violations.map(
+        (v) => `${v.id} (${v.impact}): ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`,
+      ),
+      ...(await coveringLayers(page)),
+    ];
   };
-  let blocking = await scan();
-  if (blocking.length > 0) {
+  let findings = await scan();
+  if (findings.length > 0) {
     // A scan that lands mid-animation (a fade, a cross-fade) sees colours no one reads: judge the
     // screen once it has settled.
     await page.waitForTimeout(600);
-    blocking = await scan();
+    findings = await scan();
   }
-  expect(
-    blocking.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`),
-  ).toEqual([]);
+  expect(findings).toEqual([]);
 }
 
 /**

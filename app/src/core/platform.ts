@@ -8,3 +8,9 @@ export const isWeb: boolean = false;
  * so on devices none is used: the client encodes the body from the bytes in memory.
  */
 export const platformFormData: (new () => FormData) | null = null;
+
+/**
+ * Names a dialog's frame after the heading inside it, for screen readers. The phones name a modal
+ * view by its first heading themselves: nothing to do there.
+ */
+export function nameAfterHeading(_frame: unknown): void {}

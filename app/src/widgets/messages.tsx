@@ -1,7 +1,9 @@
-import React, { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Dialog, Portal, Snackbar } from 'react-native-paper';
-import { StyleSheet, useWindowDimensions } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { CONTENT_MAX_WIDTH } from './theme';
+
+import { nameAfterHeading } from '../core/platform';
 
 type Messages = { show(text: string): void };
 type DialogOptions = {
@@ -101,7 +103,7 @@ export function MessagesHost({ children }: { children: React.ReactNode }) {
                 dismissableBackButton={d.dismissable}
                 style={[styles.dialog, { width: Math.min(CONTENT_MAX_WIDTH, width - 2 * DIALOG_MARGIN) }]}
               >
-                {d.node}
+                <DialogFrame>{d.node}</DialogFrame>
               </Dialog>
             ))}
             {snackbar}
@@ -111,6 +113,17 @@ export function MessagesHost({ children }: { children: React.ReactNode }) {
         )}
       </DialogsContext.Provider>
     </MessagesContext.Provider>
+  );
+}
+
+/** A dialog's content, announced as a modal dialog named after its title. */
+function DialogFrame({ children }: { children: React.ReactNode }) {
+  const frame = useRef<View>(null);
+  useEffect(() => nameAfterHeading(frame.current), []);
+  return (
+    <View ref={frame} role="dialog" aria-modal>
+      {children}
+    </View>
   );
 }
 
