@@ -65,19 +65,22 @@ export function MessagesHost({ children }: { children: React.ReactNode }) {
   );
 
   const messages = useMemo(() => ({ show }), [show]);
+  // A live region that is there before the message: screen readers announce what appears in it.
   const snackbar = (
-    <Snackbar
-      key={message?.key}
-      visible={message !== null}
-      onDismiss={() => setMessage(null)}
-      duration={4000}
-      wrapperStyle={{
-        width: Math.min(CONTENT_MAX_WIDTH, width),
-        left: Math.max(0, (width - CONTENT_MAX_WIDTH) / 2),
-      }}
-    >
-      {message?.text ?? ''}
-    </Snackbar>
+    <View aria-live="polite" pointerEvents="box-none" style={styles.messageRegion}>
+      <Snackbar
+        key={message?.key}
+        visible={message !== null}
+        onDismiss={() => setMessage(null)}
+        duration={4000}
+        wrapperStyle={{
+          width: Math.min(CONTENT_MAX_WIDTH, width),
+          left: Math.max(0, (width - CONTENT_MAX_WIDTH) / 2),
+        }}
+      >
+        {message?.text ?? ''}
+      </Snackbar>
+    </View>
   );
   const dialogApi = useMemo(() => ({ open }), [open]);
   const shownDialog = useMemo<ShownDialog>(() => {
@@ -132,6 +135,8 @@ function DialogFrame({ children }: { children: React.ReactNode }) {
 const DIALOG_MARGIN = 26;
 const styles = StyleSheet.create({
   dialog: { alignSelf: 'center', marginHorizontal: 0 },
+  // At the bottom of the screen, as wide as it and no higher than the message shown.
+  messageRegion: { position: 'absolute', left: 0, right: 0, bottom: 0 },
 });
 
 /** The messages host, or null outside one (a test's bare navigator). */

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+import { useTitleFocus } from '../../widgets/use_title_focus';
 import { useRuvelaTheme } from '../../widgets/theme';
 import type { RootStackParamList } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
@@ -15,6 +16,7 @@ import { Brandmark } from '../../widgets/brandmark';
  * account creation, or finding earlier requests with a one-time code.
  */
 export function WelcomePage(_props: object = {}) {
+  const title = useTitleFocus<View>();
   const theme = useRuvelaTheme();
   const c = theme.colors;
   const { onSignedIn } = useServices();
@@ -41,7 +43,7 @@ export function WelcomePage(_props: object = {}) {
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: c.surface }]}>
       <ScrollView contentContainerStyle={styles.scroll}>
-        <View role="banner" style={styles.brand}>
+        <View ref={title} role="banner" style={styles.brand}>
           <Brandmark size={76} lockup />
         </View>
         <View role="main" style={styles.column}>

@@ -4,6 +4,7 @@ import { ActivityIndicator, Appbar, IconButton, Tooltip } from 'react-native-pap
 
 import { isRefusal, problemOf } from '../../core/api_client';
 import { formatLongDateTime } from '../../core/dates';
+import { useTitleFocus, type TextRef } from '../../widgets/use_title_focus';
 import { useRuvelaTheme } from '../../widgets/theme';
 import { RequestStatus, TransportRequestDetail, type Offer } from '../../models/transport_request';
 import type { LiveDetailProps } from '../../navigation';
@@ -59,6 +60,8 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
   const dialogs = useDialogs();
   const { busy, shown: mounted, run } = useBusyAction();
   const [detail, setDetail] = useState<TransportRequestDetail | null>(null);
+  // The bar is drawn anew once the request is loaded: its title takes the focus again.
+  const title = useTitleFocus<TextRef>(detail === null ? 'loading' : 'loaded');
   const loadedId = useRef<string | null>(null);
   const poller = useRef<ReturnType<typeof setInterval> | null>(null);
   // Once a loaded status is no longer live the poll ends for good.
@@ -260,7 +263,7 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
           />
         </Tooltip>
       ) : null}
-      <Appbar.Content title={detail?.reference ?? 'Demande'} titleStyle={bar.titleStyle} />
+      <Appbar.Content title={detail?.reference ?? 'Demande'} titleStyle={bar.titleStyle} titleRef={title} />
       {/* Balances the back arrow so that the title stays centred. */}
       {navigation.canGoBack() ? <View style={styles.barSide} /> : null}
     </Appbar.Header>

@@ -4,6 +4,7 @@ import { Appbar, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useTitleFocus, type TextRef } from '../../widgets/use_title_focus';
 import { useRuvelaTheme } from '../../widgets/theme';
 import type { VerificationOption } from '../../models/transport_request';
 import type { ScreenProps } from '../../navigation';
@@ -49,6 +50,7 @@ export function sentActions(s: SentState): 'verify' | 'back' | 'follow' {
 
 /** Replaces the wizard once the request is recorded, and says what comes next. */
 export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'>) {
+  const title = useTitleFocus<TextRef>();
   const theme = useRuvelaTheme();
   const c = theme.colors;
   const insets = useSafeAreaInsets();
@@ -114,6 +116,7 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
           <View style={{ height: 24 }} />
           <Text
             variant="headlineSmall"
+            ref={title}
             accessibilityRole="header"
             style={[styles.centerText, { color: c.onSurface }]}
           >

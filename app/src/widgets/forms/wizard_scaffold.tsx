@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Brandmark } from '../brandmark';
 import type { IconName } from '../icons';
 import { useRuvelaTheme } from '../theme';
+import { useTitleFocus } from '../use_title_focus';
 import { BottomActionBar } from './bottom_action_bar';
 import { StepProgress } from './step_progress';
 
@@ -46,6 +47,7 @@ export function WizardScaffold({ scrollController, ...props }: WizardScaffoldPro
   const wide = width >= WIDE_PAGE;
   const insets = useSafeAreaInsets();
   const topBar = theme.components.topBar;
+  const title = useTitleFocus<React.ComponentRef<typeof Text>>(props.title);
 
   return (
     <View style={[styles.page, { backgroundColor: c.surface }]}>
@@ -92,6 +94,7 @@ export function WizardScaffold({ scrollController, ...props }: WizardScaffoldPro
           {props.pill ? <View style={styles.pillRow}>{props.pill}</View> : null}
           <Text
             variant={wide ? 'headlineMedium' : 'headlineSmall'}
+            ref={title}
             accessibilityRole="header"
             style={{ color: c.onSurface }}
           >
