@@ -464,3 +464,82 @@ test('the keyboard reaches every action of the welcome page and a wizard step, i
   expect(step.filter((s) => !s.visibleFocus).map((s) => s.name)).toEqual([]);
   expect(await unreached(page, step)).toEqual([]);
 });
+
+test('a screen reader’s road: the guest road by role and name alone, the focus on each new title, errors announced', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const contact = uniqueContact();
+  const press = (name: string | RegExp) =>
+    page.getByRole('button', { name, exact: typeof name === 'string' });
+  const textbox = (name: string) => page.getByRole('textbox', { name, exact: true });
+  /** The new screen's title is where the reader starts. */
+  const titled = (name: string) => expect(page.getByRole('heading', { name, exact: true })).toBeFocused();
+
+  await page.goto('/');
+  await press('DEMANDER UN TRAJET').click();
+  await titled('De quoi le patient a-t-il besoin ?');
+  await press('Suivant').click();
+  await titled('Où faut-il venir chercher le patient ?');
+  // Going on without an address: the error is announced, in a live region.
+  await press('Suivant').click();
+  await expect(page.getByRole('alert')).not.toBeEmpty();
+  await textbox('Adresse de départ').fill('Rue de Vaugirard');
+  await press(/Rue de Vaugirard/)
+    .first()
+    .click();
+  await press('Appartement').click();
+  await textbox('Étage').fill('3');
+  await press('Non').click();
+  await press('Suivant').click();
+  await titled('Où faut-il l’emmener ?');
+  await textbox('Adresse de destination').fill('Pompidou');
+  await press(/Hôpital Européen Georges-Pompidou/)
+    .first()
+    .click();
+  await press('Suivant').click();
+  await titled('Votre rendez-vous');
+
+  // The day by its full name, in the dialog named after the field.
+  await press(/^Date du rendez-vous/).click();
+  const dayDialog = page.getByRole('dialog', { name: 'Jour du rendez-vous' });
+  const tomorrow = new Date(Date.now() + 24 * 3600_000);
+  const dayName = new Intl.DateTimeFormat('fr-FR', {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+  }).format(tomorrow);
+  await dayDialog.getByRole('button', { name: dayName, exact: true }).click();
+  await dayDialog.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+  await expect(dayDialog).toHaveCount(0);
+  // The hour typed in its named field.
+  await press(/^Heure du rendez-vous/).click();
+  const timeDialog = page.getByRole('dialog', { name: 'Heure du rendez-vous' });
+  await timeDialog.getByRole('textbox', { name: 'heures', exact: true }).fill('10');
+  await timeDialog.getByRole('textbox', { name: 'minutes', exact: true }).fill('30');
+  await timeDialog.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(press('Heure du rendez-vous : 10:30')).toBeVisible();
+  await page.getByRole('checkbox', { name: /^J’autorise Ruvela/ }).check();
+  await press('Suivant').click();
+  await titled('Qui transporte-t-on, et qui prévient-on ?');
+  await textbox('Nom du patient').fill('Martin');
+  await textbox('Votre courriel').fill(contact.email);
+  await press('Suivant').click();
+  await titled('Tout est bon ?');
+  await press('Envoyer ma demande').click();
+
+  await titled('Votre code');
+  await textbox('Code à six chiffres').fill(await latestCode(contact.email));
+  await press('Valider mon code').click();
+  const passwordPage = page.getByRole('heading', { name: 'Il ne reste qu’un mot de passe' });
+  const sent = page.getByRole('heading', { name: 'Votre demande est enregistrée' });
+  await expect(passwordPage.or(sent)).toBeVisible();
+  if (await passwordPage.isVisible()) {
+    await titled('Il ne reste qu’un mot de passe');
+    await press('Retour').click();
+  }
+  await titled('Votre demande est enregistrée');
+  // The whole page reads from the accessibility tree alone.
+  expect(await page.getByRole('main').ariaSnapshot()).toContain('heading "Votre demande est enregistrée"');
+});

@@ -1,20 +1,19 @@
-import type React from 'react';
 import { useContext, useEffect, useRef } from 'react';
-import { AccessibilityInfo, Platform } from 'react-native';
-import type { Text } from 'react-native-paper';
+import { AccessibilityInfo, Platform, type View } from 'react-native';
 import { NavigationContext } from '@react-navigation/native';
 
-/** What a title drawn by the component library is, for its ref. */
-export type TextRef = React.ComponentRef<typeof Text>;
-
-/** Moves the focus of the keyboard and of screen readers to `node`. */
+/**
+ * Moves the focus of the keyboard and of screen readers to the title inside `node` (a screen's
+ * frame: the first heading in it on the web, the frame itself elsewhere), or to `node` itself.
+ */
 function moveFocus(node: unknown) {
   if (!node) return;
   if (Platform.OS === 'web') {
+    const frame = node as HTMLElement;
+    const title = frame.querySelector?.<HTMLElement>('[role="heading"], h1, h2') ?? frame;
     // A title is no control: focusable by this call only, never by Tab.
-    const element = node as HTMLElement;
-    if (!element.hasAttribute?.('tabindex')) element.setAttribute?.('tabindex', '-1');
-    element.focus?.({ preventScroll: true });
+    if (!title.hasAttribute?.('tabindex')) title.setAttribute?.('tabindex', '-1');
+    title.focus?.({ preventScroll: true });
     return;
   }
   AccessibilityInfo.sendAccessibilityEvent(
@@ -24,12 +23,12 @@ function moveFocus(node: unknown) {
 }
 
 /**
- * A ref for a screen's title, which takes the focus when the screen opens, each time it comes back
+ * A ref for the view holding a screen's title, whose title takes the focus when the screen opens, each time it comes back
  * on top, and when `key` changes (a step-by-step screen's next step): a screen reader then starts
  * reading at the new title.
  */
-export function useTitleFocus<T>(key?: string) {
-  const title = useRef<T>(null) as React.RefObject<T>;
+export function useTitleFocus(key?: string) {
+  const title = useRef<View>(null);
   const navigation = useContext(NavigationContext);
   useEffect(() => {
     moveFocus(title.current);

@@ -19,7 +19,7 @@ import { EMPTY_NIR, NirField } from '../../widgets/forms/nir_field';
 import { TextField } from '../../widgets/forms/text_field';
 import { glyph } from '../../widgets/icons';
 import { useDialogs, useMessages } from '../../widgets/messages';
-import { useTitleFocus, type TextRef } from '../../widgets/use_title_focus';
+import { useTitleFocus } from '../../widgets/use_title_focus';
 import { useRuvelaTheme } from '../../widgets/theme';
 import { confirmLeaving, useBackGuard } from '../../widgets/use_back_guard';
 import { useBusyAction } from '../../widgets/use_busy_action';
@@ -157,7 +157,7 @@ export function sameForm(a: ProfileForm, b: ProfileForm): boolean {
 }
 
 export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
-  const title = useTitleFocus<TextRef>();
+  const title = useTitleFocus();
   // The gate's sign-out revokes the session and shows the welcome page.
   const { auth, signOut: onSignOut } = useServices();
   const { busy: saving, error, setError, shown: mounted, run } = useBusyAction();
@@ -291,7 +291,7 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
   };
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <View ref={title} style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header role="banner" mode={bar.mode} elevated={bar.elevated} style={bar.style}>
         <Appbar.Action
           icon="arrow-left"
@@ -299,7 +299,7 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
           accessibilityLabel="Retour"
           onPress={() => leave(() => navigation.goBack())}
         />
-        <Appbar.Content title="Mon compte" titleStyle={bar.titleStyle} titleRef={title} />
+        <Appbar.Content title="Mon compte" titleStyle={bar.titleStyle} />
         <Tooltip title="Se déconnecter">
           <Appbar.Action
             icon="logout"

@@ -16,7 +16,7 @@ import { Brandmark } from '../../widgets/brandmark';
  * account creation, or finding earlier requests with a one-time code.
  */
 export function WelcomePage(_props: object = {}) {
-  const title = useTitleFocus<View>();
+  const title = useTitleFocus();
   const theme = useRuvelaTheme();
   const c = theme.colors;
   const { onSignedIn } = useServices();

@@ -25,7 +25,7 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 
 import { DossiersEnDirect } from '../../core/direct';
 import type { PatientProfile } from '../../models/account';
-import { useTitleFocus, type TextRef } from '../../widgets/use_title_focus';
+import { useTitleFocus } from '../../widgets/use_title_focus';
 import { CONTENT_MAX_WIDTH, useRuvelaTheme } from '../../widgets/theme';
 import { RequestStatus } from '../../models/transport_request';
 import type { RootStackParamList } from '../../navigation';
@@ -47,7 +47,7 @@ type Requests =
  * channel that this page owns and lends to the detail screens it opens.
  */
 export function HomePage() {
-  const title = useTitleFocus<TextRef>();
+  const title = useTitleFocus();
   const { api, auth } = useServices();
   const theme = useRuvelaTheme();
   const bar = theme.components.topBar;
@@ -179,9 +179,9 @@ export function HomePage() {
   }
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.surface }]}>
+    <View ref={title} style={[styles.page, { backgroundColor: theme.colors.surface }]}>
       <Appbar.Header role="banner" mode={bar.mode} elevated={bar.elevated} style={bar.style}>
-        <Appbar.Content title="Mes transports" titleStyle={bar.titleStyle} titleRef={title} />
+        <Appbar.Content title="Mes transports" titleStyle={bar.titleStyle} />
         {Platform.OS === 'web' ? (
           // The web has no pull gesture: the same reload from the bar.
           <Tooltip title="Actualiser">

@@ -4,7 +4,7 @@ import { ActivityIndicator, Appbar, IconButton, Tooltip } from 'react-native-pap
 
 import { isRefusal, problemOf } from '../../core/api_client';
 import { formatLongDateTime } from '../../core/dates';
-import { useTitleFocus, type TextRef } from '../../widgets/use_title_focus';
+import { useTitleFocus } from '../../widgets/use_title_focus';
 import { useRuvelaTheme } from '../../widgets/theme';
 import { RequestStatus, TransportRequestDetail, type Offer } from '../../models/transport_request';
 import type { LiveDetailProps } from '../../navigation';
@@ -61,7 +61,7 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
   const { busy, shown: mounted, run } = useBusyAction();
   const [detail, setDetail] = useState<TransportRequestDetail | null>(null);
   // The bar is drawn anew once the request is loaded: its title takes the focus again.
-  const title = useTitleFocus<TextRef>(detail === null ? 'loading' : 'loaded');
+  const title = useTitleFocus(detail === null ? 'loading' : 'loaded');
   const loadedId = useRef<string | null>(null);
   const poller = useRef<ReturnType<typeof setInterval> | null>(null);
   // Once a loaded status is no longer live the poll ends for good.
@@ -263,7 +263,7 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
           />
         </Tooltip>
       ) : null}
-      <Appbar.Content title={detail?.reference ?? 'Demande'} titleStyle={bar.titleStyle} titleRef={title} />
+      <Appbar.Content title={detail?.reference ?? 'Demande'} titleStyle={bar.titleStyle} />
       {/* Balances the back arrow so that the title stays centred. */}
       {navigation.canGoBack() ? <View style={styles.barSide} /> : null}
     </Appbar.Header>
@@ -271,7 +271,7 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
 
   if (detail === null) {
     return (
-      <View style={[styles.page, { backgroundColor: colors.surface }]}>
+      <View ref={title} style={[styles.page, { backgroundColor: colors.surface }]}>
         {topBar}
         <View role="main" style={styles.centre}>
           <ActivityIndicator accessibilityLabel="Chargement" />
@@ -286,7 +286,7 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
   const cancellable = status !== RequestStatus.completed && !closedStatus(status);
 
   return (
-    <View style={[styles.page, { backgroundColor: colors.surface }]}>
+    <View ref={title} style={[styles.page, { backgroundColor: colors.surface }]}>
       {topBar}
       <ScrollView
         role="main"

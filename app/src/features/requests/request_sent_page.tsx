@@ -4,7 +4,7 @@ import { Appbar, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useTitleFocus, type TextRef } from '../../widgets/use_title_focus';
+import { useTitleFocus } from '../../widgets/use_title_focus';
 import { useRuvelaTheme } from '../../widgets/theme';
 import type { VerificationOption } from '../../models/transport_request';
 import type { ScreenProps } from '../../navigation';
@@ -50,7 +50,7 @@ export function sentActions(s: SentState): 'verify' | 'back' | 'follow' {
 
 /** Replaces the wizard once the request is recorded, and says what comes next. */
 export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'>) {
-  const title = useTitleFocus<TextRef>();
+  const title = useTitleFocus();
   const theme = useRuvelaTheme();
   const c = theme.colors;
   const insets = useSafeAreaInsets();
@@ -87,7 +87,7 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
   };
 
   return (
-    <View style={[styles.page, { backgroundColor: c.surface }]}>
+    <View ref={title} style={[styles.page, { backgroundColor: c.surface }]}>
       <Appbar.Header
         role="banner"
         mode="center-aligned"
@@ -116,7 +116,6 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
           <View style={{ height: 24 }} />
           <Text
             variant="headlineSmall"
-            ref={title}
             accessibilityRole="header"
             style={[styles.centerText, { color: c.onSurface }]}
           >

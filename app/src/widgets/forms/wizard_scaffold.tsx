@@ -47,10 +47,10 @@ export function WizardScaffold({ scrollController, ...props }: WizardScaffoldPro
   const wide = width >= WIDE_PAGE;
   const insets = useSafeAreaInsets();
   const topBar = theme.components.topBar;
-  const title = useTitleFocus<React.ComponentRef<typeof Text>>(props.title);
+  const frame = useTitleFocus(props.title);
 
   return (
-    <View style={[styles.page, { backgroundColor: c.surface }]}>
+    <View ref={frame} style={[styles.page, { backgroundColor: c.surface }]}>
       <Appbar.Header
         role="banner"
         mode="center-aligned"
@@ -94,7 +94,6 @@ export function WizardScaffold({ scrollController, ...props }: WizardScaffoldPro
           {props.pill ? <View style={styles.pillRow}>{props.pill}</View> : null}
           <Text
             variant={wide ? 'headlineMedium' : 'headlineSmall'}
-            ref={title}
             accessibilityRole="header"
             style={{ color: c.onSurface }}
           >
