@@ -112,27 +112,93 @@ async function coveringLayers(page: Page): Promise<string[]> {
 }
 
 /**
- * axe on the current page: no violation of any impact (contrast included), and no empty layer over
- * the whole window that would keep axe from checking the contrast of the texts under it.
+ * The texts whose contrast axe left undecided, with what lies over their centre; but for those that
+ * no one reads as they stand: behind an open dialog, scrolled out of their column, empty fields.
+ */
+async function unchecked(page: Page, nodes: { target: unknown[]; failureSummary?: string }[]) {
+  const targets = nodes.map((n) => n.target.join(' '));
+  const found = await page.evaluate((selectors) => {
+    const dialog = document.querySelector('[aria-modal="true"]');
+    const describe = (el: Element | null) =>
+      el
+        ? `<${el.tagName.toLowerCase()}> "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}"`
+        : 'nothing';
+    // Layers that let the pointer through cover texts all the same: hit-test them too, for a moment.
+    const passing = Array.from(document.querySelectorAll<HTMLElement>('body *')).filter(
+      (e) => getComputedStyle(e).pointerEvents === 'none',
+    );
+    const before = passing.map((e) => e.style.pointerEvents);
+    for (const e of passing) e.style.pointerEvents = 'auto';
+    const verdicts = selectors.map((s) => {
+      const el = document.querySelector(s);
+      const box = el?.getBoundingClientRect();
+      // What covers part of it: the first element above it, at its corners or centre, that is not
+      // one of its own ancestors or descendants.
+      const points = box
+        ? [
+            [box.left + 1, box.top + 1],
+            [box.right - 1, box.top + 1],
+            [box.left + box.width / 2, box.top + box.height / 2],
+            [box.left + 1, box.bottom - 1],
+            [box.right - 1, box.bottom - 1],
+          ]
+        : [];
+      const over =
+        points
+          .map(([x, y]) => document.elementsFromPoint(x, y))
+          .map((stack) => stack.slice(0, el ? stack.indexOf(el) : 0))
+          .flat()
+          .find((e) => el && !e.contains(el) && !el.contains(e)) ?? null;
+      // Text scrolled out of its column, even in part, is checked once it scrolls in.
+      let inView = true;
+      for (let p = el?.parentElement; p && box && inView; p = p.parentElement) {
+        const style = getComputedStyle(p);
+        const scrolls =
+          (style.overflowY !== 'visible' && p.scrollHeight > p.clientHeight) ||
+          (style.overflowX !== 'visible' && p.scrollWidth > p.clientWidth);
+        if (!scrolls) continue;
+        const frame = p.getBoundingClientRect();
+        inView =
+          box.top >= frame.top - 1 &&
+          box.bottom <= frame.bottom + 1 &&
+          box.left >= frame.left - 1 &&
+          box.right <= frame.right + 1;
+      }
+      // An empty field holds no text: the label drawn over it is checked on its own.
+      const empty = (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) && el.value === '';
+      return {
+        shown: over !== null && inView && !empty && (!dialog || dialog.contains(el)),
+        what: `${describe(el)} under ${describe(over)}`,
+      };
+    });
+    passing.forEach((e, i) => (e.style.pointerEvents = before[i]));
+    return verdicts;
+  }, targets);
+  return nodes
+    .map((n, i) => `color-contrast unchecked: ${found[i].what} (${n.failureSummary ?? ''})`)
+    .filter((_finding, i) => found[i].shown);
+}
+
+/**
+ * axe on the current page: no violation of any impact, no text whose contrast axe could not decide,
+ * and no empty layer over the whole window that would keep axe from checking the texts under it.
  */
 export async function checkA11y(page: Page) {
   const scan = async () => {
     const results = await new AxeBuilder({ page }).analyze();
+    const where = (nodes: { target: unknown[] }[]) => nodes.map((n) => n.target.join(' ')).join(', ');
     return [
-      ...results.violations.map(
-        (v) => `${v.id} (${v.impact}): ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`,
-      ),
+      ...results.violations.map((v) => `${v.id} (${v.impact}): ${v.help} (${where(v.nodes)})`),
+      ...(await unchecked(
+        page,
+        results.incomplete.filter((v) => v.id === 'color-contrast').flatMap((v) => v.nodes),
+      )),
       ...(await coveringLayers(page)),
     ];
   };
-  let findings = await scan();
-  if (findings.length > 0) {
-    // A scan that lands mid-animation (a fade, a cross-fade) sees colours no one reads: judge the
-    // screen once it has settled.
-    await page.waitForTimeout(600);
-    findings = await scan();
-  }
-  expect(findings).toEqual([]);
+  // A scan that lands mid-animation (a fade, a cross-fade) sees colours no one reads: the screen is
+  // judged once it has settled, with no finding left.
+  await expect.poll(scan, { timeout: 5_000 }).toEqual([]);
 }
 
 /**
