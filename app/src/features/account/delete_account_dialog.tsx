@@ -71,7 +71,13 @@ export function DeleteAccountDialog({ hasPassword, onDelete, close }: DeleteAcco
             />
           ) : null}
           {error !== null ? (
-            <Text testID="delete-account-error" variant="bodySmall" style={{ color: theme.colors.error }}>
+            <Text
+              accessibilityRole="alert"
+              accessibilityLiveRegion="polite"
+              testID="delete-account-error"
+              variant="bodySmall"
+              style={{ color: theme.colors.error }}
+            >
               {error}
             </Text>
           ) : null}

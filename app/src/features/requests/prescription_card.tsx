@@ -97,7 +97,12 @@ export function PrescriptionCard({ api, requestId, type, source }: PrescriptionC
         </ActionButton>
       ) : null}
       {error !== null ? (
-        <Text variant="bodySmall" style={{ color: theme.colors.error }}>
+        <Text
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          variant="bodySmall"
+          style={{ color: theme.colors.error }}
+        >
           {error}
         </Text>
       ) : null}

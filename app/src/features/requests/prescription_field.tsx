@@ -123,7 +123,12 @@ export function PrescriptionField({ value, onChanged, type, source }: Prescripti
         </View>
       )}
       {error !== null ? (
-        <Text variant="bodySmall" style={[styles.error, { color: theme.colors.error }]}>
+        <Text
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          variant="bodySmall"
+          style={[styles.error, { color: theme.colors.error }]}
+        >
           {error}
         </Text>
       ) : null}

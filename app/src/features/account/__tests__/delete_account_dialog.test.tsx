@@ -94,7 +94,8 @@ test.each([
   await fireEvent.changeText(screen.getByTestId('delete-account-password'), 'secret');
   await fireEvent.press(confirmButton());
   await settle();
-  expect(screen.getByTestId('delete-account-error')).toHaveTextContent(message);
+  // Announced as it appears.
+  expect(screen.getByRole('alert')).toHaveTextContent(message);
   expect(screen.getByTestId('delete-account-password').props.value).toBe('secret');
   expect(confirmButton()).toBeEnabled();
   expect(view.answer()).toBeNull();

@@ -152,7 +152,8 @@ test.each<[string, Answer, string]>([
   await fireEvent.press(screen.getByRole('button', { name: /Envoyer le bon/ }));
   await sendAnswered();
 
-  expect(screen.getByText(message)).toBeTruthy();
+  // Announced as it appears.
+  expect(screen.getByRole('alert')).toHaveTextContent(message);
   expect(screen.getByText('bon-transport.pdf')).toBeTruthy();
   expect(screen.getByText(prescriptionNotSent)).toBeTruthy();
   // The backend's own reason is not shown, except for a full request, which it alone can explain.

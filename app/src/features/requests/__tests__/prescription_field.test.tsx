@@ -149,7 +149,8 @@ test.each<[string, PrescriptionFile, string]>([
   await fireEvent.press(button(/Un fichier/));
   await source.answer(refused);
   expect(reports).toEqual([null, null]);
-  expect(screen.getByText(message)).toBeTruthy();
+  // Announced as it appears.
+  expect(screen.getByRole('alert')).toHaveTextContent(message);
   expect(screen.queryByText(refused.name)).toBeNull();
   expect(button(/Prendre une photo/)).toBeTruthy();
 });
