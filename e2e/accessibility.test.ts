@@ -270,6 +270,11 @@ test('accounts: code sign-in, password sign-in, registration, home, detail and i
   await button(page, 'Supprimer mon compte').click();
   await expect(page.getByText('Supprimer votre compte ?')).toBeVisible();
   await audit(page, cdp, 'the deletion dialog');
+  // A refusal inside a dialog is announced as it appears.
+  await field(page, 'Votre mot de passe').fill('pas le bon mot de passe');
+  await button(page, 'Supprimer définitivement').click();
+  await expect(page.getByRole('dialog').getByRole('alert')).toHaveText('Ce mot de passe ne correspond pas.');
+  await audit(page, cdp, 'the deletion dialog, with its error');
 });
 
 /** Everything that would be cut off: page-wide sideways scrolling, text outside the window, clipped or ellipsed text. */
@@ -481,14 +486,17 @@ test('a screen reader’s road: the guest road by role and name alone, the focus
   await titled('De quoi le patient a-t-il besoin ?');
   await press('Suivant').click();
   await titled('Où faut-il venir chercher le patient ?');
-  // Going on without an address: the error is announced, in a live region.
+  // Going on too soon: each error is announced as it appears.
+  const alert = page.getByRole('alert');
   await press('Suivant').click();
-  await expect(page.getByRole('alert')).not.toBeEmpty();
+  await expect(alert).toHaveText('Sélectionnez une adresse proposée dans la liste.');
   await textbox('Adresse de départ').fill('Rue de Vaugirard');
   await press(/Rue de Vaugirard/)
     .first()
     .click();
   await press('Appartement').click();
+  await press('Suivant').click();
+  await expect(alert).toHaveText(/^Indiquez l’étage/);
   await textbox('Étage').fill('3');
   await press('Non').click();
   await press('Suivant').click();
@@ -529,17 +537,36 @@ test('a screen reader’s road: the guest road by role and name alone, the focus
   await titled('Tout est bon ?');
   await press('Envoyer ma demande').click();
 
-  await titled('Votre code');
+  // A page made to type one thing opens in its field, which the reader announces by its name.
+  await expect(page.getByRole('heading', { name: 'Votre code' })).toBeVisible();
+  await expect(textbox('Code à six chiffres')).toBeFocused();
   await textbox('Code à six chiffres').fill(await latestCode(contact.email));
   await press('Valider mon code').click();
-  const passwordPage = page.getByRole('heading', { name: 'Il ne reste qu’un mot de passe' });
-  const sent = page.getByRole('heading', { name: 'Votre demande est enregistrée' });
-  await expect(passwordPage.or(sent)).toBeVisible();
-  if (await passwordPage.isVisible()) {
-    await titled('Il ne reste qu’un mot de passe');
-    await press('Retour').click();
-  }
+  // A first proof opens an account without a password, and its page in the field to type it.
+  await expect(page.getByRole('heading', { name: 'Il ne reste qu’un mot de passe' })).toBeVisible();
+  await expect(textbox('Mot de passe')).toBeFocused();
+  await press('Retour').click();
   await titled('Votre demande est enregistrée');
-  // The whole page reads from the accessibility tree alone.
-  expect(await page.getByRole('main').ariaSnapshot()).toContain('heading "Votre demande est enregistrée"');
+  const sent = await page.getByRole('main').ariaSnapshot();
+  const reference = /Référence (\S+)\./.exec(sent)?.[1] ?? '';
+  expect(reference).not.toBe('');
+
+  // Following the request to its booking; the transient message lands in a live region that was
+  // there before it, dialogs opened and closed meanwhile.
+  await press('SUIVRE MA DEMANDE').click();
+  await titled('Mes transports');
+  await page.getByRole('button', { name: new RegExp(`^${reference}`) }).click();
+  await titled(reference);
+  const choose = press('CHOISIR CE CRÉNEAU').first();
+  await expect(choose).toBeVisible({ timeout: 30_000 });
+  const region = await page.getByRole('status').elementHandle();
+  expect(await region?.textContent()).toBe('');
+  await choose.click();
+  const booking = page.getByRole('dialog', { name: 'Réserver ce créneau ?' });
+  await booking.getByRole('button', { name: 'Réserver', exact: true }).click();
+  await expect(booking).toHaveCount(0);
+  await expect(page.getByRole('status')).toHaveText(/^Transport confirmé avec .+\.$/);
+  expect(await region?.evaluate((node) => node.isConnected && node.textContent)).toMatch(
+    /^Transport confirmé/,
+  );
 });

@@ -65,21 +65,25 @@ export function MessagesHost({ children }: { children: React.ReactNode }) {
   );
 
   const messages = useMemo(() => ({ show }), [show]);
-  // A live region that is there before the message: screen readers announce what appears in it.
   const snackbar = (
-    <View aria-live="polite" pointerEvents="box-none" style={styles.messageRegion}>
-      <Snackbar
-        key={message?.key}
-        visible={message !== null}
-        onDismiss={() => setMessage(null)}
-        duration={4000}
-        wrapperStyle={{
-          width: Math.min(CONTENT_MAX_WIDTH, width),
-          left: Math.max(0, (width - CONTENT_MAX_WIDTH) / 2),
-        }}
-      >
-        {message?.text ?? ''}
-      </Snackbar>
+    <Snackbar
+      key={message?.key}
+      visible={message !== null}
+      onDismiss={() => setMessage(null)}
+      duration={4000}
+      wrapperStyle={{
+        width: Math.min(CONTENT_MAX_WIDTH, width),
+        left: Math.max(0, (width - CONTENT_MAX_WIDTH) / 2),
+      }}
+    >
+      {message?.text ?? ''}
+    </Snackbar>
+  );
+  // A live region is announced only when it was there before its text: one that stays in place
+  // whatever the dialogs, and one in the dialogs' layer for as long as it is open.
+  const region = (content: React.ReactNode) => (
+    <View role="status" aria-live="polite" pointerEvents="box-none" style={styles.messageRegion}>
+      {content}
     </View>
   );
   const dialogApi = useMemo(() => ({ open }), [open]);
@@ -92,6 +96,7 @@ export function MessagesHost({ children }: { children: React.ReactNode }) {
     <MessagesContext.Provider value={messages}>
       <DialogsContext.Provider value={dialogApi}>
         <ShownDialogContext.Provider value={shownDialog}>{children}</ShownDialogContext.Provider>
+        {region(dialogs.length > 0 ? null : snackbar)}
         {/* Paper lays every portal over the whole screen, even an empty one: mounted only while a
             dialog is open, so that nothing covers the screen otherwise. A message shown with a
             dialog open goes above it. */}
@@ -109,11 +114,9 @@ export function MessagesHost({ children }: { children: React.ReactNode }) {
                 <DialogFrame>{d.node}</DialogFrame>
               </Dialog>
             ))}
-            {snackbar}
+            {region(snackbar)}
           </Portal>
-        ) : (
-          snackbar
-        )}
+        ) : null}
       </DialogsContext.Provider>
     </MessagesContext.Provider>
   );
