@@ -198,7 +198,7 @@ export async function checkA11y(page: Page) {
   };
   // A scan that lands mid-animation (a fade, a cross-fade) sees colours no one reads: the screen is
   // judged once it has settled, with no finding left.
-  await expect.poll(scan, { timeout: 5_000 }).toEqual([]);
+  await expect.poll(scan).toEqual([]);
 }
 
 /**
