@@ -1,13 +1,5 @@
 // The colours and type of the application, as plain data: the component toolkit's theme is
 // built from them in widgets/theme.
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 
 // ---------------------------------------------------------------------------
 // Colours
@@ -142,63 +134,8 @@ export const lightScheme: RuvelaSchemeColors = {
   scrim: '#000000',
 };
 
-/** The brand colour the dark scheme is generated from. */
-export const SEED = '#006A61';
-
-/** The dark scheme, generated from the seed with the standard tonal-spot scheme. */
-export function darkSchemeFromSeed(seed: string): RuvelaSchemeColors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), true, 0);
-  const c = (color: DynamicColor) => hexFromArgb(color.getArgb(scheme)).toUpperCase();
-  const d = MaterialDynamicColors;
-  return {
-    primary: c(d.primary),
-    onPrimary: c(d.onPrimary),
-    primaryContainer: c(d.primaryContainer),
-    onPrimaryContainer: c(d.onPrimaryContainer),
-    primaryFixed: c(d.primaryFixed),
-    primaryFixedDim: c(d.primaryFixedDim),
-    onPrimaryFixed: c(d.onPrimaryFixed),
-    onPrimaryFixedVariant: c(d.onPrimaryFixedVariant),
-    secondary: c(d.secondary),
-    onSecondary: c(d.onSecondary),
-    secondaryContainer: c(d.secondaryContainer),
-    onSecondaryContainer: c(d.onSecondaryContainer),
-    secondaryFixed: c(d.secondaryFixed),
-    secondaryFixedDim: c(d.secondaryFixedDim),
-    onSecondaryFixed: c(d.onSecondaryFixed),
-    onSecondaryFixedVariant: c(d.onSecondaryFixedVariant),
-    tertiary: c(d.tertiary),
-    onTertiary: c(d.onTertiary),
-    tertiaryContainer: c(d.tertiaryContainer),
-    onTertiaryContainer: c(d.onTertiaryContainer),
-    tertiaryFixed: c(d.tertiaryFixed),
-    tertiaryFixedDim: c(d.tertiaryFixedDim),
-    onTertiaryFixed: c(d.onTertiaryFixed),
-    onTertiaryFixedVariant: c(d.onTertiaryFixedVariant),
-    error: c(d.error),
-    onError: c(d.onError),
-    errorContainer: c(d.errorContainer),
-    onErrorContainer: c(d.onErrorContainer),
-    surface: c(d.surface),
-    onSurface: c(d.onSurface),
-    surfaceDim: c(d.surfaceDim),
-    surfaceBright: c(d.surfaceBright),
-    surfaceContainerLowest: c(d.surfaceContainerLowest),
-    surfaceContainerLow: c(d.surfaceContainerLow),
-    surfaceContainer: c(d.surfaceContainer),
-    surfaceContainerHigh: c(d.surfaceContainerHigh),
-    surfaceContainerHighest: c(d.surfaceContainerHighest),
-    onSurfaceVariant: c(d.onSurfaceVariant),
-    outline: c(d.outline),
-    outlineVariant: c(d.outlineVariant),
-    inverseSurface: c(d.inverseSurface),
-    onInverseSurface: c(d.inverseOnSurface),
-    inversePrimary: c(d.inversePrimary),
-    surfaceTint: c(d.surfaceTint),
-    shadow: c(d.shadow),
-    scrim: c(d.scrim),
-  };
-}
+// The dark scheme, generated from the light scheme's primary by scripts/dark_scheme.ts.
+export { darkScheme } from './dark_scheme';
 
 // ---------------------------------------------------------------------------
 // Status palette

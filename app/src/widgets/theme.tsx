@@ -4,8 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import {
   RuvelaStatusColors,
-  SEED,
-  darkSchemeFromSeed,
+  darkScheme,
   lerpColor,
   lightScheme,
   typeScale,
@@ -125,16 +124,9 @@ function buildTheme(scheme: RuvelaSchemeColors, dark: boolean): RuvelaThemeData 
   };
 }
 
-let darkTheme: RuvelaThemeData | null = null;
-
 export const RuvelaTheme = {
   light: buildTheme(lightScheme, false),
-  // Built on first use, then kept: deriving the scheme from the seed is a noticeable part of a
-  // slow phone's start-up, and a light device never needs it.
-  get dark(): RuvelaThemeData {
-    darkTheme ??= buildTheme(darkSchemeFromSeed(SEED), true);
-    return darkTheme;
-  },
+  dark: buildTheme(darkScheme, true),
 };
 
 /** The current theme with the roles and settings Paper lacks. */
