@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { WEB_BUILD_DIR, WEB_PORT } from './ports.mjs';
-import { backendUrl, expect, test, uniqueContact } from './support';
+import { backendUrl, expect, expectWelcomePage, test, uniqueContact } from './support';
 import { chooseAddress, chooseAppointment, heading, next, proveByEmail } from './wizard_steps';
 
 const buildDir = path.join(__dirname, WEB_BUILD_DIR);
@@ -143,27 +143,57 @@ test('the page says what Ruvela is, in French, and names its icon', async ({ pag
   await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', '/favicon.ico');
 });
 
-test('while the code loads, the still picture shows under the policy and takes no tap nor focus', async ({
-  page,
-}) => {
-  // Without the application's code the picture stays: what it does alone is all there is.
+// Each button of the still picture, the screen it opens, the way back from it, and another button.
+const PICTURE_TAPS = [
+  ['DEMANDER UN TRAJET', 'De quoi le patient a-t-il besoin ?', 'Fermer', 'CRÉER MON COMPTE'],
+  ['CRÉER MON COMPTE', 'Qui êtes-vous ?', 'Retour', 'RETROUVER MES DEMANDES'],
+  ['RETROUVER MES DEMANDES', 'Retrouver mes demandes', 'Retour', 'DEMANDER UN TRAJET'],
+] as const;
+
+for (const [button, title, back, other] of PICTURE_TAPS) {
+  test(`a tap on the still picture's ${button} before the code runs shows pressed, then opens its screen once`, async ({
+    page,
+  }) => {
+    // The application's code is held back: the picture is all there is until it is let through.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/_expo/static/js/**', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    const picture = page.locator('#ruvela-first-paint');
+    await expect(
+      picture.getByRole('img', { name: 'Ruvela, transport médical simplifié' }).first(),
+    ).toBeVisible();
+    const target = picture.getByRole('button', { name: button });
+    await target.click();
+    await expect(target).toHaveAttribute('data-pressed', '');
+    // A second tap, on another button, changes nothing: the first one counts.
+    await picture.getByRole('button', { name: other }).click();
+    await expect(picture.locator('[data-pressed]')).toHaveCount(1);
+    await expect(picture).toHaveAttribute('data-first-tap', /.+/);
+
+    release();
+    await heading(page, title);
+    await expect(picture).toHaveCount(0);
+    // One screen was opened: leaving it shows the welcome page.
+    await page.getByRole('button', { name: back, exact: true }).click();
+    await expectWelcomePage(page);
+    await expect(page.getByRole('heading', { name: title })).toHaveCount(0);
+  });
+}
+
+test('the keyboard reaches the still picture’s buttons, and Enter is a tap', async ({ page }) => {
   await page.route('**/_expo/static/js/**', (route) => route.abort());
-  await page.goto('/');
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
   const picture = page.locator('#ruvela-first-paint');
-  const button = picture.getByRole('button', { name: 'DEMANDER UN TRAJET' });
-  await expect(button).toBeVisible();
-  await expect(
-    picture.getByRole('img', { name: 'Ruvela, transport médical simplifié' }).first(),
-  ).toBeVisible();
-  const box = (await button.boundingBox())!;
-  const hit = await page.evaluate(
-    ([x, y]) => !!document.elementFromPoint(x, y)?.closest('#ruvela-first-paint'),
-    [box.x + box.width / 2, box.y + box.height / 2],
-  );
-  expect(hit).toBe(false);
-  // Nor does the keyboard reach its buttons.
-  await page.keyboard.press('Tab');
-  expect(await page.evaluate(() => !!document.activeElement?.closest('#ruvela-first-paint'))).toBe(false);
+  const target = picture.getByRole('button', { name: 'DEMANDER UN TRAJET' });
+  await expect(target).toBeVisible();
+  await target.focus();
+  await page.keyboard.press('Enter');
+  await expect(target).toHaveAttribute('data-pressed', '');
+  await expect(picture).toHaveAttribute('data-first-tap', 'request');
 });
 
 /** Frames of the attacker's page that are not the page itself. */

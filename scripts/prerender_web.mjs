@@ -3,8 +3,9 @@
 // The picture is the application's own welcome page, rendered once here in a headless browser in
 // each colour scheme: its HTML and the style rules it uses. In the browser, a small script shows
 // the one of the device's scheme, withdraws it when a session turns out to be stored, and the
-// application removes it as soon as it shows its first real screen, in the same frame. Until then
-// it is a still picture (inert): it takes no taps and no focus, and screen readers skip it. The
+// application takes its place as soon as it shows its first real screen, in the same frame. Until
+// then its three buttons take a tap: the first one shows pressed at once and is kept on the
+// picture (data-first-tap), and the application, once it runs, opens what it asked for. The
 // application's scripts start after the picture's first frame rather than holding it back.
 // Usage: node scripts/prerender_web.mjs <build folder>
 import { execSync } from 'node:child_process';
@@ -16,6 +17,13 @@ import { chromium } from 'playwright-core';
 import { startStaticServer } from './static_server.mjs';
 
 export const FIRST_PAINT_ID = 'ruvela-first-paint';
+
+/** The welcome page's buttons, by their text, and what a tap on each asks of the application. */
+export const FIRST_TAPS = {
+  'DEMANDER UN TRAJET': 'request',
+  'CRÉER MON COMPTE': 'register',
+  'RETROUVER MES DEMANDES': 'signIn',
+};
 
 // Runs while the page is parsed: shows the picture in the device's colour scheme at once, then
 // takes it away again if a session is stored (a signed-in user waits for the home page instead:
@@ -41,6 +49,21 @@ const revealScript = (sources) => `(function () {
     var css = document.getElementById('${FIRST_PAINT_ID}-style');
     if (css) css.remove();
   };
+  // The first tap on one of the picture's buttons is kept for the application, and the button
+  // stays pressed until the application takes its place; later taps change nothing.
+  var take = function (event) {
+    var button = event.target && event.target.closest && event.target.closest('[data-first-tap]');
+    if (!button) return;
+    if (event.type === 'keydown') {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+    }
+    if (shot.hasAttribute('data-first-tap')) return;
+    shot.setAttribute('data-first-tap', button.getAttribute('data-first-tap'));
+    button.setAttribute('data-pressed', '');
+  };
+  shot.addEventListener('click', take);
+  shot.addEventListener('keydown', take);
   // Both schemes' pictures wait in templates, which cost nothing until one is taken.
   var dark = !!(window.matchMedia && window.matchMedia('(prefers-color-scheme: dark)').matches);
   var picture = shot.querySelector('template[data-scheme="' + (dark ? 'dark' : 'light') + '"]');
@@ -151,6 +174,24 @@ async function render(browser, server, html, dir) {
       .getByRole('button', { name: /DEMANDER UN TRAJET/ })
       .waitFor({ state: 'visible', timeout: 60_000 });
     await page.waitForLoadState('networkidle');
+    // Each of the three buttons says what a tap on it asks for.
+    const marked = await page.evaluate((taps) => {
+      let count = 0;
+      for (const button of document.getElementById('root').querySelectorAll('[role="button"]')) {
+        const tap = taps[button.textContent.trim()];
+        if (!tap) continue;
+        button.setAttribute('data-first-tap', tap);
+        // Its label's colour, for the pressed state layer (currentColor).
+        const label = [...button.querySelectorAll('*')].find(
+          (e) => e.childElementCount === 0 && e.textContent.trim(),
+        );
+        if (label) button.style.color = getComputedStyle(label).color;
+        count += 1;
+      }
+      return count;
+    }, FIRST_TAPS);
+    if (marked !== Object.keys(FIRST_TAPS).length)
+      throw new Error('the welcome page lacks one of its buttons');
     // The style rules the picture uses: those naming one of its classes, and those naming none.
     // Inline styles become rules of their own, so that the page's policy allows no inline style.
     const shot = await page.evaluate((prefix) => {
@@ -184,11 +225,10 @@ async function render(browser, server, html, dir) {
     await context.close();
   }
   const css = [
-    `#${FIRST_PAINT_ID}{position:fixed;inset:0;display:flex;flex-direction:column;visibility:hidden;pointer-events:none}`,
-    // Its buttons keep the component library's "pointer-events: auto !important": a tap on them
-    // would be lost, so none of them takes one, even where "inert" is not known.
-    `#${FIRST_PAINT_ID} *{pointer-events:none !important}`,
+    `#${FIRST_PAINT_ID}{position:fixed;inset:0;display:flex;flex-direction:column;visibility:hidden}`,
     ...[...rules].map((rule) => withDensities(rule, dir)),
+    // Pressed: the toolkit's state layer, its content colour at 12 %, from the first touch on.
+    `#${FIRST_PAINT_ID} [data-first-tap]:active,#${FIRST_PAINT_ID} [data-first-tap][data-pressed]{background-image:linear-gradient(color-mix(in srgb,currentColor 12%,transparent),color-mix(in srgb,currentColor 12%,transparent))}`,
   ].join('\n');
   const body = pictures.join('').replace(/<img ([^>]*)src="([^"]+)"/g, (tag, attributes, src) => {
     const set = densities(src, dir);
@@ -202,7 +242,7 @@ async function render(browser, server, html, dir) {
   const sources = tags.map((m) => m[1]);
   const preloads = sources.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('\n    ');
   const picture =
-    `<div id="${FIRST_PAINT_ID}" inert>${body}</div>\n` + `    <script>${revealScript(sources)}</script>\n`;
+    `<div id="${FIRST_PAINT_ID}">${body}</div>\n` + `    <script>${revealScript(sources)}</script>\n`;
   let written = html;
   for (const m of tags) written = written.replace(m[0], '');
   written = written

@@ -248,6 +248,11 @@ const screens: { [K in ScreenName]: LazyScreen<K> } = {
   Profile: lazyScreen(() => import('./features/account/profile_page').then((m) => m.ProfilePage)),
 };
 
+/** Fetches a screen's code ahead of its opening. */
+export function preloadScreen(name: ScreenName): void {
+  void screens[name].preload();
+}
+
 function stackScreen<K extends ScreenName>(name: K, signedIn: boolean | null) {
   return (
     <Stack.Screen

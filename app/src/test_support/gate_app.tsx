@@ -4,6 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { ApiClient } from '../core/api_client';
+import type { FirstTap } from '../core/first_paint';
 import type { SecureStore } from '../core/secure_store_types';
 import { AuthGate } from '../features/auth/auth_gate';
 import { RuvelaApp } from '../main';
@@ -55,12 +56,31 @@ export function TestNavigator({ gate }: NavigatorProps) {
   );
 }
 
+/**
+ * The web page's still picture of the welcome page, holding the tap it took: given once, to the
+ * first screen that takes the picture's place.
+ */
+export class StillPicture {
+  takenOver = 0;
+  constructor(private held: FirstTap | null) {}
+
+  readonly tap = () => this.held;
+
+  readonly takeOver = () => {
+    this.takenOver += 1;
+    const tap = this.held;
+    this.held = null;
+    return tap;
+  };
+}
+
 /** The application root with the gate over `store`, talking to `baseUrl`. */
-export function gateApp(store: SecureStore, baseUrl = 'http://127.0.0.1:9') {
+export function gateApp(store: SecureStore, baseUrl = 'http://127.0.0.1:9', firstPaint?: StillPicture) {
   return (
     <RuvelaApp>
       <AuthGate
         Navigator={TestNavigator}
+        firstPaint={firstPaint}
         createApi={(onSessionExpired) =>
           new ApiClient(onSessionExpired, { baseUrl, fetch: nodeFetch, store, FormData: null })
         }

@@ -12,12 +12,19 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { ApiClient } from '../../core/api_client';
 import { AuthService } from '../../core/auth';
-import { dropFirstPaint } from '../../core/first_paint';
+import { firstPaintTap, takeOverFirstPaint, type FirstTap } from '../../core/first_paint';
 import { useRuvelaTheme } from '../../widgets/theme';
-import { AppNavigator, ScreenUnavailable, type NavigatorProps, type ScreenProps } from '../../navigation';
+import {
+  AppNavigator,
+  ScreenUnavailable,
+  preloadScreen,
+  type NavigatorProps,
+  type ScreenProps,
+} from '../../navigation';
 import { AppServicesProvider, type AppServices } from '../../widgets/app_context';
 import { MessagesHost } from '../../widgets/messages';
 import { useMounted } from '../../widgets/use_mounted';
+import { FIRST_TAP_SCREENS, FirstPaintContext } from './first_tap';
 import { WelcomePage } from './welcome_page';
 
 // The home page, its list and its live channel load on first use, in their own web chunk:
@@ -78,7 +85,11 @@ export type AuthGateProps = {
   createApi?: (onSessionExpired: () => void) => ApiClient;
   /** The screen stack whose first route is the gate; tests hand in one with plain screens. */
   Navigator?: React.ComponentType<NavigatorProps>;
+  /** The web page's still picture of the welcome page, and the tap it took; tests hand in theirs. */
+  firstPaint?: { tap: () => FirstTap | null; takeOver: () => FirstTap | null };
 };
+
+const pagePicture = { tap: firstPaintTap, takeOver: takeOverFirstPaint };
 
 const defaultApi = (onSessionExpired: () => void) => new ApiClient(onSessionExpired);
 
@@ -86,9 +97,20 @@ const defaultApi = (onSessionExpired: () => void) => new ApiClient(onSessionExpi
  * Owns the running application's ApiClient and AuthService and chooses, from
  * the stored session, between the welcome page and the home page.
  */
-export function AuthGate({ createApi = defaultApi, Navigator = AppNavigator }: AuthGateProps) {
+export function AuthGate({
+  createApi = defaultApi,
+  Navigator = AppNavigator,
+  firstPaint = pagePicture,
+}: AuthGateProps) {
   const mounted = useMounted();
   const [signedIn, setSignedIn] = useState<boolean | null>(null);
+
+  // A tap taken by the picture opens its screen as soon as the welcome page shows: its code is
+  // fetched now, while the stored session is read.
+  useState(() => {
+    const tap = firstPaint.tap();
+    if (tap) preloadScreen(FIRST_TAP_SCREENS[tap]);
+  });
 
   // Created once, on first render, and kept for the life of the gate.
   const [{ api, auth }] = useState(() => {
@@ -130,9 +152,11 @@ export function AuthGate({ createApi = defaultApi, Navigator = AppNavigator }: A
   return (
     <AppServicesProvider value={value}>
       <GateStateContext.Provider value={gateState}>
-        <MessagesHost>
-          <Navigator gate={GateScreen} signedIn={signedIn} />
-        </MessagesHost>
+        <FirstPaintContext.Provider value={firstPaint.takeOver}>
+          <MessagesHost>
+            <Navigator gate={GateScreen} signedIn={signedIn} />
+          </MessagesHost>
+        </FirstPaintContext.Provider>
       </GateStateContext.Provider>
     </AppServicesProvider>
   );
@@ -141,10 +165,13 @@ export function AuthGate({ createApi = defaultApi, Navigator = AppNavigator }: A
 /** The first route: loading view, home page or welcome page, as the gate decides. */
 export function GateScreen(props: ScreenProps<'Gate'>) {
   const { signedIn } = useContext(GateStateContext);
-  // The web page's still picture of the welcome page gives way in the commit of the real screen.
+  const takeOverFirstPaint = useContext(FirstPaintContext);
+  // The web page's still picture of the welcome page gives way in the commit of the real screen;
+  // the welcome page takes it over itself, with its tap. A stored session goes home, and a tap on
+  // the picture of the welcome page goes with it.
   useLayoutEffect(() => {
-    if (signedIn !== null) dropFirstPaint();
-  }, [signedIn]);
+    if (signedIn !== null) takeOverFirstPaint();
+  }, [signedIn, takeOverFirstPaint]);
   if (signedIn === null) return <LoadingView />;
   if (signedIn) return <LazyHomePage />;
   return <WelcomePage {...props} />;

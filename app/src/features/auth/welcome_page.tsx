@@ -1,4 +1,4 @@
-import React, { useCallback } from 'react';
+import React, { useCallback, useContext, useLayoutEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,6 +10,7 @@ import { useRuvelaTheme } from '../../widgets/theme';
 import type { RootStackParamList } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { Brandmark } from '../../widgets/brandmark';
+import { FirstPaintContext } from './first_tap';
 
 /**
  * The entry for a user without a session: a request without an account,
@@ -28,15 +29,30 @@ export function WelcomePage(_props: object = {}) {
     if (navigation.canGoBack()) navigation.popToTop();
   }, [navigation, onSignedIn]);
 
-  const openRequest = () => navigation.navigate('NewRequest', { mode: 'guest' });
+  const openRequest = useCallback(() => navigation.navigate('NewRequest', { mode: 'guest' }), [navigation]);
 
-  const openAuth = (register: boolean) => {
-    // The sign-in screens take the service from the context when none is given.
-    const params = { onDone: done, onSignedIn: done };
-    navigation.navigate(register ? 'Register' : 'CodeLogin', params);
-  };
+  const openAuth = useCallback(
+    (register: boolean) => {
+      // The sign-in screens take the service from the context when none is given.
+      const params = { onDone: done, onSignedIn: done };
+      navigation.navigate(register ? 'Register' : 'CodeLogin', params);
+    },
+    [done, navigation],
+  );
 
   const openSignIn = () => openAuth(false);
+
+  // On the web, the page's still picture of this page took taps while the code loaded: this page
+  // takes its place before it is painted, and does what the first tap asked, once.
+  const takeOverFirstPaint = useContext(FirstPaintContext);
+  const tookOver = useRef(false);
+  useLayoutEffect(() => {
+    if (tookOver.current) return;
+    tookOver.current = true;
+    const tap = takeOverFirstPaint();
+    if (tap === 'request') openRequest();
+    else if (tap) openAuth(tap === 'register');
+  }, [openAuth, openRequest, takeOverFirstPaint]);
 
   const muted = { color: c.onSurfaceVariant, textAlign: 'center' as const };
 

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { SecureStore } from '../../../core/secure_store_types';
 import { MemoryStore } from '../../../test_support/memory_store';
 import { startScriptedServer, type ScriptedServer } from '../../../test_support/scripted_server';
-import { gateApp } from '../../../test_support/gate_app';
+import { StillPicture, gateApp } from '../../../test_support/gate_app';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -62,8 +62,8 @@ function storeWith(values: Record<string, string>) {
   return store;
 }
 
-async function renderGate(store: SecureStore) {
-  await render(gateApp(store, server.url));
+async function renderGate(store: SecureStore, picture?: StillPicture) {
+  await render(gateApp(store, server.url, picture));
 }
 
 describe('AuthGate', () => {
@@ -86,6 +86,20 @@ describe('AuthGate', () => {
     await renderGate(storeWith({ [REFRESH]: 'r1' }));
     expect(await screen.findByText(HOME)).toBeOnTheScreen();
     expect(screen.queryByText(WELCOME)).toBeNull();
+  });
+
+  test('a stored session goes home and drops a tap the still picture took; after sign-out the welcome page stays', async () => {
+    server.setScript((request) =>
+      request.path === '/auth/logout' ? { status: 204 } : { status: 200, body: [] },
+    );
+    const picture = new StillPicture('request');
+    await renderGate(storeWith({ [ACCESS]: 'a1', [REFRESH]: 'r1' }), picture);
+    expect(await screen.findByText(HOME)).toBeOnTheScreen();
+    expect(picture.tap()).toBeNull();
+    expect(screen.queryByText(/^NewRequest/)).toBeNull();
+    await fireEvent.press(screen.getByText('Se déconnecter'));
+    expect(await screen.findByRole('button', { name: WELCOME })).toBeOnTheScreen();
+    expect(screen.queryByText(/^NewRequest/)).toBeNull();
   });
 
   test('an access token alone is no session: the welcome page shows', async () => {

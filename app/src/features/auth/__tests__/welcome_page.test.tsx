@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { MemoryStore } from '../../../test_support/memory_store';
-import { gateApp } from '../../../test_support/gate_app';
+import { StillPicture, gateApp } from '../../../test_support/gate_app';
 import { readable } from '../../../test_support/texts';
 
 jest.mock(
@@ -42,4 +42,16 @@ test.each([
   expect(target).toBeEnabled();
   await fireEvent.press(target);
   expect(await screen.findByText(opened)).toBeOnTheScreen();
+});
+
+test.each([
+  ['request', 'NewRequest mode=guest'],
+  ['register', 'Register onDone=callback onSignedIn=callback'],
+  ['signIn', 'CodeLogin onDone=callback onSignedIn=callback'],
+] as const)('a tap the web page’s still picture took on %s opens %s once', async (tap, opened) => {
+  const picture = new StillPicture(tap);
+  await render(gateApp(new MemoryStore(), undefined, picture));
+  expect(await screen.findByText(opened)).toBeOnTheScreen();
+  expect(screen.getAllByText(opened)).toHaveLength(1);
+  expect(picture.takenOver).toBeGreaterThan(0);
 });
