@@ -1,4 +1,4 @@
-// Metro settings: Expo's defaults, with two changes.
+// Metro settings: Expo's defaults, with a change for the web build and three for every build.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -22,6 +22,16 @@ const datePickers = path.join(
   'src',
   'index.tsx',
 );
+
+// The application speaks French only: the languages the date libraries carry besides it stay out
+// of every bundle. date-fns falls back on English when a call names no locale (each call here
+// names French), and the pickers' index lists the texts of thirty languages (French is the one
+// registered).
+const frenchDefaultLocale = path.join(__dirname, 'metro', 'french_default_locale.js');
+const defaultLocale = /[\\/]date-fns[\\/]_lib[\\/]defaultLocale\.js$/;
+const pickerLanguage =
+  /[\\/]react-native-paper-dates[\\/](?:src|lib[\\/]\w+)[\\/]translations[\\/](\w+)\.\w+$/;
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && iconModules.has(moduleName)) {
     return { type: 'sourceFile', filePath: webIcons };
@@ -29,7 +39,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'react-native-paper-dates') {
     return { type: 'sourceFile', filePath: datePickers };
   }
-  return context.resolveRequest(context, moduleName, platform);
+  const resolution = context.resolveRequest(context, moduleName, platform);
+  if (resolution.type !== 'sourceFile') return resolution;
+  if (defaultLocale.test(resolution.filePath)) return { type: 'sourceFile', filePath: frenchDefaultLocale };
+  const language = pickerLanguage.exec(resolution.filePath)?.[1];
+  if (language && language !== 'fr' && language !== 'utils') return { type: 'empty' };
+  return resolution;
 };
 
 module.exports = config;

@@ -1,9 +1,11 @@
 // `npm run build:native`: the iOS and Android bundles (Hermes bytecode) in app/dist-native, made as a
 // store build makes them: the variant and settings of an eas.json profile (production unless
-// `--profile NAME` says otherwise), so a change that breaks a phone build fails here first.
+// `--profile NAME` says otherwise), so a change that breaks a phone build fails here first. Each
+// bundle's size is printed with its largest modules, read from its source map.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  existsSync,
   mkdirSync,
   openSync,
   readFileSync,
@@ -41,6 +43,82 @@ function isHermes(file) {
   return head.equals(HERMES_MAGIC);
 }
 
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** The segments of a source map's mappings: [generated line, generated column, source index?]. */
+function* segments(mappings) {
+  let line = 0;
+  let source = 0;
+  for (const group of mappings.split(';')) {
+    let column = 0;
+    for (const segment of group.split(',')) {
+      if (!segment) continue;
+      const fields = [];
+      let value = 0;
+      let shift = 0;
+      for (const char of segment) {
+        const digit = BASE64.indexOf(char);
+        value += (digit & 31) << shift;
+        if (digit & 32) {
+          shift += 5;
+          continue;
+        }
+        fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
+        value = 0;
+        shift = 0;
+      }
+      column += fields[0];
+      if (fields.length > 1) source += fields[1];
+      yield [line, column, fields.length > 1 ? source : undefined];
+    }
+    line += 1;
+  }
+}
+
+/**
+ * Bytes of a Hermes bundle per module, from its source map: in Hermes maps the generated column
+ * is the bytecode offset, so each mapped stretch of bytecode counts for the module it comes from.
+ * What no module owns (string tables, headers, unmapped code) is left out.
+ */
+export function bytesPerModule(map) {
+  const bytes = new Map();
+  let previous = null;
+  for (const segment of segments(map.mappings)) {
+    if (previous && previous[2] !== undefined && previous[0] === segment[0]) {
+      const name = map.sources[previous[2]].replace(/^\/+/, '');
+      bytes.set(name, (bytes.get(name) ?? 0) + segment[1] - previous[1]);
+    }
+    previous = segment;
+  }
+  return bytes;
+}
+
+/** The `count` largest modules of a bundle: [{ module, bytes }], largest first. */
+export function largestModules(map, count = 10) {
+  return [...bytesPerModule(map)]
+    .map(([module, bytes]) => ({ module, bytes }))
+    .sort((a, b) => b.bytes - a.bytes)
+    .slice(0, count);
+}
+
+// Modules a phone never runs: the web's own code and libraries, tests and their helpers, and the
+// data of languages other than French.
+const NEVER_ON_A_PHONE = [
+  /(^|\/)node_modules\/(react-dom|react-native-web)\//,
+  /\.web\.[cm]?[jt]sx?$/,
+  /(^|\/)(__tests__|test_support)\//,
+  /material_icon_paths\.ts$/,
+  /(^|\/)date-fns\/locale\/(?!fr[./]|_lib\/)/,
+  /(^|\/)react-native-paper-dates\/.*\/translations\/(?!(fr|utils)\.)/,
+];
+
+/** The modules of a bundle that a phone never runs. */
+export function modulesNeverRunOnAPhone(map) {
+  return map.sources
+    .map((source) => source.replace(/^\/+/, ''))
+    .filter((source) => NEVER_ON_A_PHONE.some((pattern) => pattern.test(source)));
+}
+
 /** The bundle of each platform under an export folder: { platform, file, bytes }. */
 export function bundlesIn(outDir) {
   return PLATFORMS.map((platform) => {
@@ -50,7 +128,9 @@ export function bundlesIn(outDir) {
       throw new Error(`${platform}: expected one .hbc bundle in ${dir}, found ${files.length}.`);
     const file = path.join(dir, files[0]);
     if (!isHermes(file)) throw new Error(`${platform}: ${files[0]} is not Hermes bytecode.`);
-    return { platform, file, bytes: statSync(file).size };
+    const mapFile = `${file}.map`;
+    const map = existsSync(mapFile) ? JSON.parse(readFileSync(mapFile, 'utf8')) : null;
+    return { platform, file, bytes: statSync(file).size, map };
   });
 }
 
@@ -70,11 +150,11 @@ export function buildNative({ profile = 'production' } = {}) {
   mkdirSync(env.TMPDIR, { recursive: true });
   const outDir = path.join(appDir, OUT_DIR);
   rmSync(outDir, { recursive: true, force: true });
-  execFileSync('npx', ['expo', 'export', ...PLATFORMS.flatMap((p) => ['-p', p]), '--output-dir', OUT_DIR], {
-    cwd: appDir,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  execFileSync(
+    'npx',
+    ['expo', 'export', ...PLATFORMS.flatMap((p) => ['-p', p]), '--output-dir', OUT_DIR, '--source-maps'],
+    { cwd: appDir, env, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
   return bundlesIn(outDir);
 }
 
@@ -82,8 +162,13 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const at = process.argv.indexOf('--profile');
   const profile = at > 0 ? process.argv[at + 1] : undefined;
   try {
-    for (const { platform, file, bytes } of buildNative({ profile })) {
+    for (const { platform, file, bytes, map } of buildNative({ profile })) {
       console.log(`${platform} : ${path.relative(root, file)}, ${formatSize(bytes)}`);
+      for (const { module, bytes: size } of largestModules(map)) {
+        console.log(`  ${(size / 1024).toFixed(1).padStart(7)} Kio  ${module}`);
+      }
+      for (const module of modulesNeverRunOnAPhone(map))
+        console.log(`  inutile sur un téléphone : ${module}`);
     }
   } catch (error) {
     process.stderr.write(`${error.message}\n`);

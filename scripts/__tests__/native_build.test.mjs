@@ -11,7 +11,13 @@ import {
   isLocalNetworkHost,
   releaseSettingsProblems,
 } from '../check_release_settings.mjs';
-import { bundlesIn, profileEnv } from '../build_native.mjs';
+import {
+  bundlesIn,
+  bytesPerModule,
+  largestModules,
+  modulesNeverRunOnAPhone,
+  profileEnv,
+} from '../build_native.mjs';
 
 const API = 'EXPO_PUBLIC_API_BASE_URL';
 const SEARCH = 'EXPO_PUBLIC_ADDRESS_SEARCH_BASE_URL';
@@ -127,3 +133,33 @@ test('a bundle is accepted only as Hermes bytecode, one per platform', () => {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a Hermes map counts each stretch of bytecode for its module, and nothing for unmapped code', () => {
+  // Offsets 0 (a), 8 (b), 20 (a), 30 (no module), 35 (no module), 40 (b): the last mapped stretch
+  // has no end, so it counts for nothing.
+  const map = { sources: ['/app/a.js', '/app/b.js'], mappings: 'AAAA,QCAA,YDAA,U,K,KCAA' };
+  assert.deepEqual(Object.fromEntries(bytesPerModule(map)), { 'app/a.js': 18, 'app/b.js': 12 });
+  assert.deepEqual(largestModules(map, 1), [{ module: 'app/a.js', bytes: 18 }]);
+});
+
+// [module, run on a phone]
+const modules = [
+  ['node_modules/react-native-web/dist/exports/View/index.js', false],
+  ['node_modules/react-dom/cjs/react-dom-client.production.js', false],
+  ['app/src/core/secure_store.web.ts', false],
+  ['app/src/test_support/memory_store.ts', false],
+  ['app/src/widgets/material_icon_paths.ts', false],
+  ['node_modules/date-fns/locale/en-US/_lib/localize.js', false],
+  ['node_modules/react-native-paper-dates/src/translations/de.ts', false],
+  ['node_modules/date-fns/locale/fr/_lib/localize.js', true],
+  ['node_modules/date-fns/locale/_lib/buildLocalizeFn.js', true],
+  ['node_modules/react-native-paper-dates/src/translations/fr.ts', true],
+  ['node_modules/react-native-paper-dates/src/translations/utils.ts', true],
+  ['app/src/core/secure_store.ts', true],
+  ['node_modules/react-native/Libraries/Components/View/View.js', true],
+];
+for (const [module, runs] of modules) {
+  test(`${module} is ${runs ? '' : 'not '}code a phone runs`, () => {
+    assert.deepEqual(modulesNeverRunOnAPhone({ sources: [`/${module}`] }), runs ? [] : [module]);
+  });
+}
