@@ -1,5 +1,5 @@
-import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import { Image, Platform, StyleSheet, View } from 'react-native';
+import React, { useCallback, useLayoutEffect, useRef } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
@@ -9,6 +9,7 @@ import { useRuvelaTheme } from '../../widgets/theme';
 import { HintBox } from '../../widgets/forms/hint_box';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { ActionButton } from '../../widgets/forms/action_button';
+import { usePictureUri } from './picture_uri';
 
 const openFailedMessage = 'Le fichier n’a pas pu être ouvert. Vous pourrez le joindre plus tard.';
 
@@ -190,50 +191,6 @@ export function PrescriptionPreview({ file, busy, onRemove, onRetake }: Prescrip
       </View>
     </View>
   );
-}
-
-/**
- * An address the image view can draw from the bytes in memory: a blob address in a browser
- * (released when the preview goes), a data address on a device.
- */
-function usePictureUri(file: PrescriptionFile): string | null {
-  const web =
-    Platform.OS === 'web' && typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function';
-  const uri = useMemo(() => {
-    if (!file.isImage) return null;
-    if (web) return URL.createObjectURL(new Blob([file.bytes as BlobPart], { type: file.mimeType }));
-    return `data:${file.mimeType};base64,${base64(file.bytes)}`;
-  }, [web, file]);
-  useEffect(() => {
-    if (!web || uri === null) return undefined;
-    return () => URL.revokeObjectURL(uri);
-  }, [web, uri]);
-  return uri;
-}
-
-const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-export function base64(bytes: Uint8Array): string {
-  const out: string[] = [];
-  let chunk = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i];
-    const b = i + 1 < bytes.length ? bytes[i + 1] : 0;
-    const c = i + 2 < bytes.length ? bytes[i + 2] : 0;
-    const n = (a << 16) | (b << 8) | c;
-    chunk +=
-      alphabet[(n >> 18) & 63] +
-      alphabet[(n >> 12) & 63] +
-      (i + 1 < bytes.length ? alphabet[(n >> 6) & 63] : '=') +
-      (i + 2 < bytes.length ? alphabet[n & 63] : '=');
-    // Joined in pieces: one growing string of several megabytes is slow on some engines.
-    if (chunk.length >= 16384) {
-      out.push(chunk);
-      chunk = '';
-    }
-  }
-  out.push(chunk);
-  return out.join('');
 }
 
 const styles = StyleSheet.create({
