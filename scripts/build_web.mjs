@@ -35,6 +35,7 @@ export function buildWeb({ outDir, apiBaseUrl, addressSearchBaseUrl, buildLabel 
   }
   const dir = path.resolve(root, 'app', outDir);
   addWelcomePicture(dir);
+  markEagerCompile(dir);
   writeHostHeaders(dir, settingsOf(env));
   precompress(dir);
 }
@@ -105,6 +106,22 @@ export function writeHostHeaders(dir, settings) {
     path.join(dir, HEADERS_FILE),
     `# Headers for every answer of this build (see docs/security.md).\n/*\n${lines.join('\n')}\n`,
   );
+}
+
+// V8's magic comment asking it to compile every function of the file while it streams the file in,
+// on a background thread, instead of one by one on the page's thread as each is first called.
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Gives each script of the build the hint: a script is fetched when its code is about to run (the
+ * start-up's at once, a screen's when it opens or is expected), and then runs most of its
+ * functions, so compiling them ahead on another thread takes that work off the first screens.
+ */
+export function markEagerCompile(dir) {
+  for (const file of filesUnder(dir).filter((f) => path.extname(f) === '.js')) {
+    const code = readFileSync(file, 'utf8');
+    if (!code.startsWith(EAGER_COMPILE_HINT)) writeFileSync(file, `${EAGER_COMPILE_HINT}\n${code}`);
+  }
 }
 
 // Images are left out: PNG files, and the PNG images inside our favicon, are compressed already.
