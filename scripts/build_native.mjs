@@ -162,14 +162,20 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const at = process.argv.indexOf('--profile');
   const profile = at > 0 ? process.argv[at + 1] : undefined;
   try {
+    let useless = 0;
     for (const { platform, file, bytes, map } of buildNative({ profile })) {
       console.log(`${platform} : ${path.relative(root, file)}, ${formatSize(bytes)}`);
       for (const { module, bytes: size } of largestModules(map)) {
         console.log(`  ${(size / 1024).toFixed(1).padStart(7)} Kio  ${module}`);
       }
-      for (const module of modulesNeverRunOnAPhone(map))
+      for (const module of modulesNeverRunOnAPhone(map)) {
         console.log(`  inutile sur un téléphone : ${module}`);
+        useless += 1;
+      }
     }
+    // Code a phone never runs is a fault of the build (a missing platform file, an import of the
+    // web's or the tests' code): it fails here rather than ship.
+    if (useless > 0) throw new Error(`${useless} module(s) the phones never run are in their bundles.`);
   } catch (error) {
     process.stderr.write(`${error.message}\n`);
     process.exit(1);
