@@ -196,6 +196,40 @@ test('the keyboard reaches the still picture’s buttons, and Enter is a tap', a
   await expect(picture).toHaveAttribute('data-first-tap', 'request');
 });
 
+test('before the code runs the picture says when no session is stored, and gives way when one is', async ({
+  page,
+}) => {
+  await page.route('**/_expo/static/js/**', (route) => route.abort());
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
+  const picture = page.locator('#ruvela-first-paint');
+  await expect(picture).toHaveAttribute('data-session', 'none');
+  // A refresh token in the secure store's database, as the application keeps it.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('ruvela-secure-store', 1);
+        open.onupgradeneeded = () => {
+          open.result.createObjectStore('keys');
+          open.result.createObjectStore('values');
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('values', 'readwrite');
+          tx.objectStore('values').put(
+            { iv: new Uint8Array(12), data: new ArrayBuffer(8) },
+            'ruvela.refreshToken',
+          );
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      }),
+  );
+  await page.reload({ waitUntil: 'domcontentloaded' });
+  await expect(picture).toHaveCount(0);
+});
+
 /** Frames of the attacker's page that are not the page itself. */
 const childFrames = (page: Page) => page.frames().filter((f) => f !== page.mainFrame());
 

@@ -27,10 +27,10 @@ export const FIRST_TAPS = {
 
 // Runs while the page is parsed: shows the picture in the device's colour scheme at once, then
 // takes it away again if a session is stored (a signed-in user waits for the home page instead:
-// the check takes a moment, so waiting for it would hold every first visit back). The
-// application's code starts once the picture has had a frame to paint; its files are already
-// being fetched. The secure store keeps the refresh token under this name in this database;
-// opening it must not create it (the application creates it with its stores).
+// the check takes a moment, so waiting for it would hold every first visit back), or says on it
+// that none is. The application's code starts once the picture has had a frame to paint; its files
+// are already being fetched. The secure store keeps the refresh token under this name in this
+// database; opening it must not create it (the application creates it with its stores).
 const revealScript = (sources) => `(function () {
   var shot = document.getElementById('${FIRST_PAINT_ID}');
   var started = false;
@@ -71,15 +71,18 @@ const revealScript = (sources) => `(function () {
   shot.style.visibility = 'visible';
   requestAnimationFrame(function () { setTimeout(start, 0); });
   setTimeout(start, 100);
+  // No session stored: said on the picture, so that the application shows the welcome page without
+  // waiting for its own reading of the store.
+  var none = function () { shot.setAttribute('data-session', 'none'); };
   try {
     var open = indexedDB.open('ruvela-secure-store');
-    open.onupgradeneeded = function () { open.transaction.abort(); };
+    open.onupgradeneeded = function () { open.transaction.abort(); none(); };
     open.onsuccess = function () {
       var db = open.result;
       try {
-        if (!db.objectStoreNames.contains('values')) { db.close(); return; }
+        if (!db.objectStoreNames.contains('values')) { db.close(); none(); return; }
         var count = db.transaction('values', 'readonly').objectStore('values').count('ruvela.refreshToken');
-        count.onsuccess = function () { db.close(); if (count.result > 0) drop(); };
+        count.onsuccess = function () { db.close(); if (count.result > 0) drop(); else none(); };
         count.onerror = function () { db.close(); };
       } catch (e) { db.close(); }
     };

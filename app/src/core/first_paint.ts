@@ -9,7 +9,12 @@ export function takeOverFirstPaint(): FirstTap | null {
   return null;
 }
 
-/** The tap the picture holds, left in place. */
-export function firstPaintTap(): FirstTap | null {
-  return null;
+/** Calls `listener` with the picture's tap, once it has one; the returned function stops waiting. */
+export function whenFirstPaintTapped(_listener: (tap: FirstTap) => void): () => void {
+  return () => undefined;
+}
+
+/** Whether the picture's own look at the store found no session stored. */
+export function firstPaintFoundNoSession(): boolean {
+  return false;
 }

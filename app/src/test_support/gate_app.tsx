@@ -6,7 +6,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { ApiClient } from '../core/api_client';
 import type { FirstTap } from '../core/first_paint';
 import type { SecureStore } from '../core/secure_store_types';
-import { AuthGate } from '../features/auth/auth_gate';
+import { AuthGate, type FirstPaint } from '../features/auth/auth_gate';
 import { RuvelaApp } from '../main';
 import type { NavigatorProps, RootStackParamList } from '../navigation';
 import { nodeFetch } from './node_fetch';
@@ -58,13 +58,21 @@ export function TestNavigator({ gate }: NavigatorProps) {
 
 /**
  * The web page's still picture of the welcome page, holding the tap it took: given once, to the
- * first screen that takes the picture's place.
+ * first screen that takes the picture's place; and what its script found in the store.
  */
-export class StillPicture {
+export class StillPicture implements FirstPaint {
   takenOver = 0;
-  constructor(private held: FirstTap | null) {}
+  constructor(
+    private held: FirstTap | null,
+    private readonly noSession = false,
+  ) {}
 
-  readonly tap = () => this.held;
+  readonly foundNoSession = () => this.noSession;
+
+  readonly whenTapped = (listener: (tap: FirstTap) => void) => {
+    if (this.held) listener(this.held);
+    return () => undefined;
+  };
 
   readonly takeOver = () => {
     this.takenOver += 1;

@@ -12,7 +12,12 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { ApiClient } from '../../core/api_client';
 import { AuthService } from '../../core/auth';
-import { firstPaintTap, takeOverFirstPaint, type FirstTap } from '../../core/first_paint';
+import {
+  firstPaintFoundNoSession,
+  takeOverFirstPaint,
+  whenFirstPaintTapped,
+  type FirstTap,
+} from '../../core/first_paint';
 import { useRuvelaTheme } from '../../widgets/theme';
 import {
   AppNavigator,
@@ -85,11 +90,24 @@ export type AuthGateProps = {
   createApi?: (onSessionExpired: () => void) => ApiClient;
   /** The screen stack whose first route is the gate; tests hand in one with plain screens. */
   Navigator?: React.ComponentType<NavigatorProps>;
-  /** The web page's still picture of the welcome page, and the tap it took; tests hand in theirs. */
-  firstPaint?: { tap: () => FirstTap | null; takeOver: () => FirstTap | null };
+  /**
+   * The web page's still picture of the welcome page: the tap it took, and whether its script
+   * found no session stored. Tests hand in theirs.
+   */
+  firstPaint?: FirstPaint;
 };
 
-const pagePicture = { tap: firstPaintTap, takeOver: takeOverFirstPaint };
+export type FirstPaint = {
+  whenTapped: (listener: (tap: FirstTap) => void) => () => void;
+  takeOver: () => FirstTap | null;
+  foundNoSession: () => boolean;
+};
+
+const pagePicture: FirstPaint = {
+  whenTapped: whenFirstPaintTapped,
+  takeOver: takeOverFirstPaint,
+  foundNoSession: firstPaintFoundNoSession,
+};
 
 const defaultApi = (onSessionExpired: () => void) => new ApiClient(onSessionExpired);
 
@@ -103,14 +121,15 @@ export function AuthGate({
   firstPaint = pagePicture,
 }: AuthGateProps) {
   const mounted = useMounted();
-  const [signedIn, setSignedIn] = useState<boolean | null>(null);
+  // When the picture's script already found no session, the welcome page takes the picture's place
+  // at once; the store is read all the same, and a session found there still goes home.
+  const [signedIn, setSignedIn] = useState<boolean | null>(() =>
+    firstPaint.foundNoSession() ? false : null,
+  );
 
   // A tap taken by the picture opens its screen as soon as the welcome page shows: its code is
-  // fetched now, while the stored session is read.
-  useState(() => {
-    const tap = firstPaint.tap();
-    if (tap) preloadScreen(FIRST_TAP_SCREENS[tap]);
-  });
+  // fetched as soon as the tap comes, while the application starts.
+  useEffect(() => firstPaint.whenTapped((tap) => preloadScreen(FIRST_TAP_SCREENS[tap])), [firstPaint]);
 
   // Created once, on first render, and kept for the life of the gate.
   const [{ api, auth }] = useState(() => {
@@ -172,6 +191,10 @@ export function GateScreen(props: ScreenProps<'Gate'>) {
   useLayoutEffect(() => {
     if (signedIn !== null) takeOverFirstPaint();
   }, [signedIn, takeOverFirstPaint]);
+  // The welcome page's main road: the wizard's code is fetched as soon as the page shows.
+  useEffect(() => {
+    if (signedIn === false) preloadScreen('NewRequest');
+  }, [signedIn]);
   if (signedIn === null) return <LoadingView />;
   if (signedIn) return <LazyHomePage />;
   return <WelcomePage {...props} />;

@@ -81,6 +81,22 @@ describe('AuthGate', () => {
     expect(await screen.findByText(WELCOME)).toBeOnTheScreen();
   });
 
+  test('when the picture’s script found no session the welcome page shows before the store answers; a session the store holds after all still goes home', async () => {
+    server.setScript(() => ({ status: 200, body: [] }));
+    let release: (value: string | null) => void = () => undefined;
+    const slow: SecureStore = {
+      getItem: () => new Promise((resolve) => (release = resolve)),
+      setItem: async () => undefined,
+      deleteItem: async () => undefined,
+    };
+    await renderGate(slow, new StillPicture(null, true));
+    expect(await screen.findByRole('button', { name: WELCOME })).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Chargement')).toBeNull();
+    // Written by another tab meanwhile.
+    await act(async () => release('r1'));
+    expect(await screen.findByText(HOME)).toBeOnTheScreen();
+  });
+
   test('a stored refresh token without an access token opens the home page', async () => {
     server.setScript(() => ({ status: 200, body: [] }));
     await renderGate(storeWith({ [REFRESH]: 'r1' }));
@@ -95,7 +111,7 @@ describe('AuthGate', () => {
     const picture = new StillPicture('request');
     await renderGate(storeWith({ [ACCESS]: 'a1', [REFRESH]: 'r1' }), picture);
     expect(await screen.findByText(HOME)).toBeOnTheScreen();
-    expect(picture.tap()).toBeNull();
+    expect(picture.takenOver).toBeGreaterThan(0);
     expect(screen.queryByText(/^NewRequest/)).toBeNull();
     await fireEvent.press(screen.getByText('Se déconnecter'));
     expect(await screen.findByRole('button', { name: WELCOME })).toBeOnTheScreen();

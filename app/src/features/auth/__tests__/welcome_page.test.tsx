@@ -44,14 +44,20 @@ test.each([
   expect(await screen.findByText(opened)).toBeOnTheScreen();
 });
 
+// [tap, screen opened, the picture's script found no session stored]
 test.each([
-  ['request', 'NewRequest mode=guest'],
-  ['register', 'Register onDone=callback onSignedIn=callback'],
-  ['signIn', 'CodeLogin onDone=callback onSignedIn=callback'],
-] as const)('a tap the web page’s still picture took on %s opens %s once', async (tap, opened) => {
-  const picture = new StillPicture(tap);
-  await render(gateApp(new MemoryStore(), undefined, picture));
-  expect(await screen.findByText(opened)).toBeOnTheScreen();
-  expect(screen.getAllByText(opened)).toHaveLength(1);
-  expect(picture.takenOver).toBeGreaterThan(0);
-});
+  ['request', 'NewRequest mode=guest', false],
+  ['register', 'Register onDone=callback onSignedIn=callback', false],
+  ['signIn', 'CodeLogin onDone=callback onSignedIn=callback', false],
+  ['request', 'NewRequest mode=guest', true],
+  ['signIn', 'CodeLogin onDone=callback onSignedIn=callback', true],
+] as const)(
+  'a tap the web page’s still picture took on %s opens %s once (no session seen: %s)',
+  async (tap, opened, noSession) => {
+    const picture = new StillPicture(tap, noSession);
+    await render(gateApp(new MemoryStore(), undefined, picture));
+    expect(await screen.findByText(opened)).toBeOnTheScreen();
+    expect(screen.getAllByText(opened)).toHaveLength(1);
+    expect(picture.takenOver).toBeGreaterThan(0);
+  },
+);
