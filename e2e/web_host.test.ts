@@ -177,7 +177,13 @@ for (const [button, title, back, other] of PICTURE_TAPS) {
     release();
     await heading(page, title);
     await expect(picture).toHaveCount(0);
-    // One screen was opened: leaving it shows the welcome page.
+    // One screen was opened, above the welcome page's address: the browser's back leaves it for the
+    // welcome page, and so does its own way back.
+    await page.goBack();
+    await expectWelcomePage(page);
+    await expect(page).toHaveURL(/^[^/]*\/\/[^/]+\/$/);
+    await page.goForward();
+    await heading(page, title);
     await page.getByRole('button', { name: back, exact: true }).click();
     await expectWelcomePage(page);
     await expect(page.getByRole('heading', { name: title })).toHaveCount(0);

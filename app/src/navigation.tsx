@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { createContext, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import {
@@ -280,6 +280,12 @@ function withLiveChannel(Page: (props: LiveDetailProps) => React.ReactNode): Scr
   };
 }
 
+/**
+ * Whether the navigator has started: on the web, its history is in place only then, and a screen
+ * opened earlier would replace the first address instead of going above it.
+ */
+export const NavigatorReadyContext = createContext(true);
+
 /** A stack whose first route is the gate's screen. */
 export type NavigatorProps = {
   gate: Screen<'Gate'>;
@@ -403,18 +409,20 @@ export function AppNavigator({ gate: Gate, signedIn = null }: NavigatorProps) {
     }, PRELOAD_DELAY_MS);
   }, []);
   return (
-    <NavigationContainer
-      ref={navigationRef}
-      theme={navigationTheme}
-      onReady={onReady}
-      linking={linking}
-      initialState={web ? { routes: [{ name: 'Gate' }] } : undefined}
-      documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
-    >
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Gate" component={Gate} options={{ title: screenTitle('Gate', signedIn) }} />
-        {(Object.keys(screens) as ScreenName[]).map((name) => stackScreen(name, signedIn))}
-      </Stack.Navigator>
-    </NavigationContainer>
+    <NavigatorReadyContext.Provider value={ready}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={navigationTheme}
+        onReady={onReady}
+        linking={linking}
+        initialState={web ? { routes: [{ name: 'Gate' }] } : undefined}
+        documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
+      >
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Gate" component={Gate} options={{ title: screenTitle('Gate', signedIn) }} />
+          {(Object.keys(screens) as ScreenName[]).map((name) => stackScreen(name, signedIn))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </NavigatorReadyContext.Provider>
   );
 }

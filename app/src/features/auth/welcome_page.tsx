@@ -1,4 +1,4 @@
-import React, { useCallback, useContext, useLayoutEffect, useRef } from 'react';
+import React, { useCallback, useContext, useEffect, useLayoutEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,7 +7,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { useTitleFocus } from '../../widgets/use_title_focus';
 import { useRuvelaTheme } from '../../widgets/theme';
-import type { RootStackParamList } from '../../navigation';
+import type { FirstTap } from '../../core/first_paint';
+import { NavigatorReadyContext, type RootStackParamList } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { Brandmark } from '../../widgets/brandmark';
 import { FirstPaintContext } from './first_tap';
@@ -43,16 +44,24 @@ export function WelcomePage(_props: object = {}) {
   const openSignIn = () => openAuth(false);
 
   // On the web, the page's still picture of this page took taps while the code loaded: this page
-  // takes its place before it is painted, and does what the first tap asked, once.
+  // takes its place before it is painted, and does what the first tap asked, once, as soon as the
+  // navigator has started (a screen opened before would take the place of this page's address).
   const takeOverFirstPaint = useContext(FirstPaintContext);
+  const navigatorReady = useContext(NavigatorReadyContext);
   const tookOver = useRef(false);
+  const held = useRef<FirstTap | null>(null);
   useLayoutEffect(() => {
     if (tookOver.current) return;
     tookOver.current = true;
-    const tap = takeOverFirstPaint();
+    held.current = takeOverFirstPaint();
+  }, [takeOverFirstPaint]);
+  useEffect(() => {
+    const tap = held.current;
+    if (!navigatorReady || tap === null) return;
+    held.current = null;
     if (tap === 'request') openRequest();
-    else if (tap) openAuth(tap === 'register');
-  }, [openAuth, openRequest, takeOverFirstPaint]);
+    else openAuth(tap === 'register');
+  }, [navigatorReady, openAuth, openRequest]);
 
   const muted = { color: c.onSurfaceVariant, textAlign: 'center' as const };
 
