@@ -107,7 +107,7 @@ async function signIn(page: Page, webUrl: string, email: string): Promise<void> 
   await page.goto(webUrl);
   await page.getByRole('button', { name: /RETROUVER MES DEMANDES/i }).click();
   await page.getByRole('button', { name: /J’ai un mot de passe/i }).click();
-  await page.getByLabel('Courriel', { exact: true }).fill(email);
+  await page.getByLabel('Courriel ou téléphone du compte', { exact: true }).fill(email);
   await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: /Se connecter/i }).click();
   await page.getByText('Mes transports').first().waitFor({ timeout: 30_000 });
