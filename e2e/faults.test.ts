@@ -529,12 +529,14 @@ test('the backend gone and back: the live channel reconnects and the open reques
   const opened = proxy.socketsOpened;
   // Meanwhile the staff cancel the request; nobody can tell the screen.
   await operator('POST', `/requests/${mine.reference}/cancel`, {});
-  await page.waitForTimeout(2_000);
+  // The screen tries again meanwhile, and hears nothing: a new connection, cut like the others.
+  await expect.poll(() => proxy.socketsOpened, { timeout: 15_000 }).toBeGreaterThan(opened);
   await expect(page.getByText('Annulée', { exact: true })).toHaveCount(0);
+  const tried = proxy.socketsOpened;
 
   // Back: the channel reconnects by itself and its opening makes the screen reload.
   proxy.clear();
-  await expect.poll(() => proxy.socketsOpened, { timeout: 15_000 }).toBeGreaterThan(opened);
+  await expect.poll(() => proxy.socketsOpened, { timeout: 15_000 }).toBeGreaterThan(tried);
   await expect(page.getByText('Annulée', { exact: true }).first()).toBeVisible({ timeout: 10_000 });
 });
 
