@@ -1,5 +1,5 @@
 import { expect, test, uniqueContact } from './support';
-import { chooseAddress, chooseAppointment, heading, next, proveByEmail } from './wizard_steps';
+import { guestRequestToReview, proveByEmail } from './wizard_steps';
 
 // The road of a newcomer: a request as a guest, the code, then the request moving by itself
 // to offered slots on the open screen, and a booking, without reloading the page.
@@ -7,19 +7,7 @@ test('a guest requests a transport, confirms the code and books an offered slot'
   test.setTimeout(120_000);
   const contact = uniqueContact();
   await page.goto('/');
-  await page.getByRole('button', { name: 'DEMANDER UN TRAJET' }).click();
-  await next(page);
-  await chooseAddress(page, 'Adresse de départ', 'Rue de Vaugirard', /Rue de Vaugirard/);
-  await next(page);
-  await chooseAddress(page, 'Adresse de destination', 'Pompidou', /Hôpital Européen Georges-Pompidou/);
-  await next(page);
-  await chooseAppointment(page, '11');
-  await page.getByText(/^J’autorise Ruvela/).click();
-  await next(page);
-  await page.getByLabel('Nom du patient', { exact: true }).fill('Durand');
-  await page.getByLabel('Votre courriel', { exact: true }).fill(contact.email);
-  await next(page);
-  await heading(page, 'Tout est bon ?');
+  await guestRequestToReview(page, contact.email);
   await page.getByRole('button', { name: 'Envoyer ma demande' }).click();
   await proveByEmail(page, contact.email);
 

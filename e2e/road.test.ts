@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 
 import { backend, expect, latestCode, operator, requestBody, test, uniqueContact } from './support';
-import { chooseAddress, chooseAppointment, heading, next } from './wizard_steps';
+import { guestRequestToReview, heading, next } from './wizard_steps';
 
 const PASSWORD = 'un mot de passe sûr';
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -16,19 +16,7 @@ async function guestRequestUpToThePasswordPage(
   atReview: () => Promise<void> = async () => undefined,
 ) {
   await page.goto('/');
-  await button(page, 'DEMANDER UN TRAJET').click();
-  await next(page);
-  await chooseAddress(page, 'Adresse de départ', 'Rue de Vaugirard', /Rue de Vaugirard/);
-  await next(page);
-  await chooseAddress(page, 'Adresse de destination', 'Pompidou', /Hôpital Européen Georges-Pompidou/);
-  await next(page);
-  await chooseAppointment(page, '11');
-  await page.getByText(/^J’autorise Ruvela/).click();
-  await next(page);
-  await field(page, 'Nom du patient').fill('Durand');
-  await field(page, 'Votre courriel').fill(email);
-  await next(page);
-  await heading(page, 'Tout est bon ?');
+  await guestRequestToReview(page, email);
   await atReview();
   await page.getByRole('button', { name: 'Envoyer ma demande' }).click();
   await heading(page, 'Votre code');

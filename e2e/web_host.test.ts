@@ -10,7 +10,7 @@ import type { Page } from '@playwright/test';
 
 import { WEB_BUILD_DIR, WEB_PORT } from './ports.mjs';
 import { backendUrl, expect, expectWelcomePage, test, uniqueContact } from './support';
-import { chooseAddress, chooseAppointment, heading, next, proveByEmail } from './wizard_steps';
+import { guestRequestToReview, heading, proveByEmail } from './wizard_steps';
 
 const buildDir = path.join(__dirname, WEB_BUILD_DIR);
 const webUrl = `http://127.0.0.1:${WEB_PORT}`;
@@ -363,20 +363,7 @@ test('a signed-in road runs under the policy: wizard, document, code, live chann
   const first = await page.goto('/');
   expect(first!.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
 
-  await page.getByRole('button', { name: 'DEMANDER UN TRAJET' }).click();
-  await next(page);
-  await chooseAddress(page, 'Adresse de départ', 'Rue de Vaugirard', /Rue de Vaugirard/);
-  await next(page);
-  await chooseAddress(page, 'Adresse de destination', 'Pompidou', /Hôpital Européen Georges-Pompidou/);
-  await next(page);
-  await chooseAppointment(page, '11');
-  await page.getByText(/^J’autorise Ruvela/).click();
-  await next(page);
-  await page.getByLabel('Nom du patient', { exact: true }).fill('Durand');
-  await page.getByLabel('Votre courriel', { exact: true }).fill(contact.email);
-  await next(page);
-
-  await heading(page, 'Tout est bon ?');
+  await guestRequestToReview(page, contact.email);
   const chooser = page.waitForEvent('filechooser');
   await page
     .getByRole('button', { name: /Mes photos/ })

@@ -46,3 +46,20 @@ export async function proveByEmail(page: Page, email: string) {
   if (await passwordPage.isVisible()) await page.getByRole('button', { name: 'Retour', exact: true }).click();
   await expect(page.getByText('Votre demande est enregistrée')).toBeVisible();
 }
+
+/** From the welcome page, a guest's request through every step to the review, for the same trip each time. */
+export async function guestRequestToReview(page: Page, email: string) {
+  await page.getByRole('button', { name: 'DEMANDER UN TRAJET', exact: true }).click();
+  await next(page);
+  await chooseAddress(page, 'Adresse de départ', 'Rue de Vaugirard', /Rue de Vaugirard/);
+  await next(page);
+  await chooseAddress(page, 'Adresse de destination', 'Pompidou', /Hôpital Européen Georges-Pompidou/);
+  await next(page);
+  await chooseAppointment(page, '11');
+  await page.getByText(/^J’autorise Ruvela/).click();
+  await next(page);
+  await page.getByLabel('Nom du patient', { exact: true }).fill('Durand');
+  await page.getByLabel('Votre courriel', { exact: true }).fill(email);
+  await next(page);
+  await heading(page, 'Tout est bon ?');
+}
