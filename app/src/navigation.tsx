@@ -1,4 +1,13 @@
-import React, { createContext, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import {
@@ -32,6 +41,7 @@ import { useOptionalMessages } from './widgets/messages';
 import { useRuvelaTheme } from './widgets/theme';
 import { NETWORK_FAILURE } from './widgets/failure_messages';
 import { useMounted } from './widgets/use_mounted';
+import { FirstPaintContext } from './features/auth/first_tap';
 
 /** What the sign-in screens receive from the screen that opens them. */
 export type SignInParams = {
@@ -184,6 +194,13 @@ function lazyScreen<K extends RouteName>(load: () => Promise<Screen<K>>): LazySc
     const [Shown, setShown] = useState<Screen<K> | null>(() => loaded);
     const [failed, setFailed] = useState(false);
     const [attempts, setAttempts] = useState(0);
+    // A screen opened by a tap on the web page's still picture takes the picture's place in the
+    // commit that first draws it (or its failure); elsewhere there is no picture left to take.
+    const { takeOver } = useContext(FirstPaintContext);
+    const drawn = Shown !== null || failed;
+    useLayoutEffect(() => {
+      if (drawn) takeOver();
+    }, [drawn, takeOver]);
     useEffect(() => {
       if (Shown) return;
       fetchScreen().then(

@@ -9,6 +9,11 @@ export function takeOverFirstPaint(): FirstTap | null {
   return null;
 }
 
+/** The tap the picture holds, if any, leaving it there for the screen that takes the picture over. */
+export function firstPaintTap(): FirstTap | null {
+  return null;
+}
+
 /** Calls `listener` with the picture's tap, once it has one; the returned function stops waiting. */
 export function whenFirstPaintTapped(_listener: (tap: FirstTap) => void): () => void {
   return () => undefined;

@@ -26,6 +26,11 @@ export function takeOverFirstPaint(): FirstTap | null {
   return tap;
 }
 
+/** The tap the picture holds, if any, leaving it there for the screen that takes the picture over. */
+export function firstPaintTap(): FirstTap | null {
+  return typeof document === 'undefined' ? null : tapOf(document.getElementById(ID));
+}
+
 /**
  * Calls `listener` with the picture's tap as soon as it has one (at once if it holds one already),
  * so that what it asks for can be fetched meanwhile; the returned function stops waiting.

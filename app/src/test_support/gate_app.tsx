@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useContext, useLayoutEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -7,15 +7,27 @@ import { ApiClient } from '../core/api_client';
 import type { FirstTap } from '../core/first_paint';
 import type { SecureStore } from '../core/secure_store_types';
 import { AuthGate, type FirstPaint } from '../features/auth/auth_gate';
+import { FirstPaintContext } from '../features/auth/first_tap';
 import { RuvelaApp } from '../main';
 import type { NavigatorProps, RootStackParamList } from '../navigation';
 import { nodeFetch } from './node_fetch';
 
 type Params = Record<string, unknown> | undefined;
 
-/** Shows the route's name and params; "Terminer" calls the completion callback it was given. */
+/**
+ * Shows the route's name and params; "Terminer" calls the completion callback it was given,
+ * "Fermer" goes back. Like the application's screens, it takes the still picture's place when drawn.
+ */
 function screenDouble(name: string) {
-  return function ScreenDouble({ route }: { route: { params?: Params } }) {
+  return function ScreenDouble({
+    route,
+    navigation,
+  }: {
+    route: { params?: Params };
+    navigation: { goBack: () => void };
+  }) {
+    const { takeOver } = useContext(FirstPaintContext);
+    useLayoutEffect(() => void takeOver(), [takeOver]);
     const params = route.params ?? {};
     const shown = Object.entries(params)
       .map(([key, value]) => `${key}=${typeof value === 'function' ? 'callback' : String(value)}`)
@@ -30,6 +42,9 @@ function screenDouble(name: string) {
             <Text>Terminer</Text>
           </Pressable>
         ) : null}
+        <Pressable accessibilityRole="button" onPress={() => navigation.goBack()}>
+          <Text>Fermer</Text>
+        </Pressable>
       </>
     );
   };
@@ -63,21 +78,23 @@ export function TestNavigator({ gate }: NavigatorProps) {
 export class StillPicture implements FirstPaint {
   takenOver = 0;
   constructor(
-    private held: FirstTap | null,
+    private tap: FirstTap | null,
     private readonly noSession = false,
   ) {}
 
   readonly foundNoSession = () => this.noSession;
 
+  readonly held = () => this.tap;
+
   readonly whenTapped = (listener: (tap: FirstTap) => void) => {
-    if (this.held) listener(this.held);
+    if (this.tap) listener(this.tap);
     return () => undefined;
   };
 
   readonly takeOver = () => {
     this.takenOver += 1;
-    const tap = this.held;
-    this.held = null;
+    const tap = this.tap;
+    this.tap = null;
     return tap;
   };
 }

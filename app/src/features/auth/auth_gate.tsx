@@ -14,6 +14,7 @@ import { ApiClient } from '../../core/api_client';
 import { AuthService } from '../../core/auth';
 import {
   firstPaintFoundNoSession,
+  firstPaintTap,
   takeOverFirstPaint,
   whenFirstPaintTapped,
   type FirstTap,
@@ -29,7 +30,7 @@ import {
 import { AppServicesProvider, type AppServices } from '../../widgets/app_context';
 import { MessagesHost } from '../../widgets/messages';
 import { useMounted } from '../../widgets/use_mounted';
-import { FIRST_TAP_SCREENS, FirstPaintContext } from './first_tap';
+import { FIRST_TAP_SCREENS, FirstPaintContext, type FirstPaintHandle } from './first_tap';
 import { WelcomePage } from './welcome_page';
 
 // The home page, its list and its live channel load on first use, in their own web chunk:
@@ -97,14 +98,14 @@ export type AuthGateProps = {
   firstPaint?: FirstPaint;
 };
 
-export type FirstPaint = {
+export type FirstPaint = FirstPaintHandle & {
   whenTapped: (listener: (tap: FirstTap) => void) => () => void;
-  takeOver: () => FirstTap | null;
   foundNoSession: () => boolean;
 };
 
 const pagePicture: FirstPaint = {
   whenTapped: whenFirstPaintTapped,
+  held: firstPaintTap,
   takeOver: takeOverFirstPaint,
   foundNoSession: firstPaintFoundNoSession,
 };
@@ -127,8 +128,13 @@ export function AuthGate({
     firstPaint.foundNoSession() ? false : null,
   );
 
-  // A tap taken by the picture opens its screen as soon as the welcome page shows: its code is
-  // fetched as soon as the tap comes, while the application starts.
+  // A tap taken by the picture opens its screen as soon as the navigator runs: its code is fetched
+  // as soon as the tap comes, while the application starts; a tap taken before this first render
+  // starts the download now, ahead of the render's own work (fetching twice is fetching once).
+  useState(() => {
+    const tap = firstPaint.held();
+    if (tap) preloadScreen(FIRST_TAP_SCREENS[tap]);
+  });
   useEffect(() => firstPaint.whenTapped((tap) => preloadScreen(FIRST_TAP_SCREENS[tap])), [firstPaint]);
 
   // Created once, on first render, and kept for the life of the gate.
@@ -171,7 +177,7 @@ export function AuthGate({
   return (
     <AppServicesProvider value={value}>
       <GateStateContext.Provider value={gateState}>
-        <FirstPaintContext.Provider value={firstPaint.takeOver}>
+        <FirstPaintContext.Provider value={firstPaint}>
           <MessagesHost>
             <Navigator gate={GateScreen} signedIn={signedIn} />
           </MessagesHost>
@@ -184,13 +190,13 @@ export function AuthGate({
 /** The first route: loading view, home page or welcome page, as the gate decides. */
 export function GateScreen(props: ScreenProps<'Gate'>) {
   const { signedIn } = useContext(GateStateContext);
-  const takeOverFirstPaint = useContext(FirstPaintContext);
+  const { takeOver } = useContext(FirstPaintContext);
   // The web page's still picture of the welcome page gives way in the commit of the real screen;
   // the welcome page takes it over itself, with its tap. A stored session goes home, and a tap on
   // the picture of the welcome page goes with it.
   useLayoutEffect(() => {
-    if (signedIn !== null) takeOverFirstPaint();
-  }, [signedIn, takeOverFirstPaint]);
+    if (signedIn) takeOver();
+  }, [signedIn, takeOver]);
   // The welcome page's main road: the wizard's code is fetched as soon as the page shows.
   useEffect(() => {
     if (signedIn === false) preloadScreen('NewRequest');

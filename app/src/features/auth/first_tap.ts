@@ -1,13 +1,22 @@
 import { createContext } from 'react';
 
-import { takeOverFirstPaint, type FirstTap } from '../../core/first_paint';
+import { firstPaintTap, takeOverFirstPaint, type FirstTap } from '../../core/first_paint';
 import type { RouteName } from '../../navigation';
 
 /**
- * Takes the place of the web page's still picture of the welcome page: removes it and gives the
- * tap it took before the application ran, once. The gate hands it down; tests hand in their own.
+ * The web page's still picture of the welcome page, as the screens see it: `held` reads the tap
+ * it took before the application ran and leaves the picture in place; `takeOver` removes it and
+ * gives that tap, once. The gate hands it down; tests hand in their own.
  */
-export const FirstPaintContext = createContext<() => FirstTap | null>(takeOverFirstPaint);
+export type FirstPaintHandle = {
+  held: () => FirstTap | null;
+  takeOver: () => FirstTap | null;
+};
+
+export const FirstPaintContext = createContext<FirstPaintHandle>({
+  held: firstPaintTap,
+  takeOver: takeOverFirstPaint,
+});
 
 /** The screen each of the welcome page's buttons opens. */
 export const FIRST_TAP_SCREENS = {

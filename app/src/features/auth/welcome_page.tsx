@@ -1,8 +1,8 @@
-import React, { useCallback, useContext, useEffect, useLayoutEffect, useRef } from 'react';
+import React, { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { useTitleFocus } from '../../widgets/use_title_focus';
@@ -46,15 +46,19 @@ export function WelcomePage(_props: object = {}) {
   // On the web, the page's still picture of this page took taps while the code loaded: this page
   // takes its place before it is painted, and does what the first tap asked, once, as soon as the
   // navigator has started (a screen opened before would take the place of this page's address).
-  const takeOverFirstPaint = useContext(FirstPaintContext);
+  // A tap already taken when this page first renders opens its screen without this page being
+  // drawn first: the picture stays, pressed, until that screen shows and takes it over, and this
+  // page is drawn when the user comes back to it.
+  const firstPaint = useContext(FirstPaintContext);
   const navigatorReady = useContext(NavigatorReadyContext);
+  const [bare, setBare] = useState(() => firstPaint.held() !== null);
   const tookOver = useRef(false);
   const held = useRef<FirstTap | null>(null);
   useLayoutEffect(() => {
     if (tookOver.current) return;
     tookOver.current = true;
-    held.current = takeOverFirstPaint();
-  }, [takeOverFirstPaint]);
+    held.current = bare ? firstPaint.held() : firstPaint.takeOver();
+  }, [bare, firstPaint]);
   useEffect(() => {
     const tap = held.current;
     if (!navigatorReady || tap === null) return;
@@ -62,6 +66,14 @@ export function WelcomePage(_props: object = {}) {
     if (tap === 'request') openRequest();
     else openAuth(tap === 'register');
   }, [navigatorReady, openAuth, openRequest]);
+  const focused = useIsFocused();
+  const left = useRef(false);
+  useEffect(() => {
+    if (!focused) left.current = true;
+    else if (left.current) setBare(false);
+  }, [focused]);
+
+  if (bare) return <View style={[styles.page, { backgroundColor: c.surface }]} />;
 
   const muted = { color: c.onSurfaceVariant, textAlign: 'center' as const };
 

@@ -61,3 +61,15 @@ test.each([
     expect(picture.takenOver).toBeGreaterThan(0);
   },
 );
+
+test('a tap the picture took before the page first renders opens its screen without drawing the page on the way, which is drawn on the way back', async () => {
+  const picture = new StillPicture('request', true);
+  await render(gateApp(new MemoryStore(), undefined, picture));
+  expect(await screen.findByText('NewRequest mode=guest')).toBeOnTheScreen();
+  // The picture stayed until the opened screen took its place.
+  expect(picture.takenOver).toBe(1);
+  expect(screen.queryByText(TEXTS[1], { includeHiddenElements: true })).toBeNull();
+  await fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
+  expect(await screen.findByRole('button', { name: TEXTS[1] })).toBeOnTheScreen();
+  expect(screen.queryByText('NewRequest mode=guest', { includeHiddenElements: true })).toBeNull();
+});
