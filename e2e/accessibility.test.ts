@@ -4,7 +4,16 @@
 // visible focus.
 import type { CDPSession, Page } from '@playwright/test';
 
-import { backend, checkA11y, expect, latestCode, requestBody, test, uniqueContact } from './support';
+import {
+  backend,
+  checkA11y,
+  expect,
+  expectWelcomePage,
+  latestCode,
+  requestBody,
+  test,
+  uniqueContact,
+} from './support';
 
 const PASSWORD = 'un mot de passe sûr';
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -439,7 +448,9 @@ test('the keyboard reaches every action of the welcome page and a wizard step, i
 }, info) => {
   test.skip(info.project.name !== 'phone-light', 'one width is enough for the order');
   await page.goto('/');
-  await expect(button(page, 'DEMANDER UN TRAJET')).toBeVisible();
+  // The application's page, not the still picture it replaces: a walk begun on the picture
+  // would lose the focus when the picture goes.
+  await expectWelcomePage(page);
   const welcome = await tabStops(page);
   expect(welcome.map((s) => s.name)).toEqual(
     expect.arrayContaining(['DEMANDER UN TRAJET', 'CRÉER MON COMPTE', 'RETROUVER MES DEMANDES']),
