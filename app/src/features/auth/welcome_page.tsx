@@ -18,7 +18,6 @@ import { FirstPaintContext } from './first_tap';
  * account creation, or finding earlier requests with a one-time code.
  */
 export function WelcomePage(_props: object = {}) {
-  const title = useTitleFocus();
   const theme = useRuvelaTheme();
   const c = theme.colors;
   const { onSignedIn } = useServices();
@@ -52,6 +51,8 @@ export function WelcomePage(_props: object = {}) {
   const firstPaint = useContext(FirstPaintContext);
   const navigatorReady = useContext(NavigatorReadyContext);
   const [bare, setBare] = useState(() => firstPaint.held() !== null);
+  // The title takes the focus once it is drawn, coming back included.
+  const title = useTitleFocus(bare ? 'bare' : 'drawn');
   const tookOver = useRef(false);
   const held = useRef<FirstTap | null>(null);
   useLayoutEffect(() => {

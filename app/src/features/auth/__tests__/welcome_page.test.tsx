@@ -1,4 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { MemoryStore } from '../../../test_support/memory_store';
 import { StillPicture, gateApp } from '../../../test_support/gate_app';
@@ -69,7 +70,10 @@ test('a tap the picture took before the page first renders opens its screen with
   // The picture stayed until the opened screen took its place.
   expect(picture.takenOver).toBe(1);
   expect(screen.queryByText(TEXTS[1], { includeHiddenElements: true })).toBeNull();
+  const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockClear();
   await fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
   expect(await screen.findByRole('button', { name: TEXTS[1] })).toBeOnTheScreen();
+  // Drawn late, the page still gives its title the focus.
+  await waitFor(() => expect(focus).toHaveBeenCalledWith(expect.anything(), 'focus'));
   expect(screen.queryByText('NewRequest mode=guest', { includeHiddenElements: true })).toBeNull();
 });
