@@ -129,12 +129,7 @@ export function AuthGate({
   );
 
   // A tap taken by the picture opens its screen as soon as the navigator runs: its code is fetched
-  // as soon as the tap comes, while the application starts; a tap taken before this first render
-  // starts the download now, ahead of the render's own work (fetching twice is fetching once).
-  useState(() => {
-    const tap = firstPaint.held();
-    if (tap) preloadScreen(FIRST_TAP_SCREENS[tap]);
-  });
+  // as soon as the tap comes (at once for a tap already held), while the application starts.
   useEffect(() => firstPaint.whenTapped((tap) => preloadScreen(FIRST_TAP_SCREENS[tap])), [firstPaint]);
 
   // Created once, on first render, and kept for the life of the gate.
