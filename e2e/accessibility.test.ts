@@ -10,15 +10,16 @@ import {
   expect,
   expectWelcomePage,
   latestCode,
+  PASSWORD,
   requestBody,
+  signIn,
   test,
   uniqueContact,
 } from './support';
+import { chooseAddress, heading } from './wizard_steps';
 
-const PASSWORD = 'un mot de passe sûr';
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
-const heading = (page: Page, text: string) => expect(page.getByRole('heading', { name: text })).toBeVisible();
 
 type AxNode = {
   nodeId: string;
@@ -94,21 +95,6 @@ async function accountWithRequest() {
   });
   await backend('/auth/password', { password: PASSWORD }, session.accessToken);
   return { email: contact.email, reference: deposit.reference as string };
-}
-
-async function signIn(page: Page, email: string) {
-  await page.goto('/');
-  await button(page, 'RETROUVER MES DEMANDES').click();
-  await button(page, 'J’ai un mot de passe').click();
-  await field(page, 'Courriel ou téléphone du compte').fill(email);
-  await field(page, 'Mot de passe').fill(PASSWORD);
-  await button(page, 'Se connecter').click();
-  await expect(page.getByText('Mes transports')).toBeVisible();
-}
-
-async function chooseAddress(page: Page, label: string, typed: string, suggestion: RegExp) {
-  await field(page, label).fill(typed);
-  await page.getByRole('button', { name: suggestion }).first().click();
 }
 
 /** The wizard step by step; `at` runs on each step before moving on. */

@@ -5,7 +5,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { FaultProxy, faults, type HttpFault } from './fault_proxy';
-import { chooseAppointment } from './wizard_steps';
+import { chooseAddress, chooseAppointment, heading } from './wizard_steps';
 import { FAULT_PROXY_PORT, FAULT_WEB_PORT } from './ports.mjs';
 import {
   backend,
@@ -14,7 +14,10 @@ import {
   expectWelcomePage,
   latestCode,
   operator,
+  PASSWORD,
+  registerAccount,
   requestBody,
+  signIn,
   test,
   uniqueContact,
 } from './support';
@@ -22,7 +25,6 @@ import {
 const site = `http://127.0.0.1:${FAULT_WEB_PORT}`;
 const NETWORK = 'Connexion impossible. Vérifiez votre réseau et réessayez.';
 const SERVERS = 'Nos serveurs ne répondent pas. Réessayez dans quelques minutes.';
-const PASSWORD = 'un mot de passe sûr';
 
 // One proxy on one port: the tests of this file run one after the other, at the phone width only.
 test.describe.configure({ mode: 'default' });
@@ -97,7 +99,6 @@ async function table(
 const primary = (page: Page) => page.getByTestId('bottom-action-primary').filter({ visible: true });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
-const heading = (page: Page, text: string) => expect(page.getByRole('heading', { name: text })).toBeVisible();
 
 /** Busy actions are disabled: idle again means enabled again. */
 async function idle(control: Locator) {
@@ -110,13 +111,7 @@ async function idle(control: Locator) {
 async function account(withRequest: boolean): Promise<{ email: string; id?: string; reference?: string }> {
   const contact = uniqueContact();
   if (!withRequest) {
-    await backend('/auth/register', {
-      email: contact.email,
-      password: PASSWORD,
-      firstName: 'Paul',
-      lastName: 'Durand',
-      birthDate: '1960-02-01',
-    });
+    await registerAccount({ email: contact.email });
     return { email: contact.email };
   }
   const deposit = await backend('/public/requests', { ...requestBody(contact), verifiedWithUs: false });
@@ -127,21 +122,6 @@ async function account(withRequest: boolean): Promise<{ email: string; id?: stri
   });
   await backend('/auth/password', { password: PASSWORD }, session.accessToken);
   return { email: contact.email, id: deposit.id, reference: deposit.reference };
-}
-
-async function signIn(page: Page, email: string) {
-  await page.goto(site);
-  await button(page, 'RETROUVER MES DEMANDES').click();
-  await button(page, 'J’ai un mot de passe').click();
-  await field(page, 'Courriel ou téléphone du compte').fill(email);
-  await field(page, 'Mot de passe').fill(PASSWORD);
-  await button(page, 'Se connecter').click();
-  await expect(page.getByText('Mes transports')).toBeVisible();
-}
-
-async function chooseAddress(page: Page, label: string, typed: string, suggestion: RegExp) {
-  await field(page, label).fill(typed);
-  await page.getByRole('button', { name: suggestion }).first().click();
 }
 
 /** A guest's wizard filled up to the review, with a prescription attached. */
@@ -338,7 +318,7 @@ test('registration: creating the account', async ({ page }) => {
 
 test('home, profile, password page and deletion', async ({ page }) => {
   const { email } = await account(false);
-  await signIn(page, email);
+  await signIn(page, email, { site });
 
   // Home: any failure of the list shows the same notice; "Actualiser" tries again.
   const refresh = page.getByRole('button', { name: 'Actualiser' });
@@ -433,7 +413,7 @@ test('home, profile, password page and deletion', async ({ page }) => {
 test('request detail: loads, the three actions and the live channel', async ({ page }) => {
   test.setTimeout(120_000);
   const mine = await account(true);
-  await signIn(page, mine.email);
+  await signIn(page, mine.email, { site });
   await page.getByText(mine.reference!).click();
   const choose = page.getByRole('button', { name: 'CHOISIR CE CRÉNEAU' }).first();
   // The autopilot proposes slots within seconds.
@@ -517,7 +497,7 @@ test('the backend gone and back: the live channel reconnects and the open reques
 }) => {
   test.setTimeout(90_000);
   const mine = await account(true);
-  await signIn(page, mine.email);
+  await signIn(page, mine.email, { site });
   await page.getByText(mine.reference!).click();
   await expect(page.getByText(/^Étape \d sur 5/)).toBeVisible();
 
@@ -547,7 +527,7 @@ for (const [name, refreshFault] of [
 ] as const) {
   test(`${name} signs out and shows the welcome page, for good`, async ({ page }) => {
     const { email } = await account(false);
-    await signIn(page, email);
+    await signIn(page, email, { site });
     // Once the list is shown, no call of the sign-in is still in flight.
     await expect(page.getByText('Aucune demande')).toBeVisible();
     const before = proxy.callsTo('POST', '/v1/auth/refresh').length;
@@ -568,7 +548,7 @@ for (const [name, refreshFault] of [
 test('a live channel refused with 4401 whose refresh fails signs out too', async ({ page }) => {
   const { email } = await account(false);
   const opened = proxy.socketsOpened;
-  await signIn(page, email);
+  await signIn(page, email, { site });
   await expect.poll(() => proxy.socketsOpened).toBeGreaterThan(opened);
   proxy.fail('POST', '/v1/auth/refresh', faults.refuse);
   proxy.hitOpenSockets({ kind: 'close', code: 4401 });
@@ -577,7 +557,7 @@ test('a live channel refused with 4401 whose refresh fails signs out too', async
 
 test('signed in, the address services are still called without credentials', async ({ page }) => {
   const { email } = await account(false);
-  await signIn(page, email);
+  await signIn(page, email, { site });
   await page.getByRole('button', { name: 'Nouvelle demande' }).click();
   await button(page, 'Suivant').click();
   await chooseAddress(page, 'Adresse de départ', 'Rue de Vaugirard', /Rue de Vaugirard/);

@@ -1,15 +1,13 @@
 import type { Page } from '@playwright/test';
 
-import { backend, checkA11y, expect, latestCode, test, uniqueContact } from './support';
-
-const password = 'un mot de passe sûr';
+import { backend, checkA11y, expect, latestCode, PASSWORD, signIn, test, uniqueContact } from './support';
 
 /** An account with one request deposited from it, its contact not yet proven. */
 async function accountWithRequests(count: number) {
   const contact = uniqueContact();
   const session = await backend('/auth/register', {
     email: contact.email,
-    password,
+    password: PASSWORD,
     firstName: 'Lucie',
     lastName: 'Bernard',
     birthDate: '1948-03-12',
@@ -52,16 +50,6 @@ async function accountWithRequests(count: number) {
 async function verify(requestId: string, email: string, token: string) {
   await backend('/verification/start', { requestId, channel: 'EMAIL' }, token);
   await backend('/verification/confirm', { requestId, code: await latestCode(email) }, token);
-}
-
-async function signIn(page: Page, email: string) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'RETROUVER MES DEMANDES' }).click();
-  await page.getByRole('button', { name: 'J’ai un mot de passe', exact: true }).click();
-  await page.getByLabel('Courriel ou téléphone du compte', { exact: true }).fill(email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
-  await expect(page.getByText('Mes transports')).toBeVisible();
 }
 
 /** Records every status label the page shows from now on, however briefly. */

@@ -1,9 +1,7 @@
 import type { Page } from '@playwright/test';
 
-import { backend, expect, expectWelcomePage, requestBody, test, uniqueContact } from './support';
+import { backend, expect, expectWelcomePage, PASSWORD, requestBody, test, uniqueContact } from './support';
 import { chooseAddress, heading, next } from './wizard_steps';
-
-const PASSWORD = 'un mot de passe sûr';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const path = (page: Page, expected: string) =>

@@ -2,10 +2,20 @@
 // later, a code pasted with its spaces, and an account signing in with its phone.
 import type { Page } from '@playwright/test';
 
-import { backend, expect, latestCode, operator, requestBody, test, uniqueContact } from './support';
+import {
+  backend,
+  expect,
+  latestCode,
+  operator,
+  PASSWORD,
+  registerAccount,
+  requestBody,
+  signInWithPassword,
+  test,
+  uniqueContact,
+} from './support';
 import { guestRequestToReview, heading, next } from './wizard_steps';
 
-const PASSWORD = 'un mot de passe sûr';
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 
@@ -93,20 +103,8 @@ test('a text named .png is refused before sending; the guest leaves the password
 
 test('an account signs in with its phone, written with spaces', async ({ page }) => {
   const contact = uniqueContact();
-  await backend('/auth/register', {
-    email: contact.email,
-    phone: contact.phone,
-    password: PASSWORD,
-    firstName: 'Paul',
-    lastName: 'Durand',
-    birthDate: '1960-02-01',
-  });
-  await page.goto('/');
-  await button(page, 'RETROUVER MES DEMANDES').click();
-  await button(page, 'J’ai un mot de passe').click();
-  await field(page, 'Courriel ou téléphone du compte').fill(contact.phone.replace(/(\d\d)(?=\d)/g, '$1 '));
-  await field(page, 'Mot de passe').fill('pas le bon');
-  await button(page, 'Se connecter').click();
+  await registerAccount(contact);
+  await signInWithPassword(page, contact.phone.replace(/(\d\d)(?=\d)/g, '$1 '), { password: 'pas le bon' });
   await expect(page.getByText('Téléphone ou mot de passe incorrect.')).toBeVisible();
   await field(page, 'Mot de passe').fill(PASSWORD);
   await button(page, 'Se connecter').click();
@@ -115,23 +113,12 @@ test('an account signs in with its phone, written with spaces', async ({ page })
 
 test('a home page whose code cannot be downloaded says so and loads on retry', async ({ page }) => {
   const contact = uniqueContact();
-  await backend('/auth/register', {
-    email: contact.email,
-    password: PASSWORD,
-    firstName: 'Paul',
-    lastName: 'Durand',
-    birthDate: '1960-02-01',
-  });
+  await registerAccount({ email: contact.email });
   let offline = true;
   await page.route('**/_expo/static/js/**/home_page-*.js', (route) =>
     offline ? route.abort('internetdisconnected') : route.continue(),
   );
-  await page.goto('/');
-  await button(page, 'RETROUVER MES DEMANDES').click();
-  await button(page, 'J’ai un mot de passe').click();
-  await field(page, 'Courriel ou téléphone du compte').fill(contact.email);
-  await field(page, 'Mot de passe').fill(PASSWORD);
-  await button(page, 'Se connecter').click();
+  await signInWithPassword(page, contact.email);
   await expect(page.getByText('Connexion impossible. Vérifiez votre réseau et réessayez.')).toBeVisible();
   offline = false;
   await button(page, 'Réessayer').click();
@@ -140,13 +127,7 @@ test('a home page whose code cannot be downloaded says so and loads on retry', a
 
 test('a slot after the appointment says so on the slot and before it is booked', async ({ page }) => {
   const contact = uniqueContact();
-  const session = await backend('/auth/register', {
-    email: contact.email,
-    password: PASSWORD,
-    firstName: 'Paul',
-    lastName: 'Durand',
-    birthDate: '1960-02-01',
-  });
+  const session = await registerAccount({ email: contact.email });
   const body = requestBody(contact);
   const deposit = await backend('/requests', body, session.accessToken);
   await backend(`/requests/${deposit.id}/submit`, {}, session.accessToken);
@@ -161,12 +142,7 @@ test('a slot after the appointment says so on the slot and before it is booked',
       .format(d)
       .replace(':', 'h');
 
-  await page.goto('/');
-  await button(page, 'RETROUVER MES DEMANDES').click();
-  await button(page, 'J’ai un mot de passe').click();
-  await field(page, 'Courriel ou téléphone du compte').fill(contact.email);
-  await field(page, 'Mot de passe').fill(PASSWORD);
-  await button(page, 'Se connecter').click();
+  await signInWithPassword(page, contact.email);
   await page.getByText(deposit.reference).first().click();
   await expect(page.getByText('Un créneau vous est proposé')).toBeVisible();
   await expect(page.getByText(`Après votre rendez-vous de ${hour(appointment)}`)).toBeVisible();

@@ -4,7 +4,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { OPERATOR_TOKEN, WEB_BUILD_DIR } from './ports.mjs';
-import { backendUrl, expect, test } from './support';
+import { backendUrl, expect, PASSWORD, test } from './support';
 
 const buildDir = path.join(__dirname, WEB_BUILD_DIR);
 // The backend's development key for social security numbers, as written in its settings.
@@ -108,8 +108,6 @@ for (const [name, env, errorCount, warningCount] of settingsCases) {
     expect(lines.filter((l) => !l.startsWith('warning:')).length).toBe(errorCount);
   });
 }
-
-const PASSWORD = 'un mot de passe sûr';
 
 /** The autofill hint each input gives the browser, as the pages say they should. */
 test('passwords, codes and the profile are offered to autofill only where they should be', async ({

@@ -75,6 +75,48 @@ export function uniqueContact() {
   return { email: `patient.${n}@exemple.fr`, phone: `06${n}` };
 }
 
+/** The password of the accounts the journeys register. */
+export const PASSWORD = 'un mot de passe sûr';
+
+/** An account with a password, registered through the backend; its session. */
+export function registerAccount(contact: { email: string; phone?: string }): Promise<JsonAnswer> {
+  return backend('/auth/register', {
+    ...contact,
+    password: PASSWORD,
+    firstName: 'Paul',
+    lastName: 'Durand',
+    birthDate: '1960-02-01',
+  });
+}
+
+/**
+ * From the welcome page at `site`, the password sign-in filled with `identifier` and `password`, up
+ * to the press on "Se connecter": what follows is the journey's to check.
+ */
+export async function signInWithPassword(
+  page: Page,
+  identifier: string,
+  { password = PASSWORD, site = '/' }: { password?: string; site?: string } = {},
+) {
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  await page.goto(site);
+  await button('RETROUVER MES DEMANDES').click();
+  await button('J’ai un mot de passe').click();
+  await page.getByLabel('Courriel ou téléphone du compte', { exact: true }).fill(identifier);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
+  await button('Se connecter').click();
+}
+
+/** Signs in with a password and waits for the home page's list. */
+export async function signIn(
+  page: Page,
+  identifier: string,
+  options: { password?: string; site?: string } = {},
+) {
+  await signInWithPassword(page, identifier, options);
+  await expect(page.getByText('Mes transports')).toBeVisible();
+}
+
 /**
  * The application's own welcome page. Right after a load the still picture of it may show for a
  * moment, with the same buttons; a test that must know where the application went waits for the

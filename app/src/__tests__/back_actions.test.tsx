@@ -18,6 +18,7 @@ import { startScriptedServer, type Reply, type ScriptedServer } from '../test_su
 import { swipeEnabled, systemBack } from '../test_support/system_back';
 import { AppServicesProvider } from '../widgets/app_context';
 import { MessagesHost } from '../widgets/messages';
+import { RIVOLI_FEATURE } from '../test_support/address_answers';
 
 // The root's safe area waits for the device's metrics, which jest has none of.
 jest.mock(
@@ -27,19 +28,6 @@ jest.mock(
 
 // The system's back actions on the application's own navigator and screens: Android's back
 // button, iOS's swipe from the edge (the browser's back is the journeys' part).
-
-const rivoli = {
-  type: 'Feature',
-  geometry: { type: 'Point', coordinates: [2.3522, 48.8566] },
-  properties: {
-    id: '75101_8158_00012',
-    label: '12 Rue de Rivoli 75001 Paris',
-    name: '12 Rue de Rivoli',
-    type: 'housenumber',
-    postcode: '75001',
-    city: 'Paris',
-  },
-};
 
 const profile = {
   id: 'u1',
@@ -60,7 +48,7 @@ let confirmReply: () => Reply | Promise<Reply>;
 beforeAll(async () => {
   server = await startScriptedServer((request) => {
     if (request.path.startsWith('/ban/search'))
-      return { body: { type: 'FeatureCollection', features: [rivoli] } };
+      return { body: { type: 'FeatureCollection', features: [RIVOLI_FEATURE] } };
     if (request.path.startsWith('/public/etablissements')) return { body: [] };
     if (request.path === '/me/profile') return { body: profile };
     if (request.path === '/requests' && request.method === 'GET') return { body: [] };

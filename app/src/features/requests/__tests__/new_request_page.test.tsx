@@ -5,21 +5,10 @@ import { PatientProfile } from '../../../models/account';
 import { nodeFetch } from '../../../test_support/node_fetch';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
 import { ROOT_TEXT, renderScreen, settle } from '../../../test_support/render_screen';
+import { RIVOLI_FEATURE } from '../../../test_support/address_answers';
 
 jest.setTimeout(30_000);
 
-const rivoli = {
-  type: 'Feature',
-  geometry: { type: 'Point', coordinates: [2.3522, 48.8566] },
-  properties: {
-    id: '75101_8158_00012',
-    label: '12 Rue de Rivoli 75001 Paris',
-    name: '12 Rue de Rivoli',
-    type: 'housenumber',
-    postcode: '75001',
-    city: 'Paris',
-  },
-};
 const saintLouis = {
   finess: '750100042',
   nom: 'Hôpital Saint-Louis',
@@ -36,7 +25,7 @@ let deposit: () => Reply;
 beforeAll(async () => {
   server = await startScriptedServer((request) => {
     if (request.path.startsWith('/ban/search'))
-      return { body: { type: 'FeatureCollection', features: [rivoli] } };
+      return { body: { type: 'FeatureCollection', features: [RIVOLI_FEATURE] } };
     if (request.path.startsWith('/public/etablissements')) {
       return { body: /h%C3%B4pital|hopital|saint/i.test(request.path) ? [saintLouis] : [] };
     }
