@@ -42,6 +42,7 @@ import { useRuvelaTheme } from './widgets/theme';
 import { NETWORK_FAILURE } from './widgets/failure_messages';
 import { useMounted } from './widgets/use_mounted';
 import { FirstPaintContext } from './features/auth/first_tap';
+import { fetchDetail } from './features/requests/request_detail_page/request_calls';
 
 /** What the sign-in screens receive from the screen that opens them. */
 export type SignInParams = {
@@ -330,7 +331,7 @@ async function arrival(
   }
   if (above.name === 'RequestDetail') {
     try {
-      await services.api.get(`/requests/${encodeURIComponent(above.params.id)}`);
+      await fetchDetail(services.api, above.params.id);
     } catch (e) {
       // A lapsed session is the gate's to handle; without an answer the screen loads it itself.
       const { kind } = problemOf(e);
