@@ -45,6 +45,32 @@ export function useFakeIntervals() {
 }
 
 /**
+ * Pins the date the code reads (`new Date()`, `Date.now()`) to `at`, leaving every timer real so that
+ * answers from loopback servers still arrive: for the tests whose outcome depends on today.
+ */
+export function pinClock(at: Date) {
+  jest.useFakeTimers({
+    now: at,
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+    ],
+  });
+}
+
+/**
  * Retries `assertion` until it passes, letting answers and re-renders in between, on real time
  * whatever jest does with the global timers: waitFor for the tests that fake the intervals it
  * polls with. Fails with the assertion's last error after `timeoutMs`.

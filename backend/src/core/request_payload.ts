@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { EMAIL_PATTERN, normalizeEmail, normalizePhone } from './contacts.ts';
 import { HttpError } from './errors.ts';
+import { daysBetween, parisDay } from './paris_time.ts';
 
 export const TRANSPORT_TYPES = ['AMBULANCE', 'VSL', 'TAXI_CONVENTIONNE', 'BARIATRIQUE'] as const;
 export const REASONS = [
@@ -132,13 +133,16 @@ export function parseDay(value: string): { y: number; m: number; d: number } | n
   return { y, m: mo, d };
 }
 
-/** Checks a birth day: it exists, is not in the future and is at most 120 years old. Returns a message or null. */
+/**
+ * Checks a birth day: it exists, is not after today and is at most 120 years old, counted as the
+ * application counts them: calendar days from the birth day to today in Paris, over 365.25.
+ * Returns a message or null.
+ */
 export function birthDayProblem(value: string, now: number): string | null {
-  const day = parseDay(value);
-  if (!day) return 'Cette date de naissance n’est pas valable.';
-  const ms = Date.UTC(day.y, day.m - 1, day.d);
-  if (ms > now) return 'Cette date de naissance est dans le futur.';
-  if ((now - ms) / 86_400_000 / 365.25 > 120) return 'Cette date de naissance semble erronée.';
+  if (!parseDay(value)) return 'Cette date de naissance n’est pas valable.';
+  const age = daysBetween(value, parisDay(now)) / 365.25;
+  if (age < 0) return 'Cette date de naissance est dans le futur.';
+  if (age > 120) return 'Cette date de naissance semble erronée.';
   return null;
 }
 

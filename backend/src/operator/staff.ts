@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { RequestPayload } from '../core/request_payload.ts';
 import type { Company, NewOffer, RequestRow, Vehicle } from '../core/requests/storage.ts';
+import { parisDay } from '../core/paris_time.ts';
 
 /** Transport companies the demo staff calls (invented names), by the first two digits of the postcode. */
 const COMPANIES: Record<string, Company[]> = {
@@ -114,16 +115,6 @@ export function vehicleFor(row: RequestRow): Vehicle {
 
 export function crewPhone(): string {
   return `06 ${[0, 0, 0, 0].map(() => String(randomInt(10, 100))).join(' ')}`;
-}
-
-/** Paris wall-clock date of an instant, as yyyy-mm-dd. */
-function parisDay(ms: number): string {
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Europe/Paris',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(new Date(ms));
 }
 
 /**

@@ -3,6 +3,7 @@ import type { ScrollView } from 'react-native';
 
 import type { Problem } from '../../core/api_client';
 import { looksLikeEmail, looksLikePhone, phoneDigits } from '../../core/contacts';
+import { birthDateProblem } from '../../core/birth_date';
 import { isValidNir, type NirInputValue } from '../../core/nir';
 import type { ScreenProps } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
@@ -47,11 +48,7 @@ export function validateIdentity(
   if (lastName.trim() === '') return 'Le nom est nécessaire.';
   if (firstName.trim() === '') return 'Le prénom est nécessaire.';
   if (birthDate === null) return 'Choisissez la date de naissance.';
-  const days = Math.floor((now.getTime() - birthDate.getTime()) / 86_400_000);
-  const age = days / 365.25;
-  if (age < 0) return 'Cette date de naissance est dans le futur.';
-  if (age > 120) return 'Cette date de naissance semble erronée.';
-  return null;
+  return birthDateProblem(birthDate, now);
 }
 
 export function validateNir(nir: string, later: boolean): string | null {

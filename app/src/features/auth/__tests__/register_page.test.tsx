@@ -4,6 +4,7 @@ import { renderScreen } from '../../../test_support/render_screen';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
 import { ACCOUNT_CREATED, validateCredentials, validateIdentity, validateNir } from '../register_page';
 import { readable } from '../../../test_support/texts';
+import { pinClock } from '../../../test_support/async_helpers';
 
 const VALID_NIR = '185057800608491';
 
@@ -205,13 +206,25 @@ describe('the registration screen', () => {
     expect(view.onSignedIn).not.toHaveBeenCalled();
   });
 
-  test('a birth date 120 years back, offered by the picker, is refused', async () => {
-    await open();
-    await fireEvent.changeText(screen.getByLabelText('Prénom'), 'Marie');
-    await fireEvent.changeText(screen.getByLabelText('Nom'), 'Dupont');
-    await pickBirthDate(`01/01/${new Date().getFullYear() - 120}`);
-    await press('Suivant');
-    expect(screen.getByText('Cette date de naissance semble erronée.')).toBeTruthy();
+  describe('the earliest day the picker offers, 1 January 120 years back', () => {
+    afterEach(() => jest.useRealTimers());
+
+    test.each([
+      ['is refused on an ordinary day', new Date(2026, 5, 15, 12, 0), '01/01/1906', true],
+      ['passes on 1 January, exactly 120 years later', new Date(2027, 0, 1, 0, 30), '01/01/1907', false],
+    ])('%s', async (_, today, earliest, refused) => {
+      pinClock(today);
+      await open();
+      await fireEvent.changeText(screen.getByLabelText('Prénom'), 'Marie');
+      await fireEvent.changeText(screen.getByLabelText('Nom'), 'Dupont');
+      await pickBirthDate(earliest);
+      await press('Suivant');
+      if (refused) {
+        expect(screen.getByText('Cette date de naissance semble erronée.')).toBeTruthy();
+      } else {
+        expect(screen.getByText('Votre numéro de sécurité sociale')).toBeTruthy();
+      }
+    });
   });
 
   test('back on the first step closes the page', async () => {

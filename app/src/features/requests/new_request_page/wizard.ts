@@ -1,5 +1,4 @@
-import { differenceInDays } from 'date-fns/differenceInDays';
-
+import { birthDateProblem } from '../../../core/birth_date';
 import { looksLikeEmail, looksLikePhone, phoneDigits } from '../../../core/contacts';
 import { estimateTrip, type TripEstimate } from '../../../core/trip_estimate';
 import { PlaceType, RequestDraft } from '../../../models/request_draft';
@@ -122,17 +121,11 @@ export function validateAppointment(draft: RequestDraft, now: Date): string | nu
   return null;
 }
 
-/** Age in years: whole days since the birth date over 365.25. */
-export function ageInYears(birthDate: Date, now: Date): number {
-  return differenceInDays(now, birthDate) / 365.25;
-}
-
 export function validateContact(draft: RequestDraft, now: Date): string | null {
   if (draft.patientLastName.trim() === '') return 'Le nom du patient est nécessaire pour le transport.';
   if (draft.patientBirthDate !== null) {
-    const age = ageInYears(draft.patientBirthDate, now);
-    if (age < 0) return 'Cette date de naissance est dans le futur.';
-    if (age > 120) return 'Cette date de naissance semble erronée.';
+    const problem = birthDateProblem(draft.patientBirthDate, now);
+    if (problem !== null) return problem;
   }
   const email = draft.contactEmail.trim();
   const phone = phoneDigits(draft.contactPhone);

@@ -6,6 +6,7 @@ import { pickBirthDate } from '../contact_step';
 import type { DateRequest, Pickers, TimeAnswer, TimeRequest } from '../../../../widgets/forms/pickers';
 import { TextController, type StepContext } from '../step_context';
 import { applyChange } from '../wizard';
+import { pinClock } from '../../../../test_support/async_helpers';
 
 /** Pickers that answer from a script and remember what they were asked. */
 function scripted(answers: (Date | TimeAnswer | undefined)[]) {
@@ -36,19 +37,20 @@ function context(draft: RequestDraft, pickers: Pickers): StepContext {
 
 const day = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m, d, h, min);
 
+afterEach(() => jest.useRealTimers());
+
 test('the appointment day opens on tomorrow between today and a year ahead, and keeps a chosen hour', async () => {
+  pinClock(day(2029, 4, 10, 14, 20));
   const draft = new RequestDraft();
   const { pickers, asked } = scripted([day(2030, 4, 12), { hours: 9, minutes: 30 }, day(2030, 4, 14)]);
   const ctx = context(draft, pickers);
-  const before = Date.now();
 
   await pickAppointmentDate(ctx);
   const request = asked[0] as DateRequest;
   expect(request.help).toBe('Jour du rendez-vous');
-  expect(Math.abs(request.initial.getTime() - (before + 24 * 3600_000))).toBeLessThan(5_000);
-  const today = new Date();
-  expect(request.first).toEqual(day(today.getFullYear(), today.getMonth(), today.getDate()));
-  expect(Math.round((request.last.getTime() - before) / 86_400_000)).toBe(365);
+  expect(request.initial).toEqual(day(2029, 4, 11, 14, 20));
+  expect(request.first).toEqual(day(2029, 4, 10));
+  expect(request.last).toEqual(day(2030, 4, 10, 14, 20));
   expect(draft.appointmentAt).toEqual(day(2030, 4, 12, 0, 0));
   expect(draft.appointmentTimeSet).toBe(false);
 
@@ -102,14 +104,14 @@ test('a return time lands on the appointment day it was picked on, from 16:00, a
 });
 
 test('the birth date opens on 1 January seventy years back, between 120 years back and today', async () => {
+  pinClock(day(2027, 0, 1, 0, 30));
   const draft = new RequestDraft();
   const { pickers, asked } = scripted([day(1950, 2, 5)]);
   await pickBirthDate(context(draft, pickers));
-  const year = new Date().getFullYear();
   const request = asked[0] as DateRequest;
   expect(request.help).toBe('Date de naissance');
-  expect(request.initial).toEqual(day(year - 70, 0, 1));
-  expect(request.first).toEqual(day(year - 120, 0, 1));
-  expect(Math.abs(request.last.getTime() - Date.now())).toBeLessThan(5_000);
+  expect(request.initial).toEqual(day(1957, 0, 1));
+  expect(request.first).toEqual(day(1907, 0, 1));
+  expect(request.last).toEqual(day(2027, 0, 1, 0, 30));
   expect(draft.patientBirthDate).toEqual(day(1950, 2, 5));
 });
