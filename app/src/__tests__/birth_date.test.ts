@@ -1,11 +1,11 @@
-import { validateIdentity } from '../../features/auth/register_page';
-import { validateContact } from '../../features/requests/new_request_page/wizard';
-import { RequestDraft } from '../../models/request_draft';
-import { birthDateProblem } from '../birth_date';
+import { validateIdentity } from '../features/auth/register_page';
+import { validateContact } from '../features/requests/new_request_page/wizard';
+import { RequestDraft } from '../models/request_draft';
+import { birthDateProblem } from '../core/birth_date';
 
 // The same table drives the backend's own test, so that a date the application lets through is
 // never refused by the backend, nor the other way round. The tests run in Paris time.
-const { cases } = require('../../../../backend/src/test_support/birth_days.json') as {
+const { cases } = require('../../../backend/src/test_support/birth_days.json') as {
   cases: { what: string; now: string; birth: string; problem: string | null }[];
 };
 
