@@ -434,8 +434,8 @@ test('the keyboard reaches every action of the welcome page and a wizard step, i
 }, info) => {
   test.skip(info.project.name !== 'phone-light', 'one width is enough for the order');
   await page.goto('/');
-  // The application's page, not the still picture it replaces: a walk begun on the picture
-  // would lose the focus when the picture goes.
+  // The application's page, not the snapshot it replaces: a walk begun on the snapshot
+  // would lose the focus when the snapshot goes.
   await expectWelcomePage(page);
   const welcome = await tabStops(page);
   expect(welcome.map((s) => s.name)).toEqual(

@@ -118,12 +118,12 @@ export async function signIn(
 }
 
 /**
- * The application's own welcome page. Right after a load the still picture of it may show for a
+ * The application's own welcome page. Right after a load the snapshot of it may show for a
  * moment, with the same buttons; a test that must know where the application went waits for the
- * picture to be gone.
+ * snapshot to be gone.
  */
 export async function expectWelcomePage(page: Page) {
-  await expect(page.locator('#ruvela-first-paint')).toHaveCount(0);
+  await expect(page.locator('#ruvela-welcome-snapshot')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'DEMANDER UN TRAJET', exact: true })).toBeVisible();
 }
 

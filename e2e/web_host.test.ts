@@ -64,7 +64,7 @@ test.describe('on the wire', () => {
     const html = page.body.toString('utf8');
     const policy = String(page.headers['content-security-policy']);
     const d = directives(policy);
-    // The inline script of the welcome picture, allowed by its hash and nothing looser.
+    // The inline script of the welcome snapshot, allowed by its hash and nothing looser.
     const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
       (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
     );
@@ -143,18 +143,18 @@ test('the page says what Ruvela is, in French, and names its icon', async ({ pag
   await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', '/favicon.ico');
 });
 
-// Each button of the still picture, the screen it opens, the way back from it, and another button.
-const PICTURE_TAPS = [
+// Each button of the snapshot, the screen it opens, the way back from it, and another button.
+const SNAPSHOT_TAPS = [
   ['DEMANDER UN TRAJET', 'De quoi le patient a-t-il besoin ?', 'Fermer', 'CRÉER MON COMPTE'],
   ['CRÉER MON COMPTE', 'Qui êtes-vous ?', 'Retour', 'RETROUVER MES DEMANDES'],
   ['RETROUVER MES DEMANDES', 'Retrouver mes demandes', 'Retour', 'DEMANDER UN TRAJET'],
 ] as const;
 
-for (const [button, title, back, other] of PICTURE_TAPS) {
-  test(`a tap on the still picture's ${button} before the code runs shows pressed, then opens its screen once`, async ({
+for (const [button, title, back, other] of SNAPSHOT_TAPS) {
+  test(`a tap on the snapshot's ${button} before the code runs shows pressed, then opens its screen once`, async ({
     page,
   }) => {
-    // The application's code is held back: the picture is all there is until it is let through.
+    // The application's code is held back: the snapshot is all there is until it is let through.
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/_expo/static/js/**', async (route) => {
@@ -162,21 +162,21 @@ for (const [button, title, back, other] of PICTURE_TAPS) {
       await route.continue();
     });
     await page.goto('/', { waitUntil: 'domcontentloaded' });
-    const picture = page.locator('#ruvela-first-paint');
+    const snapshot = page.locator('#ruvela-welcome-snapshot');
     await expect(
-      picture.getByRole('img', { name: 'Ruvela, transport médical simplifié' }).first(),
+      snapshot.getByRole('img', { name: 'Ruvela, transport médical simplifié' }).first(),
     ).toBeVisible();
-    const target = picture.getByRole('button', { name: button });
+    const target = snapshot.getByRole('button', { name: button });
     await target.click();
     await expect(target).toHaveAttribute('data-pressed', '');
     // A second tap, on another button, changes nothing: the first one counts.
-    await picture.getByRole('button', { name: other }).click();
-    await expect(picture.locator('[data-pressed]')).toHaveCount(1);
-    await expect(picture).toHaveAttribute('data-first-tap', /.+/);
+    await snapshot.getByRole('button', { name: other }).click();
+    await expect(snapshot.locator('[data-pressed]')).toHaveCount(1);
+    await expect(snapshot).toHaveAttribute('data-snapshot-tap', /.+/);
 
     release();
     await heading(page, title);
-    await expect(picture).toHaveCount(0);
+    await expect(snapshot).toHaveCount(0);
     // One screen was opened, above the welcome page's address: the browser's back leaves it for the
     // welcome page, and so does its own way back.
     await page.goBack();
@@ -190,25 +190,25 @@ for (const [button, title, back, other] of PICTURE_TAPS) {
   });
 }
 
-test('the keyboard reaches the still picture’s buttons, and Enter is a tap', async ({ page }) => {
+test('the keyboard reaches the snapshot’s buttons, and Enter is a tap', async ({ page }) => {
   await page.route('**/_expo/static/js/**', (route) => route.abort());
   await page.goto('/', { waitUntil: 'domcontentloaded' });
-  const picture = page.locator('#ruvela-first-paint');
-  const target = picture.getByRole('button', { name: 'DEMANDER UN TRAJET' });
+  const snapshot = page.locator('#ruvela-welcome-snapshot');
+  const target = snapshot.getByRole('button', { name: 'DEMANDER UN TRAJET' });
   await expect(target).toBeVisible();
   await target.focus();
   await page.keyboard.press('Enter');
   await expect(target).toHaveAttribute('data-pressed', '');
-  await expect(picture).toHaveAttribute('data-first-tap', 'request');
+  await expect(snapshot).toHaveAttribute('data-snapshot-tap', 'request');
 });
 
-test('before the code runs the picture says when no session is stored, and gives way when one is', async ({
+test('before the code runs the snapshot says when no session is stored, and gives way when one is', async ({
   page,
 }) => {
   await page.route('**/_expo/static/js/**', (route) => route.abort());
   await page.goto('/', { waitUntil: 'domcontentloaded' });
-  const picture = page.locator('#ruvela-first-paint');
-  await expect(picture).toHaveAttribute('data-session', 'none');
+  const snapshot = page.locator('#ruvela-welcome-snapshot');
+  await expect(snapshot).toHaveAttribute('data-session', 'none');
   // A refresh token in the secure store's database, as the application keeps it.
   await page.evaluate(
     () =>
@@ -233,7 +233,7 @@ test('before the code runs the picture says when no session is stored, and gives
       }),
   );
   await page.reload({ waitUntil: 'domcontentloaded' });
-  await expect(picture).toHaveCount(0);
+  await expect(snapshot).toHaveCount(0);
 });
 
 /** Frames of the attacker's page that are not the page itself. */
@@ -330,8 +330,8 @@ for (const density of [1, 2, 3]) {
       const page = await context.newPage();
       const heights = watchLogos(page);
       await page.goto('/');
-      // The application's own screen, not the still picture shown while it loads.
-      await expect(page.locator('#ruvela-first-paint')).toHaveCount(0);
+      // The application's own screen, not the snapshot shown while it loads.
+      await expect(page.locator('#ruvela-welcome-snapshot')).toHaveCount(0);
       const lockup = page.getByTestId(/^brandmark-lockup/);
       await expect(lockup.locator('img')).toHaveJSProperty('complete', true);
       const lockupHeight = (await lockup.boundingBox())!.height;

@@ -34,7 +34,7 @@ export function buildWeb({ outDir, apiBaseUrl, addressSearchBaseUrl, buildLabel 
     rmSync(cache, { recursive: true, force: true });
   }
   const dir = path.resolve(root, 'app', outDir);
-  addWelcomePicture(dir);
+  addWelcomeSnapshot(dir);
   markEagerCompile(dir);
   writeHostHeaders(dir, settingsOf(env));
   precompress(dir);
@@ -159,14 +159,14 @@ export function precompress(dir, files = filesUnder(dir)) {
 }
 
 /**
- * A still picture of the welcome page in index.html, shown while the code loads. It needs a
+ * A snapshot of the welcome page in index.html, shown while the code loads. It needs a
  * headless Chromium; without one, or past its time limit, the build is complete all the same,
  * only slower to first show, and one line says so.
  */
-export function addWelcomePicture(dir, env = process.env) {
-  const limit = Number(env.PRERENDER_TIME_LIMIT_MS ?? 60_000);
+export function addWelcomeSnapshot(dir, env = process.env) {
+  const limit = Number(env.SNAPSHOT_TIME_LIMIT_MS ?? 60_000);
   try {
-    execFileSync(process.execPath, [path.join(root, 'scripts', 'prerender_web.mjs'), dir], {
+    execFileSync(process.execPath, [path.join(root, 'scripts', 'welcome_snapshot.mjs'), dir], {
       env,
       stdio: ['ignore', 'ignore', 'pipe'],
       // The step keeps its own limit; this one only guards against the step itself hanging.

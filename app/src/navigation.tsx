@@ -41,7 +41,7 @@ import { useOptionalMessages } from './widgets/messages';
 import { useRuvelaTheme } from './widgets/theme';
 import { NETWORK_FAILURE } from './widgets/failure_messages';
 import { useMounted } from './widgets/use_mounted';
-import { FirstPaintContext } from './features/auth/first_tap';
+import { SnapshotContext } from './features/auth/snapshot_context';
 import { fetchDetail } from './features/requests/request_detail_page/request_calls';
 
 /** What the sign-in screens receive from the screen that opens them. */
@@ -195,9 +195,9 @@ function lazyScreen<K extends RouteName>(load: () => Promise<Screen<K>>): LazySc
     const [Shown, setShown] = useState<Screen<K> | null>(() => loaded);
     const [failed, setFailed] = useState(false);
     const [attempts, setAttempts] = useState(0);
-    // A screen opened by a tap on the web page's still picture takes the picture's place in the
-    // commit that first draws it (or its failure); elsewhere there is no picture left to take.
-    const { takeOver } = useContext(FirstPaintContext);
+    // A screen opened by a tap on the web page's snapshot takes the snapshot's place in the
+    // commit that first draws it (or its failure); elsewhere there is no snapshot left to take.
+    const { takeOver } = useContext(SnapshotContext);
     const drawn = Shown !== null || failed;
     useLayoutEffect(() => {
       if (drawn) takeOver();

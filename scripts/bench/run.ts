@@ -150,8 +150,8 @@ const TAP_AND_FIRST_STEP = `(function () {
   var step = function () {
     if (!document.body || document.body.textContent.indexOf(wanted) < 0) return false;
     var found = document.evaluate('//*[text()[contains(., "' + wanted + '")]]', document.body, null, 9, null).singleNodeValue;
-    // The application's screen, never a still picture of one.
-    return !!found && !found.closest('#ruvela-first-paint') && !!shown(found);
+    // The application's screen, never a snapshot of one.
+    return !!found && !found.closest('#ruvela-welcome-snapshot') && !!shown(found);
   };
   var tick = function () {
     if (!window.__tapAt) window.__tapAt = button() || undefined;

@@ -48,11 +48,6 @@ export class Changements {
     };
   }
 
-  /** Same as `subscribe`. */
-  listen(listener: AnnonceListener): () => void {
-    return this.subscribe(listener);
-  }
-
   get closed(): boolean {
     return this.ferme;
   }

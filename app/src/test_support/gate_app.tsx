@@ -4,10 +4,10 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { ApiClient } from '../core/api_client';
-import type { FirstTap } from '../core/first_paint';
+import type { SnapshotTap } from '../core/welcome_snapshot';
 import type { SecureStore } from '../core/secure_store_types';
-import { AuthGate, type FirstPaint } from '../features/auth/auth_gate';
-import { FirstPaintContext } from '../features/auth/first_tap';
+import { AuthGate, type WelcomeSnapshot } from '../features/auth/auth_gate';
+import { SnapshotContext } from '../features/auth/snapshot_context';
 import { RuvelaApp } from '../main';
 import type { NavigatorProps, RootStackParamList } from '../navigation';
 import { nodeFetch } from './node_fetch';
@@ -16,7 +16,7 @@ type Params = Record<string, unknown> | undefined;
 
 /**
  * Shows the route's name and params; "Terminer" calls the completion callback it was given,
- * "Fermer" goes back. Like the application's screens, it takes the still picture's place when drawn.
+ * "Fermer" goes back. Like the application's screens, it takes the snapshot's place when drawn.
  */
 function screenDouble(name: string) {
   return function ScreenDouble({
@@ -26,7 +26,7 @@ function screenDouble(name: string) {
     route: { params?: Params };
     navigation: { goBack: () => void };
   }) {
-    const { takeOver } = useContext(FirstPaintContext);
+    const { takeOver } = useContext(SnapshotContext);
     useLayoutEffect(() => void takeOver(), [takeOver]);
     const params = route.params ?? {};
     const shown = Object.entries(params)
@@ -72,13 +72,13 @@ export function TestNavigator({ gate }: NavigatorProps) {
 }
 
 /**
- * The web page's still picture of the welcome page, holding the tap it took: given once, to the
- * first screen that takes the picture's place; and what its script found in the store.
+ * The web page's snapshot of the welcome page, holding the tap it took: given once, to the
+ * first screen that takes the snapshot's place; and what its script found in the store.
  */
-export class StillPicture implements FirstPaint {
+export class SnapshotDouble implements WelcomeSnapshot {
   takenOver = 0;
   constructor(
-    private tap: FirstTap | null,
+    private tap: SnapshotTap | null,
     private readonly noSession = false,
   ) {}
 
@@ -86,7 +86,7 @@ export class StillPicture implements FirstPaint {
 
   readonly held = () => this.tap;
 
-  readonly whenTapped = (listener: (tap: FirstTap) => void) => {
+  readonly whenTapped = (listener: (tap: SnapshotTap) => void) => {
     if (this.tap) listener(this.tap);
     return () => undefined;
   };
@@ -100,12 +100,12 @@ export class StillPicture implements FirstPaint {
 }
 
 /** The application root with the gate over `store`, talking to `baseUrl`. */
-export function gateApp(store: SecureStore, baseUrl = 'http://127.0.0.1:9', firstPaint?: StillPicture) {
+export function gateApp(store: SecureStore, baseUrl = 'http://127.0.0.1:9', snapshot?: SnapshotDouble) {
   return (
     <RuvelaApp>
       <AuthGate
         Navigator={TestNavigator}
-        firstPaint={firstPaint}
+        snapshot={snapshot}
         createApi={(onSessionExpired) =>
           new ApiClient(onSessionExpired, { baseUrl, fetch: nodeFetch, store, FormData: null })
         }

@@ -387,7 +387,7 @@ test('each listener receives only what is published after it subscribed, until i
   const second: Annonce[] = [];
   const stopFirst = channel.changements.subscribe((a) => first.push(a));
   channel.annoncer('r1');
-  channel.changements.listen((a) => second.push(a));
+  channel.changements.subscribe((a) => second.push(a));
   channel.changements.subscribe(() => {
     throw new Error('a broken screen');
   });

@@ -13,12 +13,12 @@ import { ActivityIndicator } from 'react-native-paper';
 import { ApiClient } from '../../core/api_client';
 import { AuthService } from '../../core/auth';
 import {
-  firstPaintFoundNoSession,
-  firstPaintTap,
-  takeOverFirstPaint,
-  whenFirstPaintTapped,
-  type FirstTap,
-} from '../../core/first_paint';
+  snapshotFoundNoSession,
+  snapshotTap,
+  takeOverSnapshot,
+  whenSnapshotTapped,
+  type SnapshotTap,
+} from '../../core/welcome_snapshot';
 import { useRuvelaTheme } from '../../widgets/theme';
 import {
   AppNavigator,
@@ -30,7 +30,7 @@ import {
 import { AppServicesProvider, type AppServices } from '../../widgets/app_context';
 import { MessagesHost } from '../../widgets/messages';
 import { useMounted } from '../../widgets/use_mounted';
-import { FIRST_TAP_SCREENS, FirstPaintContext, type FirstPaintHandle } from './first_tap';
+import { SNAPSHOT_TAP_SCREENS, SnapshotContext, type SnapshotHandle } from './snapshot_context';
 import { WelcomePage } from './welcome_page';
 
 // The home page, its list and its live channel load on first use, in their own web chunk:
@@ -92,22 +92,22 @@ export type AuthGateProps = {
   /** The screen stack whose first route is the gate; tests hand in one with plain screens. */
   Navigator?: React.ComponentType<NavigatorProps>;
   /**
-   * The web page's still picture of the welcome page: the tap it took, and whether its script
+   * The web page's snapshot of the welcome page: the tap it took, and whether its script
    * found no session stored. Tests hand in theirs.
    */
-  firstPaint?: FirstPaint;
+  snapshot?: WelcomeSnapshot;
 };
 
-export type FirstPaint = FirstPaintHandle & {
-  whenTapped: (listener: (tap: FirstTap) => void) => () => void;
+export type WelcomeSnapshot = SnapshotHandle & {
+  whenTapped: (listener: (tap: SnapshotTap) => void) => () => void;
   foundNoSession: () => boolean;
 };
 
-const pagePicture: FirstPaint = {
-  whenTapped: whenFirstPaintTapped,
-  held: firstPaintTap,
-  takeOver: takeOverFirstPaint,
-  foundNoSession: firstPaintFoundNoSession,
+const pageSnapshot: WelcomeSnapshot = {
+  whenTapped: whenSnapshotTapped,
+  held: snapshotTap,
+  takeOver: takeOverSnapshot,
+  foundNoSession: snapshotFoundNoSession,
 };
 
 const defaultApi = (onSessionExpired: () => void) => new ApiClient(onSessionExpired);
@@ -119,18 +119,16 @@ const defaultApi = (onSessionExpired: () => void) => new ApiClient(onSessionExpi
 export function AuthGate({
   createApi = defaultApi,
   Navigator = AppNavigator,
-  firstPaint = pagePicture,
+  snapshot = pageSnapshot,
 }: AuthGateProps) {
   const mounted = useMounted();
-  // When the picture's script already found no session, the welcome page takes the picture's place
+  // When the snapshot's script already found no session, the welcome page takes the snapshot's place
   // at once; the store is read all the same, and a session found there still goes home.
-  const [signedIn, setSignedIn] = useState<boolean | null>(() =>
-    firstPaint.foundNoSession() ? false : null,
-  );
+  const [signedIn, setSignedIn] = useState<boolean | null>(() => (snapshot.foundNoSession() ? false : null));
 
-  // A tap taken by the picture opens its screen as soon as the navigator runs: its code is fetched
+  // A tap taken by the snapshot opens its screen as soon as the navigator runs: its code is fetched
   // as soon as the tap comes (at once for a tap already held), while the application starts.
-  useEffect(() => firstPaint.whenTapped((tap) => preloadScreen(FIRST_TAP_SCREENS[tap])), [firstPaint]);
+  useEffect(() => snapshot.whenTapped((tap) => preloadScreen(SNAPSHOT_TAP_SCREENS[tap])), [snapshot]);
 
   // Created once, on first render, and kept for the life of the gate.
   const [{ api, auth }] = useState(() => {
@@ -172,11 +170,11 @@ export function AuthGate({
   return (
     <AppServicesProvider value={value}>
       <GateStateContext.Provider value={gateState}>
-        <FirstPaintContext.Provider value={firstPaint}>
+        <SnapshotContext.Provider value={snapshot}>
           <MessagesHost>
             <Navigator gate={GateScreen} signedIn={signedIn} />
           </MessagesHost>
-        </FirstPaintContext.Provider>
+        </SnapshotContext.Provider>
       </GateStateContext.Provider>
     </AppServicesProvider>
   );
@@ -185,10 +183,10 @@ export function AuthGate({
 /** The first route: loading view, home page or welcome page, as the gate decides. */
 export function GateScreen(props: ScreenProps<'Gate'>) {
   const { signedIn } = useContext(GateStateContext);
-  const { takeOver } = useContext(FirstPaintContext);
-  // The web page's still picture of the welcome page gives way in the commit of the real screen;
+  const { takeOver } = useContext(SnapshotContext);
+  // The web page's snapshot of the welcome page gives way in the commit of the real screen;
   // the welcome page takes it over itself, with its tap. A stored session goes home, and a tap on
-  // the picture of the welcome page goes with it.
+  // the snapshot of the welcome page goes with it.
   useLayoutEffect(() => {
     if (signedIn) takeOver();
   }, [signedIn, takeOver]);

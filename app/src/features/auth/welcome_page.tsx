@@ -7,11 +7,11 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { useTitleFocus } from '../../widgets/use_title_focus';
 import { useRuvelaTheme } from '../../widgets/theme';
-import type { FirstTap } from '../../core/first_paint';
+import type { SnapshotTap } from '../../core/welcome_snapshot';
 import { NavigatorReadyContext, type RootStackParamList } from '../../navigation';
 import { useServices } from '../../widgets/app_context';
 import { Brandmark } from '../../widgets/brandmark';
-import { FirstPaintContext } from './first_tap';
+import { SnapshotContext } from './snapshot_context';
 
 /**
  * The entry for a user without a session: a request without an account,
@@ -42,24 +42,24 @@ export function WelcomePage(_props: object = {}) {
 
   const openSignIn = () => openAuth(false);
 
-  // On the web, the page's still picture of this page took taps while the code loaded: this page
+  // On the web, the page's snapshot of this page took taps while the code loaded: this page
   // takes its place before it is painted, and does what the first tap asked, once, as soon as the
   // navigator has started (a screen opened before would take the place of this page's address).
   // A tap already taken when this page first renders opens its screen without this page being
-  // drawn first: the picture stays, pressed, until that screen shows and takes it over, and this
+  // drawn first: the snapshot stays, pressed, until that screen shows and takes it over, and this
   // page is drawn when the user comes back to it.
-  const firstPaint = useContext(FirstPaintContext);
+  const snapshot = useContext(SnapshotContext);
   const navigatorReady = useContext(NavigatorReadyContext);
-  const [bare, setBare] = useState(() => firstPaint.held() !== null);
+  const [bare, setBare] = useState(() => snapshot.held() !== null);
   // The title takes the focus once it is drawn, coming back included.
   const title = useTitleFocus(bare ? 'bare' : 'drawn');
   const tookOver = useRef(false);
-  const held = useRef<FirstTap | null>(null);
+  const held = useRef<SnapshotTap | null>(null);
   useLayoutEffect(() => {
     if (tookOver.current) return;
     tookOver.current = true;
-    held.current = bare ? firstPaint.held() : firstPaint.takeOver();
-  }, [bare, firstPaint]);
+    held.current = bare ? snapshot.held() : snapshot.takeOver();
+  }, [bare, snapshot]);
   useEffect(() => {
     const tap = held.current;
     if (!navigatorReady || tap === null) return;

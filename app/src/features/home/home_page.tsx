@@ -97,7 +97,7 @@ export function HomePage() {
     // channel: a stopped one is never restarted.
     const channel = new DossiersEnDirect(api);
     direct.current = channel;
-    const unsubscribe = channel.changements.listen(() => {
+    const unsubscribe = channel.changements.subscribe(() => {
       if (mounted()) load();
     });
     channel.demarrer();

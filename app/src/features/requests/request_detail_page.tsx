@@ -117,7 +117,7 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
 
   useEffect(() => {
     reload();
-    const unsubscribe = direct.changements.listen((id) => {
+    const unsubscribe = direct.changements.subscribe((id) => {
       if (id === null || id === undefined || id === requestId || id === loadedId.current) reload();
     });
     let ticks = 0;

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { SecureStore } from '../../../core/secure_store_types';
 import { MemoryStore } from '../../../test_support/memory_store';
 import { startScriptedServer, type ScriptedServer } from '../../../test_support/scripted_server';
-import { StillPicture, gateApp } from '../../../test_support/gate_app';
+import { SnapshotDouble, gateApp } from '../../../test_support/gate_app';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -62,8 +62,8 @@ function storeWith(values: Record<string, string>) {
   return store;
 }
 
-async function renderGate(store: SecureStore, picture?: StillPicture) {
-  await render(gateApp(store, server.url, picture));
+async function renderGate(store: SecureStore, snapshot?: SnapshotDouble) {
+  await render(gateApp(store, server.url, snapshot));
 }
 
 describe('AuthGate', () => {
@@ -81,7 +81,7 @@ describe('AuthGate', () => {
     expect(await screen.findByText(WELCOME)).toBeOnTheScreen();
   });
 
-  test('when the picture’s script found no session the welcome page shows before the store answers; a session the store holds after all still goes home', async () => {
+  test('when the snapshot’s script found no session the welcome page shows before the store answers; a session the store holds after all still goes home', async () => {
     server.setScript(() => ({ status: 200, body: [] }));
     let release: (value: string | null) => void = () => undefined;
     const slow: SecureStore = {
@@ -89,7 +89,7 @@ describe('AuthGate', () => {
       setItem: async () => undefined,
       deleteItem: async () => undefined,
     };
-    await renderGate(slow, new StillPicture(null, true));
+    await renderGate(slow, new SnapshotDouble(null, true));
     expect(await screen.findByRole('button', { name: WELCOME })).toBeOnTheScreen();
     expect(screen.queryByLabelText('Chargement')).toBeNull();
     // Written by another tab meanwhile.
@@ -104,14 +104,14 @@ describe('AuthGate', () => {
     expect(screen.queryByText(WELCOME)).toBeNull();
   });
 
-  test('a stored session goes home and drops a tap the still picture took; after sign-out the welcome page stays', async () => {
+  test('a stored session goes home and drops a tap the snapshot took; after sign-out the welcome page stays', async () => {
     server.setScript((request) =>
       request.path === '/auth/logout' ? { status: 204 } : { status: 200, body: [] },
     );
-    const picture = new StillPicture('request');
-    await renderGate(storeWith({ [ACCESS]: 'a1', [REFRESH]: 'r1' }), picture);
+    const snapshot = new SnapshotDouble('request');
+    await renderGate(storeWith({ [ACCESS]: 'a1', [REFRESH]: 'r1' }), snapshot);
     expect(await screen.findByText(HOME)).toBeOnTheScreen();
-    expect(picture.takenOver).toBeGreaterThan(0);
+    expect(snapshot.takenOver).toBeGreaterThan(0);
     expect(screen.queryByText(/^NewRequest/)).toBeNull();
     await fireEvent.press(screen.getByText('Se déconnecter'));
     expect(await screen.findByRole('button', { name: WELCOME })).toBeOnTheScreen();

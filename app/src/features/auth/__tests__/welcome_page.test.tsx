@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { AccessibilityInfo } from 'react-native';
 
 import { MemoryStore } from '../../../test_support/memory_store';
-import { StillPicture, gateApp } from '../../../test_support/gate_app';
+import { SnapshotDouble, gateApp } from '../../../test_support/gate_app';
 import { readable } from '../../../test_support/texts';
 
 jest.mock(
@@ -45,7 +45,7 @@ test.each([
   expect(await screen.findByText(opened)).toBeOnTheScreen();
 });
 
-// [tap, screen opened, the picture's script found no session stored]
+// [tap, screen opened, the snapshot's script found no session stored]
 test.each([
   ['request', 'NewRequest mode=guest', false],
   ['register', 'Register onDone=callback onSignedIn=callback', false],
@@ -53,22 +53,22 @@ test.each([
   ['request', 'NewRequest mode=guest', true],
   ['signIn', 'CodeLogin onDone=callback onSignedIn=callback', true],
 ] as const)(
-  'a tap the web page’s still picture took on %s opens %s once (no session seen: %s)',
+  'a tap the web page’s snapshot took on %s opens %s once (no session seen: %s)',
   async (tap, opened, noSession) => {
-    const picture = new StillPicture(tap, noSession);
-    await render(gateApp(new MemoryStore(), undefined, picture));
+    const snapshot = new SnapshotDouble(tap, noSession);
+    await render(gateApp(new MemoryStore(), undefined, snapshot));
     expect(await screen.findByText(opened)).toBeOnTheScreen();
     expect(screen.getAllByText(opened)).toHaveLength(1);
-    expect(picture.takenOver).toBeGreaterThan(0);
+    expect(snapshot.takenOver).toBeGreaterThan(0);
   },
 );
 
-test('a tap the picture took before the page first renders opens its screen without drawing the page on the way, which is drawn on the way back', async () => {
-  const picture = new StillPicture('request', true);
-  await render(gateApp(new MemoryStore(), undefined, picture));
+test('a tap the snapshot took before the page first renders opens its screen without drawing the page on the way, which is drawn on the way back', async () => {
+  const snapshot = new SnapshotDouble('request', true);
+  await render(gateApp(new MemoryStore(), undefined, snapshot));
   expect(await screen.findByText('NewRequest mode=guest')).toBeOnTheScreen();
-  // The picture stayed until the opened screen took its place.
-  expect(picture.takenOver).toBe(1);
+  // The snapshot stayed until the opened screen took its place.
+  expect(snapshot.takenOver).toBe(1);
   expect(screen.queryByText(TEXTS[1], { includeHiddenElements: true })).toBeNull();
   const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockClear();
   await fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));

@@ -1,13 +1,13 @@
-// Writes a picture of the welcome page into the web build's index.html, so that a first visit
+// Writes a snapshot of the welcome page into the web build's index.html, so that a first visit
 // shows it as soon as the page is parsed instead of after the whole application has loaded.
-// The picture is the application's own welcome page, rendered once here in a headless browser in
+// The snapshot is the application's own welcome page, rendered once here in a headless browser in
 // each colour scheme: its HTML and the style rules it uses. In the browser, a small script shows
 // the one of the device's scheme, withdraws it when a session turns out to be stored, and the
 // application takes its place as soon as it shows its first real screen, in the same frame. Until
 // then its three buttons take a tap: the first one shows pressed at once and is kept on the
-// picture (data-first-tap), and the application, once it runs, opens what it asked for. The
-// application's scripts start after the picture's first frame rather than holding it back.
-// Usage: node scripts/prerender_web.mjs <build folder>
+// snapshot (data-snapshot-tap), and the application, once it runs, opens what it asked for. The
+// application's scripts start after the snapshot's first frame rather than holding it back.
+// Usage: node scripts/welcome_snapshot.mjs <build folder>
 import { execSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -16,23 +16,23 @@ import { chromium } from 'playwright-core';
 
 import { startStaticServer } from './static_server.mjs';
 
-export const FIRST_PAINT_ID = 'ruvela-first-paint';
+export const SNAPSHOT_ID = 'ruvela-welcome-snapshot';
 
 /** The welcome page's buttons, by their text, and what a tap on each asks of the application. */
-export const FIRST_TAPS = {
+export const SNAPSHOT_TAPS = {
   'DEMANDER UN TRAJET': 'request',
   'CRÉER MON COMPTE': 'register',
   'RETROUVER MES DEMANDES': 'signIn',
 };
 
-// Runs while the page is parsed: shows the picture in the device's colour scheme at once, then
+// Runs while the page is parsed: shows the snapshot in the device's colour scheme at once, then
 // takes it away again if a session is stored (a signed-in user waits for the home page instead:
 // the check takes a moment, so waiting for it would hold every first visit back), or says on it
-// that none is. The application's code starts once the picture has had a frame to paint; its files
+// that none is. The application's code starts once the snapshot has had a frame to paint; its files
 // are already being fetched. The secure store keeps the refresh token under this name in this
 // database; opening it must not create it (the application creates it with its stores).
 const revealScript = (sources) => `(function () {
-  var shot = document.getElementById('${FIRST_PAINT_ID}');
+  var shot = document.getElementById('${SNAPSHOT_ID}');
   var started = false;
   var start = function () {
     if (started) return;
@@ -46,32 +46,32 @@ const revealScript = (sources) => `(function () {
   };
   var drop = function () {
     shot.remove();
-    var css = document.getElementById('${FIRST_PAINT_ID}-style');
+    var css = document.getElementById('${SNAPSHOT_ID}-style');
     if (css) css.remove();
   };
-  // The first tap on one of the picture's buttons is kept for the application, and the button
+  // The first tap on one of the snapshot's buttons is kept for the application, and the button
   // stays pressed until the application takes its place; later taps change nothing.
   var take = function (event) {
-    var button = event.target && event.target.closest && event.target.closest('[data-first-tap]');
+    var button = event.target && event.target.closest && event.target.closest('[data-snapshot-tap]');
     if (!button) return;
     if (event.type === 'keydown') {
       if (event.key !== 'Enter' && event.key !== ' ') return;
       event.preventDefault();
     }
-    if (shot.hasAttribute('data-first-tap')) return;
-    shot.setAttribute('data-first-tap', button.getAttribute('data-first-tap'));
+    if (shot.hasAttribute('data-snapshot-tap')) return;
+    shot.setAttribute('data-snapshot-tap', button.getAttribute('data-snapshot-tap'));
     button.setAttribute('data-pressed', '');
   };
   shot.addEventListener('click', take);
   shot.addEventListener('keydown', take);
-  // Both schemes' pictures wait in templates, which cost nothing until one is taken.
+  // Both schemes' snapshots wait in templates, which cost nothing until one is taken.
   var dark = !!(window.matchMedia && window.matchMedia('(prefers-color-scheme: dark)').matches);
-  var picture = shot.querySelector('template[data-scheme="' + (dark ? 'dark' : 'light') + '"]');
-  if (picture) shot.appendChild(picture.content);
+  var copy = shot.querySelector('template[data-scheme="' + (dark ? 'dark' : 'light') + '"]');
+  if (copy) shot.appendChild(copy.content);
   shot.style.visibility = 'visible';
   requestAnimationFrame(function () { setTimeout(start, 0); });
   setTimeout(start, 100);
-  // No session stored: said on the picture, so that the application shows the welcome page without
+  // No session stored: said on the snapshot, so that the application shows the welcome page without
   // waiting for its own reading of the store.
   var none = function () { shot.setAttribute('data-session', 'none'); };
   try {
@@ -98,14 +98,14 @@ function chromiumPath() {
   }
 }
 
-// The picture is an extra: past this time the build goes on without it.
-export const PRERENDER_TIME_LIMIT_MS = Number(process.env.PRERENDER_TIME_LIMIT_MS ?? 60_000);
+// The snapshot is an extra: past this time the build goes on without it.
+export const SNAPSHOT_TIME_LIMIT_MS = Number(process.env.SNAPSHOT_TIME_LIMIT_MS ?? 60_000);
 
-/** Renders the welcome page of the build in `dir` and writes its picture into dir/index.html. */
-export async function prerenderWelcome(dir, { timeLimitMs = PRERENDER_TIME_LIMIT_MS } = {}) {
+/** Renders the welcome page of the build in `dir` and writes its snapshot into dir/index.html. */
+export async function writeWelcomeSnapshot(dir, { timeLimitMs = SNAPSHOT_TIME_LIMIT_MS } = {}) {
   const indexFile = path.join(dir, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
-  if (html.includes(FIRST_PAINT_ID)) return;
+  if (html.includes(SNAPSHOT_ID)) return;
   // Whatever fails or hangs, what was opened is closed, and index.html is written only whole.
   let server;
   let browser;
@@ -137,7 +137,7 @@ export async function prerenderWelcome(dir, { timeLimitMs = PRERENDER_TIME_LIMIT
 
 /**
  * The densities of an image of the build: [["1x", its address], ["2x", its @2x sibling], …] for
- * each sibling the build holds. The picture is taken at 1x; a sharper screen takes the sibling
+ * each sibling the build holds. The snapshot is taken at 1x; a sharper screen takes the sibling
  * the application will ask for too.
  */
 function densities(src, dir) {
@@ -162,8 +162,8 @@ function withDensities(rule, dir) {
 }
 
 async function render(browser, server, html, dir) {
-  // One picture per colour scheme; the page keeps the one the device asks for.
-  const pictures = [];
+  // One snapshot per colour scheme; the page keeps the one the device asks for.
+  const snapshots = [];
   const rules = new Set();
   for (const scheme of ['light', 'dark']) {
     const context = await browser.newContext({
@@ -183,7 +183,7 @@ async function render(browser, server, html, dir) {
       for (const button of document.getElementById('root').querySelectorAll('[role="button"]')) {
         const tap = taps[button.textContent.trim()];
         if (!tap) continue;
-        button.setAttribute('data-first-tap', tap);
+        button.setAttribute('data-snapshot-tap', tap);
         // Its label's colour, for the pressed state layer (currentColor).
         const label = [...button.querySelectorAll('*')].find(
           (e) => e.childElementCount === 0 && e.textContent.trim(),
@@ -192,10 +192,10 @@ async function render(browser, server, html, dir) {
         count += 1;
       }
       return count;
-    }, FIRST_TAPS);
-    if (marked !== Object.keys(FIRST_TAPS).length)
+    }, SNAPSHOT_TAPS);
+    if (marked !== Object.keys(SNAPSHOT_TAPS).length)
       throw new Error('the welcome page lacks one of its buttons');
-    // The style rules the picture uses: those naming one of its classes, and those naming none.
+    // The style rules the snapshot uses: those naming one of its classes, and those naming none.
     // Inline styles become rules of their own, so that the page's policy allows no inline style.
     const shot = await page.evaluate((prefix) => {
       const root = document.getElementById('root').cloneNode(true);
@@ -222,49 +222,46 @@ async function render(browser, server, html, dir) {
         }
       }
       return { rules: [...found, ...inline], body: root.innerHTML };
-    }, `${FIRST_PAINT_ID}-${scheme}-`);
+    }, `${SNAPSHOT_ID}-${scheme}-`);
     for (const rule of shot.rules) rules.add(rule);
-    pictures.push(`<template data-scheme="${scheme}">${shot.body}</template>`);
+    snapshots.push(`<template data-scheme="${scheme}">${shot.body}</template>`);
     await context.close();
   }
   const css = [
-    `#${FIRST_PAINT_ID}{position:fixed;inset:0;display:flex;flex-direction:column;visibility:hidden}`,
+    `#${SNAPSHOT_ID}{position:fixed;inset:0;display:flex;flex-direction:column;visibility:hidden}`,
     ...[...rules].map((rule) => withDensities(rule, dir)),
     // Pressed: the toolkit's state layer, its content colour at 12 %, from the first touch on.
-    `#${FIRST_PAINT_ID} [data-first-tap]:active,#${FIRST_PAINT_ID} [data-first-tap][data-pressed]{background-image:linear-gradient(color-mix(in srgb,currentColor 12%,transparent),color-mix(in srgb,currentColor 12%,transparent))}`,
+    `#${SNAPSHOT_ID} [data-snapshot-tap]:active,#${SNAPSHOT_ID} [data-snapshot-tap][data-pressed]{background-image:linear-gradient(color-mix(in srgb,currentColor 12%,transparent),color-mix(in srgb,currentColor 12%,transparent))}`,
   ].join('\n');
-  const body = pictures.join('').replace(/<img ([^>]*)src="([^"]+)"/g, (tag, attributes, src) => {
+  const body = snapshots.join('').replace(/<img ([^>]*)src="([^"]+)"/g, (tag, attributes, src) => {
     const set = densities(src, dir);
     return set.length > 1
       ? `<img ${attributes}src="${src}" srcset="${set.map(([d, u]) => `${u} ${d}`).join(', ')}"`
       : tag;
   });
-  // The application's scripts: fetched at once, run by the picture's script.
+  // The application's scripts: fetched at once, run by the snapshot's script.
   const tags = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
   if (tags.length === 0) throw new Error('index.html has no deferred scripts');
   const sources = tags.map((m) => m[1]);
   const preloads = sources.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('\n    ');
-  const picture =
-    `<div id="${FIRST_PAINT_ID}">${body}</div>\n` + `    <script>${revealScript(sources)}</script>\n`;
+  const snapshot =
+    `<div id="${SNAPSHOT_ID}">${body}</div>\n` + `    <script>${revealScript(sources)}</script>\n`;
   let written = html;
   for (const m of tags) written = written.replace(m[0], '');
   written = written
-    .replace(
-      '</head>',
-      () => `  ${preloads}\n    <style id="${FIRST_PAINT_ID}-style">${css}</style>\n  </head>`,
-    )
-    .replace('<div id="root"></div>', () => `<div id="root"></div>\n    ${picture}`);
-  if (!written.includes(`id="${FIRST_PAINT_ID}"`)) throw new Error('index.html has no root element');
+    .replace('</head>', () => `  ${preloads}\n    <style id="${SNAPSHOT_ID}-style">${css}</style>\n  </head>`)
+    .replace('<div id="root"></div>', () => `<div id="root"></div>\n    ${snapshot}`);
+  if (!written.includes(`id="${SNAPSHOT_ID}"`)) throw new Error('index.html has no root element');
   return written;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  // The build stays usable without the picture: the welcome page then waits for the code. The
+  // The build stays usable without the snapshot: the welcome page then waits for the code. The
   // process ends either way, even if a browser that never started leaves something pending.
-  prerenderWelcome(path.resolve(process.argv[2])).then(
+  writeWelcomeSnapshot(path.resolve(process.argv[2])).then(
     () => process.exit(0),
     (error) => {
-      console.error(`prerender_web: no welcome picture (${String(error).split('\n')[0]})`);
+      console.error(`welcome_snapshot: no welcome snapshot (${String(error).split('\n')[0]})`);
       process.exit(1);
     },
   );

@@ -1,0 +1,63 @@
+// The web build's index.html carries a snapshot of the welcome page, shown while the code
+// loads (see scripts/welcome_snapshot.mjs). Its buttons take a tap before the application runs: the
+// snapshot keeps the first one in its data-snapshot-tap attribute, and the application honours it
+// when it takes the snapshot's place. Its script also looks for a stored session, to withdraw the
+// snapshot when there is one, and says on the snapshot (data-session="none") when there is none.
+import type { SnapshotTap } from './welcome_snapshot';
+
+const ID = 'ruvela-welcome-snapshot';
+const TAPS: readonly string[] = ['request', 'register', 'signIn'] satisfies SnapshotTap[];
+
+function tapOf(snapshot: HTMLElement | null): SnapshotTap | null {
+  const tap = snapshot?.getAttribute('data-snapshot-tap') ?? null;
+  return tap !== null && TAPS.includes(tap) ? (tap as SnapshotTap) : null;
+}
+
+/**
+ * Removes the snapshot and its style rules, in the commit of the first real screen, and gives the
+ * tap it took: once, since the snapshot is gone afterwards.
+ */
+export function takeOverSnapshot(): SnapshotTap | null {
+  if (typeof document === 'undefined') return null;
+  const snapshot = document.getElementById(ID);
+  const tap = tapOf(snapshot);
+  snapshot?.remove();
+  document.getElementById(`${ID}-style`)?.remove();
+  return tap;
+}
+
+/** The tap the snapshot holds, if any, leaving it there for the screen that takes the snapshot over. */
+export function snapshotTap(): SnapshotTap | null {
+  return typeof document === 'undefined' ? null : tapOf(document.getElementById(ID));
+}
+
+/**
+ * Calls `listener` with the snapshot's tap as soon as it has one (at once if it holds one already),
+ * so that what it asks for can be fetched meanwhile; the returned function stops waiting.
+ */
+export function whenSnapshotTapped(listener: (tap: SnapshotTap) => void): () => void {
+  const snapshot = typeof document === 'undefined' ? null : document.getElementById(ID);
+  if (!snapshot) return () => undefined;
+  const held = tapOf(snapshot);
+  if (held) {
+    listener(held);
+    return () => undefined;
+  }
+  const observer = new MutationObserver(() => {
+    const tap = tapOf(snapshot);
+    if (!tap) return;
+    observer.disconnect();
+    listener(tap);
+  });
+  observer.observe(snapshot, { attributes: true, attributeFilter: ['data-snapshot-tap'] });
+  return () => observer.disconnect();
+}
+
+/**
+ * Whether the snapshot's script found no session stored (the store does not exist or holds no
+ * refresh token): the welcome page may then show before the application's own reading of the store.
+ */
+export function snapshotFoundNoSession(): boolean {
+  if (typeof document === 'undefined') return false;
+  return document.getElementById(ID)?.getAttribute('data-session') === 'none';
+}
