@@ -2,7 +2,9 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 // The layers, each importing only from those below it:
-//   main  →  navigation, features/  →  widgets/  →  core/  →  models/
+//   main  →  navigation  →  features/  →  routes, widgets/  →  core/  →  models/
+// routes.ts is what features know of the screens (their params, open-for-result); the navigator
+// imports the features to show them, so a feature that imported it would import itself back.
 // core/ and models/ hold services, rules and records: plain TypeScript, no React, no component
 // toolkit, no navigation (the Expo modules that give access to the device are allowed in core/).
 // widgets/ are the controls every screen borrows; they know no screen.
@@ -28,6 +30,10 @@ const screens = (layer) => ({
   group: ['**/features', '**/features/**', '**/navigation', '**/main'],
   message: `${layer} know no screen: what a screen and this layer share belongs in this layer or below.`,
 });
+const navigator = {
+  group: ['**/navigation', '**/main'],
+  message: 'Features open screens through routes.ts: the navigator imports the features, never the reverse.',
+};
 const widgets = {
   group: ['**/widgets', '**/widgets/**'],
   message: 'core/ and models/ sit below the controls: they import nothing from widgets/.',
@@ -68,5 +74,13 @@ module.exports = defineConfig([
   {
     files: ['src/widgets/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [screens('widgets/')] }] },
+  },
+  {
+    files: ['src/routes.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [screens('routes.ts')] }] },
+  },
+  {
+    files: ['src/features/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [navigator] }] },
   },
 ]);

@@ -1,4 +1,4 @@
-import type { RootStackParamList, RouteName } from './navigation';
+import type { RootStackParamList, RouteName } from './routes';
 
 // The web address of each screen, and what an address opens. An address carries no more than
 // a request's id, which the detail screen then loads with the user's own rights: no address

@@ -7,6 +7,7 @@ import { StatusBar } from 'expo-status-bar';
 import { config } from './core/config';
 import type { RuvelaStatusColors } from './core/theme';
 import { AuthGate } from './features/auth/auth_gate';
+import { AppNavigator, preloadScreen } from './navigation';
 import { RuvelaTheme, paperSettings, type RuvelaThemeData } from './widgets/theme';
 
 // The start-up of the application: the root component around the session gate.
@@ -82,7 +83,8 @@ export type RuvelaAppProps = {
 /** The root of the application: theme, safe area, messages host, ribbon, then the gate. */
 export function RuvelaApp({ children, buildLabel = config.buildLabel }: RuvelaAppProps) {
   const { theme, veil, fade } = useCrossFadedTheme();
-  const screen = children === undefined ? <AuthGate /> : children;
+  const screen =
+    children === undefined ? <AuthGate Navigator={AppNavigator} preload={preloadScreen} /> : children;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics} style={{ backgroundColor: theme.colors.surface }}>
       <PaperProvider theme={theme} settings={paperSettings}>

@@ -9,7 +9,8 @@ import { ApiClient } from '../core/api_client';
 import { AuthGate } from '../features/auth/auth_gate';
 import { RuvelaApp } from '../main';
 import { VerificationChannel, VerificationOption } from '../models/transport_request';
-import { AppNavigator, openForResult, type Navigation } from '../navigation';
+import { AppNavigator } from '../navigation';
+import { openForResult, type Navigation } from '../routes';
 import { deferred } from '../test_support/async_helpers';
 import { MemoryStore } from '../test_support/memory_store';
 import { nodeFetch } from '../test_support/node_fetch';
@@ -291,6 +292,7 @@ describe('the first screen', () => {
     return (
       <RuvelaApp buildLabel="">
         <AuthGate
+          Navigator={AppNavigator}
           createApi={(onSessionExpired) =>
             new ApiClient(onSessionExpired, { baseUrl: server.url, fetch: nodeFetch, store, FormData: null })
           }

@@ -1,5 +1,5 @@
 import { addressOf, documentTitle, screenAt, screenTitle, stateAt } from '../linking';
-import type { RouteName } from '../navigation';
+import type { RouteName } from '../routes';
 
 const ID = '3f2a9c1e-7b4d-4e8a-9f10-2c3d4e5f6a7b';
 

@@ -3,7 +3,8 @@ import { Button, PaperProvider } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AppNavigator, openForResult } from '../navigation';
+import { AppNavigator } from '../navigation';
+import { openForResult } from '../routes';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 const metrics = {
@@ -18,7 +19,7 @@ const renderWithProviders = (node: React.ReactElement) => (
 
 jest.mock('../features/account/set_password_page', () => {
   const { Button: PaperButton } = jest.requireActual('react-native-paper');
-  const { useScreenResult: useResult } = jest.requireActual('../navigation');
+  const { useScreenResult: useResult } = jest.requireActual('../routes');
   function SetPasswordPage({ route, navigation }: any) {
     const settle = useResult(route);
     return (

@@ -1,4 +1,4 @@
-import React, { useContext, useLayoutEffect } from 'react';
+import React from 'react';
 import { Pressable, Text } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -7,9 +7,9 @@ import { ApiClient } from '../core/api_client';
 import type { SnapshotTap } from '../core/welcome_snapshot';
 import type { SecureStore } from '../core/secure_store_types';
 import { AuthGate, type WelcomeSnapshot } from '../features/auth/auth_gate';
-import { SnapshotContext } from '../features/auth/snapshot_context';
+import { useTakeOverWhenDrawn } from '../features/auth/snapshot_context';
 import { RuvelaApp } from '../main';
-import type { NavigatorProps, RootStackParamList } from '../navigation';
+import type { NavigatorProps, RootStackParamList } from '../routes';
 import { nodeFetch } from './node_fetch';
 
 type Params = Record<string, unknown> | undefined;
@@ -26,8 +26,7 @@ function screenDouble(name: string) {
     route: { params?: Params };
     navigation: { goBack: () => void };
   }) {
-    const { takeOver } = useContext(SnapshotContext);
-    useLayoutEffect(() => void takeOver(), [takeOver]);
+    useTakeOverWhenDrawn(true);
     const params = route.params ?? {};
     const shown = Object.entries(params)
       .map(([key, value]) => `${key}=${typeof value === 'function' ? 'callback' : String(value)}`)

@@ -8,7 +8,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { ApiClient } from '../core/api_client';
 import { AuthService } from '../core/auth';
-import type { Navigation, RouteName } from '../navigation';
+import type { Navigation, RouteName } from '../routes';
 import { AppServicesProvider, type AppServices } from '../widgets/app_context';
 import { MessagesHost } from '../widgets/messages';
 import { RuvelaTheme } from '../widgets/theme';

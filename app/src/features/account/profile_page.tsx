@@ -6,7 +6,7 @@ import { ActivityIndicator, Appbar, Button, Dialog, Text, Tooltip } from 'react-
 import { isRefusal, type Problem } from '../../core/api_client';
 import type { PatientProfile } from '../../models/account';
 import { isValidNir, type NirInputValue } from '../../core/nir';
-import { openForResult, type ScreenProps } from '../../navigation';
+import { openForResult, type ScreenProps } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { NETWORK_FAILURE } from '../../widgets/failure_messages';
 import { noAutofill } from '../../widgets/forms/autofill';

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { Problem } from '../../core/api_client';
-import { useScreenResult, type ScreenProps } from '../../navigation';
+import { useScreenResult, type ScreenProps } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { NETWORK_FAILURE, SERVER_DOWN } from '../../widgets/failure_messages';
 import { newPasswordAutofill, passwordAutofill } from '../../widgets/forms/autofill';

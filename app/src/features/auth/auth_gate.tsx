@@ -1,12 +1,4 @@
-import React, {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useState,
-} from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -19,68 +11,36 @@ import {
   whenSnapshotTapped,
   type SnapshotTap,
 } from '../../core/welcome_snapshot';
+import type { NavigatorProps, ScreenName, ScreenProps } from '../../routes';
 import { useRuvelaTheme } from '../../widgets/theme';
-import {
-  AppNavigator,
-  ScreenUnavailable,
-  preloadScreen,
-  type NavigatorProps,
-  type ScreenProps,
-} from '../../navigation';
 import { AppServicesProvider, type AppServices } from '../../widgets/app_context';
+import { lazyComponent } from '../../widgets/lazy_component';
 import { MessagesHost } from '../../widgets/messages';
 import { useMounted } from '../../widgets/use_mounted';
-import { SNAPSHOT_TAP_SCREENS, SnapshotContext, type SnapshotHandle } from './snapshot_context';
+import {
+  SNAPSHOT_TAP_SCREENS,
+  SnapshotContext,
+  useTakeOverWhenDrawn,
+  type SnapshotHandle,
+} from './snapshot_context';
 import { WelcomePage } from './welcome_page';
 
 // The home page, its list and its live channel load on first use, in their own web chunk:
-// the welcome page of a first visit does not wait for them. Loaded by hand rather than through
-// Suspense, whose reveal React holds back for a moment after the code has arrived.
-let homePage: Promise<React.ComponentType> | null = null;
-const loadHomePage = () =>
-  (homePage ??= import('../home/home_page').then(
-    (m) => m.HomePage,
-    (error: unknown) => {
-      // A failed download is tried again by the next gate that asks.
-      homePage = null;
-      throw error;
-    },
-  ));
-
-function LazyHomePage() {
-  const mounted = useMounted();
-  const [Home, setHome] = useState<React.ComponentType | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [attempts, setAttempts] = useState(0);
-  useEffect(() => {
-    loadHomePage().then(
-      (loaded) => {
-        if (mounted()) setHome(() => loaded);
-      },
-      () => {
-        // Without its code there is nothing to wait for: say so, and offer to try again.
-        if (mounted()) setFailed(true);
-      },
-    );
-  }, [mounted, attempts]);
-  if (Home) return <Home />;
-  if (failed) {
-    return (
-      <ScreenUnavailable
-        onRetry={() => {
-          setFailed(false);
-          setAttempts((n) => n + 1);
-        }}
-      />
-    );
-  }
-  return <LoadingView />;
-}
+// the welcome page of a first visit does not wait for them.
+const LazyHomePage = lazyComponent(() => import('../home/home_page').then((m) => m.HomePage), {
+  Waiting: LoadingView,
+});
 
 /** What the gate shows: none while the stored session is read, then home or welcome. */
-export type GateState = { signedIn: boolean | null };
+export type GateState = {
+  signedIn: boolean | null;
+  /** Fetches a screen's code ahead of its opening. */
+  preload: (name: ScreenName) => void;
+};
 
-export const GateStateContext = createContext<GateState>({ signedIn: null });
+const noPreload = () => undefined;
+
+export const GateStateContext = createContext<GateState>({ signedIn: null, preload: noPreload });
 
 export type AuthGateProps = {
   /**
@@ -90,7 +50,9 @@ export type AuthGateProps = {
    */
   createApi?: (onSessionExpired: () => void) => ApiClient;
   /** The screen stack whose first route is the gate; tests hand in one with plain screens. */
-  Navigator?: React.ComponentType<NavigatorProps>;
+  Navigator: React.ComponentType<NavigatorProps>;
+  /** Fetches a screen's code ahead of its opening: the navigator's; tests hand in none. */
+  preload?: (name: ScreenName) => void;
   /**
    * The web page's snapshot of the welcome page: the tap it took, and whether its script
    * found no session stored. Tests hand in theirs.
@@ -118,7 +80,8 @@ const defaultApi = (onSessionExpired: () => void) => new ApiClient(onSessionExpi
  */
 export function AuthGate({
   createApi = defaultApi,
-  Navigator = AppNavigator,
+  Navigator,
+  preload = noPreload,
   snapshot = pageSnapshot,
 }: AuthGateProps) {
   const mounted = useMounted();
@@ -128,7 +91,7 @@ export function AuthGate({
 
   // A tap taken by the snapshot opens its screen as soon as the navigator runs: its code is fetched
   // as soon as the tap comes (at once for a tap already held), while the application starts.
-  useEffect(() => snapshot.whenTapped((tap) => preloadScreen(SNAPSHOT_TAP_SCREENS[tap])), [snapshot]);
+  useEffect(() => snapshot.whenTapped((tap) => preload(SNAPSHOT_TAP_SCREENS[tap])), [preload, snapshot]);
 
   // Created once, on first render, and kept for the life of the gate.
   const [{ api, auth }] = useState(() => {
@@ -165,7 +128,7 @@ export function AuthGate({
     () => ({ api, auth, onSignedIn, signOut }),
     [api, auth, onSignedIn, signOut],
   );
-  const gateState = useMemo(() => ({ signedIn }), [signedIn]);
+  const gateState = useMemo(() => ({ signedIn, preload }), [signedIn, preload]);
 
   return (
     <AppServicesProvider value={value}>
@@ -182,18 +145,15 @@ export function AuthGate({
 
 /** The first route: loading view, home page or welcome page, as the gate decides. */
 export function GateScreen(props: ScreenProps<'Gate'>) {
-  const { signedIn } = useContext(GateStateContext);
-  const { takeOver } = useContext(SnapshotContext);
+  const { signedIn, preload } = useContext(GateStateContext);
   // The web page's snapshot of the welcome page gives way in the commit of the real screen;
   // the welcome page takes it over itself, with its tap. A stored session goes home, and a tap on
   // the snapshot of the welcome page goes with it.
-  useLayoutEffect(() => {
-    if (signedIn) takeOver();
-  }, [signedIn, takeOver]);
+  useTakeOverWhenDrawn(signedIn === true);
   // The welcome page's main road: the wizard's code is fetched as soon as the page shows.
   useEffect(() => {
-    if (signedIn === false) preloadScreen('NewRequest');
-  }, [signedIn]);
+    if (signedIn === false) preload('NewRequest');
+  }, [preload, signedIn]);
   if (signedIn === null) return <LoadingView />;
   if (signedIn) return <LazyHomePage />;
   return <WelcomePage {...props} />;

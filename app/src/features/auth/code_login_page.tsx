@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { isRefusal } from '../../core/api_client';
 import type { LoginCodeSent } from '../../models/account';
 import { VerificationChannel } from '../../models/transport_request';
-import type { ScreenProps } from '../../navigation';
+import type { ScreenProps } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { NETWORK_FAILURE, codeSendFailure } from '../../widgets/failure_messages';
 import { OneTimeCodeField } from '../../widgets/forms/code_field';

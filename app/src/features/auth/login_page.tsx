@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Problem } from '../../core/api_client';
 import { looksLikePhone } from '../../core/contacts';
-import type { ScreenProps } from '../../navigation';
+import type { ScreenProps } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { Brandmark } from '../../widgets/brandmark';
 import { NETWORK_FAILURE, SERVER_DOWN } from '../../widgets/failure_messages';

@@ -5,7 +5,7 @@ import type { Problem } from '../../core/api_client';
 import { looksLikeEmail, looksLikePhone, phoneDigits } from '../../core/contacts';
 import { birthDateProblem } from '../../core/birth_date';
 import { isValidNir, type NirInputValue } from '../../core/nir';
-import type { ScreenProps } from '../../navigation';
+import type { ScreenProps } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { NETWORK_FAILURE, SERVER_DOWN } from '../../widgets/failure_messages';
 import { newPasswordAutofill, noAutofill } from '../../widgets/forms/autofill';

@@ -1,4 +1,4 @@
-import type { SignInParams } from '../../navigation';
+import type { SignInParams } from '../../routes';
 
 /**
  * The sign-in callback of a sign-in screen: the one its opener gave, or else the

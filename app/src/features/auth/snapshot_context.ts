@@ -1,7 +1,7 @@
-import { createContext } from 'react';
+import { createContext, useContext, useLayoutEffect } from 'react';
 
 import { snapshotTap, takeOverSnapshot, type SnapshotTap } from '../../core/welcome_snapshot';
-import type { RouteName } from '../../navigation';
+import type { RouteName } from '../../routes';
 
 /**
  * The web page's snapshot of the welcome page, as the screens see it: `held` reads the tap
@@ -24,3 +24,11 @@ export const SNAPSHOT_TAP_SCREENS = {
   register: 'Register',
   signIn: 'CodeLogin',
 } as const satisfies Record<SnapshotTap, RouteName>;
+
+/** A screen opened by a tap on the snapshot takes its place in the commit that first draws it. */
+export function useTakeOverWhenDrawn(drawn: boolean): void {
+  const { takeOver } = useContext(SnapshotContext);
+  useLayoutEffect(() => {
+    if (drawn) takeOver();
+  }, [drawn, takeOver]);
+}

@@ -8,7 +8,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useTitleFocus } from '../../widgets/use_title_focus';
 import { useRuvelaTheme } from '../../widgets/theme';
 import type { SnapshotTap } from '../../core/welcome_snapshot';
-import { NavigatorReadyContext, type RootStackParamList } from '../../navigation';
+import { NavigatorReadyContext, type RootStackParamList } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { Brandmark } from '../../widgets/brandmark';
 import { SnapshotContext } from './snapshot_context';

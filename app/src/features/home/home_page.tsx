@@ -28,7 +28,7 @@ import type { PatientProfile } from '../../models/account';
 import { useTitleFocus } from '../../widgets/use_title_focus';
 import { CONTENT_MAX_WIDTH, useRuvelaTheme } from '../../widgets/theme';
 import { RequestStatus } from '../../models/transport_request';
-import type { RootStackParamList } from '../../navigation';
+import type { RootStackParamList } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { useMounted } from '../../widgets/use_mounted';
 import type { RequestSummary } from '../../models/request_summary';

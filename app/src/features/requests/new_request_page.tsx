@@ -3,7 +3,7 @@ import type { ScrollView } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { RequestDraft } from '../../models/request_draft';
-import type { ScreenProps } from '../../navigation';
+import type { ScreenProps } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { StatusPill } from '../../widgets/forms/status_pill';
 import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';

@@ -7,7 +7,8 @@ import { formatLongDateTime } from '../../core/dates';
 import { useTitleFocus } from '../../widgets/use_title_focus';
 import { useRuvelaTheme } from '../../widgets/theme';
 import { RequestStatus, TransportRequestDetail, type Offer } from '../../models/transport_request';
-import type { LiveDetailProps } from '../../navigation';
+import { DossiersEnDirect } from '../../core/direct';
+import type { ScreenProps } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { useDialogs, useMessages } from '../../widgets/messages';
 import { useBackGuard } from '../../widgets/use_back_guard';
@@ -41,6 +42,27 @@ function closedStatus(status: RequestStatus): boolean {
 function ignoreRefusal(error: unknown): void {
   if (isRefusal(problemOf(error))) return;
   throw error;
+}
+
+/** The detail screen always gets a live channel: the home page's, or one of its own. */
+type LiveDetailProps = ScreenProps<'RequestDetail'> & {
+  route: { params: { direct: DossiersEnDirect } };
+};
+
+/** The detail screen as the navigator opens it: opened from its web address, it brings its own live channel. */
+export function RequestDetailScreen(props: ScreenProps<'RequestDetail'>) {
+  const given = props.route.params.direct;
+  const { api } = useServices();
+  const [own] = useState(() => (given ? null : new DossiersEnDirect(api)));
+  useEffect(() => {
+    if (!own) return;
+    own.demarrer();
+    return () => void own.arreter();
+  }, [own]);
+  const direct = given ?? (own as DossiersEnDirect);
+  return (
+    <RequestDetailPage {...props} route={{ ...props.route, params: { ...props.route.params, direct } }} />
+  );
 }
 
 /**

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTitleFocus } from '../../widgets/use_title_focus';
 import { useRuvelaTheme } from '../../widgets/theme';
 import type { VerificationOption } from '../../models/transport_request';
-import type { ScreenProps } from '../../navigation';
+import type { ScreenProps } from '../../routes';
 import { Brandmark } from '../../widgets/brandmark';
 import { HintBox } from '../../widgets/forms/hint_box';
 import { useMounted } from '../../widgets/use_mounted';

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { isRefusal, type Problem } from '../../core/api_client';
 import type { VerificationResult } from '../../models/account';
 import { VerificationChannel, type VerificationOption } from '../../models/transport_request';
-import { openForResult, useScreenResult, type Navigation, type ScreenProps } from '../../navigation';
+import { openForResult, useScreenResult, type Navigation, type ScreenProps } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { ChoiceCard } from '../../widgets/forms/choice_card';
 import { OneTimeCodeField } from '../../widgets/forms/code_field';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { openForResult, type RootStackParamList } from '../../../navigation';
+import { openForResult, type RootStackParamList } from '../../../routes';
 import { renderScreen, ROOT_TEXT, settle } from '../../../test_support/render_screen';
 import { deferred } from '../../../test_support/async_helpers';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';

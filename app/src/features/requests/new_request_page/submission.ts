@@ -5,7 +5,7 @@ import { toCreateRequestPayload, type RequestDraft } from '../../../models/reque
 import { FormatError, asObject, isObject, lenientText, type JsonObject } from '../../../models/json';
 import { VerificationOption } from '../../../models/transport_request';
 import { SERVER_DOWN } from '../../../widgets/failure_messages';
-import type { RequestSentParams, UploadFailure } from '../../../navigation';
+import type { RequestSentParams, UploadFailure } from '../../../routes';
 import { validateDetails } from './wizard';
 
 /** The backend's answer to a deposit, as a plain JSON object. */

@@ -9,7 +9,7 @@ import { startLocalBackend, type LocalBackend } from '../../../../test_support/l
 import { nodeFetch } from '../../../../test_support/node_fetch';
 import { readable } from '../../../../test_support/texts';
 import { applyChange } from '../wizard';
-import type { RequestSentParams } from '../../../../navigation';
+import type { RequestSentParams } from '../../../../routes';
 import { RequestSubmission, type SubmitScreen } from '../submission';
 
 jest.setTimeout(60_000);

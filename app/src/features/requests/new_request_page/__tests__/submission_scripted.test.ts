@@ -11,7 +11,7 @@ import {
   type Reply,
   type ScriptedServer,
 } from '../../../../test_support/scripted_server';
-import type { RequestSentParams } from '../../../../navigation';
+import type { RequestSentParams } from '../../../../routes';
 import { RequestSubmission, type SubmitScreen } from '../submission';
 import { readable } from '../../../../test_support/texts';
 

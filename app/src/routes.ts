@@ -1,0 +1,147 @@
+import React, { createContext, useCallback, useEffect, useRef } from 'react';
+import { CommonActions, type NavigationProp } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type { AddressSearch } from './core/address_search';
+import type { DossiersEnDirect } from './core/direct';
+import type { PatientProfile, VerificationResult } from './models/account';
+import type { VerificationOption } from './models/transport_request';
+
+// The application's screens as the features see them: each route's params, the props a screen
+// receives, and the way to open a screen for its answer. The navigator that shows them imports
+// this file; features import this file and never the navigator.
+
+/** What the sign-in screens receive from the screen that opens them. */
+export type SignInParams = {
+  /** Runs once a session exists; it closes the sign-in screens. */
+  onSignedIn?: () => void;
+  /** The welcome page's name for the same callback. */
+  onDone?: () => void;
+};
+
+/** What the request-sent page is opened with, in place of the wizard. */
+export type RequestSentParams = {
+  requestId: string | null;
+  reference: string | null;
+  contactVerified: boolean;
+  signedIn: boolean;
+  verificationOptions: readonly VerificationOption[];
+  uploadFailed: boolean;
+  /** Which documents failed to upload, and why. */
+  uploadFailures?: readonly UploadFailure[];
+  onSignedIn?: () => void;
+};
+
+export type UploadFailure = { readonly piece: string; readonly reason: string };
+
+/** A screen opened with `openForResult` answers its opener through this callback. */
+export type ResultParams<R> = { onResult?: (result: R | undefined) => void };
+
+/** The screens opened for an answer, and the answer each gives. */
+type Results = {
+  Verify: VerificationResult;
+  SetPassword: boolean;
+};
+
+export type ResultRoute = keyof Results;
+
+/**
+ * Route name -> params, the one list of the application's screens. Params may carry objects and
+ * callbacks: each screen receives what it needs from the screen that opens it. The services come
+ * from the gate's context, never from params.
+ */
+export type RootStackParamList = {
+  Gate: undefined;
+  NewRequest: {
+    mode: 'guest' | 'patient';
+    /** The signed-in user's profile, to prefill the patient and the contact. */
+    profile?: PatientProfile | null;
+    /** The address search both fields ask; by default each field has its own. */
+    addressSearch?: AddressSearch;
+  };
+  RequestSent: RequestSentParams;
+  Verify: {
+    /** The request whose contact is proven. */
+    requestId: string;
+    options: readonly VerificationOption[];
+  } & ResultParams<Results['Verify']>;
+  SetPassword: {
+    firstName?: string | null;
+    /** The e-mail, or the phone when there is none: what the user signs in with. */
+    accountIdentifier?: string | null;
+    /** True: change the password (the current one is asked); false: create one. */
+    hasPassword: boolean;
+    /** Offers to go on without a password (after a verification): the request comes first. */
+    offerLater?: boolean;
+  } & ResultParams<Results['SetPassword']>;
+  CodeLogin:
+    | (SignInParams & {
+        /** Reference of a request whose contact receives the code. */
+        reference?: string;
+      })
+    | undefined;
+  Login: SignInParams | undefined;
+  Register: SignInParams | undefined;
+  RequestDetail: {
+    /** The "id" of the list item. */
+    id: string;
+    /** The home page's live channel, already started; none when opened from its web address. */
+    direct?: DossiersEnDirect;
+  };
+  Profile: undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+/** Every screen above the gate's. */
+export type ScreenName = Exclude<RouteName, 'Gate'>;
+export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
+export type Screen<K extends RouteName> = (props: ScreenProps<K>) => React.ReactNode;
+export type Navigation = NavigationProp<RootStackParamList>;
+
+/** A stack whose first route is the gate's screen. */
+export type NavigatorProps = {
+  gate: Screen<'Gate'>;
+  /** Whether a session is stored, once the gate knows: the web addresses and titles follow it. */
+  signedIn?: boolean | null;
+};
+
+/**
+ * Whether the navigator has started: on the web, its history is in place only then, and a screen
+ * opened earlier would replace the first address instead of going above it.
+ */
+export const NavigatorReadyContext = createContext(true);
+
+/**
+ * Opens a screen and waits for its answer: the promise settles with what the
+ * screen passes to `settle`, or with undefined when it closes without one.
+ */
+export function openForResult<K extends ResultRoute>(
+  navigation: Navigation,
+  route: K,
+  params: Omit<RootStackParamList[K], 'onResult'>,
+): Promise<Results[K] | undefined> {
+  return new Promise<Results[K] | undefined>((resolve) => {
+    let done = false;
+    const onResult = (result: Results[K] | undefined) => {
+      if (done) return;
+      done = true;
+      resolve(result);
+    };
+    // The untyped action: the list's types cannot follow one generic route to its params.
+    navigation.dispatch(CommonActions.navigate(route, { ...params, onResult }));
+  });
+}
+
+/**
+ * In a screen opened with `openForResult`: `settle(result)` answers the opener.
+ * Leaving the screen without settling answers undefined.
+ */
+export function useScreenResult<R>(route: { params: ResultParams<R> }): (result: R) => void {
+  const onResult = route.params.onResult;
+  const ref = useRef(onResult);
+  useEffect(() => {
+    ref.current = onResult;
+  }, [onResult]);
+  useEffect(() => () => ref.current?.(undefined), []);
+  return useCallback((result: R) => ref.current?.(result), []);
+}
