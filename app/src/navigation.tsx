@@ -10,7 +10,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { problemOf } from './core/api_client';
+import { problemOf } from './core/api_problem';
 import {
   addressOf,
   documentTitle,

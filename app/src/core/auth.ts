@@ -8,7 +8,8 @@ import {
   type JsonObject,
 } from '../models/json';
 import type { VerificationChannel } from '../models/transport_request';
-import { ApiException, type ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
+import { ApiException } from './api_problem';
 import { normalizeEmail, normalizePhone, normalizeSignInIdentifier } from './contacts';
 import { normalizeNir } from './nir';
 

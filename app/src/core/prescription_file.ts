@@ -1,5 +1,6 @@
 import type { PieceType, PrescriptionFile } from '../models/prescription_file';
-import { isRefusal, type ApiClient, type Problem } from './api_client';
+import type { ApiClient } from './api_client';
+import { isRefusal, type Problem } from './api_problem';
 
 /**
  * Attaches the file to the request. With an upload token (guest right after the deposit) the

@@ -2,7 +2,7 @@ import { setTimeout as realTimeout } from 'node:timers';
 
 import { act } from '@testing-library/react-native';
 
-// Holding answers, catching failures and moving periodic timers, for tests that wait on purpose.
+// Holding answers, catching failures, waiting for a state and moving periodic timers, for tests that wait on purpose.
 
 /** A promise with its settle function, to hold an answer until the test lets it go. */
 export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
@@ -70,22 +70,38 @@ export function pinClock(at: Date) {
   });
 }
 
+/** Runs `check` until it passes, with `pause` between tries; fails with its last error after `timeoutMs`. */
+async function poll(check: () => void, timeoutMs: number, pause: () => Promise<void>): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() - started >= timeoutMs) throw error;
+    }
+    await pause();
+  }
+}
+
+const realPause = () => new Promise<void>((resolve) => realTimeout(resolve, 10));
+
 /**
  * Retries `assertion` until it passes, letting answers and re-renders in between, on real time
  * whatever jest does with the global timers: waitFor for the tests that fake the intervals it
  * polls with. Fails with the assertion's last error after `timeoutMs`.
  */
-export async function eventually(assertion: () => void, timeoutMs = 5000): Promise<void> {
-  const step = 10;
-  for (let waited = 0; ; waited += step) {
-    try {
-      assertion();
-      return;
-    } catch (error) {
-      if (waited >= timeoutMs) throw error;
-    }
-    await act(async () => {
-      await new Promise((resolve) => realTimeout(resolve, step));
-    });
-  }
+export function eventually(assertion: () => void, timeoutMs = 5000): Promise<void> {
+  return poll(assertion, timeoutMs, () => act(realPause));
+}
+
+/** Waits on real time until `condition` holds, for the services' tests that render nothing. */
+export function until(condition: () => boolean, what = 'the condition', timeoutMs = 10_000): Promise<void> {
+  return poll(
+    () => {
+      if (!condition()) throw new Error(`timed out waiting for ${what}`);
+    },
+    timeoutMs,
+    realPause,
+  );
 }

@@ -1,4 +1,4 @@
-import { isRefusal, type Problem } from '../core/api_client';
+import { isRefusal, type Problem } from '../core/api_problem';
 
 // The messages several screens give for the same failure; each screen keeps its own others.
 

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { problemOf, type Problem } from '../core/api_client';
+import { problemOf, type Problem } from '../core/api_problem';
 import { useMounted } from './use_mounted';
 
 /** One action of a screen, step by step. */

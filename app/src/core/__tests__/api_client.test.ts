@@ -1,10 +1,10 @@
-import { FormatError } from '../../models/json';
-import { ApiClient, ApiException, isRefusal, problemOf } from '../api_client';
+import { ApiClient } from '../api_client';
+import { ApiException, problemOf } from '../api_problem';
 import { nodeFetch } from '../../test_support/node_fetch';
 import { startServer, type Handler, type Recorded, type Reply } from '../../test_support/loopback_server';
 import { MemoryStore } from '../../test_support/memory_store';
 import { parseMultipart } from '../../test_support/multipart';
-import { caught } from '../../test_support/async_helpers';
+import { caught, until } from '../../test_support/async_helpers';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -81,35 +81,6 @@ describe('answers', () => {
 
 describe('problemOf', () => {
   test.each([
-    [400, 'rejected'],
-    [401, 'unauthorized'],
-    [403, 'forbidden'],
-    [404, 'notFound'],
-    [405, 'refused'],
-    [409, 'conflict'],
-    [413, 'tooLarge'],
-    [422, 'rejected'],
-    [429, 'tooMany'],
-    [499, 'refused'],
-    [500, 'server'],
-    [503, 'server'],
-  ])('a refusal with status %i is %s, with its status and the backend’s reason', (status, kind) => {
-    const problem = problemOf(new ApiException(status, '{"message":"Raison"}'));
-    expect(problem).toEqual({ kind, status, detail: 'Raison' });
-    expect(isRefusal(problem)).toBe(true);
-  });
-
-  test.each<[string, unknown, string]>([
-    ['a malformed record', new FormatError('"id": a text is expected'), 'badAnswer'],
-    ['a lost connection', new TypeError('fetch failed'), 'network'],
-    ['anything else', 'unexpected', 'network'],
-  ])('%s is %s, not a refusal', (_name, error, kind) => {
-    const problem = problemOf(error);
-    expect(problem).toEqual({ kind });
-    expect(isRefusal(problem)).toBe(false);
-  });
-
-  test.each([
     ['invalid UTF-8', Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]), 'badAnswer'],
     ['invalid JSON', Buffer.from('<html>proxy</html>'), 'badAnswer'],
   ])('a success body with %s is a bad answer', async (_n, body, kind) => {
@@ -120,25 +91,6 @@ describe('problemOf', () => {
   test('a dropped connection is the network’s', async () => {
     const api = await setUp(() => ({ destroy: true }));
     expect(problemOf(await caught(api.get('/requests')))).toEqual({ kind: 'network' });
-  });
-});
-
-describe('detail', () => {
-  test.each<[string, string, string | undefined]>([
-    ['message text', '{"message":"Code invalide"}', 'Code invalide'],
-    ['message list of two texts', '{"message":["Premier","Second"]}', 'Premier'],
-    ['message list of an object', '{"message":[{"champ":"email"}]}', '{"champ":"email"}'],
-    ['message list of a number', '{"message":[42]}', '42'],
-    ['empty message list', '{"message":[]}', undefined],
-    ['message number', '{"message":3}', undefined],
-    ['object without message', '{"error":"Bad Request"}', undefined],
-    ['JSON list', '["Code invalide"]', undefined],
-    ['JSON text', '"Code invalide"', undefined],
-    ['JSON null', 'null', undefined],
-    ['not JSON', 'Bad Gateway', undefined],
-    ['empty body', '', undefined],
-  ])('%s', (_name, body, detail) => {
-    expect(new ApiException(400, body).detail).toBe(detail);
   });
 });
 
@@ -249,12 +201,11 @@ describe('token refresh', () => {
     const api = await setUp(guarded({ release: new Promise<void>((r) => (release = r)) }));
     await api.saveSession('A1', 'R1');
     const calls = [api.get('/requests'), api.get('/requests/r1'), api.post('/offers/o1/accept')];
-    while (
-      server.requests.filter((r) => r.url !== '/v1/auth/refresh').length < 3 ||
-      refreshCalls().length < 1
-    ) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await until(
+      () =>
+        server.requests.filter((r) => r.url !== '/v1/auth/refresh').length >= 3 && refreshCalls().length >= 1,
+      'the three calls and the exchange',
+    );
     release();
     await expect(Promise.all(calls)).resolves.toEqual([
       { url: '/v1/requests' },
@@ -363,7 +314,7 @@ describe('token refresh', () => {
       });
       await api.saveSession('A1', 'R1');
       const call = api.get('/requests');
-      while (refreshCalls().length < 1) await new Promise((r) => setTimeout(r, 5));
+      await until(() => refreshCalls().length >= 1, 'the exchange');
       // A new password's answer lands while the exchange, started with the old token, is under way.
       await api.saveSession('N1', 'NR1');
       release();
@@ -388,12 +339,10 @@ describe('token refresh', () => {
       const pair = answer as { accessToken: string; refreshToken: string };
       await api.saveSession(pair.accessToken, pair.refreshToken);
     });
-    while (!server.requests.some((r) => r.url === '/v1/auth/password')) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await until(() => server.requests.some((r) => r.url === '/v1/auth/password'), 'the new password');
     // The old session is revoked by the password change: its refresh is refused before the answer lands.
     const refreshed = api.refresh();
-    while (refreshCalls().length < 1) await new Promise((r) => setTimeout(r, 5));
+    await until(() => refreshCalls().length >= 1, 'the exchange');
     release();
     await expect(refreshed).resolves.toBe(true);
     await saved;

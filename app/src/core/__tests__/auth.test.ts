@@ -1,7 +1,8 @@
 import { FormatError } from '../../models/json';
 import { VerificationChannel } from '../../models/transport_request';
 import { nodeFetch } from '../../test_support/node_fetch';
-import { ApiClient, ApiException } from '../api_client';
+import { ApiClient } from '../api_client';
+import { ApiException } from '../api_problem';
 import { PatientProfile } from '../../models/account';
 import { AuthService } from '../auth';
 import { startServer, type Handler, type Reply } from '../../test_support/loopback_server';

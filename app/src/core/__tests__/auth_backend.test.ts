@@ -3,11 +3,13 @@ import { WebSocket as WsClient } from 'ws';
 import { VerificationChannel } from '../../models/transport_request';
 import { startLocalBackend, type LocalBackend } from '../../test_support/local_backend';
 import { nodeFetch } from '../../test_support/node_fetch';
-import { ApiClient, ApiException } from '../api_client';
+import { ApiClient } from '../api_client';
+import { ApiException } from '../api_problem';
 import { AuthService } from '../auth';
 import { DossiersEnDirect, type DirectSocket } from '../direct';
 import { nirChecksum } from '../nir';
 import { MemoryStore } from '../../test_support/memory_store';
+import { until } from '../../test_support/async_helpers';
 
 jest.setTimeout(60_000);
 
@@ -170,19 +172,11 @@ describe('live channel', () => {
     return { channel, timers, tick, keepAlive, heard };
   }
 
-  async function until(condition: () => boolean) {
-    const deadline = Date.now() + 10_000;
-    while (!condition()) {
-      if (Date.now() > deadline) throw new Error('timed out');
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-
   test('is confirmed with a valid token', async () => {
     const { auth } = await registered();
     const { channel, timers } = channelOver(auth);
     channel.demarrer();
-    await until(() => channel.connecte);
+    await until(() => channel.connecte, 'connected');
     await channel.arreter();
     expect(timers).toEqual([]);
   });
@@ -218,15 +212,15 @@ describe('live channel', () => {
     });
     const { channel, timers } = channelOver(auth);
     channel.demarrer();
-    await until(() => channel.connecte);
+    await until(() => channel.connecte, 'connected');
 
     await auth.setPassword('un autre mot de passe', account.password);
-    await until(() => timers.length === 1);
+    await until(() => timers.length === 1, 'the reconnection');
     expect(expired).not.toHaveBeenCalled();
     expect(store.values.get('ruvela.accessToken')).toBe(answered.password.accessToken);
     expect(store.values.get('ruvela.refreshToken')).toBe(answered.password.refreshToken);
     timers.shift()!();
-    await until(() => channel.connecte);
+    await until(() => channel.connecte, 'connected');
     expect((await auth.profile()).email).toBe(account.stored);
     await channel.arreter();
   });
@@ -235,7 +229,7 @@ describe('live channel', () => {
     const { auth } = await registered();
     const { channel, timers, tick, keepAlive, heard } = channelOver(auth);
     channel.demarrer();
-    await until(() => channel.connecte);
+    await until(() => channel.connecte, 'connected');
     for (let round = 1; round <= 3; round += 1) {
       tick();
       await until(() => heard.filter((f) => f === '{"type":"pong"}').length === round);
@@ -252,10 +246,10 @@ describe('live channel', () => {
     store.values.set('ruvela.accessToken', 'périmé');
     const { channel, timers } = channelOver(auth);
     channel.demarrer();
-    await until(() => timers.length === 1);
+    await until(() => timers.length === 1, 'the reconnection');
     expect(store.values.get('ruvela.accessToken')).not.toBe('périmé');
     timers.shift()!();
-    await until(() => channel.connecte);
+    await until(() => channel.connecte, 'connected');
     await channel.arreter();
   });
 });

@@ -6,6 +6,7 @@ import { ApiClient } from '../api_client';
 import { DossiersEnDirect, type Annonce, type DirectSocket } from '../direct';
 import { startServer, type Handler } from '../../test_support/loopback_server';
 import { MemoryStore } from '../../test_support/memory_store';
+import { until } from '../../test_support/async_helpers';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -114,14 +115,6 @@ afterEach(async () => {
   await new Promise((resolve) => wss?.close(resolve));
   await http?.close();
 });
-
-async function until(condition: () => boolean, what = 'condition') {
-  const deadline = Date.now() + 4000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /**
  * Lets the promise continuations already due, and the socket events already received, run:

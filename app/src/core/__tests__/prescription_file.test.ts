@@ -5,7 +5,8 @@ import { startServer } from '../../test_support/loopback_server';
 import { MemoryStore } from '../../test_support/memory_store';
 import { multipartParts, type Part } from '../../test_support/multipart';
 import { nodeFetch } from '../../test_support/node_fetch';
-import { ApiClient, ApiException } from '../api_client';
+import { ApiClient } from '../api_client';
+import { ApiException } from '../api_problem';
 import { uploadPrescription } from '../prescription_file';
 
 type Received = { method: string; url: string; headers: IncomingHttpHeaders; parts: Part[] };

@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { isRefusal, type Problem } from '../../core/api_client';
+import { isRefusal, type Problem } from '../../core/api_problem';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { NETWORK_FAILURE } from '../../widgets/failure_messages';
 import type { useDialogs } from '../../widgets/messages';

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, Appbar, Button, Dialog, Text, Tooltip } from 'react-native-paper';
 
-import { isRefusal, type Problem } from '../../core/api_client';
+import { isRefusal, type Problem } from '../../core/api_problem';
 import type { PatientProfile } from '../../models/account';
 import { isValidNir, type NirInputValue } from '../../core/nir';
 import { openForResult, type ScreenProps } from '../../routes';

@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { Problem } from '../../core/api_client';
+import type { Problem } from '../../core/api_problem';
 import { useScreenResult, type ScreenProps } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { NETWORK_FAILURE, SERVER_DOWN } from '../../widgets/failure_messages';

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { isRefusal } from '../../core/api_client';
+import { isRefusal } from '../../core/api_problem';
 import type { LoginCodeSent } from '../../models/account';
 import { VerificationChannel } from '../../models/transport_request';
 import type { ScreenProps } from '../../routes';

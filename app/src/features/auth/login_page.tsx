@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { Problem } from '../../core/api_client';
+import type { Problem } from '../../core/api_problem';
 import { looksLikePhone } from '../../core/contacts';
 import type { ScreenProps } from '../../routes';
 import { useServices } from '../../widgets/app_context';

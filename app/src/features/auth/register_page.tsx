@@ -1,7 +1,7 @@
 import React, { useRef, useState } from 'react';
 import type { ScrollView } from 'react-native';
 
-import type { Problem } from '../../core/api_client';
+import type { Problem } from '../../core/api_problem';
 import { looksLikeEmail, looksLikePhone, phoneDigits } from '../../core/contacts';
 import { birthDateProblem } from '../../core/birth_date';
 import { isValidNir, type NirInputValue } from '../../core/nir';

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, IconButton, Tooltip } from 'react-native-paper';
 
-import { isRefusal, problemOf } from '../../core/api_client';
+import { isRefusal, problemOf } from '../../core/api_problem';
 import { formatLongDateTime } from '../../core/dates';
 import { useTitleFocus } from '../../widgets/use_title_focus';
 import { useRuvelaTheme } from '../../widgets/theme';

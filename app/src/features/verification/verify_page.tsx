@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { isRefusal, type Problem } from '../../core/api_client';
+import { isRefusal, type Problem } from '../../core/api_problem';
 import type { VerificationResult } from '../../models/account';
 import { VerificationChannel, type VerificationOption } from '../../models/transport_request';
 import { openForResult, useScreenResult, type Navigation, type ScreenProps } from '../../routes';

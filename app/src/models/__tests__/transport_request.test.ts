@@ -10,7 +10,7 @@ import {
   VerificationOption,
 } from '../transport_request';
 import { MobilityLevel, TransportReason, TransportType } from '../request_draft';
-import { ApiException } from '../../core/api_client';
+import { ApiException } from '../../core/api_problem';
 import { readable } from '../../test_support/texts';
 
 const offerJson = {

@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { ApiException, type Problem } from '../../core/api_client';
+import { ApiException, type Problem } from '../../core/api_problem';
 import { FormatError } from '../../models/json';
 import { deferred } from '../../test_support/async_helpers';
 import { useBusyAction, type ActionSteps } from '../use_busy_action';

@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { ApiException } from '../../../core/api_client';
+import { ApiException } from '../../../core/api_problem';
 import { RuvelaTheme } from '../../../widgets/theme';
 import { settle } from '../../../test_support/render_screen';
 import { deferred } from '../../../test_support/async_helpers';

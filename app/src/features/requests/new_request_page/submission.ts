@@ -1,4 +1,5 @@
-import { problemOf, type ApiClient, type Problem } from '../../../core/api_client';
+import type { ApiClient } from '../../../core/api_client';
+import { problemOf, type Problem } from '../../../core/api_problem';
 import { PieceType, type PrescriptionFile } from '../../../models/prescription_file';
 import { uploadFailureMessage, uploadPrescription } from '../../../core/prescription_file';
 import { toCreateRequestPayload, type RequestDraft } from '../../../models/request_draft';
