@@ -1,4 +1,7 @@
+import { problemOf } from './core/api_problem';
+import { loadRequestDetail } from './core/requests';
 import type { RootStackParamList, RouteName } from './routes';
+import type { AppServices } from './widgets/app_context';
 
 // The web address of each screen, and what an address opens. An address carries no more than
 // a request's id, which the detail screen then loads with the user's own rights: no address
@@ -85,6 +88,33 @@ export function screenAt(path: string, signedIn: boolean): ScreenAbove | null {
     default:
       return null;
   }
+}
+
+/**
+ * The screen an opened address leads to, given what the in-app way would have given it: the
+ * signed-in wizard its profile; a request's detail only once the request is known to be the
+ * user's (a stranger's or a gone request leaves the home page, with a message). None: stay.
+ */
+export async function arrival(
+  above: ScreenAbove,
+  services: AppServices | null,
+): Promise<ScreenAbove | 'missing' | null> {
+  if (services === null) return above;
+  if (above.name === 'NewRequest' && above.params.mode === 'patient') {
+    const profile = await services.auth.profile().catch(() => undefined);
+    return { name: 'NewRequest', params: { ...above.params, profile } };
+  }
+  if (above.name === 'RequestDetail') {
+    try {
+      await loadRequestDetail(services.api, above.params.id);
+    } catch (e) {
+      // A lapsed session is the gate's to handle; without an answer the screen loads it itself.
+      const { kind } = problemOf(e);
+      if (kind === 'notFound' || kind === 'forbidden' || kind === 'rejected') return 'missing';
+      if (kind === 'unauthorized') return null;
+    }
+  }
+  return above;
 }
 
 /** The stack an address stands for: the gate, and what the address opens above it. */

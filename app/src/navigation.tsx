@@ -10,15 +10,14 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { problemOf } from './core/api_problem';
 import {
   addressOf,
+  arrival,
   documentTitle,
   screenAt,
   screenTitle,
   stateAt,
   type AddressedRoute,
-  type ScreenAbove,
 } from './linking';
 import {
   NavigatorReadyContext,
@@ -27,12 +26,11 @@ import {
   type ScreenName,
   type ScreenProps,
 } from './routes';
-import { useOptionalServices, type AppServices } from './widgets/app_context';
+import { useOptionalServices } from './widgets/app_context';
 import { lazyComponent, type LazyComponent } from './widgets/lazy_component';
 import { useOptionalMessages } from './widgets/messages';
 import { useRuvelaTheme } from './widgets/theme';
 import { useTakeOverWhenDrawn } from './features/auth/snapshot_context';
-import { fetchDetail } from './features/requests/request_detail_page/request_calls';
 
 // The navigator: the stack of screens, their web addresses and titles, and the loading of each
 // screen's code on first use. What a screen receives and how it opens another is in routes.ts.
@@ -86,33 +84,6 @@ function stackScreen<K extends ScreenName>(name: K, signedIn: boolean | null) {
 const web = Platform.OS === 'web';
 
 const MISSING_REQUEST = 'Cette demande est introuvable.';
-
-/**
- * The screen an opened address leads to, given what the in-app way would have given it: the
- * signed-in wizard its profile; a request's detail only once the request is known to be the
- * user's (a stranger's or a gone request leaves the home page, with a message). None: stay.
- */
-async function arrival(
-  above: ScreenAbove,
-  services: AppServices | null,
-): Promise<ScreenAbove | 'missing' | null> {
-  if (services === null) return above;
-  if (above.name === 'NewRequest' && above.params.mode === 'patient') {
-    const profile = await services.auth.profile().catch(() => undefined);
-    return { name: 'NewRequest', params: { ...above.params, profile } };
-  }
-  if (above.name === 'RequestDetail') {
-    try {
-      await fetchDetail(services.api, above.params.id);
-    } catch (e) {
-      // A lapsed session is the gate's to handle; without an answer the screen loads it itself.
-      const { kind } = problemOf(e);
-      if (kind === 'notFound' || kind === 'forbidden' || kind === 'rejected') return 'missing';
-      if (kind === 'unauthorized') return null;
-    }
-  }
-  return above;
-}
 
 /** The address the page was opened at, before the navigation replaces it. */
 function openedAt(): string | null {

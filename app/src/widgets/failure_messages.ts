@@ -16,3 +16,14 @@ export function codeSendFailure(problem: Problem): string {
   if (problem.kind === 'server') return SERVER_DOWN;
   return 'Le code n’a pas pu être envoyé. Réessayez dans un instant.';
 }
+
+/** Why an upload failed, in the words the document card and the request-sent page use. */
+export function uploadFailureMessage(problem: Problem): string {
+  if (!isRefusal(problem)) return 'Le fichier n’a pas pu être envoyé. Vérifiez votre connexion.';
+  if (problem.kind === 'tooLarge') return 'Ce fichier est trop lourd (10 Mo au maximum).';
+  if (problem.status === 400) return 'Ce format n’est pas accepté (JPEG, PNG, HEIC ou PDF).';
+  // Not a passing failure: trying again in a moment would fail the same way.
+  if (problem.kind === 'conflict')
+    return problem.detail || 'Cette demande a déjà reçu assez de pièces de ce type.';
+  return 'Le fichier n’a pas pu être envoyé. Réessayez dans un moment.';
+}

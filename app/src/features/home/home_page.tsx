@@ -24,6 +24,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 
 import { DossiersEnDirect } from '../../core/direct';
+import { loadRequestList } from '../../core/requests';
 import type { PatientProfile } from '../../models/account';
 import { useTitleFocus } from '../../widgets/use_title_focus';
 import { CONTENT_MAX_WIDTH, useRuvelaTheme } from '../../widgets/theme';
@@ -32,7 +33,7 @@ import type { RootStackParamList } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { useMounted } from '../../widgets/use_mounted';
 import type { RequestSummary } from '../../models/request_summary';
-import { loadRequestList, summaryDestination, summarySubtitle } from './request_list';
+import { summaryDestination, summarySubtitle } from './request_list';
 
 /** The one colour a screen sets itself: the sign of a request waiting for the user's choice. */
 const ATTENTION = '#F57C00';

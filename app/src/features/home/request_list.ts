@@ -1,11 +1,5 @@
-import type { ApiClient } from '../../core/api_client';
 import { formatShortDateTime } from '../../core/dates';
-import { requestSummariesFromJson, type RequestSummary } from '../../models/request_summary';
-
-/** GET /requests. */
-export async function loadRequestList(api: ApiClient): Promise<RequestSummary[]> {
-  return requestSummariesFromJson(await api.get('/requests'));
-}
+import type { RequestSummary } from '../../models/request_summary';
 
 /** "Vers Hôpital Necker", the row's line that makes a request recognisable, when the list says where. */
 export function summaryDestination(item: RequestSummary): string | undefined {

@@ -10,7 +10,7 @@ import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
 import { useDialogs } from '../../widgets/messages';
 import { useBackGuard } from '../../widgets/use_back_guard';
 import { useBusyAction } from '../../widgets/use_busy_action';
-import { runVerification } from '../verification/verify_page';
+import { runVerification } from '../verification/run_verification';
 import { AppointmentStep } from './new_request_page/appointment_step';
 import { ContactStep } from './new_request_page/contact_step';
 import { DestinationStep } from './new_request_page/destination_step';

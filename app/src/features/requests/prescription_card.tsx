@@ -4,9 +4,10 @@ import { Text } from 'react-native-paper';
 
 import type { ApiClient } from '../../core/api_client';
 import { PieceType, type PrescriptionFile } from '../../models/prescription_file';
-import { uploadFailureMessage, uploadPrescription } from '../../core/prescription_file';
+import { uploadDocument } from '../../core/documents';
 import type { PrescriptionSource } from '../../core/prescription_source';
 import { useRuvelaTheme } from '../../widgets/theme';
+import { uploadFailureMessage } from '../../widgets/failure_messages';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { PrescriptionField } from './prescription_field';
 import { carte } from './request_detail_page/card';
@@ -69,7 +70,7 @@ export function PrescriptionCard({ api, requestId, type, source }: PrescriptionC
     const outgoing = fileRef.current;
     if (outgoing === null) return;
     await run({
-      call: () => uploadPrescription(api, requestId, outgoing, type),
+      call: () => uploadDocument(api, requestId, outgoing, type),
       then: () => {
         // A file picked while this one was travelling is the user's next one: keep it.
         if (fileRef.current === outgoing || fileRef.current === null) {

@@ -8,15 +8,16 @@ import { useTitleFocus } from '../../widgets/use_title_focus';
 import { useRuvelaTheme } from '../../widgets/theme';
 import { RequestStatus, TransportRequestDetail, type Offer } from '../../models/transport_request';
 import { DossiersEnDirect } from '../../core/direct';
+import { acceptOffer, declineOffers } from '../../core/offers';
+import { cancelRequest, loadRequestDetail } from '../../core/requests';
 import type { ScreenProps } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { useDialogs, useMessages } from '../../widgets/messages';
 import { useBackGuard } from '../../widgets/use_back_guard';
 import { useBusyAction } from '../../widgets/use_busy_action';
-import { runVerification } from '../verification/verify_page';
+import { runVerification } from '../verification/run_verification';
 import { Titre } from './request_detail_page/card';
 import { ConfirmDialog, DeclineDialog } from './request_detail_page/dialogs';
-import { acceptOffer, cancelRequest, declineOffers, fetchDetail } from './request_detail_page/request_calls';
 import { EnTete } from './request_detail_page/header';
 import { missConfirmation, OffersSection } from './request_detail_page/offers';
 import { appointmentMiss } from '../../core/appointment_check';
@@ -100,9 +101,8 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
 
   // An answer that arrives after the screen closed is dropped.
   const take = useCallback(
-    (body: unknown) => {
+    (loaded: TransportRequestDetail) => {
       if (!mounted()) return;
-      const loaded = TransportRequestDetail.fromJson(body);
       loadedId.current = loaded.id;
       setDetail(loaded);
       if (!loaded.status.isLive) stopPoller();
@@ -115,7 +115,7 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
    * shows); any other failure is passed on so that an action can tell it apart.
    */
   const refresh = useCallback(
-    (): Promise<void> => fetchDetail(api, requestId).then(take, ignoreRefusal),
+    (): Promise<void> => loadRequestDetail(api, requestId).then(take, ignoreRefusal),
     [api, requestId, take],
   );
 
@@ -254,7 +254,7 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
     );
     if (!yes || !mounted()) return;
     await runAction(
-      () => cancelRequest(api, requestId),
+      () => cancelRequest(api, requestId, 'Annulée depuis l’application'),
       () => 'Demande annulée.',
       'L’annulation n’a pas abouti. Réessayez.',
       false,

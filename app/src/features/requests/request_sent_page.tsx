@@ -11,7 +11,7 @@ import type { ScreenProps } from '../../routes';
 import { Brandmark } from '../../widgets/brandmark';
 import { HintBox } from '../../widgets/forms/hint_box';
 import { useMounted } from '../../widgets/use_mounted';
-import { runVerification } from '../verification/verify_page';
+import { runVerification } from '../verification/run_verification';
 import { ActionButton } from '../../widgets/forms/action_button';
 
 /** Where the deposited request stands, as the page shows it. */

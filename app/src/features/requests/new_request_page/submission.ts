@@ -1,18 +1,20 @@
 import type { ApiClient } from '../../../core/api_client';
 import { problemOf, type Problem } from '../../../core/api_problem';
+import { uploadDocument } from '../../../core/documents';
+import {
+  createRequest,
+  cancelRequest,
+  depositAsGuest,
+  submitRequest,
+  type CreatedRequest,
+} from '../../../core/requests';
+import type { Deposit } from '../../../models/deposit';
 import { PieceType, type PrescriptionFile } from '../../../models/prescription_file';
-import { uploadFailureMessage, uploadPrescription } from '../../../core/prescription_file';
 import { toCreateRequestPayload, type RequestDraft } from '../../../models/request_draft';
-import { FormatError, asObject, isObject, lenientText, type JsonObject } from '../../../models/json';
-import { VerificationOption } from '../../../models/transport_request';
-import { SERVER_DOWN } from '../../../widgets/failure_messages';
+import type { VerificationOption } from '../../../models/transport_request';
+import { SERVER_DOWN, uploadFailureMessage } from '../../../widgets/failure_messages';
 import type { RequestSentParams, UploadFailure } from '../../../routes';
 import { validateDetails } from './wizard';
-
-/** The backend's answer to a deposit, as a plain JSON object. */
-export type DepositAnswer = JsonObject;
-
-const depositAnswer = (value: unknown): DepositAnswer => asObject(value, 'deposit answer');
 
 /** What the submission needs from the screen that runs it. */
 export type SubmitScreen = {
@@ -25,15 +27,6 @@ export type SubmitScreen = {
   /** Replaces the wizard with the request-sent page. */
   replaceWithSent(params: RequestSentParams): void;
 };
-
-/** The channels offered for a code, in the answer's order; empty when the answer has none. */
-export function verificationOptions(answer: DepositAnswer): VerificationOption[] {
-  const verification = answer.verification;
-  if (!isObject(verification)) return [];
-  const options = verification.options;
-  if (!Array.isArray(options)) return [];
-  return options.map((o) => VerificationOption.fromJson(o));
-}
 
 /** The French message for a failed deposit. */
 export function submitErrorMessage(problem: Problem): string {
@@ -73,12 +66,12 @@ export function submitErrorMessage(problem: Problem): string {
 export class RequestSubmission {
   uploadFailed = false;
   uploadFailures: UploadFailure[] = [];
-  /** The answer of POST "/requests" whose submit call has not succeeded yet. */
-  private created: DepositAnswer | null = null;
+  /** The request created whose submit call has not succeeded yet. */
+  private created: CreatedRequest | null = null;
   /** The payload the kept request was created from, as sent. */
   private createdFrom: string | null = null;
   /** The complete deposit answer, once the request is recorded. */
-  private deposited: DepositAnswer | null = null;
+  private deposited: Deposit | null = null;
 
   constructor(
     private readonly api: ApiClient,
@@ -86,12 +79,11 @@ export class RequestSubmission {
     private readonly onSignedIn?: () => void,
   ) {}
 
-  async depositAsGuest(draft: RequestDraft): Promise<DepositAnswer> {
-    const body = { ...toCreateRequestPayload(draft), verifiedWithUs: false };
-    return depositAnswer(await this.api.post('/public/requests', body));
+  async depositAsGuest(draft: RequestDraft): Promise<Deposit> {
+    return depositAsGuest(this.api, toCreateRequestPayload(draft));
   }
 
-  async depositAsPatient(draft: RequestDraft): Promise<DepositAnswer> {
+  async depositAsPatient(draft: RequestDraft): Promise<Deposit> {
     const payload = toCreateRequestPayload(draft);
     const written = JSON.stringify(payload);
     if (this.created !== null && this.createdFrom !== written) {
@@ -101,23 +93,19 @@ export class RequestSubmission {
       this.created = null;
     }
     if (this.created === null) {
-      const first = depositAnswer(await this.api.post('/requests', payload));
-      if (lenientText(first.id) === null) throw new FormatError('created request: "id" is missing');
-      this.created = first;
+      this.created = await createRequest(this.api, payload);
       this.createdFrom = written;
     }
-    const first = this.created;
-    const id = encodeURIComponent(first.id as string);
-    const second = depositAnswer(await this.api.post(`/requests/${id}/submit`, { verifiedWithUs: false }));
+    const created = this.created;
+    const submitted = await submitRequest(this.api, created.id);
     this.created = null;
-    return { ...first, ...second };
+    return created.followedBy(submitted);
   }
 
   /** Cancels a request created from an older draft; one already closed or gone is no longer live. */
-  private async withdraw(created: DepositAnswer): Promise<void> {
-    const id = encodeURIComponent(created.id as string);
+  private async withdraw(created: CreatedRequest): Promise<void> {
     try {
-      await this.api.post(`/requests/${id}/cancel`, { reason: 'Remplacée par une demande corrigée' });
+      await cancelRequest(this.api, created.id, 'Remplacée par une demande corrigée');
     } catch (error) {
       const problem = problemOf(error);
       if (problem.kind !== 'notFound' && problem.kind !== 'conflict') throw error;
@@ -128,15 +116,10 @@ export class RequestSubmission {
    * Uploads the attached documents one after the other. A failed upload is remembered for the
    * request-sent page and the next file is still tried. Returns false when the wizard closed meanwhile.
    */
-  async sendPrescription(
-    answer: DepositAnswer,
-    draft: RequestDraft,
-    isShown: () => boolean,
-  ): Promise<boolean> {
-    const requestId = lenientText(answer.id);
+  async sendPrescription(answer: Deposit, draft: RequestDraft, isShown: () => boolean): Promise<boolean> {
+    const requestId = answer.id;
     if (requestId === null) return true;
-    let token: string | null = null;
-    if (this.guest && isObject(answer.upload)) token = lenientText(answer.upload.token);
+    const token = this.guest ? answer.uploadToken : null;
     this.uploadFailed = false;
     this.uploadFailures = [];
     const pieces: [PieceType, PrescriptionFile | null, () => void][] = [
@@ -146,7 +129,7 @@ export class RequestSubmission {
     for (const [type, file, clear] of pieces) {
       if (file === null) continue;
       try {
-        await uploadPrescription(this.api, requestId, file, type, { uploadToken: token });
+        await uploadDocument(this.api, requestId, file, type, { uploadToken: token });
         clear();
       } catch (error) {
         if (!isShown()) return false;
@@ -158,11 +141,10 @@ export class RequestSubmission {
   }
 
   /** Has the contact proven unless the answer says it is, then hands over to the request-sent page. */
-  async afterDeposit(answer: DepositAnswer, screen: SubmitScreen): Promise<void> {
-    const requestId = lenientText(answer.id);
-    const reference = lenientText(answer.reference);
-    const options = verificationOptions(answer);
-    let verified = answer.verified === true;
+  async afterDeposit(answer: Deposit, screen: SubmitScreen): Promise<void> {
+    const { id: requestId, reference } = answer;
+    const options = answer.verificationOptions;
+    let verified = answer.verified;
     let signedIn = !this.guest;
     if (!verified && requestId !== null && options.length > 0) {
       const result = await screen.verify(options, requestId);

@@ -5,7 +5,7 @@ import type { VerificationResult } from '../../../models/account';
 import { VerificationChannel, VerificationOption } from '../../../models/transport_request';
 import { renderScreen, ROOT_TEXT, settle } from '../../../test_support/render_screen';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
-import { runVerification } from '../verify_page';
+import { runVerification } from '../run_verification';
 import { eventually, useFakeIntervals } from '../../../test_support/async_helpers';
 
 const sms = new VerificationOption(VerificationChannel.sms, '06 •• •• •• 78');

@@ -7,11 +7,11 @@ import { multipartParts, type Part } from '../../test_support/multipart';
 import { nodeFetch } from '../../test_support/node_fetch';
 import { ApiClient } from '../api_client';
 import { ApiException } from '../api_problem';
-import { uploadPrescription } from '../prescription_file';
+import { uploadDocument } from '../documents';
 
 type Received = { method: string; url: string; headers: IncomingHttpHeaders; parts: Part[] };
 
-describe('uploadPrescription on the wire', () => {
+describe('uploadDocument on the wire', () => {
   let server: Awaited<ReturnType<typeof startServer>>;
   let received: Received[];
   let reply: { status: number; body: string };
@@ -45,7 +45,7 @@ describe('uploadPrescription on the wire', () => {
   const session = { 'ruvela.accessToken': 'A1', 'ruvela.refreshToken': 'R1' };
 
   test('with the session: the private path, the bearer token, a "type" part and the "file" part', async () => {
-    const answer = await uploadPrescription(api(session), 'r1', pdf, PieceType.prescription);
+    const answer = await uploadDocument(api(session), 'r1', pdf, PieceType.prescription);
     expect(answer).toEqual({ id: 'd1' });
     expect(received).toHaveLength(1);
     const [request] = received;
@@ -64,7 +64,7 @@ describe('uploadPrescription on the wire', () => {
 
   test('with an upload token: the public path and only "x-upload-token", even with a session', async () => {
     const card = new PrescriptionFile({ bytes, name: 'carte.png' });
-    await uploadPrescription(api(session), 'r1', card, PieceType.mutuelle, { uploadToken: 'U-42' });
+    await uploadDocument(api(session), 'r1', card, PieceType.mutuelle, { uploadToken: 'U-42' });
     const [request] = received;
     expect(request.url).toBe('/v1/public/requests/r1/documents');
     expect(request.headers['x-upload-token']).toBe('U-42');
@@ -75,7 +75,7 @@ describe('uploadPrescription on the wire', () => {
 
   test('a refusal reaches the caller as ApiException, not retried with the upload token', async () => {
     reply = { status: 413, body: '{"message":"Fichier trop volumineux"}' };
-    const error = (await uploadPrescription(api(), 'r1', pdf, PieceType.prescription, {
+    const error = (await uploadDocument(api(), 'r1', pdf, PieceType.prescription, {
       uploadToken: 'U',
     }).catch((e: unknown) => e)) as ApiException;
     expect(error).toBeInstanceOf(ApiException);
@@ -84,7 +84,7 @@ describe('uploadPrescription on the wire', () => {
   });
 
   test('the request id cannot leave its path segment', async () => {
-    await uploadPrescription(api(session), '../offers/o1/accept?x=', pdf, PieceType.prescription);
+    await uploadDocument(api(session), '../offers/o1/accept?x=', pdf, PieceType.prescription);
     expect(received[0].url).toBe('/v1/requests/..%2Foffers%2Fo1%2Faccept%3Fx%3D/documents');
   });
 });
