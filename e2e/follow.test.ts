@@ -1,43 +1,29 @@
 import type { Page } from '@playwright/test';
 
-import { backend, checkA11y, expect, latestCode, PASSWORD, signIn, test, uniqueContact } from './support';
+import {
+  backend,
+  checkA11y,
+  expect,
+  latestCode,
+  LUCIE,
+  registerAccount,
+  requestBody,
+  signIn,
+  test,
+  uniqueContact,
+} from './support';
 
-/** An account with one request deposited from it, its contact not yet proven. */
+const DAY_MS = 24 * 3600 * 1000;
+
+/** An account with `count` requests deposited from it, a day apart, their contact not yet proven. */
 async function accountWithRequests(count: number) {
   const contact = uniqueContact();
-  const session = await backend('/auth/register', {
-    email: contact.email,
-    password: PASSWORD,
-    firstName: 'Lucie',
-    lastName: 'Bernard',
-    birthDate: '1948-03-12',
-  });
+  const session = await registerAccount({ email: contact.email }, LUCIE);
   const requests: { id: string; reference: string }[] = [];
   for (let i = 0; i < count; i += 1) {
-    const day = new Date(Date.now() + (3 + i) * 24 * 3600 * 1000);
-    day.setUTCHours(8, 0, 0, 0);
     const deposit = await backend(
       '/requests',
-      {
-        contactEmail: contact.email,
-        patientFirstName: 'Lucie',
-        patientLastName: 'Bernard',
-        pickupLabel: '12 rue de la République',
-        pickupLine1: '12 rue de la République',
-        pickupPostalCode: '69002',
-        pickupCityName: 'Lyon',
-        dropoffLabel: 'Hôpital Édouard-Herriot',
-        dropoffLine1: '5 place d’Arsonval',
-        dropoffPostalCode: '69003',
-        dropoffCityName: 'Lyon',
-        scheduledAt: day.toISOString(),
-        appointmentAt: new Date(day.getTime() + 45 * 60_000).toISOString(),
-        flexibilityMinutes: 30,
-        transportType: 'VSL',
-        reason: 'CONSULTATION',
-        mobility: 'AUTONOME',
-        hasPrescription: true,
-      },
+      requestBody(contact, Date.now() + i * DAY_MS),
       session.accessToken,
     );
     await backend(`/requests/${deposit.id}/submit`, {}, session.accessToken);

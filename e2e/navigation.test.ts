@@ -1,6 +1,16 @@
 import type { Page } from '@playwright/test';
 
-import { backend, expect, expectWelcomePage, PASSWORD, requestBody, test, uniqueContact } from './support';
+import {
+  backend,
+  expect,
+  expectWelcomePage,
+  LUCIE,
+  PASSWORD,
+  registerAccount,
+  requestBody,
+  test,
+  uniqueContact,
+} from './support';
 import { chooseAddress, heading, next } from './wizard_steps';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -15,13 +25,7 @@ const ABANDON = 'Abandonner la demande ?';
 /** An account with one request deposited from it. */
 async function accountWithRequest() {
   const contact = uniqueContact();
-  const session = await backend('/auth/register', {
-    email: contact.email,
-    password: PASSWORD,
-    firstName: 'Lucie',
-    lastName: 'Bernard',
-    birthDate: '1948-03-12',
-  });
+  const session = await registerAccount({ email: contact.email }, LUCIE);
   const deposit = await backend('/requests', requestBody(contact), session.accessToken);
   return { email: contact.email, id: deposit.id as string, reference: deposit.reference as string };
 }

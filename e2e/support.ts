@@ -44,9 +44,9 @@ export async function backend(
   return text ? JSON.parse(text) : null;
 }
 
-/** A request from Paris 6e to a Paris hospital, tomorrow, for the given contact. */
-export function requestBody(contact: { email: string; phone?: string }) {
-  return requestPayload(Date.now(), {
+/** A request from Paris 6e to a Paris hospital for the given contact, its pickup 26 hours after `from`. */
+export function requestBody(contact: { email: string; phone?: string }, from = Date.now()) {
+  return requestPayload(from, {
     patientBirthDate: undefined,
     contactEmail: contact.email,
     contactPhone: contact.phone,
@@ -78,15 +78,18 @@ export function uniqueContact() {
 /** The password of the accounts the journeys register. */
 export const PASSWORD = 'un mot de passe sûr';
 
+/** Who an account registered by a journey belongs to. */
+export type Holder = { firstName: string; lastName: string; birthDate: string };
+
+/** The holder of the accounts whose journeys read her name back. */
+export const LUCIE: Holder = { firstName: 'Lucie', lastName: 'Bernard', birthDate: '1948-03-12' };
+
 /** An account with a password, registered through the backend; its session. */
-export function registerAccount(contact: { email: string; phone?: string }): Promise<JsonAnswer> {
-  return backend('/auth/register', {
-    ...contact,
-    password: PASSWORD,
-    firstName: 'Paul',
-    lastName: 'Durand',
-    birthDate: '1960-02-01',
-  });
+export function registerAccount(
+  contact: { email: string; phone?: string },
+  holder: Holder = { firstName: 'Paul', lastName: 'Durand', birthDate: '1960-02-01' },
+): Promise<JsonAnswer> {
+  return backend('/auth/register', { ...contact, password: PASSWORD, ...holder });
 }
 
 /**

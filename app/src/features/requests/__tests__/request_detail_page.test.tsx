@@ -162,25 +162,16 @@ describe('loading and keeping current', () => {
       if (request.path === DETAIL_PATH) await held;
       return { body: current };
     });
-    try {
-      await open();
-      // The load is on its way, held by the server.
-      await waitFor(() => expect(loads()).toBe(1));
-      expect(screen.getByText('Demande')).toBeTruthy();
-      expect(screen.getByLabelText('Chargement')).toBeTruthy();
-      expect(screen.queryByText('Votre trajet')).toBeNull();
-      release();
-      expect(await screen.findByText('RUV-2412-0042')).toBeTruthy();
-      expect(screen.queryByText('Demande')).toBeNull();
-      expect(screen.getByText('Votre trajet')).toBeTruthy();
-    } finally {
-      release();
-      server.setScript((request) => {
-        if (request.method === 'GET' && request.path === DETAIL_PATH) return { body: current };
-        if (request.method === 'POST') return onPost(request.path, request.body);
-        return { status: 404 };
-      });
-    }
+    await open();
+    // The load is on its way, held by the server.
+    await waitFor(() => expect(loads()).toBe(1));
+    expect(screen.getByText('Demande')).toBeTruthy();
+    expect(screen.getByLabelText('Chargement')).toBeTruthy();
+    expect(screen.queryByText('Votre trajet')).toBeNull();
+    release();
+    expect(await screen.findByText('RUV-2412-0042')).toBeTruthy();
+    expect(screen.queryByText('Demande')).toBeNull();
+    expect(screen.getByText('Votre trajet')).toBeTruthy();
   });
 
   test('reloads for its own id and for an announcement without id, not for another request', async () => {
@@ -226,23 +217,15 @@ describe('loading and keeping current', () => {
       if (request.path !== DETAIL_PATH) return { status: 404 };
       return refuse ? { status: 503, body: { message: 'Indisponible' } } : { body: current };
     });
-    try {
-      await open(false, true);
-      await eventually(() => expect(loads()).toBe(1));
-      expect(screen.getByLabelText('Chargement')).toBeTruthy();
-      expect(screen.getByText('Demande')).toBeTruthy();
-      refuse = false;
-      await act(async () => {
-        jest.advanceTimersByTime(15_000);
-      });
-      await eventually(() => expect(screen.getByText('RUV-2412-0042')).toBeTruthy());
-    } finally {
-      server.setScript((request) => {
-        if (request.method === 'GET' && request.path === DETAIL_PATH) return { body: current };
-        if (request.method === 'POST') return onPost(request.path, request.body);
-        return { status: 404 };
-      });
-    }
+    await open(false, true);
+    await eventually(() => expect(loads()).toBe(1));
+    expect(screen.getByLabelText('Chargement')).toBeTruthy();
+    expect(screen.getByText('Demande')).toBeTruthy();
+    refuse = false;
+    await act(async () => {
+      jest.advanceTimersByTime(15_000);
+    });
+    await eventually(() => expect(screen.getByText('RUV-2412-0042')).toBeTruthy());
   });
 
   test('stops polling for good at the first status that is not live', async () => {
@@ -507,38 +490,29 @@ describe('actions', () => {
       }
       return { body: current };
     });
-    try {
-      await openLoaded();
-      await fireEvent.press(
-        within(screen.getByTestId('offer-o2')).getByRole('button', { name: 'CHOISIR CE CRÉNEAU' }),
-      );
-      expect(await screen.findByText('Réserver ce créneau ?')).toBeTruthy();
-      expect(
-        screen.getByText(
-          'Ambulances o2 vous prend en charge lundi 5 janvier à 10h35. Les autres créneaux seront libérés.',
-        ),
-      ).toBeTruthy();
-      await fireEvent.press(screen.getByRole('button', { name: 'Réserver' }));
-      await waitFor(() => expect(posts('/offers/o2/accept')).toHaveLength(1));
-      expect(posts('/offers/o2/accept')[0].body).toEqual({});
-      for (const button of screen.getAllByRole('button', { name: 'CHOISIR CE CRÉNEAU' })) {
-        expect(button).toBeDisabled();
-      }
-      expect(screen.getByRole('button', { name: 'Aucun de ces créneaux ne me convient' })).toBeDisabled();
-      expect(screen.getByRole('button', { name: 'Annuler la demande' })).toBeDisabled();
-      release();
-      expect(await screen.findByText('Transport confirmé avec Ambulances o2.')).toBeTruthy();
-      expect(screen.getByText('Réservation BK-1')).toBeTruthy();
-      expect(screen.getByText('Équipage : ')).toBeTruthy();
-      expect(screen.getByRole('button', { name: 'Annuler la demande' })).toBeEnabled();
-    } finally {
-      release();
-      server.setScript((request) => {
-        if (request.method === 'GET' && request.path === DETAIL_PATH) return { body: current };
-        if (request.method === 'POST') return onPost(request.path, request.body);
-        return { status: 404 };
-      });
+    await openLoaded();
+    await fireEvent.press(
+      within(screen.getByTestId('offer-o2')).getByRole('button', { name: 'CHOISIR CE CRÉNEAU' }),
+    );
+    expect(await screen.findByText('Réserver ce créneau ?')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Ambulances o2 vous prend en charge lundi 5 janvier à 10h35. Les autres créneaux seront libérés.',
+      ),
+    ).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Réserver' }));
+    await waitFor(() => expect(posts('/offers/o2/accept')).toHaveLength(1));
+    expect(posts('/offers/o2/accept')[0].body).toEqual({});
+    for (const button of screen.getAllByRole('button', { name: 'CHOISIR CE CRÉNEAU' })) {
+      expect(button).toBeDisabled();
     }
+    expect(screen.getByRole('button', { name: 'Aucun de ces créneaux ne me convient' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Annuler la demande' })).toBeDisabled();
+    release();
+    expect(await screen.findByText('Transport confirmé avec Ambulances o2.')).toBeTruthy();
+    expect(screen.getByText('Réservation BK-1')).toBeTruthy();
+    expect(screen.getByText('Équipage : ')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Annuler la demande' })).toBeEnabled();
   });
 
   test.each<[string, string, Record<string, unknown>, string, string]>([
@@ -660,25 +634,17 @@ describe('actions', () => {
       if (request.method === 'POST') return { body: {} };
       return { status: reloadStatus, body: { message: 'Indisponible' } };
     });
-    try {
-      await fireEvent.press(screen.getByRole('button', { name: 'Ce créneau ne me convient pas' }));
-      await fireEvent.press(await screen.findByRole('button', { name: 'Demander d’autres créneaux' }));
-      await waitFor(() => expect(loads()).toBe(2));
-      await waitFor(() =>
-        expect(screen.getByRole('button', { name: 'Ce créneau ne me convient pas' })).toBeEnabled(),
-      );
-      // The message, when there is one, shows with the buttons given back.
-      const message = screen.queryByText('C’est noté : notre équipe recontacte les ambulanciers.');
-      expect(message !== null).toBe(told);
-      // The screen keeps what it showed.
-      expect(screen.getByText('Un créneau vous est proposé')).toBeTruthy();
-    } finally {
-      server.setScript((request) => {
-        if (request.method === 'GET' && request.path === DETAIL_PATH) return { body: current };
-        if (request.method === 'POST') return onPost(request.path, request.body);
-        return { status: 404 };
-      });
-    }
+    await fireEvent.press(screen.getByRole('button', { name: 'Ce créneau ne me convient pas' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Demander d’autres créneaux' }));
+    await waitFor(() => expect(loads()).toBe(2));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Ce créneau ne me convient pas' })).toBeEnabled(),
+    );
+    // The message, when there is one, shows with the buttons given back.
+    const message = screen.queryByText('C’est noté : notre équipe recontacte les ambulanciers.');
+    expect(message !== null).toBe(told);
+    // The screen keeps what it showed.
+    expect(screen.getByText('Un créneau vous est proposé')).toBeTruthy();
   });
 
   test('a decline refused by the backend keeps the note for the next try', async () => {
@@ -692,23 +658,15 @@ describe('actions', () => {
       if (request.method === 'GET' && request.path === DETAIL_PATH) return { body: current };
       return { status: 404 };
     });
-    try {
-      await fireEvent.press(screen.getByRole('button', { name: 'Ce créneau ne me convient pas' }));
-      await fireEvent.changeText(await screen.findByTestId('decline-note'), 'plutôt le matin');
-      await fireEvent.press(screen.getByRole('button', { name: 'Demander d’autres créneaux' }));
-      expect(await screen.findByText('Votre réponse n’a pas pu être enregistrée. Réessayez.')).toBeTruthy();
-      await waitFor(() =>
-        expect(screen.getByRole('button', { name: 'Ce créneau ne me convient pas' })).toBeEnabled(),
-      );
-      await fireEvent.press(screen.getByRole('button', { name: 'Ce créneau ne me convient pas' }));
-      expect((await screen.findByTestId('decline-note')).props.value).toBe('plutôt le matin');
-    } finally {
-      server.setScript((request) => {
-        if (request.method === 'GET' && request.path === DETAIL_PATH) return { body: current };
-        if (request.method === 'POST') return onPost(request.path, request.body);
-        return { status: 404 };
-      });
-    }
+    await fireEvent.press(screen.getByRole('button', { name: 'Ce créneau ne me convient pas' }));
+    await fireEvent.changeText(await screen.findByTestId('decline-note'), 'plutôt le matin');
+    await fireEvent.press(screen.getByRole('button', { name: 'Demander d’autres créneaux' }));
+    expect(await screen.findByText('Votre réponse n’a pas pu être enregistrée. Réessayez.')).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Ce créneau ne me convient pas' })).toBeEnabled(),
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Ce créneau ne me convient pas' }));
+    expect((await screen.findByTestId('decline-note')).props.value).toBe('plutôt le matin');
   });
 
   test('going back from the decline dialog sends nothing', async () => {
