@@ -52,6 +52,19 @@ module.exports = defineConfig([
     rules: { 'no-console': 'error' },
   },
   {
+    // A promise is awaited, returned or let go on purpose (`void`), and never handed where its
+    // failure would be lost: the rules read the types, from the sources' and the tests' settings.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: { project: ['./tsconfig.json', './tsconfig.tests.json'], tsconfigRootDir: __dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // The tests of models/ may check a record against the services' errors.
     files: ['src/core/**', 'src/models/**/__tests__/**'],
     rules: {

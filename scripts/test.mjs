@@ -9,6 +9,7 @@ const ci = Boolean(process.env.CI);
 
 const steps = [
   ['Types (application)', 'npx', ['tsc', '--noEmit', '-p', 'app']],
+  ['Types (tests de l’application)', 'npx', ['tsc', '--noEmit', '-p', 'app/tsconfig.tests.json']],
   ['Types (serveur local)', 'npx', ['tsc', '--noEmit', '-p', 'backend']],
   ['Types (parcours)', 'npx', ['tsc', '--noEmit', '-p', 'e2e']],
   ['Lint', 'npm', ['run', 'lint']],

@@ -17,7 +17,7 @@ const callsPerBatch = 20000;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 /** Median over batches of the microseconds per call; `run` returns something to keep alive. */
@@ -30,9 +30,10 @@ function measure(name: string, run: (i: number) => unknown): void {
     for (let i = 0; i < callsPerBatch; i++) if (run(i) !== null) sink++;
     perCall.push(((performance.now() - start) * 1000) / callsPerBatch);
   }
-  const sorted = [...perCall].sort((a, b) => a - b);
+  const min = Math.min(...perCall);
+  const max = Math.max(...perCall);
   console.log(
-    `${name.padEnd(24)} median ${median(perCall).toFixed(3)} µs/call  (min ${sorted[0].toFixed(3)}, max ${sorted[sorted.length - 1].toFixed(3)}; ${batches} batches of ${callsPerBatch}; sink ${sink})`,
+    `${name.padEnd(24)} median ${median(perCall).toFixed(3)} µs/call  (min ${min.toFixed(3)}, max ${max.toFixed(3)}; ${batches} batches of ${callsPerBatch}; sink ${sink})`,
   );
 }
 

@@ -53,7 +53,9 @@ function OpenRoute({ route }: { route: 'Profile' }) {
 function Opener({ onAnswer }: { onAnswer: (value: unknown) => void }) {
   const navigation = useNavigation<any>();
   return (
-    <Button onPress={() => openForResult(navigation, 'SetPassword', { hasPassword: false }).then(onAnswer)}>
+    <Button
+      onPress={() => void openForResult(navigation, 'SetPassword', { hasPassword: false }).then(onAnswer)}
+    >
       Open
     </Button>
   );
@@ -65,17 +67,17 @@ describe('AppNavigator', () => {
     await render(
       renderWithProviders(<AppNavigator gate={() => <Opener onAnswer={(v) => answers.push(v)} />} />),
     );
-    fireEvent.press(screen.getByText('Open'));
-    fireEvent.press(await screen.findByText('Answer'));
+    await fireEvent.press(screen.getByText('Open'));
+    await fireEvent.press(await screen.findByText('Answer'));
     await screen.findByText('Open');
     expect(answers).toEqual(['signed-in']);
   });
 
   test('a screen whose code fails to download says so and loads on a retry', async () => {
     await render(renderWithProviders(<AppNavigator gate={() => <OpenRoute route="Profile" />} />));
-    fireEvent.press(screen.getByText('Open Profile'));
+    await fireEvent.press(screen.getByText('Open Profile'));
     expect(await screen.findByText('Connexion impossible. Vérifiez votre réseau et réessayez.')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
     expect(await screen.findByText('Profil chargé')).toBeTruthy();
   });
 });

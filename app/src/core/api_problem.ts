@@ -125,7 +125,7 @@ function textOf(value: unknown): string {
 /** The charset parameter of a Content-Type, lower-cased, or none. */
 function charsetOf(contentType: string): string | undefined {
   for (const parameter of contentType.split(';').slice(1)) {
-    const [name, ...rest] = parameter.split('=');
+    const [name = '', ...rest] = parameter.split('=');
     if (name.trim().toLowerCase() === 'charset') {
       const value = rest
         .join('=')
@@ -138,7 +138,7 @@ function charsetOf(contentType: string): string | undefined {
 }
 
 function isJsonType(contentType: string): boolean {
-  const mediaType = contentType.split(';')[0].trim().toLowerCase();
+  const mediaType = (contentType.split(';')[0] ?? '').trim().toLowerCase();
   return mediaType === 'application/json' || mediaType.endsWith('+json');
 }
 

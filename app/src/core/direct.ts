@@ -6,13 +6,37 @@ export type Annonce = string | null;
 
 export type AnnonceListener = (annonce: Annonce) => void;
 
+/** The events of a socket the channel listens to, and what it reads of each. */
+export type DirectEvents = {
+  open: unknown;
+  message: { readonly data?: unknown };
+  close: { readonly code?: number };
+  error: unknown;
+};
+
+type DirectListener<K extends keyof DirectEvents> = (event: DirectEvents[K]) => void;
+
 /** The part of a WebSocket the channel uses; browsers, React Native and `ws` all provide it. */
 export interface DirectSocket {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'message' | 'close' | 'error', listener: (event: any) => void): void;
-  removeEventListener(type: 'open' | 'message' | 'close' | 'error', listener: (event: any) => void): void;
+  addEventListener<K extends keyof DirectEvents>(type: K, listener: DirectListener<K>): void;
+  removeEventListener<K extends keyof DirectEvents>(type: K, listener: DirectListener<K>): void;
+}
+
+/** The platform's WebSocket (the browser's, React Native's) as the channel uses it. */
+export function platformSocket(url: string): DirectSocket {
+  const socket = new globalThis.WebSocket(url);
+  return {
+    get readyState() {
+      return socket.readyState;
+    },
+    send: (data) => socket.send(data),
+    close: (code, reason) => socket.close(code, reason),
+    addEventListener: (type, listener) => socket.addEventListener(type, listener),
+    removeEventListener: (type, listener) => socket.removeEventListener(type, listener),
+  };
 }
 
 export type DossiersEnDirectOptions = {
@@ -112,7 +136,7 @@ export class DossiersEnDirect {
   constructor(api: ApiClient, options: DossiersEnDirectOptions = {}) {
     this.api = api;
     this.adresse = api.directUri();
-    this.fabrique = options.webSocket ?? ((url) => new globalThis.WebSocket(url) as unknown as DirectSocket);
+    this.fabrique = options.webSocket ?? platformSocket;
     this.planifier = options.setTimeout ?? ((run, ms) => globalThis.setTimeout(run, ms));
     this.annuler =
       options.clearTimeout ??

@@ -96,8 +96,8 @@ export class DevicePrescriptionSource implements PrescriptionSource {
       copyToCacheDirectory: true,
       base64: false,
     });
-    if (result.canceled || result.assets === null || result.assets.length === 0) return null;
-    const asset = result.assets[0];
+    const asset = result.canceled ? undefined : result.assets?.[0];
+    if (asset === undefined) return null;
     let bytes: Uint8Array;
     if (asset.file !== undefined && asset.file !== null) bytes = await bytesOfBlob(asset.file);
     else if (asset.uri) bytes = await this.platform.readBytes(asset.uri);
@@ -135,8 +135,8 @@ export class DevicePrescriptionSource implements PrescriptionSource {
     } else {
       result = await this.platform.launchImageLibrary(options);
     }
-    if (result.canceled || result.assets === null || result.assets.length === 0) return null;
-    return this.fromPicked(result.assets[0], fromCamera);
+    const asset = result.canceled ? undefined : result.assets?.[0];
+    return asset === undefined ? null : this.fromPicked(asset, fromCamera);
   }
 
   private async fromPicked(

@@ -25,9 +25,10 @@ function toHex(channels: number[]): string {
 
 /** Linear interpolation between two opaque #RRGGBB colours. */
 export function lerpColor(a: string, b: string, t: number): string {
-  const from = parseHex(a);
-  const to = parseHex(b);
-  return toHex(from.map((c, i) => c + (to[i] - c) * t));
+  const [r1, g1, b1] = parseHex(a);
+  const [r2, g2, b2] = parseHex(b);
+  const mix = (from: number, to: number) => from + (to - from) * t;
+  return toHex([mix(r1, r2), mix(g1, g2), mix(b1, b2)]);
 }
 
 export function withAlpha(color: string, alpha: number): string {

@@ -70,7 +70,7 @@ export function readableSize(n: number): string {
 
 export function extensionOf(name: string): string {
   const pieces = name.toLowerCase().split('.');
-  return pieces.length < 2 ? '' : pieces[pieces.length - 1];
+  return pieces.length < 2 ? '' : (pieces.at(-1) ?? '');
 }
 
 export function mimeForFileName(name: string): string {

@@ -95,7 +95,7 @@ export function startLocalBackend(env: Record<string, string> = {}): Promise<Loc
         if (!match) continue;
         settled = true;
         clearTimeout(timer);
-        const url = match[1].replace(/\/+$/, '');
+        const url = (match[1] ?? '').replace(/\/+$/, '');
         const operatorToken = match[2] ?? childEnv.OPERATOR_TOKEN ?? generatedToken;
         resolve({
           url,

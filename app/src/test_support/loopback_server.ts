@@ -31,7 +31,7 @@ export async function startServer(handler: Handler) {
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', async () => {
+    const answer = async () => {
       const body = Buffer.concat(chunks);
       const recorded: Recorded = {
         method: req.method ?? '',
@@ -63,7 +63,8 @@ export async function startServer(handler: Handler) {
       }
       res.writeHead(reply.status ?? 200, headers);
       res.end(payload);
-    });
+    };
+    req.on('end', () => void answer());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -31,7 +31,7 @@ export function multipartParts(request: Recorded): Part[] {
     const headers = chunk.subarray(0, headerEnd).toString('utf8');
     const disposition = /content-disposition:[^\r\n]*/i.exec(headers)![0];
     parts.push({
-      name: /\bname="([^"]*)"/.exec(disposition)![1],
+      name: /\bname="([^"]*)"/.exec(disposition)?.[1] ?? '',
       fileName: /filename="([^"]*)"/.exec(disposition)?.[1],
       contentType: /content-type:\s*([^\r\n]+)/i.exec(headers)?.[1],
       body: Buffer.from(chunk.subarray(headerEnd + 4)),

@@ -172,10 +172,11 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
     },
   });
 
+  const current = STEPS[step] ?? STEPS[0];
   return (
     <WizardScaffold
-      title={STEPS[step].title}
-      subtitle={STEPS[step].subtitle}
+      title={current.title}
+      subtitle={current.subtitle}
       primaryLabel={step === 2 ? 'Créer mon compte' : 'Suivant'}
       primaryIcon={step === 2 ? 'check' : 'arrow-right'}
       onPrimary={next}

@@ -27,6 +27,7 @@ import {
   prefillFromProfile,
   somethingEntered,
   stepCount,
+  stepAt,
   stepInfos,
   type StepInfo,
   type StepKey,
@@ -124,7 +125,7 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
     [draft, patch, write, controller, sectionLabel, pickers, params.addressSearch],
   );
   const steps = useMemo(() => buildSteps(ctx, profile !== null), [ctx, profile]);
-  const step = steps[index];
+  const step = stepAt(steps, index);
 
   const toTop = () => scroll.current?.scrollTo({ y: 0, animated: false });
 

@@ -13,15 +13,13 @@ export function base64(bytes: Uint8Array): string {
   const out: string[] = [];
   let chunk = '';
   for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i];
-    const b = i + 1 < bytes.length ? bytes[i + 1] : 0;
-    const c = i + 2 < bytes.length ? bytes[i + 2] : 0;
-    const n = (a << 16) | (b << 8) | c;
+    // Past the end, a byte reads as zero and its digit as padding.
+    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
     chunk +=
-      alphabet[(n >> 18) & 63] +
-      alphabet[(n >> 12) & 63] +
-      (i + 1 < bytes.length ? alphabet[(n >> 6) & 63] : '=') +
-      (i + 2 < bytes.length ? alphabet[n & 63] : '=');
+      alphabet.charAt((n >> 18) & 63) +
+      alphabet.charAt((n >> 12) & 63) +
+      (i + 1 < bytes.length ? alphabet.charAt((n >> 6) & 63) : '=') +
+      (i + 2 < bytes.length ? alphabet.charAt(n & 63) : '=');
     // Joined in pieces: one growing string of several megabytes is slow on some engines.
     if (chunk.length >= 16384) {
       out.push(chunk);

@@ -28,7 +28,7 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
   const settle = useScreenResult(route);
 
   // With a single way, the code leaves on opening: the page starts on the code step, busy.
-  const single = options.length === 1 ? options[0].channel : null;
+  const single = options.length === 1 ? (options[0]?.channel ?? null) : null;
   const { busy, error, setError, run } = useBusyAction(single !== null);
   const [code, setCode] = useState('');
   const [chosen, setChosen] = useState<VerificationChannel | null>(single);
@@ -145,7 +145,7 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
         <ResendCodeButton
           countdown={countdown}
           busy={busy}
-          onPress={() => void send(chosen ?? options[0].channel)}
+          onPress={() => void send(chosen)}
           style={styles.start}
         />
         {several ? (

@@ -79,6 +79,13 @@ export function stepInfos(
   ];
 }
 
+/** The step at `index`: the wizard's index always names one of its steps. */
+export function stepAt<T>(steps: readonly T[], index: number): T {
+  const step = steps[index];
+  if (step === undefined) throw new RangeError(`the wizard has no step ${index}`);
+  return step;
+}
+
 /** The fill of the current progress segment: the step's rank within its group over the group's size. */
 export function groupProgress(
   steps: readonly { key: string; group: number }[],
@@ -86,7 +93,7 @@ export function groupProgress(
   reviewing: boolean,
 ): number {
   if (reviewing) return 1;
-  const current = steps[index];
+  const current = stepAt(steps, index);
   const group = steps.filter((s) => s.group === current.group);
   return (group.findIndex((s) => s.key === current.key) + 1) / group.length;
 }
