@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useState } from 'react';
 import {
   AppState,
   FlatList,
@@ -23,9 +23,6 @@ import {
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 
-import { DossiersEnDirect } from '../../core/direct';
-import { loadRequestList } from '../../core/requests';
-import type { PatientProfile } from '../../models/account';
 import { useTitleFocus } from '../../widgets/use_title_focus';
 import { CONTENT_MAX_WIDTH, useRuvelaTheme } from '../../widgets/theme';
 import { RequestStatus } from '../../models/transport_request';
@@ -33,15 +30,11 @@ import type { RootStackParamList } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { useMounted } from '../../widgets/use_mounted';
 import type { RequestSummary } from '../../models/request_summary';
+import { FIRST_LOAD, HomeState, type Requests } from './home_page/home_state';
 import { summaryDestination, summarySubtitle } from './request_list';
 
 /** The one colour a screen sets itself: the sign of a request waiting for the user's choice. */
 const ATTENTION = '#F57C00';
-
-type Requests =
-  | { phase: 'loading'; list: RequestSummary[] | null }
-  | { phase: 'loaded'; list: RequestSummary[] }
-  | { phase: 'failed'; list: null };
 
 /**
  * The signed-in user's start screen: their requests, kept current by the live
@@ -54,109 +47,47 @@ export function HomePage() {
   const bar = theme.components.topBar;
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const mounted = useMounted();
-  const [requests, setRequests] = useState<Requests>({ phase: 'loading', list: null });
-  const profile = useRef<PatientProfile | undefined>(undefined);
-  const direct = useRef<DossiersEnDirect | null>(null);
-  // Loads may overlap; only the most recent one decides what is shown.
-  const generation = useRef(0);
+  const [requests, setRequests] = useState<Requests>(FIRST_LOAD);
+  const [home] = useState(() => new HomeState(api, auth, setRequests, mounted));
 
-  const fetchList = useCallback(() => {
-    generation.current += 1;
-    const mine = generation.current;
-    loadRequestList(api).then(
-      (list) => {
-        if (mounted() && mine === generation.current) setRequests({ phase: 'loaded', list });
-      },
-      () => {
-        if (mounted() && mine === generation.current) setRequests({ phase: 'failed', list: null });
-      },
-    );
-  }, [api, mounted]);
+  useEffect(() => home.start(), [home]);
 
-  const load = useCallback(() => {
-    // A list already shown stays until the new one arrives.
-    setRequests((previous) => ({ phase: 'loading', list: previous.list }));
-    fetchList();
-  }, [fetchList]);
-
-  const loadProfile = useCallback(() => {
-    auth.profile().then(
-      (loaded) => {
-        if (mounted()) profile.current = loaded;
-      },
-      () => {
-        // Without a profile the wizard simply opens without prefill.
-      },
-    );
-  }, [auth, mounted]);
-
+  // Back from another screen: what it did shows without a manual refresh.
   useEffect(() => {
-    // The first state is already "loading".
-    fetchList();
-    loadProfile();
-    // Created here rather than on first render so that a remount gets a fresh
-    // channel: a stopped one is never restarted.
-    const channel = new DossiersEnDirect(api);
-    direct.current = channel;
-    const unsubscribe = channel.changements.subscribe(() => {
-      if (mounted()) load();
-    });
-    channel.demarrer();
-    return () => {
-      unsubscribe();
-      direct.current = null;
-      void channel.arreter();
-    };
-  }, [api, fetchList, load, loadProfile, mounted]);
-
-  // Back from another screen: what it did (a deposit, a booking, a profile
-  // change) shows without a manual refresh.
-  const returning = useRef<'list' | 'profile' | null>(null);
-  useEffect(() => {
-    const offBlur = navigation.addListener('blur', () => {
-      returning.current = returning.current ?? 'list';
-    });
-    const offFocus = navigation.addListener('focus', () => {
-      // Shown again: a live connection that gave way to another tab or device comes back.
-      direct.current?.demarrer();
-      const from = returning.current;
-      returning.current = null;
-      if (from === 'profile') loadProfile();
-      else if (from === 'list') load();
-    });
+    const offBlur = navigation.addListener('blur', () => home.covered());
+    const offFocus = navigation.addListener('focus', () => home.uncovered());
     const offActive = AppState.addEventListener('change', (state) => {
-      if (state === 'active') direct.current?.demarrer();
+      if (state === 'active') home.reconnect();
     });
     return () => {
       offBlur();
       offFocus();
       offActive.remove();
     };
-  }, [navigation, load, loadProfile]);
+  }, [home, navigation]);
 
   const openNewRequest = useCallback(() => {
-    returning.current = 'list';
-    navigation.navigate('NewRequest', { mode: 'patient', profile: profile.current });
-  }, [navigation]);
+    home.leaveFor('list');
+    navigation.navigate('NewRequest', { mode: 'patient', profile: home.profile });
+  }, [home, navigation]);
 
   const openProfile = useCallback(() => {
-    returning.current = 'profile';
+    home.leaveFor('profile');
     navigation.navigate('Profile');
-  }, [navigation]);
+  }, [home, navigation]);
 
   const openRequest = useCallback(
     (id: string) => {
-      if (!direct.current) return;
-      returning.current = 'list';
-      navigation.navigate('RequestDetail', { id, direct: direct.current });
+      const direct = home.direct;
+      if (!direct) return;
+      home.leaveFor('list');
+      navigation.navigate('RequestDetail', { id, direct });
     },
-    [navigation],
+    [home, navigation],
   );
 
-  const pullToRefresh = useCallback(() => {
-    direct.current?.demarrer();
-    load();
-  }, [load]);
+  const load = useCallback(() => home.load(), [home]);
+  const pullToRefresh = useCallback(() => home.pull(), [home]);
   const refreshControl = <RefreshControl refreshing={false} onRefresh={pullToRefresh} />;
 
   let body: React.ReactNode;

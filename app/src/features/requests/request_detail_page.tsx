@@ -1,15 +1,15 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, IconButton, Tooltip } from 'react-native-paper';
 
-import { isRefusal, problemOf } from '../../core/api_problem';
+import { isRefusal } from '../../core/api_problem';
 import { formatLongDateTime } from '../../core/dates';
 import { useTitleFocus } from '../../widgets/use_title_focus';
 import { useRuvelaTheme } from '../../widgets/theme';
 import { RequestStatus, TransportRequestDetail, type Offer } from '../../models/transport_request';
 import { DossiersEnDirect } from '../../core/direct';
 import { acceptOffer, declineOffers } from '../../core/offers';
-import { cancelRequest, loadRequestDetail } from '../../core/requests';
+import { cancelRequest } from '../../core/requests';
 import type { ScreenProps } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { useDialogs, useMessages } from '../../widgets/messages';
@@ -18,6 +18,7 @@ import { useBusyAction } from '../../widgets/use_busy_action';
 import { runVerification } from '../verification/run_verification';
 import { Titre } from './request_detail_page/card';
 import { ConfirmDialog, DeclineDialog } from './request_detail_page/dialogs';
+import { DetailFollowUp } from './request_detail_page/follow_up';
 import { EnTete } from './request_detail_page/header';
 import { missConfirmation, OffersSection } from './request_detail_page/offers';
 import { appointmentMiss } from '../../core/appointment_check';
@@ -26,10 +27,6 @@ import { RecapCard } from './request_detail_page/recap_card';
 import { EtatCard } from './request_detail_page/status_card';
 import { ActionButton } from '../../widgets/forms/action_button';
 
-const POLL_MS = 15_000;
-/** While the channel is connected, one poll tick in four loads: once a minute. */
-const CONNECTED_EVERY = 4;
-
 /** "lundi 5 janvier à 09h30": the status card, the offers and the confirmations. */
 const longDate = formatLongDateTime;
 
@@ -37,12 +34,6 @@ function closedStatus(status: RequestStatus): boolean {
   return (
     status === RequestStatus.cancelled || status === RequestStatus.failed || status === RequestStatus.expired
   );
-}
-
-/** A refusal leaves the screen as it was; any other failure goes on to the caller. */
-function ignoreRefusal(error: unknown): void {
-  if (isRefusal(problemOf(error))) return;
-  throw error;
 }
 
 /** The detail screen always gets a live channel: the home page's, or one of its own. */
@@ -85,78 +76,19 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
   const [detail, setDetail] = useState<TransportRequestDetail | null>(null);
   // The bar is drawn anew once the request is loaded: its title takes the focus again.
   const title = useTitleFocus(detail === null ? 'loading' : 'loaded');
-  const loadedId = useRef<string | null>(null);
-  const poller = useRef<ReturnType<typeof setInterval> | null>(null);
-  // Once a loaded status is no longer live the poll ends for good.
-  const pollOver = useRef(false);
-  const declineNote = useRef('');
-
-  const stopPoller = useCallback(() => {
-    pollOver.current = true;
-    if (poller.current !== null) {
-      clearInterval(poller.current);
-      poller.current = null;
-    }
-  }, []);
-
-  // An answer that arrives after the screen closed is dropped.
-  const take = useCallback(
-    (loaded: TransportRequestDetail) => {
-      if (!mounted()) return;
-      loadedId.current = loaded.id;
-      setDetail(loaded);
-      if (!loaded.status.isLive) stopPoller();
-    },
-    [mounted, stopPoller],
-  );
-
-  /**
-   * Reloads the request. A backend refusal is ignored (the screen keeps what it
-   * shows); any other failure is passed on so that an action can tell it apart.
-   */
-  const refresh = useCallback(
-    (): Promise<void> => loadRequestDetail(api, requestId).then(take, ignoreRefusal),
-    [api, requestId, take],
-  );
-
-  // Background loads: nothing to say when they fail, the next one tries again.
-  const reload = useCallback(() => {
-    refresh().catch(() => undefined);
-  }, [refresh]);
-
-  // Pull-to-refresh: the indicator stays until the reload is over. The user acting is also the
-  // moment to take back a live connection that gave way to another tab.
   const [pulling, setPulling] = useState(false);
-  const pullToRefresh = useCallback(() => {
-    direct.demarrer();
-    setPulling(true);
-    refresh()
-      .catch(() => undefined)
-      .finally(() => {
-        if (mounted()) setPulling(false);
-      });
-  }, [direct, refresh, mounted]);
-
-  useEffect(() => {
-    reload();
-    const unsubscribe = direct.changements.subscribe((id) => {
-      if (id === null || id === undefined || id === requestId || id === loadedId.current) reload();
-    });
-    let ticks = 0;
-    if (!pollOver.current) {
-      poller.current = setInterval(() => {
-        ticks += 1;
-        if (!direct.connecte || ticks % CONNECTED_EVERY === 0) reload();
-      }, POLL_MS);
-    }
-    return () => {
-      unsubscribe();
-      if (poller.current !== null) {
-        clearInterval(poller.current);
-        poller.current = null;
-      }
-    };
-  }, [direct, requestId, reload]);
+  const declineNote = useRef('');
+  const follow = useMemo(
+    () =>
+      new DetailFollowUp(api, requestId, direct, {
+        isShown: mounted,
+        showDetail: setDetail,
+        showPulling: setPulling,
+      }),
+    [api, direct, mounted, requestId],
+  );
+  useEffect(() => follow.start(), [follow]);
+  const refresh = useCallback(() => follow.refresh(), [follow]);
 
   const tell = useCallback(
     (message: string) => {
@@ -175,9 +107,10 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
       const answer = await dialogs.open<boolean>((close) => (
         <ConfirmDialog title={title} message={message} warning={warning} action={action} close={close} />
       ));
-      return answer === true;
+      // A screen closed meanwhile does nothing more.
+      return answer === true && mounted();
     },
-    [dialogs],
+    [dialogs, mounted],
   );
 
   /**
@@ -216,7 +149,7 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
         'Réserver',
         missConfirmation(appointmentMiss(offer.pickupAt, current), offer.pickupAt),
       );
-      if (!yes || !mounted()) return;
+      if (!yes) return;
       await runAction(
         () => acceptOffer(api, offer.id),
         () => `Transport confirmé avec ${offer.companyName}.`,
@@ -224,7 +157,7 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
         true,
       );
     },
-    [api, confirm, mounted, runAction],
+    [api, confirm, runAction],
   );
 
   const declineAll = useCallback(
@@ -252,14 +185,14 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
       'Plus aucune société ne sera sollicitée. Un transport déjà réservé est annulé.',
       'Annuler la demande',
     );
-    if (!yes || !mounted()) return;
+    if (!yes) return;
     await runAction(
       () => cancelRequest(api, requestId, 'Annulée depuis l’application'),
       () => 'Demande annulée.',
       'L’annulation n’a pas abouti. Réessayez.',
       false,
     );
-  }, [api, confirm, mounted, requestId, runAction]);
+  }, [api, confirm, requestId, runAction]);
 
   const verify = useCallback(
     async (current: TransportRequestDetail) => {
@@ -268,7 +201,7 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
         current.verificationOptions,
         current.id,
       );
-      if (result !== undefined && mounted()) await refresh().catch(() => undefined);
+      if (result !== undefined) await refresh().catch(() => undefined);
     },
     [mounted, navigation, refresh],
   );
@@ -313,7 +246,7 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
       <ScrollView
         role="main"
         contentContainerStyle={styles.content}
-        refreshControl={<RefreshControl refreshing={pulling} onRefresh={pullToRefresh} />}
+        refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => follow.pull()} />}
         testID="detail-scroll"
       >
         <EnTete detail={detail} />
