@@ -1,11 +1,9 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import React, { useCallback, useEffect, useReducer, useRef } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { ActivityIndicator, Appbar, Button, Dialog, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
 
 import { isRefusal, type Problem } from '../../core/api_problem';
-import type { PatientProfile } from '../../models/account';
-import { isValidNir, type NirInputValue } from '../../core/nir';
 import { openForResult, type ScreenProps } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { NETWORK_FAILURE } from '../../widgets/failure_messages';
@@ -15,7 +13,7 @@ import { BottomActionBar } from '../../widgets/forms/bottom_action_bar';
 import { FieldCard } from '../../widgets/forms/field_card';
 import { FieldNote } from '../../widgets/forms/field_note';
 import { EmailField } from '../../widgets/forms/email_field';
-import { EMPTY_NIR, NirField } from '../../widgets/forms/nir_field';
+import { NirField } from '../../widgets/forms/nir_field';
 import { TextField } from '../../widgets/forms/text_field';
 import { glyph } from '../../widgets/icons';
 import { useDialogs, useMessages } from '../../widgets/messages';
@@ -24,136 +22,22 @@ import { useRuvelaTheme } from '../../widgets/theme';
 import { confirmLeaving, useBackGuard } from '../../widgets/use_back_guard';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { showDeleteAccountDialog } from './delete_account_dialog';
+import { ContactState, FinishAccountCard } from './profile_page/cards';
+import {
+  LOADING_PROFILE,
+  formIn,
+  profileCheck,
+  profileReducer,
+  profileUpdate,
+  unsaved,
+  type ProfileFields,
+} from './profile_page/profile_form';
+import { SignOutDialog } from './profile_page/sign_out_dialog';
 import { ActionButton } from '../../widgets/forms/action_button';
-
-/**
- * One line under a contact field: saved or not, verified or not. The participles agree with the
- * label: "Cette adresse" is feminine, "Ce numéro" masculine.
- */
-function ContactState({
-  verified,
-  saved,
-  label,
-  feminine,
-}: {
-  verified: boolean;
-  saved: boolean;
-  label: string;
-  feminine: boolean;
-}) {
-  const theme = useRuvelaTheme();
-  const e = feminine ? 'e' : '';
-  if (!saved) return <FieldNote text={`${label} n’est pas encore enregistré${e}.`} />;
-  return (
-    <View style={styles.contactState}>
-      {verified ? (
-        <MaterialCommunityIcons name="check-decagram" size={18} color={theme.colors.primary} />
-      ) : (
-        <MaterialCommunityIcons name="information-outline" size={18} color={theme.colors.outline} />
-      )}
-      <Text variant="bodySmall" style={[styles.contactText, { color: theme.colors.onSurfaceVariant }]}>
-        {verified
-          ? `${label} est vérifié${e}.`
-          : `${label} n’est pas encore vérifié${e} : le code vous sera demandé au prochain dépôt de demande.`}
-      </Text>
-    </View>
-  );
-}
-
-/** Invites an account opened by a verification code to choose a password. */
-function FinishAccountCard({ onTap }: { onTap: () => void }) {
-  const theme = useRuvelaTheme();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onTap}
-      style={[styles.finishCard, { backgroundColor: theme.colors.primaryFixed }]}
-    >
-      <MaterialCommunityIcons
-        name="lock-open-variant-outline"
-        size={28}
-        color={theme.colors.onPrimaryFixed}
-      />
-      <View style={styles.finishTexts}>
-        <Text variant="bodyMedium" style={[styles.bold, { color: theme.colors.onPrimaryFixed }]}>
-          Il ne reste qu’un mot de passe
-        </Text>
-        <Text variant="bodySmall" style={{ color: theme.colors.onPrimaryFixedVariant }}>
-          Votre compte existe déjà, avec tout ce que vous nous avez donné. Choisissez un mot de passe pour y
-          revenir quand vous voulez.
-        </Text>
-      </View>
-      <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.onPrimaryFixed} />
-    </Pressable>
-  );
-}
-
-function SignOutDialog({ close }: { close: (answer?: boolean) => void }) {
-  return (
-    <>
-      <Dialog.Title>Se déconnecter ?</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">
-          Vos demandes restent enregistrées. Il faudra vous reconnecter pour les suivre.
-        </Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" onPress={() => close(false)}>
-          Rester connecté
-        </Button>
-        <Button mode="text" onPress={() => close(true)}>
-          Se déconnecter
-        </Button>
-      </Dialog.Actions>
-    </>
-  );
-}
 
 function saveFailure(problem: Problem): string {
   if (!isRefusal(problem)) return NETWORK_FAILURE;
   return problem.detail || 'L’enregistrement n’a pas abouti. Réessayez.';
-}
-
-/** What the form holds, as typed. */
-export type ProfileForm = {
-  firstName: string;
-  lastName: string;
-  phone: string;
-  email: string;
-  birthDate: Date | null;
-  nir: string;
-};
-
-export const EMPTY_FORM: ProfileForm = {
-  firstName: '',
-  lastName: '',
-  phone: '',
-  email: '',
-  birthDate: null,
-  nir: '',
-};
-
-/** The form as a loaded profile fills it: the number is never shown back. */
-export function formOf(profile: PatientProfile): ProfileForm {
-  return {
-    firstName: profile.firstName ?? '',
-    lastName: profile.lastName ?? '',
-    phone: profile.phone ?? '',
-    email: profile.email ?? '',
-    birthDate: profile.birthDate ?? null,
-    nir: '',
-  };
-}
-
-export function sameForm(a: ProfileForm, b: ProfileForm): boolean {
-  return (
-    a.firstName === b.firstName &&
-    a.lastName === b.lastName &&
-    a.phone === b.phone &&
-    a.email === b.email &&
-    (a.birthDate?.getTime() ?? null) === (b.birthDate?.getTime() ?? null) &&
-    a.nir.trim() === b.nir.trim()
-  );
 }
 
 export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
@@ -166,42 +50,25 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
   const theme = useRuvelaTheme();
   const bar = theme.components.topBar;
 
-  const [firstName, setFirstName] = useState('');
-  const [lastName, setLastName] = useState('');
-  const [phone, setPhone] = useState('');
-  const [email, setEmail] = useState('');
-  const [nir, setNir] = useState<NirInputValue>(EMPTY_NIR);
-  const [profile, setProfile] = useState<PatientProfile | null>(null);
-  const [birthDate, setBirthDate] = useState<Date | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [notice, setNotice] = useState<string | null>(null);
+  const [state, dispatch] = useReducer(profileReducer, LOADING_PROFILE);
+  const { loading, profile, fields, nir, notice } = state;
+  const edit = (change: Partial<ProfileFields>) => dispatch({ type: 'edited', change });
   const scroll = useRef<ScrollView>(null);
 
   // The notice sits at the end of a long form, under the fold of a phone: bring it into view.
   useEffect(() => {
     if (notice !== null) scroll.current?.scrollToEnd({ animated: true });
   }, [notice]);
-  // The form as last loaded or saved: what differs from it is what a back would lose.
-  const [kept, setKept] = useState<ProfileForm>(EMPTY_FORM);
-  const form: ProfileForm = { firstName, lastName, phone, email, birthDate, nir: nir.text };
 
   const load = useCallback(
     () =>
       auth.profile().then(
         (loaded) => {
-          if (!mounted()) return;
-          setProfile(loaded);
-          setKept(formOf(loaded));
-          setFirstName(loaded.firstName ?? '');
-          setLastName(loaded.lastName ?? '');
-          setPhone(loaded.phone ?? '');
-          setEmail(loaded.email ?? '');
-          setBirthDate(loaded.birthDate ?? null);
-          setLoading(false);
+          if (mounted()) dispatch({ type: 'loaded', profile: loaded });
         },
         () => {
           if (!mounted()) return;
-          setLoading(false);
+          dispatch({ type: 'loadFailed' });
           setError('Votre compte n’a pas pu être chargé. Vérifiez votre connexion.');
         },
       ),
@@ -213,30 +80,14 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
   }, [load]);
 
   const save = () => {
-    const number = nir.text.trim();
+    const form = formIn(state);
     return run({
-      check: () => {
-        if (lastName.trim() === '') return 'Le nom est nécessaire.';
-        if (number !== '' && !isValidNir(number)) return 'Ce numéro de sécurité sociale est incorrect.';
-        return null;
-      },
+      check: () => profileCheck(form),
       call: () => {
-        setNotice(null);
-        return auth.updateProfile({
-          birthDate: birthDate ?? undefined,
-          email: email.trim() === '' ? undefined : email,
-          firstName,
-          lastName,
-          nir: number === '' ? undefined : number,
-          phone: phone.trim() === '' ? undefined : phone,
-        });
+        dispatch({ type: 'saving' });
+        return auth.updateProfile(profileUpdate(form));
       },
-      then: (saved) => {
-        setProfile(saved);
-        setKept({ ...form, nir: '' });
-        setNotice('Vos informations sont à jour.');
-        setNir(EMPTY_NIR);
-      },
+      then: (saved) => dispatch({ type: 'saved', profile: saved, sent: form }),
       failure: saveFailure,
     });
   };
@@ -245,7 +96,7 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
 
   // The back arrow closes the page at once; a system back asks first when changes are unsaved.
   const { leave } = useBackGuard({
-    holds: !loading && !sameForm(form, kept),
+    holds: unsaved(state),
     onBack: (proceed) => {
       void confirmLeaving(dialogs, 'Vos modifications ne sont pas enregistrées.').then((yes) => {
         if (yes && mounted()) proceed();
@@ -327,7 +178,7 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
               {profile !== null && !profile.hasPassword ? (
                 <FinishAccountCard onTap={() => void openPassword()} />
               ) : null}
-              <EmailField value={email} onChangeText={setEmail} {...noAutofill} />
+              <EmailField value={fields.email} onChangeText={(email) => edit({ email })} {...noAutofill} />
               <ContactState
                 label="Cette adresse"
                 feminine
@@ -337,26 +188,26 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
               <TextField
                 label="Prénom"
                 hint="Marie"
-                value={firstName}
-                onChangeText={setFirstName}
+                value={fields.firstName}
+                onChangeText={(firstName) => edit({ firstName })}
                 autoCapitalize="words"
                 {...noAutofill}
               />
               <TextField
                 label="Nom"
                 hint="Dupont"
-                value={lastName}
-                onChangeText={setLastName}
+                value={fields.lastName}
+                onChangeText={(lastName) => edit({ lastName })}
                 autoCapitalize="words"
                 {...noAutofill}
               />
-              <BirthDateField value={birthDate} onPick={setBirthDate} />
+              <BirthDateField value={fields.birthDate} onPick={(birthDate) => edit({ birthDate })} />
               <TextField
                 label="Téléphone"
                 icon="phone-outline"
                 hint="06 12 34 56 78"
-                value={phone}
-                onChangeText={setPhone}
+                value={fields.phone}
+                onChangeText={(phone) => edit({ phone })}
                 keyboardType="phone-pad"
                 {...noAutofill}
               />
@@ -382,7 +233,7 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
               <NirField
                 label={profile?.hasNir ? 'Nouveau numéro de sécurité sociale' : 'Numéro de sécurité sociale'}
                 value={nir}
-                onChange={setNir}
+                onChange={(update) => dispatch({ type: 'nirEdited', update })}
                 onTyped={() => setError(null)}
               />
               {profile?.hasPassword ? (
@@ -434,11 +285,6 @@ const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scroll: { paddingVertical: 24, paddingHorizontal: 16 },
   column: { width: '100%', maxWidth: 672, alignSelf: 'center', gap: 12 },
-  contactState: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  contactText: { flex: 1 },
-  finishCard: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 12, padding: 16 },
-  finishTexts: { flex: 1, gap: 4 },
-  bold: { fontWeight: '700' },
   masked: { paddingVertical: 4, letterSpacing: 1 },
   notice: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   delete: { alignSelf: 'center' },
