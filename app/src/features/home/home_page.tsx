@@ -31,7 +31,7 @@ import { useServices } from '../../widgets/app_context';
 import { useMounted } from '../../widgets/use_mounted';
 import type { RequestSummary } from '../../models/request_summary';
 import { FIRST_LOAD, HomeState, type Requests } from './home_page/home_state';
-import { summaryDestination, summarySubtitle } from './request_list';
+import { summaryDestination, summarySubtitle } from './home_page/request_list';
 
 /** The one colour a screen sets itself: the sign of a request waiting for the user's choice. */
 const ATTENTION = '#F57C00';

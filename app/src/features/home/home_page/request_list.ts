@@ -1,5 +1,5 @@
-import { formatShortDateTime } from '../../core/dates';
-import type { RequestSummary } from '../../models/request_summary';
+import { formatShortDateTime } from '../../../core/dates';
+import type { RequestSummary } from '../../../models/request_summary';
 
 /** "Vers Hôpital Necker", the row's line that makes a request recognisable, when the list says where. */
 export function summaryDestination(item: RequestSummary): string | undefined {
