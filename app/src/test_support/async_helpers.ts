@@ -23,25 +23,25 @@ export async function caught(promise: Promise<unknown>): Promise<any> {
   throw new Error('expected a failure');
 }
 
+/** What stays real whenever a test fakes timers: answers from the loopback servers still arrive. */
+const ALWAYS_REAL = [
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'setImmediate',
+  'clearImmediate',
+  'setTimeout',
+  'clearTimeout',
+] as const;
+
 /** Fakes only the periodic timers: answers from the loopback server still arrive. */
 export function useFakeIntervals() {
-  jest.useFakeTimers({
-    doNotFake: [
-      'Date',
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
+  jest.useFakeTimers({ doNotFake: ['Date', ...ALWAYS_REAL] });
 }
 
 /**
@@ -49,25 +49,7 @@ export function useFakeIntervals() {
  * answers from loopback servers still arrive: for the tests whose outcome depends on today.
  */
 export function pinClock(at: Date) {
-  jest.useFakeTimers({
-    now: at,
-    doNotFake: [
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-    ],
-  });
+  jest.useFakeTimers({ now: at, doNotFake: [...ALWAYS_REAL, 'setInterval', 'clearInterval'] });
 }
 
 /** Runs `check` until it passes, with `pause` between tries; fails with its last error after `timeoutMs`. */
