@@ -1,5 +1,7 @@
 // Every query the server ran along a whole road, read back with EXPLAIN QUERY PLAN: none may scan a table,
-// so that the cost of a call stays the same as the data grows.
+// and each reads through the index chosen for it, so that the cost of a call stays the same as the data grows.
+// Searching is not enough: an index on a column few values share (a state, a status) searches too, yet
+// reads every row of that value.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
@@ -23,6 +25,119 @@ const WHOLE_TABLE_ON_PURPOSE = [
   'SELECT id FROM accounts',
 ];
 
+/**
+ * The plan of each statement that reads: the index of each step in order ("scan T" for a table read
+ * whole, "sort" for rows sorted after reading, a cascade's steps after the statement's own). A statement
+ * that only inserts has no step and no line. A new statement takes a line here; the failure shows it.
+ */
+const PLANS: Record<string, string> = {
+  'DELETE FROM access_tokens WHERE expires_at < ?': 'access_tokens_expiry',
+  'DELETE FROM access_tokens WHERE family_id = ?': 'access_tokens_family',
+  'DELETE FROM accounts WHERE id = ?':
+    'sqlite_autoindex_accounts_1, requests_owner, session_families_account',
+  'DELETE FROM bookings WHERE request_id = ?': 'sqlite_autoindex_bookings_1',
+  'DELETE FROM codes WHERE expires_at < ?': 'codes_expiry',
+  'DELETE FROM codes WHERE request_id = ?': 'codes_request',
+  'DELETE FROM codes WHERE target = ?': 'codes_target',
+  'DELETE FROM login_failures WHERE at < ?': 'login_failures_at',
+  'DELETE FROM login_failures WHERE email = ?': 'login_failures_email',
+  'DELETE FROM missing_items WHERE request_id = ? AND cle IN (?,?,?)': 'sqlite_autoindex_missing_items_1',
+  'DELETE FROM requests WHERE id = ?':
+    'sqlite_autoindex_requests_1, upload_tokens_request, documents_request, sqlite_autoindex_missing_items_1, ' +
+    'sqlite_autoindex_bookings_1, offers_request_state, request_events_request',
+  'SELECT * FROM accounts WHERE email = ? AND email_verified = 0 ORDER BY created_at DESC LIMIT ?':
+    'accounts_email, sort',
+  'SELECT * FROM accounts WHERE email = ? AND email_verified = 1': 'accounts_email_proven',
+  'SELECT * FROM accounts WHERE id = ?': 'sqlite_autoindex_accounts_1',
+  'SELECT * FROM accounts WHERE phone = ? AND phone_verified = 0 ORDER BY created_at DESC LIMIT ?':
+    'accounts_phone, sort',
+  'SELECT * FROM accounts WHERE phone = ? AND phone_verified = 1': 'accounts_phone_proven',
+  'SELECT * FROM bookings WHERE request_id = ?': 'sqlite_autoindex_bookings_1',
+  'SELECT * FROM codes WHERE purpose = ? AND request_id = ? ORDER BY created_at DESC LIMIT 1':
+    'codes_request',
+  'SELECT * FROM codes WHERE purpose = ? AND target = ? AND request_id IS NULL ORDER BY created_at DESC LIMIT 1':
+    'codes_target',
+  'SELECT * FROM documents WHERE request_id = ? ORDER BY created_at, rowid': 'documents_request, sort',
+  'SELECT * FROM offers WHERE id = ?': 'sqlite_autoindex_offers_1',
+  // In every detail and every status change: the request's own offers, already in pickup order.
+  'SELECT * FROM offers WHERE request_id = ? AND state = ? ORDER BY pickup_at': 'offers_request_state',
+  'SELECT * FROM offers WHERE request_id = ? ORDER BY created_at, pickup_at': 'offers_request_state, sort',
+  'SELECT * FROM requests WHERE contact_email = ? AND (owner_id IS NULL OR owner_id = ?)':
+    'requests_contact_email',
+  'SELECT * FROM requests WHERE contact_email = ? ORDER BY created_at DESC LIMIT 1': 'requests_contact_email',
+  'SELECT * FROM requests WHERE contact_phone = ? AND (owner_id IS NULL OR owner_id = ?)':
+    'requests_contact_phone',
+  'SELECT * FROM requests WHERE id = ?': 'sqlite_autoindex_requests_1',
+  'SELECT * FROM requests WHERE owner_id = ? ORDER BY created_at DESC, seq DESC': 'requests_owner',
+  'SELECT * FROM requests WHERE reference = ?': 'sqlite_autoindex_requests_2',
+  // A request sent twice: those at the same time, never every request of the contact.
+  "SELECT * FROM requests WHERE scheduled_at = ? AND status IN ('SUBMITTED','MATCHING','CALLING','NEEDS_PATIENT_INPUT','OFFERS_READY','CONFIRMED') AND (coalesce(owner_id, '') = ? OR contact_email = ? OR contact_phone = ?)":
+    'requests_status_scheduled',
+  'SELECT * FROM requests ORDER BY created_at DESC, seq DESC': 'scan requests, sort',
+  'SELECT * FROM requests WHERE status = ? ORDER BY created_at DESC, seq DESC':
+    'requests_status_scheduled, sort',
+  'SELECT COUNT(*) AS n FROM codes WHERE target = ? AND created_at > ?': 'codes_target',
+  'SELECT COUNT(*) AS n FROM documents WHERE request_id = ? AND type = ?': 'documents_request',
+  'SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND at >= ?': 'login_failures_email',
+  "SELECT id, request_id AS requestId FROM offers WHERE state = 'OPEN' AND expires_at <= ?": 'offers_open',
+  'SELECT at, status, actor, note FROM request_events WHERE request_id = ? ORDER BY rowid':
+    'request_events_request',
+  'SELECT cle, niveau, texte FROM missing_items WHERE request_id = ? ORDER BY created_at, rowid':
+    'sqlite_autoindex_missing_items_1, sort',
+  'SELECT created_at FROM codes WHERE target = ? ORDER BY created_at DESC LIMIT 1': 'codes_target',
+  'SELECT f.account_id AS accountId, f.id AS familyId, a.expires_at AS expiresAt FROM access_tokens a JOIN session_families f ON f.id = a.family_id JOIN accounts ac ON ac.id = f.account_id AND ac.password_version = f.password_version WHERE a.hash = ? AND f.revoked_at IS NULL':
+    'sqlite_autoindex_access_tokens_1, sqlite_autoindex_session_families_1, sqlite_autoindex_accounts_1',
+  'SELECT family_id AS familyId FROM refresh_tokens WHERE hash = ?': 'sqlite_autoindex_refresh_tokens_1',
+  'SELECT id FROM session_families WHERE account_id = ? AND revoked_at IS NULL': 'session_families_account',
+  // The sweep: the live requests whose time has passed, not every live one.
+  "SELECT id, status FROM requests WHERE scheduled_at <= ? AND status IN ('DRAFT','SUBMITTED','MATCHING','CALLING','NEEDS_PATIENT_INPUT','OFFERS_READY')":
+    'requests_status_scheduled',
+  'SELECT id FROM accounts': 'scan accounts',
+  'SELECT password_version FROM accounts WHERE id = ?': 'sqlite_autoindex_accounts_1',
+  'SELECT r.family_id AS familyId, r.expires_at AS expiresAt, r.used_at AS usedAt, f.revoked_at AS revokedAt, f.account_id AS accountId, f.password_version = ac.password_version AS current FROM refresh_tokens r JOIN session_families f ON f.id = r.family_id JOIN accounts ac ON ac.id = f.account_id WHERE r.hash = ?':
+    'sqlite_autoindex_refresh_tokens_1, sqlite_autoindex_session_families_1, sqlite_autoindex_accounts_1',
+  'SELECT request_id AS requestId, expires_at AS expiresAt FROM upload_tokens WHERE hash = ?':
+    'sqlite_autoindex_upload_tokens_1',
+  'SELECT storage_key FROM documents WHERE request_id = ?': 'documents_request',
+  'UPDATE accounts SET email = ?, email_verified = 1, updated_at = ? WHERE id = ?':
+    'sqlite_autoindex_accounts_1',
+  'UPDATE accounts SET email = NULL, updated_at = ? WHERE email = ? AND email_verified = 0 AND id <> ?':
+    'accounts_email',
+  'UPDATE accounts SET last_name = @last_name, phone = @phone, phone_verified = @phone_verified, updated_at = @updated_at WHERE id = @id':
+    'sqlite_autoindex_accounts_1',
+  'UPDATE accounts SET password_hash = ?, password_version = password_version + 1, updated_at = ? WHERE id = ?':
+    'sqlite_autoindex_accounts_1',
+  'UPDATE accounts SET phone = ?, phone_verified = 1, updated_at = ? WHERE id = ?':
+    'sqlite_autoindex_accounts_1',
+  'UPDATE accounts SET phone = NULL, updated_at = ? WHERE phone = ? AND phone_verified = 0 AND id <> ?':
+    'accounts_phone',
+  'UPDATE codes SET closed_at = ? WHERE id = ?': 'sqlite_autoindex_codes_1',
+  'UPDATE codes SET closed_at = ? WHERE purpose = ? AND target = ? AND closed_at IS NULL': 'codes_target',
+  "UPDATE offers SET state = 'ACCEPTED' WHERE id = ?": 'sqlite_autoindex_offers_1',
+  "UPDATE offers SET state = 'DECLINED' WHERE request_id = ? AND state = 'OPEN'": 'offers_request_state',
+  "UPDATE offers SET state = 'EXPIRED' WHERE id = ? AND state = 'OPEN'": 'sqlite_autoindex_offers_1',
+  "UPDATE offers SET state = 'WITHDRAWN' WHERE request_id = ? AND state = 'OPEN'": 'offers_request_state',
+  'UPDATE refresh_tokens SET used_at = ? WHERE hash = ?': 'sqlite_autoindex_refresh_tokens_1',
+  'UPDATE requests SET owner_id = ?, updated_at = ? WHERE id = ? AND owner_id IS NULL':
+    'sqlite_autoindex_requests_1',
+  'UPDATE requests SET status = ?, updated_at = ? WHERE id = ?': 'sqlite_autoindex_requests_1',
+  'UPDATE requests SET updated_at = ? WHERE id = ?': 'sqlite_autoindex_requests_1',
+  'UPDATE requests SET verified = 1 WHERE id = ?': 'sqlite_autoindex_requests_1',
+  'UPDATE session_families SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL':
+    'sqlite_autoindex_session_families_1',
+};
+
+/** One step of a plan in the words of `PLANS`. */
+function stepOf(detail: string): string {
+  const index = /^SEARCH \S+ USING (?:COVERING )?INDEX (\S+)/.exec(detail);
+  if (index) return index[1];
+  if (/^SEARCH \S+ USING INTEGER PRIMARY KEY/.test(detail)) return 'rowid';
+  const scan = /^SCAN (\S+)/.exec(detail);
+  if (scan) return `scan ${scan[1]}`;
+  if (/^USE TEMP B-TREE/.test(detail)) return 'sort';
+  return detail;
+}
+
 /** Placeholder values for a statement's parameters, positional or named. */
 function placeholders(sql: string): unknown[] {
   const named = [...new Set([...sql.matchAll(/@(\w+)/g)].map((m) => m[1]))];
@@ -30,7 +145,7 @@ function placeholders(sql: string): unknown[] {
   return Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => null);
 }
 
-test('no query of any route scans a table', async () => {
+test('no query of any route scans a table, and each reads through its own index', async () => {
   const clock = new TestClock();
   const app = await makeServer({ clock: clock.now });
   const ctx = app.ruvela.services.ctx;
@@ -130,13 +245,33 @@ test('no query of any route scans a table', async () => {
       paul.accessToken,
     );
     const renewed = json(await call(app, 'POST', '/v1/auth/refresh', { refreshToken: paul.refreshToken }));
-    await call(
-      app,
-      'POST',
-      '/v1/auth/password',
-      { password: 'un nouveau mot de passe', currentPassword: 'correct horse battery' },
-      renewed.accessToken as string,
+    const changed = json(
+      await call(
+        app,
+        'POST',
+        '/v1/auth/password',
+        { password: 'un nouveau mot de passe', currentPassword: 'correct horse battery' },
+        renewed.accessToken as string,
+      ),
+    ).accessToken as string;
+    // Offers left unanswered past their deadline, well before the pickup time.
+    const waiting = json(
+      await call(
+        app,
+        'POST',
+        '/v1/requests',
+        payload(clock.now(), {
+          contactEmail: 'paul.plan@example.fr',
+          contactPhone: undefined,
+          pickupLine1: '11 Rue du Plan',
+        }),
+        changed,
+      ),
     );
+    await call(app, 'POST', `/v1/requests/${waiting.id}/submit`, {}, changed);
+    await operator(app, 'POST', `/operator/requests/${waiting.id}/offers`);
+    clock.advance(3 * 3600_000);
+    app.ruvela.services.requests.sweep();
     await operator(app, 'GET', '/operator/requests');
     await operator(app, 'GET', '/operator/requests?status=SUBMITTED');
     await operator(app, 'GET', `/operator/requests/${guest.reference}`);
@@ -159,17 +294,26 @@ test('no query of any route scans a table', async () => {
       last.accessToken as string,
     );
 
-    assert.ok(seen.size > 60, `only ${seen.size} queries seen`);
+    const plans: Record<string, string> = {};
     const scans: string[] = [];
     for (const text of seen) {
-      if (WHOLE_TABLE_ON_PURPOSE.includes(text)) continue;
       const plan = ctx.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...placeholders(text)) as {
         detail: string;
       }[];
-      for (const step of plan)
-        if (/^SCAN /.test(step.detail)) scans.push(`${step.detail} ← ${text.replace(/\s+/g, ' ')}`);
+      const statement = text.replace(/\s+/g, ' ').trim();
+      if (plan.length > 0) plans[statement] = plan.map((step) => stepOf(step.detail)).join(', ');
+      if (WHOLE_TABLE_ON_PURPOSE.includes(statement)) continue;
+      for (const step of plan) if (/^SCAN /.test(step.detail)) scans.push(`${step.detail} ← ${statement}`);
     }
     assert.deepEqual(scans, []);
+    // Both ways: a statement the road no longer runs leaves the table too.
+    const differences = [...new Set([...Object.keys(plans), ...Object.keys(PLANS)])]
+      .filter((statement) => plans[statement] !== PLANS[statement])
+      .map(
+        (statement) =>
+          `${statement} → ${plans[statement] ?? 'not run'} (listed: ${PLANS[statement] ?? 'none'})`,
+      );
+    assert.deepEqual(differences, []);
   } finally {
     await app.close();
   }

@@ -226,6 +226,19 @@ export const MIGRATIONS: readonly Migration[] = [
         CREATE INDEX upload_tokens_request ON upload_tokens(request_id);
       `),
   },
+  {
+    // A request's offers in one state come in pickup order from one index, however many offers others
+    // hold; the sweep reads only the live requests whose time has come. Each new index starts with the
+    // column of the one it replaces.
+    name: 'offers by request and state, live requests by time',
+    up: (db) =>
+      db.exec(`
+        CREATE INDEX offers_request_state ON offers(request_id, state, pickup_at);
+        DROP INDEX offers_request;
+        CREATE INDEX requests_status_scheduled ON requests(status, scheduled_at);
+        DROP INDEX requests_status;
+      `),
+  },
 ];
 
 /**

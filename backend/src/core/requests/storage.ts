@@ -157,10 +157,12 @@ export class Requests {
   /** A live request with the same trip, time and contact: the same request sent twice. */
   findDuplicate(clean: CleanRequest, ownerId: string | null): RequestRow | null {
     const live = [...IN_PROGRESS].map((s) => `'${s}'`).join(',');
+    // Searched by time: written as a plain OR of indexed columns, the owner would let the planner read
+    // every request of the contact instead.
     const rows = this.ctx
       .sql(
         `SELECT * FROM requests WHERE scheduled_at = ? AND status IN (${live})
-         AND ((owner_id IS NOT NULL AND owner_id = ?) OR contact_email = ? OR contact_phone = ?)`,
+         AND (coalesce(owner_id, '') = ? OR contact_email = ? OR contact_phone = ?)`,
       )
       .all(clean.scheduledAt, ownerId, clean.contactEmail, clean.contactPhone) as RequestRow[];
     return sameTrip(rows, clean);
@@ -464,15 +466,16 @@ export class Requests {
       this.setStatus(r.id, 'EXPIRED', 'système', 'Heure de prise en charge passée sans réservation');
       changed.push(r.id);
     }
+    // The lapsed offers themselves, each then closed by its key: a request's offers by state and time
+    // would search through the state alone.
     const lapsed = this.ctx
-      .sql("SELECT DISTINCT request_id AS id FROM offers WHERE state = 'OPEN' AND expires_at <= ?")
-      .all(now) as { id: string }[];
-    for (const { id } of lapsed) {
-      this.ctx
-        .sql(
-          "UPDATE offers SET state = 'EXPIRED' WHERE request_id = ? AND state = 'OPEN' AND expires_at <= ?",
-        )
-        .run(id, now);
+      .sql("SELECT id, request_id AS requestId FROM offers WHERE state = 'OPEN' AND expires_at <= ?")
+      .all(now) as { id: string; requestId: string }[];
+    const byRequest = new Map<string, string[]>();
+    for (const o of lapsed) byRequest.set(o.requestId, [...(byRequest.get(o.requestId) ?? []), o.id]);
+    for (const [id, offers] of byRequest) {
+      const expire = this.ctx.sql("UPDATE offers SET state = 'EXPIRED' WHERE id = ? AND state = 'OPEN'");
+      for (const offer of offers) expire.run(offer);
       const row = this.get(id)!;
       if (row.status === 'OFFERS_READY' && this.offers(id, 'OPEN').length === 0) {
         this.setStatus(id, 'MATCHING', 'système', 'Créneaux échus sans réponse, nouvelle recherche');
