@@ -279,6 +279,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       services,
       staff,
       autopilot,
+      hub,
       token: config.operatorToken,
       autopilotAllowed: devMode,
     });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, mock, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import {
@@ -198,5 +198,74 @@ describe('live channel limits', () => {
     while (app.ruvela.hub.connectionCount >= 4) await new Promise((r) => setImmediate(r));
     await opened(url, t.accessToken);
     for (const c of held.slice(1)) c.ws.close();
+  });
+});
+
+describe('live channel at scale', () => {
+  let app: FastifyInstance;
+  afterEach(async () => {
+    mock.timers.reset();
+    await app.close();
+  });
+
+  type Pinged = Client & { pings: () => number };
+
+  async function proven(url: string, jeton: string): Promise<Pinged> {
+    const c = await connect(url);
+    let pings = 0;
+    c.ws.on('ping', () => pings++);
+    c.ws.send(JSON.stringify({ type: 'jeton', jeton }));
+    assert.deepEqual(await c.next(), { type: 'ouvert' });
+    return { ...c, pings: () => pings };
+  }
+
+  /** A round trip on every connection: any frame the server sent before has arrived. */
+  async function settled(clients: Client[]): Promise<void> {
+    await Promise.all(
+      clients.map(async (c) => {
+        c.ws.send(JSON.stringify({ type: 'ping' }));
+        assert.deepEqual(await c.next(), { type: 'pong' });
+      }),
+    );
+  }
+
+  test('pings are spread over the interval: each turn pings a slice, each connection once per interval', async () => {
+    // The wheel's turns on a clock of the test's: 1 s of interval is ten turns of 100 ms.
+    mock.timers.enable({ apis: ['setInterval'] });
+    app = await makeServer({ pingIntervalMs: 1000, directMaxPerAccount: 100 });
+    const url = `${(await listen(app)).replace('http', 'ws')}/v1/direct`;
+    const t = await register(app, 'roue@example.fr');
+    const clients: Pinged[] = [];
+    for (let i = 0; i < 20; i++) clients.push(await proven(url, t.accessToken));
+    const pinged = async () => {
+      await settled(clients);
+      return clients.map((c) => c.pings());
+    };
+    mock.timers.tick(100);
+    assert.equal((await pinged()).filter((n) => n === 1).length, 2);
+    assert.equal((await pinged()).filter((n) => n === 0).length, 18);
+    mock.timers.tick(900);
+    assert.deepEqual(await pinged(), Array(20).fill(1));
+    mock.timers.tick(100);
+    assert.equal((await pinged()).filter((n) => n === 2).length, 2);
+    for (const c of clients) c.ws.close();
+  });
+
+  test('a resynchro to everyone reaches every proven connection, past the first slice too', async () => {
+    app = await makeServer({ directMaxPerAccount: 1000 });
+    const url = `${(await listen(app)).replace('http', 'ws')}/v1/direct`;
+    const many = await register(app, 'foule@example.fr');
+    const one = await register(app, 'seul@example.fr');
+    const clients = [await proven(url, one.accessToken)];
+    for (let i = 0; i < 700; i += 100)
+      clients.push(...(await Promise.all(Array.from({ length: 100 }, () => proven(url, many.accessToken)))));
+    const unproven = await connect(url);
+    const answer = await operator(app, 'POST', '/operator/resynchro', {});
+    assert.deepEqual(answer.json(), { sent: 2 });
+    for (const c of clients) assert.deepEqual(await c.next(), { type: 'resynchro' });
+    await settled(clients);
+    assert.ok(clients.every((c) => c.frames.length === 0));
+    assert.deepEqual(unproven.frames, []);
+    for (const c of [...clients, unproven]) c.ws.close();
   });
 });

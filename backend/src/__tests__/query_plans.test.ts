@@ -19,11 +19,8 @@ import {
   type Json,
 } from '../test_support/harness.ts';
 
-/** Queries that read everything by purpose: the staff's list of all requests and its resynchronisation of all accounts. */
-const WHOLE_TABLE_ON_PURPOSE = [
-  'SELECT * FROM requests ORDER BY created_at DESC, seq DESC',
-  'SELECT id FROM accounts',
-];
+/** Queries that read everything by purpose: the staff's list of all requests. */
+const WHOLE_TABLE_ON_PURPOSE = ['SELECT * FROM requests ORDER BY created_at DESC, seq DESC'];
 
 /**
  * The plan of each statement that reads: the index of each step in order ("scan T" for a table read
@@ -92,7 +89,6 @@ const PLANS: Record<string, string> = {
   // The sweep: the live requests whose time has passed, not every live one.
   "SELECT id, status FROM requests WHERE scheduled_at <= ? AND status IN ('DRAFT','SUBMITTED','MATCHING','CALLING','NEEDS_PATIENT_INPUT','OFFERS_READY')":
     'requests_status_scheduled',
-  'SELECT id FROM accounts': 'scan accounts',
   'SELECT password_version FROM accounts WHERE id = ?': 'sqlite_autoindex_accounts_1',
   'SELECT r.family_id AS familyId, r.expires_at AS expiresAt, r.used_at AS usedAt, f.revoked_at AS revokedAt, f.account_id AS accountId, f.password_version = ac.password_version AS current FROM refresh_tokens r JOIN session_families f ON f.id = r.family_id JOIN accounts ac ON ac.id = f.account_id WHERE r.hash = ?':
     'sqlite_autoindex_refresh_tokens_1, sqlite_autoindex_session_families_1, sqlite_autoindex_accounts_1',

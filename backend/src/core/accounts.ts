@@ -45,10 +45,6 @@ export class Accounts {
     return (this.ctx.sql('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined) ?? null;
   }
 
-  allIds(): string[] {
-    return (this.ctx.sql('SELECT id FROM accounts').all() as { id: string }[]).map((a) => a.id);
-  }
-
   /**
    * The one account a proven contact belongs to. A contact typed at registration, in the profile or on
    * a deposit identifies nobody until a code has proven it.

@@ -155,6 +155,10 @@ export class ChangeBus extends EventEmitter {
   accountChanged(accountId: string): void {
     this.emit('account', accountId);
   }
+  /** Every account should reload everything. */
+  everyoneChanged(): void {
+    this.emit('everyone');
+  }
   /** The sessions of a family were revoked: its live connections must close. */
   familyRevoked(familyId: string): void {
     this.emit('revoked', familyId);

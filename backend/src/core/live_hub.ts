@@ -7,6 +7,8 @@ interface Connection {
   accountId: string | null;
   familyId: string | null;
   alive: boolean;
+  /** Its place on the ping wheel. */
+  slot: number;
   /** Closes the connection when the access token that opened it lapses. */
   expiry: NodeJS.Timeout | null;
 }
@@ -32,16 +34,29 @@ function isPing(data: unknown): boolean {
 // Node's timers hold at most 2^31 - 1 ms.
 const MAX_TIMER_MS = 2_147_483_647;
 
+/** How often the ping wheel turns; each turn pings the connections of one slot. */
+const PING_TURN_MS = 100;
+/** Frames sent to everyone go out this many connections at a time, the loop free between two slices. */
+const FAN_OUT_SLICE = 500;
+
 /**
  * The live channel: a connection proves itself with its first frame, then hears about every change to
  * its account's requests until its access token lapses. Silent connections are dropped at the next ping.
  * A proven connection may send {"type":"ping"}; it is answered with {"type":"pong"}, anything else is ignored.
+ *
+ * Each connection is pinged once per interval, but not all at the same moment: the connections are spread
+ * over the slots of a wheel that turns every 100 ms, and a turn pings one slot. With tens of thousands
+ * of connections no turn holds the loop for long.
  */
 export class DirectHub {
   private readonly all = new Set<Connection>();
   /** Per account, in the order the connections were proven: the first is the oldest. */
   private readonly byAccount = new Map<string, Set<Connection>>();
   private readonly byFamily = new Map<string, Set<Connection>>();
+  private readonly wheel: Set<Connection>[];
+  /** The slot the next turn pings, and the slot the next connection joins. */
+  private turn = 0;
+  private nextSlot = 0;
   private readonly pinger: NodeJS.Timeout;
 
   constructor(
@@ -52,10 +67,14 @@ export class DirectHub {
       if (c.ownerId) this.sendTo(c.ownerId, { type: 'dossier', id: c.requestId });
     });
     bus.on('account', (accountId: string) => this.sendTo(accountId, { type: 'resynchro' }));
+    bus.on('everyone', () => this.sendToEveryone({ type: 'resynchro' }));
     bus.on('revoked', (familyId: string) => {
       for (const c of this.byFamily.get(familyId) ?? []) c.socket.close(CLOSE_REFUSED, 'session close');
     });
-    this.pinger = setInterval(() => this.ping(), services.ctx.config.pingIntervalMs);
+    const interval = services.ctx.config.pingIntervalMs;
+    const slots = Math.max(1, Math.round(interval / PING_TURN_MS));
+    this.wheel = Array.from({ length: slots }, () => new Set<Connection>());
+    this.pinger = setInterval(() => this.pingTurn(), interval / slots);
     this.pinger.unref();
   }
 
@@ -63,12 +82,24 @@ export class DirectHub {
     return this.all.size;
   }
 
+  /** Accounts holding at least one proven connection. */
+  get accountCount(): number {
+    return this.byAccount.size;
+  }
+
+  hasAccount(accountId: string): boolean {
+    return this.byAccount.has(accountId);
+  }
+
   private get config() {
     return this.services.ctx.config;
   }
 
-  private ping(): void {
-    for (const c of this.all) {
+  /** One turn of the wheel: the connections of one slot, each pinged one interval after the last time. */
+  private pingTurn(): void {
+    const slot = this.wheel[this.turn];
+    this.turn = (this.turn + 1) % this.wheel.length;
+    for (const c of slot) {
       if (!c.alive) {
         c.socket.terminate();
         this.forget(c);
@@ -90,6 +121,29 @@ export class DirectHub {
     for (const c of set) if (c.socket.readyState === c.socket.OPEN) c.socket.send(text);
   }
 
+  /**
+   * Every proven connection, a slice at a time: what arrives meanwhile (a request's change, a ping's
+   * answer) waits for one slice at most, not for the whole crowd.
+   */
+  private sendToEveryone(message: object): void {
+    const text = JSON.stringify(message);
+    // A set's iterator goes on across changes: connections that leave meanwhile are skipped.
+    const pending = this.all.values();
+    const slice = () => {
+      let sent = 0;
+      for (let next = pending.next(); !next.done; next = pending.next()) {
+        const c = next.value;
+        if (c.accountId === null || c.socket.readyState !== c.socket.OPEN) continue;
+        c.socket.send(text);
+        if (++sent === FAN_OUT_SLICE) {
+          setImmediate(slice);
+          return;
+        }
+      }
+    };
+    slice();
+  }
+
   private static remove<K>(map: Map<K, Set<Connection>>, key: K | null, c: Connection): void {
     if (key === null) return;
     const set = map.get(key);
@@ -100,6 +154,7 @@ export class DirectHub {
   private forget(c: Connection): void {
     if (c.expiry) clearTimeout(c.expiry);
     this.all.delete(c);
+    this.wheel[c.slot].delete(c);
     DirectHub.remove(this.byAccount, c.accountId, c);
     DirectHub.remove(this.byFamily, c.familyId, c);
   }
@@ -116,8 +171,17 @@ export class DirectHub {
       socket.close(CLOSE_FULL, 'serveur plein');
       return;
     }
-    const c: Connection = { socket, accountId: null, familyId: null, alive: true, expiry: null };
+    const c: Connection = {
+      socket,
+      accountId: null,
+      familyId: null,
+      alive: true,
+      slot: this.nextSlot,
+      expiry: null,
+    };
+    this.nextSlot = (this.nextSlot + 1) % this.wheel.length;
     this.all.add(c);
+    this.wheel[c.slot].add(c);
     const timeout = setTimeout(() => {
       if (!c.accountId) socket.close(CLOSE_REFUSED, 'jeton attendu');
     }, this.config.directAuthTimeoutMs);
@@ -183,6 +247,7 @@ export class DirectHub {
       c.socket.close(1001, 'arret du serveur');
     }
     this.all.clear();
+    for (const slot of this.wheel) slot.clear();
     this.byAccount.clear();
     this.byFamily.clear();
   }

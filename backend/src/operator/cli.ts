@@ -180,7 +180,7 @@ async function main(argv: string[]): Promise<void> {
     }
     case 'resynchro': {
       const r = (await api('POST', '/operator/resynchro', {})) as Json;
-      console.log(`Resynchronisation envoyée à ${r.sent} compte(s).`);
+      console.log(`Resynchronisation envoyée à ${r.sent} compte(s) connecté(s).`);
       return;
     }
     default:

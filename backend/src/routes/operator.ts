@@ -5,6 +5,7 @@ import { parseInstant } from '../core/request_payload.ts';
 import { STATUSES } from '../core/requests/rules.ts';
 import type { RequestRow } from '../core/requests/storage.ts';
 import { sameSecret } from '../core/security.ts';
+import type { DirectHub } from '../core/live_hub.ts';
 import type { Services } from '../core/services.ts';
 import type { StaffActions } from '../operator/actions.ts';
 import type { Autopilot } from '../operator/autopilot.ts';
@@ -52,6 +53,7 @@ export interface OperatorOptions {
   services: Services;
   staff: StaffActions;
   autopilot: Autopilot;
+  hub: DirectHub;
   token: string;
   autopilotAllowed: boolean;
 }
@@ -59,7 +61,7 @@ export interface OperatorOptions {
 /** The staff side: guarded by the operator token, every change announced like any other. */
 export const operatorRoutes: FastifyPluginAsyncZod<OperatorOptions> = async (
   app,
-  { services, staff, autopilot, token, autopilotAllowed },
+  { services, staff, autopilot, hub, token, autopilotAllowed },
 ) => {
   const { requests, views } = services;
 
@@ -161,11 +163,15 @@ export const operatorRoutes: FastifyPluginAsyncZod<OperatorOptions> = async (
     return view(staff.book(row, { ...body, pickupAt: ms(body.pickupAt) }, 'opérateur'));
   });
 
+  // Answers the accounts that hear it: those holding a live connection.
   app.post('/resynchro', { schema: { body: resynchroBody } }, async (req) => {
     const { accountId } = req.body;
-    const ids = accountId ? [accountId] : services.accounts.allIds();
-    for (const id of ids) services.ctx.bus.accountChanged(id);
-    return { sent: ids.length };
+    if (accountId) {
+      services.ctx.bus.accountChanged(accountId);
+      return { sent: hub.hasAccount(accountId) ? 1 : 0 };
+    }
+    services.ctx.bus.everyoneChanged();
+    return { sent: hub.accountCount };
   });
 
   app.post('/sweep', async () => ({ changed: requests.sweep() }));
