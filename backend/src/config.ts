@@ -85,6 +85,8 @@ export interface Config {
   directMaxPerAccount: number;
   /** Live connections the server holds at most, proven or not. */
   directMaxConnections: number;
+  /** Mean event-loop delay over a sample, in ms, past which calls are answered 503; 0 never sheds. */
+  shedEventLoopDelayMs: number;
   logLevel: string;
   /** Where the JSON log goes; standard error unless a test listens. */
   logStream?: NodeJS.WritableStream;
@@ -93,6 +95,9 @@ export interface Config {
   /** Human-readable terminal lines (codes sent, autopilot moves). */
   echo: (line: string) => void;
 }
+
+/** The event-loop delay past which calls are shed: well below what a waiting client would notice. */
+export const DEFAULT_SHED_EVENT_LOOP_DELAY_MS = 50;
 
 /** Development key for demo and test runs only; production must set NIR_KEY. */
 export const DEV_NIR_KEY = '646576206b6579206f6e6c793a206e6f7420666f722070726f64756374696f6e';
@@ -258,6 +263,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadsPerSender: intSetting(env, 'UPLOADS_PER_SENDER', 2, 1, 1000),
     directMaxPerAccount: intSetting(env, 'DIRECT_MAX_PER_ACCOUNT', 10, 1, 100_000),
     directMaxConnections: intSetting(env, 'DIRECT_MAX_CONNECTIONS', 5000, 1, 1_000_000),
+    // Off in test mode unless set: journeys share a busy machine, and none is about load.
+    shedEventLoopDelayMs: intSetting(
+      env,
+      'SHED_EVENT_LOOP_DELAY_MS',
+      mode === 'test' ? 0 : DEFAULT_SHED_EVENT_LOOP_DELAY_MS,
+      0,
+      60_000,
+    ),
     logLevel: env.LOG_LEVEL?.trim() || (mode === 'production' ? 'info' : mode === 'demo' ? 'warn' : 'silent'),
     clock: Date.now,
     echo: (line) => process.stdout.write(`${line}\n`),
@@ -294,6 +307,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     uploadsPerSender: 2,
     directMaxPerAccount: 10,
     directMaxConnections: 5000,
+    shedEventLoopDelayMs: 0,
     logLevel: 'silent',
     clock: Date.now,
     echo: () => {},

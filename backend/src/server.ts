@@ -14,7 +14,7 @@ import type { Config } from './config.ts';
 import { ChangeBus, DiskFileStore, MemoryFileStore, Outbox, type Ctx } from './core/context.ts';
 import { HttpError, MESSAGES } from './core/errors.ts';
 import { Services } from './core/services.ts';
-import { openDatabase } from './db/database.ts';
+import { databaseReachable, openDatabase } from './db/database.ts';
 import { DirectHub } from './core/live_hub.ts';
 import { StaffActions } from './operator/actions.ts';
 import { Autopilot } from './operator/autopilot.ts';
@@ -23,6 +23,7 @@ import { codeRoutes } from './routes/codes.ts';
 import { problemMessage } from './routes/common.ts';
 import { clientLimiters } from './routes/limits.ts';
 import { devRoutes } from './routes/dev.ts';
+import { healthRoutes, shedLoad } from './routes/health.ts';
 import { directRoutes } from './routes/direct.ts';
 import { addressRoutes, establishmentRoutes } from './routes/directory.ts';
 import { documentRoutes, guestDocumentRoutes, MAX_DOCUMENT_BYTES, UploadGate } from './routes/documents.ts';
@@ -221,7 +222,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, message } = errorMessage(err);
-    if (status >= 500) req.log.error({ err }, 'request failed');
+    // Refusals made on purpose (a 503 while shedding load among them) are no failure of ours.
+    if (status >= 500 && !(err instanceof HttpError)) req.log.error({ err }, 'request failed');
     // After a refused upload the rest of the body is read and dropped, so the client can hear the answer;
     // a sender that goes on far beyond the limit is cut off.
     if (status === 413 && !req.raw.readableEnded) {
@@ -251,6 +253,10 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     allowedHeaders: ['content-type', 'authorization', 'x-upload-token'],
     maxAge: 600,
   });
+  // After CORS, so that a browser reads the 503 of a call refused under load.
+  const reachable = () => databaseReachable(db);
+  await shedLoad(app, { maxEventLoopDelayMs: config.shedEventLoopDelayMs, databaseReachable: reachable });
+  await app.register(healthRoutes, { databaseReachable: reachable });
   await app.register(multipart, {
     limits: { fileSize: MAX_DOCUMENT_BYTES, files: 1, fields: 5, parts: 8, fieldSize: 1024, headerPairs: 50 },
   });

@@ -13,4 +13,6 @@ export const MESSAGES = {
   notFound: 'Cette demande est introuvable.',
   malformed: 'La requête est mal formée.',
   internal: 'Une erreur est survenue de notre côté. Réessayez dans quelques minutes.',
+  /** The application's own words for a 503: the same whether it reads the message or the status. */
+  unavailable: 'Nos serveurs ne répondent pas. Réessayez dans quelques minutes.',
 } as const;

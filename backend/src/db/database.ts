@@ -25,3 +25,13 @@ export function openDatabase(dataDir: string): Db {
   migrate(db);
   return db;
 }
+
+/** The database answers a read of its file; false when it cannot be read. */
+export function databaseReachable(db: Db): boolean {
+  try {
+    db.pragma('user_version', { simple: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
