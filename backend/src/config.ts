@@ -87,6 +87,9 @@ export interface Config {
   directMaxConnections: number;
   /** Mean event-loop delay over a sample, in ms, past which calls are answered 503; 0 never sheds. */
   shedEventLoopDelayMs: number;
+  /** Password hashes running at once, on libuv's threads, and waiting; past both, 503. */
+  hashConcurrency: number;
+  hashQueue: number;
   logLevel: string;
   /** Where the JSON log goes; standard error unless a test listens. */
   logStream?: NodeJS.WritableStream;
@@ -132,6 +135,12 @@ export function eachLimit<T>(make: (kind: keyof ClientLimits) => T): Record<keyo
     deposits: make('deposits'),
     profileChanges: make('profileChanges'),
   };
+}
+
+/** The size of libuv's pool of threads, which hashing, file writes and look-ups share. */
+function libuvThreads(env: NodeJS.ProcessEnv): number {
+  const n = Number(env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(n) && n >= 1 ? Math.min(n, 1024) : 4;
 }
 
 /** "N/S": N requests per S seconds. */
@@ -271,6 +280,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       0,
       60_000,
     ),
+    // Two of libuv's threads (four unless UV_THREADPOOL_SIZE says otherwise) stay for the file writes.
+    hashConcurrency: intSetting(env, 'HASH_CONCURRENCY', Math.max(1, libuvThreads(env) - 2), 1, 1024),
+    hashQueue: intSetting(env, 'HASH_QUEUE', 32, 0, 100_000),
     logLevel: env.LOG_LEVEL?.trim() || (mode === 'production' ? 'info' : mode === 'demo' ? 'warn' : 'silent'),
     clock: Date.now,
     echo: (line) => process.stdout.write(`${line}\n`),
@@ -308,6 +320,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     directMaxPerAccount: 10,
     directMaxConnections: 5000,
     shedEventLoopDelayMs: 0,
+    hashConcurrency: 2,
+    hashQueue: 32,
     logLevel: 'silent',
     clock: Date.now,
     echo: () => {},

@@ -13,6 +13,7 @@ import {
 import type { Config } from './config.ts';
 import { ChangeBus, DiskFileStore, MemoryFileStore, Outbox, type Ctx } from './core/context.ts';
 import { HttpError, MESSAGES } from './core/errors.ts';
+import { boundPasswordHashing } from './core/security.ts';
 import { Services } from './core/services.ts';
 import { databaseReachable, openDatabase } from './db/database.ts';
 import { DirectHub } from './core/live_hub.ts';
@@ -23,7 +24,7 @@ import { codeRoutes } from './routes/codes.ts';
 import { problemMessage } from './routes/common.ts';
 import { clientLimiters } from './routes/limits.ts';
 import { devRoutes } from './routes/dev.ts';
-import { healthRoutes, shedLoad } from './routes/health.ts';
+import { healthRoutes, RETRY_AFTER_S, shedLoad } from './routes/health.ts';
 import { directRoutes } from './routes/direct.ts';
 import { addressRoutes, establishmentRoutes } from './routes/directory.ts';
 import { documentRoutes, guestDocumentRoutes, MAX_DOCUMENT_BYTES, UploadGate } from './routes/documents.ts';
@@ -138,6 +139,7 @@ function clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
 }
 
 export async function buildServer(config: Config): Promise<FastifyInstance> {
+  boundPasswordHashing(config.hashConcurrency, config.hashQueue);
   const db = openDatabase(config.dataDir);
   const statements = new Map<string, Statement>();
   const ctx: Ctx = {
@@ -224,6 +226,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     const { status, message } = errorMessage(err);
     // Refusals made on purpose (a 503 while shedding load among them) are no failure of ours.
     if (status >= 500 && !(err instanceof HttpError)) req.log.error({ err }, 'request failed');
+    if (status === 503) reply.header('retry-after', String(RETRY_AFTER_S));
     // After a refused upload the rest of the body is read and dropped, so the client can hear the answer;
     // a sender that goes on far beyond the limit is cut off.
     if (status === 413 && !req.raw.readableEnded) {

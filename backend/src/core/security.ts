@@ -7,8 +7,31 @@ import {
   scrypt,
   timingSafeEqual,
 } from 'node:crypto';
+import pLimit from 'p-limit';
+import { HttpError, MESSAGES } from './errors.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 } as const;
+
+/**
+ * Hashes run on libuv's threads, which file writes (uploads among them) and look-ups share: a burst of
+ * sign-ins may take only some of them, and waits in a bounded queue. For the whole process, as the
+ * threads are.
+ */
+const hashing = pLimit(2);
+let hashQueue = 32;
+
+/** Past the queue a hash is refused at once: the caller answers 503 rather than wait for long. */
+export const HASHING_BUSY = new HttpError(503, MESSAGES.unavailable);
+
+export function boundPasswordHashing(concurrency: number, queue: number): void {
+  hashing.concurrency = concurrency;
+  hashQueue = queue;
+}
+
+/** No hash can start or wait now: what would ask for one is refused before it records anything. */
+export function passwordHashingFull(): boolean {
+  return hashing.pendingCount >= hashQueue;
+}
 
 function scryptAsync(
   password: string,
@@ -16,11 +39,15 @@ function scryptAsync(
   keylen: number,
   opts: { N: number; r: number; p: number },
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keylen, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  if (passwordHashingFull()) return Promise.reject(HASHING_BUSY);
+  return hashing(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password, salt, keylen, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }
 
 export async function hashPassword(password: string): Promise<string> {
@@ -34,7 +61,11 @@ let decoyHash: Promise<string> | null = null;
 
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   if (!stored) {
-    decoyHash ??= hashPassword('decoy-password-never-matches');
+    // Made once; a refusal under load leaves it to be made at the next call.
+    decoyHash ??= hashPassword('decoy-password-never-matches').catch((err: unknown) => {
+      decoyHash = null;
+      throw err;
+    });
     await verifyPassword(password, await decoyHash);
     return false;
   }

@@ -11,7 +11,7 @@ import {
 import { HttpError, MESSAGES } from '../core/errors.ts';
 import { isValidNir, normalizeNir } from '../core/nir.ts';
 import { birthDayProblem } from '../core/request_payload.ts';
-import { hashPassword, verifyPassword } from '../core/security.ts';
+import { HASHING_BUSY, hashPassword, passwordHashingFull, verifyPassword } from '../core/security.ts';
 import type { TokenPair } from '../core/sessions.ts';
 import { registered, tokenPair } from '../core/wire.ts';
 import { callerOf, optionalBody, optionalCaller, signedIn, type RoutePlugin } from './common.ts';
@@ -125,6 +125,8 @@ export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
       const key = signInKey(req.body.email);
       if (accounts.signInFailures(key, now() - LOGIN_WINDOW_MS) >= LOGIN_MAX_FAILURES)
         throw new HttpError(429, 'Trop de tentatives de connexion. Réessayez dans quelques minutes.');
+      // Refused under load before it counts: a busy server locks nobody out.
+      if (passwordHashingFull()) throw HASHING_BUSY;
       // Counted as a failure before the hash is checked, so that parallel attempts see each other.
       accounts.recordSignInFailure(key);
       const account = id ? await passwordHolder(id.channel, id.destination, req.body.password) : null;

@@ -9,7 +9,7 @@ declare module 'fastify' {
   }
 }
 
-/** Seconds a refused client is asked to wait before it calls again. */
+/** Seconds a client refused with 503 is asked to wait before it calls again. */
 export const RETRY_AFTER_S = 5;
 
 /** How often the event loop's delay is read, and how often the database is checked. */
@@ -21,7 +21,7 @@ const OVERLOADED = new HttpError(503, MESSAGES.unavailable);
 
 /**
  * Load shedding: while the event loop lags past `maxEventLoopDelayMs` on average over a sample (0: never),
- * or while the database cannot be reached, every call is answered 503 with `Retry-After` at once, before
+ * or while the database cannot be reached, every call is answered 503 (with `Retry-After`) at once, before
  * its body is read, instead of waiting in a queue that only grows. Routes marked `neverShed` and CORS
  * preflights are answered as usual: without the preflight, a browser would not even see the 503.
  */
@@ -45,7 +45,7 @@ export async function shedLoad(
       return now;
     },
     healthCheckInterval: DATABASE_CHECK_MS,
-    pressureHandler: (req, reply, type, value) => {
+    pressureHandler: (req, _reply, type, value) => {
       if (req.method === 'OPTIONS' || req.routeOptions.config.neverShed) return;
       shed += 1;
       // One line now and then, not one per refused call.
@@ -55,7 +55,6 @@ export async function shedLoad(
         reportedAt = now;
         shed = 0;
       }
-      reply.header('retry-after', String(RETRY_AFTER_S));
       return Promise.reject(OVERLOADED);
     },
   });
@@ -67,9 +66,8 @@ export const healthRoutes: FastifyPluginAsync<{ databaseReachable: () => boolean
   { databaseReachable },
 ) => {
   app.get('/health', { config: { neverShed: true } }, async () => ({ status: 'ok' }));
-  app.get('/ready', { config: { neverShed: true } }, async (_req, reply) => {
+  app.get('/ready', { config: { neverShed: true } }, async () => {
     if (databaseReachable()) return { status: 'ok' };
-    reply.header('retry-after', String(RETRY_AFTER_S));
     throw new HttpError(503, 'La base de données ne répond pas.');
   });
 };
