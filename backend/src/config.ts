@@ -64,6 +64,8 @@ export interface Config {
   pingIntervalMs: number;
   accessTokenTtlS: number;
   refreshTokenTtlS: number;
+  /** How long a rotated refresh token may come back, while the pair it gave has not served, without revoking. */
+  refreshGraceS: number;
   uploadTokenTtlS: number;
   codeTtlS: number;
   codeCooldownS: number;
@@ -256,6 +258,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pingIntervalMs: intSetting(env, 'PING_INTERVAL_MS', 45_000, 50, 3_600_000),
     accessTokenTtlS: intSetting(env, 'ACCESS_TOKEN_TTL_S', 900, 1, 86_400),
     refreshTokenTtlS: intSetting(env, 'REFRESH_TOKEN_TTL_S', 60 * 86_400, 60, 365 * 86_400),
+    refreshGraceS: intSetting(env, 'REFRESH_GRACE_S', 20, 0, 120),
     uploadTokenTtlS: intSetting(env, 'UPLOAD_TOKEN_TTL_S', 3600, 10, 7 * 86_400),
     codeTtlS: 600,
     codeCooldownS: 60,
@@ -305,6 +308,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     pingIntervalMs: 45_000,
     accessTokenTtlS: 900,
     refreshTokenTtlS: 60 * 86_400,
+    refreshGraceS: 20,
     uploadTokenTtlS: 3600,
     codeTtlS: 600,
     codeCooldownS: 60,

@@ -82,7 +82,7 @@ const PLANS: Record<string, string> = {
   'SELECT cle, niveau, texte FROM missing_items WHERE request_id = ? ORDER BY created_at, rowid':
     'sqlite_autoindex_missing_items_1, sort',
   'SELECT created_at FROM codes WHERE target = ? ORDER BY created_at DESC LIMIT 1': 'codes_target',
-  'SELECT f.account_id AS accountId, f.id AS familyId, a.expires_at AS expiresAt FROM access_tokens a JOIN session_families f ON f.id = a.family_id JOIN accounts ac ON ac.id = f.account_id AND ac.password_version = f.password_version WHERE a.hash = ? AND f.revoked_at IS NULL':
+  'SELECT f.account_id AS accountId, f.id AS familyId, a.expires_at AS expiresAt, a.used_at AS usedAt FROM access_tokens a JOIN session_families f ON f.id = a.family_id JOIN accounts ac ON ac.id = f.account_id AND ac.password_version = f.password_version WHERE a.hash = ? AND f.revoked_at IS NULL':
     'sqlite_autoindex_access_tokens_1, sqlite_autoindex_session_families_1, sqlite_autoindex_accounts_1',
   'SELECT family_id AS familyId FROM refresh_tokens WHERE hash = ?': 'sqlite_autoindex_refresh_tokens_1',
   'SELECT id FROM session_families WHERE account_id = ? AND revoked_at IS NULL': 'session_families_account',
@@ -90,7 +90,7 @@ const PLANS: Record<string, string> = {
   "SELECT id, status FROM requests WHERE scheduled_at <= ? AND status IN ('DRAFT','SUBMITTED','MATCHING','CALLING','NEEDS_PATIENT_INPUT','OFFERS_READY')":
     'requests_status_scheduled',
   'SELECT password_version FROM accounts WHERE id = ?': 'sqlite_autoindex_accounts_1',
-  'SELECT r.family_id AS familyId, r.expires_at AS expiresAt, r.used_at AS usedAt, f.revoked_at AS revokedAt, f.account_id AS accountId, f.password_version = ac.password_version AS current FROM refresh_tokens r JOIN session_families f ON f.id = r.family_id JOIN accounts ac ON ac.id = f.account_id WHERE r.hash = ?':
+  'SELECT r.family_id AS familyId, r.expires_at AS expiresAt, r.used_at AS usedAt, r.replaced_by AS replacedBy, f.revoked_at AS revokedAt, f.account_id AS accountId, f.password_version = ac.password_version AS current FROM refresh_tokens r JOIN session_families f ON f.id = r.family_id JOIN accounts ac ON ac.id = f.account_id WHERE r.hash = ?':
     'sqlite_autoindex_refresh_tokens_1, sqlite_autoindex_session_families_1, sqlite_autoindex_accounts_1',
   'SELECT request_id AS requestId, expires_at AS expiresAt FROM upload_tokens WHERE hash = ?':
     'sqlite_autoindex_upload_tokens_1',
@@ -114,6 +114,10 @@ const PLANS: Record<string, string> = {
   "UPDATE offers SET state = 'EXPIRED' WHERE id = ? AND state = 'OPEN'": 'sqlite_autoindex_offers_1',
   "UPDATE offers SET state = 'WITHDRAWN' WHERE request_id = ? AND state = 'OPEN'": 'offers_request_state',
   'UPDATE refresh_tokens SET used_at = ? WHERE hash = ?': 'sqlite_autoindex_refresh_tokens_1',
+  'UPDATE refresh_tokens SET replaced_by = ? WHERE hash = ?': 'sqlite_autoindex_refresh_tokens_1',
+  'SELECT used_at AS usedAt FROM refresh_tokens WHERE hash = ?': 'sqlite_autoindex_refresh_tokens_1',
+  'SELECT 1 FROM access_tokens WHERE family_id = ? AND used_at IS NOT NULL LIMIT 1': 'access_tokens_family',
+  'UPDATE access_tokens SET used_at = ? WHERE hash = ?': 'sqlite_autoindex_access_tokens_1',
   'UPDATE requests SET owner_id = ?, updated_at = ? WHERE id = ? AND owner_id IS NULL':
     'sqlite_autoindex_requests_1',
   'UPDATE requests SET status = ?, updated_at = ? WHERE id = ?': 'sqlite_autoindex_requests_1',
@@ -240,6 +244,8 @@ test('no query of any route scans a table, and each reads through its own index'
       { lastName: 'Plan', phone: '0611000222', email: 'paul.plan@example.fr' },
       paul.accessToken,
     );
+    await call(app, 'POST', '/v1/auth/refresh', { refreshToken: paul.refreshToken });
+    // Its answer lost on the way: the same token again, within the grace.
     const renewed = json(await call(app, 'POST', '/v1/auth/refresh', { refreshToken: paul.refreshToken }));
     const changed = json(
       await call(

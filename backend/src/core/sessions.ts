@@ -16,6 +16,16 @@ export interface Caller {
   expiresAt: number;
 }
 
+interface RefreshRow {
+  familyId: string;
+  expiresAt: number;
+  usedAt: number | null;
+  replacedBy: string | null;
+  revokedAt: number | null;
+  accountId: string;
+  current: number;
+}
+
 export type RefreshOutcome =
   { kind: 'ok'; pair: TokenPair; accountId: string } | { kind: 'refused' } | { kind: 'reused' };
 
@@ -62,39 +72,36 @@ export class Sessions {
 
   authenticate(accessToken: string | undefined): Caller | null {
     if (!accessToken || accessToken.length > 200) return null;
+    const hash = hashSecret(accessToken);
     const row = this.ctx
       .sql(
-        `SELECT f.account_id AS accountId, f.id AS familyId, a.expires_at AS expiresAt
+        `SELECT f.account_id AS accountId, f.id AS familyId, a.expires_at AS expiresAt, a.used_at AS usedAt
          FROM access_tokens a JOIN session_families f ON f.id = a.family_id
          JOIN accounts ac ON ac.id = f.account_id AND ac.password_version = f.password_version
          WHERE a.hash = ? AND f.revoked_at IS NULL`,
       )
-      .get(hashSecret(accessToken)) as { accountId: string; familyId: string; expiresAt: number } | undefined;
+      .get(hash) as
+      { accountId: string; familyId: string; expiresAt: number; usedAt: number | null } | undefined;
     if (!row || row.expiresAt <= this.ctx.now()) return null;
+    // Its first use proves that the rotation which gave it was answered (see `answerLost`).
+    if (row.usedAt === null)
+      this.ctx.sql('UPDATE access_tokens SET used_at = ? WHERE hash = ?').run(this.ctx.now(), hash);
     return { accountId: row.accountId, familyId: row.familyId, expiresAt: row.expiresAt };
   }
 
   refresh(refreshToken: string): RefreshOutcome {
     const db = this.ctx.db;
     const now = this.ctx.now();
+    const hash = hashSecret(refreshToken);
     const row = this.ctx
       .sql(
-        `SELECT r.family_id AS familyId, r.expires_at AS expiresAt, r.used_at AS usedAt, f.revoked_at AS revokedAt,
-           f.account_id AS accountId, f.password_version = ac.password_version AS current
+        `SELECT r.family_id AS familyId, r.expires_at AS expiresAt, r.used_at AS usedAt, r.replaced_by AS replacedBy,
+           f.revoked_at AS revokedAt, f.account_id AS accountId, f.password_version = ac.password_version AS current
          FROM refresh_tokens r JOIN session_families f ON f.id = r.family_id
          JOIN accounts ac ON ac.id = f.account_id
          WHERE r.hash = ?`,
       )
-      .get(hashSecret(refreshToken)) as
-      | {
-          familyId: string;
-          expiresAt: number;
-          usedAt: number | null;
-          revokedAt: number | null;
-          accountId: string;
-          current: number;
-        }
-      | undefined;
+      .get(hash) as RefreshRow | undefined;
     if (!row || row.revokedAt !== null) return { kind: 'refused' };
     if (!row.current) {
       // Opened under a password that has changed since: it never comes back.
@@ -102,17 +109,50 @@ export class Sessions {
       return { kind: 'refused' };
     }
     if (row.usedAt !== null) {
+      if (this.answerLost(row, now))
+        return db.transaction(() => {
+          // The successor that never arrived is spent: presented later, it counts as a reuse.
+          this.ctx.sql('UPDATE refresh_tokens SET used_at = ? WHERE hash = ?').run(now, row.replacedBy);
+          return this.rotate(hash, row);
+        })();
       // An old token came back: whoever holds the family may be an impostor.
       this.revokeFamily(row.familyId);
       return { kind: 'reused' };
     }
     if (row.expiresAt <= now) return { kind: 'refused' };
     return db.transaction(() => {
-      this.ctx.sql('UPDATE refresh_tokens SET used_at = ? WHERE hash = ?').run(now, hashSecret(refreshToken));
-      // The access tokens of the previous pair stop with the rotation.
-      this.ctx.sql('DELETE FROM access_tokens WHERE family_id = ?').run(row.familyId);
-      return { kind: 'ok' as const, pair: this.issue(row.familyId), accountId: row.accountId };
+      this.ctx.sql('UPDATE refresh_tokens SET used_at = ? WHERE hash = ?').run(now, hash);
+      return this.rotate(hash, row);
     })();
+  }
+
+  /**
+   * A rotated token is back within a short grace, and nothing of the pair its rotation gave has served:
+   * that answer never reached the client, which tries again. Anything else is a reuse. A thief replaying
+   * the token in that window would get a pair, but would spend the one the client holds: the client's
+   * next call refreshes with it, a reuse, and the whole family stops. The grace runs from the first
+   * rotation and is never extended.
+   */
+  private answerLost(row: RefreshRow, now: number): boolean {
+    if (row.replacedBy === null || now - row.usedAt! > this.ctx.config.refreshGraceS * 1000) return false;
+    const successor = this.ctx
+      .sql('SELECT used_at AS usedAt FROM refresh_tokens WHERE hash = ?')
+      .get(row.replacedBy) as { usedAt: number | null } | undefined;
+    if (!successor || successor.usedAt !== null) return false;
+    // After a rotation the family's access tokens are those of the successor's pair.
+    return !this.ctx
+      .sql('SELECT 1 FROM access_tokens WHERE family_id = ? AND used_at IS NOT NULL LIMIT 1')
+      .get(row.familyId);
+  }
+
+  /** A new pair in place of the token `hash`, inside the caller's transaction: the previous pair's access tokens stop. */
+  private rotate(hash: string, row: RefreshRow): RefreshOutcome {
+    this.ctx.sql('DELETE FROM access_tokens WHERE family_id = ?').run(row.familyId);
+    const pair = this.issue(row.familyId);
+    this.ctx
+      .sql('UPDATE refresh_tokens SET replaced_by = ? WHERE hash = ?')
+      .run(hashSecret(pair.refreshToken), hash);
+    return { kind: 'ok', pair, accountId: row.accountId };
   }
 
   revokeFamily(familyId: string): void {

@@ -239,6 +239,16 @@ export const MIGRATIONS: readonly Migration[] = [
         DROP INDEX requests_status;
       `),
   },
+  {
+    // A rotated refresh token knows the one that replaced it, and an access token whether it has served:
+    // a retried rotation whose answer never arrived is told from the reuse of a stolen token.
+    name: 'refresh tokens know their successor',
+    up: (db) =>
+      db.exec(`
+        ALTER TABLE refresh_tokens ADD COLUMN replaced_by TEXT;
+        ALTER TABLE access_tokens ADD COLUMN used_at INTEGER;
+      `),
+  },
 ];
 
 /**
