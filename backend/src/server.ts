@@ -61,6 +61,9 @@ export function originMatcher(patterns: string[]): (origin: string) => boolean {
   return (origin) => regexes.some((r) => r.test(origin));
 }
 
+/** Where the log holds an error: `{ err }` for Fastify's and ours, `{ error }` for some plugins'. */
+const ERROR_KEYS = new Set(['err', 'error']);
+
 const STATUS_MESSAGES: Record<number, string> = {
   400: MESSAGES.malformed,
   401: MESSAGES.sessionRequired,
@@ -190,6 +193,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
           '*.password',
           '*.currentPassword',
           '*.code',
+          ...[...ERROR_KEYS].map((key) => `${key}.code`),
           '*.nir',
           '*.jeton',
           '*.token',
@@ -205,7 +209,10 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
           '*.patientFirstName',
           '*.patientLastName',
         ],
-        censor: '[masqué]',
+        // An error's code (SQLITE_BUSY, ECONNRESET) says what failed and is no secret: named on its
+        // own path it is kept; any other code (a one-time code in a body) is masked.
+        censor: (value: unknown, path: string[]) =>
+          path.length === 2 && path[1] === 'code' && ERROR_KEYS.has(path[0]) ? value : '[masqué]',
       },
       serializers: {
         // Query strings may carry addresses or contacts: only the path is logged.

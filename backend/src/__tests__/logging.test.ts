@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { test } from 'node:test';
 import {
@@ -6,6 +10,7 @@ import {
   json,
   lastCode,
   makeServer,
+  payload,
   TestClock,
   verifiedGuestRequest,
 } from '../test_support/harness.ts';
@@ -62,5 +67,33 @@ test('the request log names routes but never tokens, codes, passwords, numbers, 
     for (const s of secrets) assert.ok(!log.includes(s), `log carries ${s.slice(0, 6)}…`);
   } finally {
     await app.close();
+  }
+});
+
+test('a failure is logged with its error code, while a one-time code stays masked', async () => {
+  let log = '';
+  const logStream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      log += chunk.toString();
+      done();
+    },
+  });
+  const dir = mkdtempSync(path.join(tmpdir(), 'ruvela-log-'));
+  const app = await makeServer({ dataDir: dir, logLevel: 'info', logStream });
+  // Another process holds the database's write lock, and this server does not wait for it.
+  const other = new Database(path.join(dir, 'ruvela.sqlite'));
+  try {
+    app.ruvela.services.ctx.db.pragma('busy_timeout = 0');
+    other.exec('BEGIN IMMEDIATE');
+    const res = await call(app, 'POST', '/v1/public/requests', payload(Date.now()));
+    assert.equal(res.statusCode, 500);
+    assert.match(log, /"code":"SQLITE_BUSY"/);
+    other.exec('ROLLBACK');
+    app.log.info({ body: { code: '482913' } }, 'a body that should never be logged');
+    assert.ok(!log.includes('482913'));
+  } finally {
+    other.close();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
