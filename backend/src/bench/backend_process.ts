@@ -16,7 +16,10 @@ export interface BenchBackend {
  * The backend in its own process, as it runs for the application, so that client work is not counted.
  * Its file limit is raised to what the system allows: some figures hold thousands of sockets.
  */
-export function startBenchBackend(dataDir = ':memory:'): Promise<BenchBackend> {
+export function startBenchBackend(
+  dataDir = ':memory:',
+  env: Record<string, string> = {},
+): Promise<BenchBackend> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
   const node = [
     ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
@@ -40,6 +43,7 @@ export function startBenchBackend(dataDir = ':memory:'): Promise<BenchBackend> {
         // The figures hold many sockets, of one account or of many.
         DIRECT_MAX_PER_ACCOUNT: '100000',
         DIRECT_MAX_CONNECTIONS: '100000',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
