@@ -254,9 +254,12 @@ function backendFigures(): void {
     rows.push({ figure: '8. Serveur local', value: 'échec', goal: 'informatif', met: null });
 }
 
-/** The backend as data grows (9, 10): its own script, seeding SQLite and holding thousands of sockets. */
-function growthFigures(): void {
-  const r = spawnSync('npx', ['tsx', 'src/bench/growth.ts'], {
+/**
+ * A backend script that prints one JSON row per figure: growth (9, 10), seeding SQLite and holding
+ * thousands of sockets; load (11 to 14), one instance under a regional platform's load.
+ */
+function scriptFigures(script: string, name: string, args: string[] = []): void {
+  const r = spawnSync('npx', ['tsx', `src/bench/${script}`, ...args], {
     cwd: path.join(root, 'backend'),
     encoding: 'utf8',
     maxBuffer: 16 * 1024 * 1024,
@@ -265,7 +268,7 @@ function growthFigures(): void {
   for (const line of lines) rows.push(JSON.parse(line) as Row);
   if (r.status !== 0 || lines.length === 0)
     rows.push({
-      figure: `9. Serveur local et volume : échec (${r.stderr.trim().split('\n').pop() ?? ''})`,
+      figure: `${name} : échec (${r.stderr.trim().split('\n').pop() ?? ''})`,
       value: '—',
       goal: '',
       met: false,
@@ -302,7 +305,10 @@ async function main() {
     const extra = await import('./figures');
     await extra.run({ rows, want, webUrl, backend });
     if (want('8')) backendFigures();
-    if (want('9') || want('10')) growthFigures();
+    if (want('9') || want('10')) scriptFigures('growth.ts', '9. Serveur local et volume');
+    const load = ['11', '12', '13', '14'].filter(want);
+    if (load.length > 0)
+      scriptFigures('load.ts', '11. Une instance sous charge', load.length === 4 ? [] : load);
     web.close();
     plain.close();
   } finally {
