@@ -443,7 +443,7 @@ async function capacity(backend: BenchBackend, sessions: RegionSession[], accoun
     await load.run(500, 4, MIXED);
     let best = 0;
     const seconds = 10;
-    for (let rate = 1000; rate <= 8000; rate += rate < 2000 ? 500 : 250) {
+    for (let rate = 500; rate <= 8000; rate += 250) {
       await settle(backend.port);
       const r = await load.run(rate, seconds, MIXED);
       const s = summarize(r);
@@ -468,7 +468,8 @@ async function capacity(backend: BenchBackend, sessions: RegionSession[], accoun
       best >= 200,
     );
     // Twice what it holds: it must answer everything, refusing the excess at once.
-    const over = best * 2;
+    // Twice the first step when none held (a machine busy with other work).
+    const over = 2 * (best || 500);
     await settle(backend.port);
     const r = await load.run(over, 10, MIXED);
     const s = summarize(r);
