@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  DEFAULT_MESSAGE_SETTINGS,
+  loadMessageSettings,
+  MessageSettingsError,
+  type MessageSettings,
+} from './messages/settings.ts';
 
 export type Mode = 'demo' | 'test' | 'production';
 
@@ -92,6 +98,8 @@ export interface Config {
   /** Password hashes running at once, on libuv's threads, and waiting; past both, 503. */
   hashConcurrency: number;
   hashQueue: number;
+  /** How codes and notices leave: SMTP, the SMS adapter, push; none of them prints in demo and test. */
+  messages: MessageSettings;
   logLevel: string;
   /** Where the JSON log goes; standard error unless a test listens. */
   logStream?: NodeJS.WritableStream;
@@ -239,6 +247,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const autopilot = mode === 'production' ? false : autopilotRaw ? autopilotRaw === 'on' : mode === 'demo';
   const cors = env.CORS_ORIGINS?.trim();
+  let messages: MessageSettings;
+  try {
+    messages = loadMessageSettings(env, mode === 'production');
+  } catch (err) {
+    if (err instanceof MessageSettingsError) throw new ConfigError(err.message);
+    throw err;
+  }
   return {
     mode,
     port: intSetting(env, 'PORT', 8787, 0, 65535),
@@ -286,6 +301,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Two of libuv's threads (four unless UV_THREADPOOL_SIZE says otherwise) stay for the file writes.
     hashConcurrency: intSetting(env, 'HASH_CONCURRENCY', Math.max(1, libuvThreads(env) - 2), 1, 1024),
     hashQueue: intSetting(env, 'HASH_QUEUE', 32, 0, 100_000),
+    messages,
     logLevel: env.LOG_LEVEL?.trim() || (mode === 'production' ? 'info' : mode === 'demo' ? 'warn' : 'silent'),
     clock: Date.now,
     echo: (line) => process.stdout.write(`${line}\n`),
@@ -326,6 +342,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     shedEventLoopDelayMs: 0,
     hashConcurrency: 2,
     hashQueue: 32,
+    messages: DEFAULT_MESSAGE_SETTINGS,
     logLevel: 'silent',
     clock: Date.now,
     echo: () => {},

@@ -11,16 +11,22 @@ import {
   validatorCompiler,
 } from 'fastify-type-provider-zod';
 import type { Config } from './config.ts';
-import { ChangeBus, DiskFileStore, MemoryFileStore, Outbox, type Ctx } from './core/context.ts';
+import { ChangeBus, DiskFileStore, MemoryFileStore, type Ctx } from './core/context.ts';
 import { HttpError, MESSAGES } from './core/errors.ts';
 import { boundPasswordHashing } from './core/security.ts';
 import { Services } from './core/services.ts';
 import { databaseReachable, openDatabase } from './db/database.ts';
 import { DirectHub } from './core/live_hub.ts';
+import { Courier } from './messages/courier.ts';
+import { Devices } from './messages/devices.ts';
+import { Notices } from './messages/notices.ts';
+import { Outbox } from './messages/outbox.ts';
+import { sendersFor } from './messages/transports.ts';
 import { StaffActions } from './operator/actions.ts';
 import { Autopilot } from './operator/autopilot.ts';
 import { authRoutes } from './routes/auth.ts';
 import { codeRoutes } from './routes/codes.ts';
+import { deviceRoutes, guestDeviceRoutes, pushOfferRoutes } from './routes/devices.ts';
 import { problemMessage } from './routes/common.ts';
 import { clientLimiters } from './routes/limits.ts';
 import { devRoutes } from './routes/dev.ts';
@@ -35,6 +41,8 @@ import { guestRequestRoutes, requestRoutes } from './routes/requests.ts';
 export interface Ruvela {
   services: Services;
   outbox: Outbox;
+  courier: Courier;
+  devices: Devices;
   hub: DirectHub;
   autopilot: Autopilot;
   staff: StaffActions;
@@ -145,21 +153,25 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   boundPasswordHashing(config.hashConcurrency, config.hashQueue);
   const db = openDatabase(config.dataDir);
   const statements = new Map<string, Statement>();
-  const ctx: Ctx = {
+  const ctx = {
     db,
-    sql: (text) => {
+    sql: (text: string) => {
       let stmt = statements.get(text);
       if (!stmt) statements.set(text, (stmt = db.prepare(text)));
       return stmt;
     },
     config,
     bus: new ChangeBus(),
-    outbox: new Outbox(config),
+    notices: { statusChanged: () => {} },
     files: config.dataDir === ':memory:' ? new MemoryFileStore() : new DiskFileStore(config.dataDir),
     now: () => config.clock(),
-  };
+  } as Omit<Ctx, 'outbox'> as Ctx;
+  ctx.outbox = new Outbox(ctx);
   ctx.bus.setMaxListeners(50);
   const services = new Services(ctx);
+  const devices = new Devices(ctx);
+  const senders = sendersFor(config, devices);
+  ctx.notices = new Notices(ctx, services.requests, services.accounts, devices, senders.PUSH !== null);
   const staff = new StaffActions(services);
   const devMode = config.mode !== 'production';
   const autopilot = new Autopilot(services, staff, devMode && config.autopilot);
@@ -272,6 +284,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   });
   await app.register(websocket, { options: { maxPayload: 16 * 1024 } });
 
+  const courier = new Courier(ctx, ctx.outbox, senders, app.log);
   const hub = new DirectHub(services, ctx.bus);
   const limits = await clientLimiters(app, config.clientLimits);
   const v1 = { prefix: '/v1', services, limits };
@@ -284,6 +297,11 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     establishmentRoutes,
   ])
     await app.register(group, v1);
+  // Phones are offered notifications only where a push service, or the demo's terminal, carries them.
+  if (senders.PUSH !== null) {
+    await app.register(pushOfferRoutes, v1);
+    for (const group of [deviceRoutes, guestDeviceRoutes]) await app.register(group, { ...v1, devices });
+  }
   const gate = new UploadGate();
   for (const group of [documentRoutes, guestDocumentRoutes]) await app.register(group, { ...v1, gate });
   await app.register(directRoutes, { prefix: '/v1', hub });
@@ -309,12 +327,15 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   }, config.sweepIntervalMs);
   sweeper.unref();
 
-  app.decorate('ruvela', { services, outbox: ctx.outbox, hub, autopilot, staff, config });
+  app.decorate('ruvela', { services, outbox: ctx.outbox, courier, devices, hub, autopilot, staff, config });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     autopilot.stop();
     hub.close();
+    await courier.stop();
     db.close();
   });
+  // Messages left waiting by an earlier run leave now.
+  courier.start();
   return app;
 }

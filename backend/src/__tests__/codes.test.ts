@@ -56,15 +56,18 @@ describe('codes and verification', () => {
     const message = app.ruvela.outbox.list()[0];
     assert.equal(message.channel, 'EMAIL');
     assert.equal(message.destination, 'jeanne.martin@example.fr');
-    assert.match(message.code, /^\d{6}$/);
-    assert.ok(message.text.includes(message.code));
-    // Stored hashed: the code itself is nowhere in the database.
-    const rows = JSON.stringify(app.ruvela.services.ctx.db.prepare('SELECT * FROM codes').all());
-    assert.ok(!rows.includes(message.code));
+    const code = message.code ?? '';
+    assert.match(code, /^\d{6}$/);
+    assert.ok(message.text.includes(code));
+    // Stored hashed, and its message sealed: the code itself is nowhere in the database.
+    for (const table of ['codes', 'outbox']) {
+      const rows = JSON.stringify(app.ruvela.services.ctx.db.prepare(`SELECT * FROM ${table}`).all());
+      assert.ok(!rows.includes(code), table);
+    }
 
     const confirm = await call(app, 'POST', '/v1/verification/confirm', {
       requestId: dep.id,
-      code: ` ${message.code} `,
+      code: ` ${code} `,
     });
     assert.equal(confirm.statusCode, 200);
     const body = json(confirm) as {

@@ -52,7 +52,7 @@ test('the request log names routes but never tokens, codes, passwords, numbers, 
     });
     await call(app, 'POST', '/v1/auth/refresh', { refreshToken: reg.refreshToken });
     const r = await verifiedGuestRequest(app, clock);
-    secrets.push(r.accessToken, app.ruvela.outbox.list()[0].code);
+    secrets.push(r.accessToken, lastCode(app, '0612345678'));
     await call(app, 'POST', '/v1/auth/code/start', { identifier: 'paul.durand@example.fr' });
     const code = lastCode(app, 'paul.durand@example.fr');
     secrets.push(code);

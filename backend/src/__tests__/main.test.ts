@@ -5,9 +5,18 @@ import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, DEV_NIR_KEY, loadConfig } from '../config.ts';
 import { originMatcher } from '../server.ts';
+import { HttpSink, SmtpSink } from '../test_support/message_sinks.ts';
+import { requestPayload } from '../test_support/request_fixture.ts';
 
 /** A production key of our own for these tests: random bytes, nobody else's. */
 const PRODUCTION_KEY = '5f0e9a3c27d14b86c1e2f7a0b95d384e6a1c0f72d9b83e45a6071fc2e8d94b3a';
+/** What production needs to send codes, for the settings read without starting a server. */
+const SENDS_CODES = {
+  SMTP_HOST: 'smtp.example.fr',
+  MAIL_FROM: 'Ruvela <ne-pas-repondre@example.fr>',
+  SMS_URL: 'https://sms.example.fr/v1/messages',
+  SMS_TOKEN: 'sms-credential-0123',
+};
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const tsx = path.join(root, '..', 'node_modules', '.bin', 'tsx');
@@ -59,20 +68,56 @@ describe('start-up', () => {
     assert.equal(refused.status, 1);
   });
 
-  test('production mode has no outbox, no token on the READY line, and needs NIR_KEY', async () => {
-    const { child, line } = await start({ MODE: 'production', NIR_KEY: PRODUCTION_KEY, OPERATOR_TOKEN: '' });
-    children.push(child);
-    assert.match(line, /^RUVELA_BACKEND_READY http:\/\/127\.0\.0\.1:\d+$/);
-    const base = line.split(' ')[1];
-    assert.equal((await fetch(`${base}/dev/outbox`)).status, 404);
-    assert.equal((await fetch(`${base}/operator/requests`)).status, 404);
-    // Without a delivery provider no code is claimed to be sent.
-    const code = await fetch(`${base}/v1/auth/code/start`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ identifier: 'someone@example.fr' }),
-    });
-    assert.equal(code.status, 503);
+  test('production has no demo outbox and no token on the READY line; its codes leave by SMTP and SMS', async () => {
+    const [smtp, sms] = await Promise.all([SmtpSink.start(), HttpSink.start()]);
+    try {
+      const { child, line } = await start({
+        MODE: 'production',
+        NIR_KEY: PRODUCTION_KEY,
+        OPERATOR_TOKEN: '',
+        ...smtp.settings(),
+        SMS_URL: `${sms.url}/sms`,
+        SMS_TOKEN: 'sms-credential-0123',
+      });
+      children.push(child);
+      assert.match(line, /^RUVELA_BACKEND_READY http:\/\/127\.0\.0\.1:\d+$/);
+      const base = line.split(' ')[1];
+      assert.equal((await fetch(`${base}/dev/outbox`)).status, 404);
+      assert.equal((await fetch(`${base}/operator/requests`)).status, 404);
+      // Without a push service, phones are not offered notifications.
+      assert.equal((await fetch(`${base}/v1/public/push`)).status, 404);
+      const post = (path: string, body: unknown) =>
+        fetch(`${base}/v1${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      const email = 'production.patient@example.fr';
+      const registered = await post('/auth/register', {
+        email,
+        password: 'correct horse battery',
+        firstName: 'Paul',
+        lastName: 'Durand',
+        birthDate: '1960-02-01',
+      });
+      assert.equal(registered.status, 201, await registered.clone().text());
+      assert.equal((await post('/auth/code/start', { identifier: email })).status, 200);
+      await smtp.waitFor(1);
+      assert.deepEqual(smtp.mails[0].to, [email]);
+      assert.match(smtp.mails[0].subject, /^Votre code Ruvela : \d{6}$/);
+      // A request that leaves a phone alone has its code by SMS.
+      const deposit = (await (
+        await post('/public/requests', requestPayload(Date.now(), { contactEmail: undefined }))
+      ).json()) as { id: string };
+      assert.equal(
+        (await post('/verification/start', { requestId: deposit.id, channel: 'SMS' })).status,
+        200,
+      );
+      await sms.waitFor(1);
+      assert.match(String(sms.calls[0].body.text), /^Ruvela : votre code est \d{6}\./);
+    } finally {
+      await Promise.all([smtp.close(), sms.close()]);
+    }
     const missing = spawnSync(tsx, ['src/main.ts'], {
       cwd: root,
       env: { ...process.env, MODE: 'production', NIR_KEY: '', PORT: '0', DATA_DIR: ':memory:' },
@@ -80,6 +125,51 @@ describe('start-up', () => {
     });
     assert.equal(missing.status, 2);
     assert.match(missing.stderr, /NIR_KEY/);
+  });
+
+  test('production refuses to start without a way to send codes, naming the settings missing', () => {
+    const run = spawnSync(tsx, ['src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, MODE: 'production', NIR_KEY: PRODUCTION_KEY, PORT: '0', DATA_DIR: ':memory:' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    assert.equal(run.status, 2, run.stdout + run.stderr);
+    assert.equal(
+      run.stderr.trim(),
+      'Réglage refusé : aucun moyen d’envoyer les codes par courriel et par SMS : il manque SMTP_HOST, MAIL_FROM, SMS_URL, SMS_TOKEN. Voir « Messages » dans backend/README.md.',
+    );
+    const { SMTP_HOST, MAIL_FROM, SMS_URL, SMS_TOKEN } = SENDS_CODES;
+    for (const [env, problem] of [
+      [{ SMTP_HOST, MAIL_FROM }, /il manque SMS_URL, SMS_TOKEN\./],
+      [{ SMS_URL, SMS_TOKEN }, /il manque SMTP_HOST, MAIL_FROM\./],
+      [{ SMTP_HOST, SMS_URL, SMS_TOKEN }, /il manque MAIL_FROM\./],
+      [{ ...SENDS_CODES, SMS_URL: 'http://sms.example.fr/send' }, /SMS_URL doit être en https en production/],
+      [
+        { ...SENDS_CODES, SMTP_TLS: 'off' },
+        /SMTP_TLS=off n’est permis en production que vers un relais de cette machine/,
+      ],
+      [{ ...SENDS_CODES, SMTP_TLS: 'maybe' }, /SMTP_TLS doit valoir starttls, tls ou off/],
+      [{ ...SENDS_CODES, SMTP_USER: 'relay' }, /SMTP_USER et SMTP_PASSWORD vont ensemble/],
+      [{ ...SENDS_CODES, MAIL_FROM: 'Ruvela' }, /MAIL_FROM n’est pas une adresse valable/],
+      [{ ...SENDS_CODES, PUSH_URL: 'http://push.example.fr' }, /PUSH_URL doit être en https en production/],
+    ] as const)
+      assert.throws(
+        () => loadConfig({ MODE: 'production', NIR_KEY: PRODUCTION_KEY, ...env }),
+        (e: unknown) => e instanceof ConfigError && problem.test(e.message),
+        JSON.stringify(env),
+      );
+    // A relay on this machine may take clear text; demo and test mode need no provider at all.
+    assert.doesNotThrow(() =>
+      loadConfig({
+        MODE: 'production',
+        NIR_KEY: PRODUCTION_KEY,
+        ...SENDS_CODES,
+        SMTP_HOST: '127.0.0.1',
+        SMTP_TLS: 'off',
+      }),
+    );
+    assert.equal(loadConfig({ MODE: 'demo' }).messages.smtp, null);
   });
 
   test('production refuses guessable secrets at start, with a clear message', () => {
@@ -119,7 +209,12 @@ describe('start-up', () => {
       loadConfig({ MODE: 'test', NIR_KEY: '00'.repeat(32), OPERATOR_TOKEN: 'aaaaaaaaaaaaaaaa' }),
     );
     assert.doesNotThrow(() =>
-      loadConfig({ MODE: 'production', NIR_KEY: PRODUCTION_KEY, OPERATOR_TOKEN: 'q7R-vX2mKp9LzW4tNc8Hb3Ys' }),
+      loadConfig({
+        MODE: 'production',
+        NIR_KEY: PRODUCTION_KEY,
+        OPERATOR_TOKEN: 'q7R-vX2mKp9LzW4tNc8Hb3Ys',
+        ...SENDS_CODES,
+      }),
     );
   });
 
@@ -156,7 +251,7 @@ describe('start-up', () => {
     assert.throws(() => loadConfig({ LIMIT_DEPOSITS: 'many' }), /LIMIT_DEPOSITS/);
     assert.equal(loadConfig({ MODE: 'test', AUTOPILOT: 'on' }).autopilot, true);
     assert.equal(
-      loadConfig({ MODE: 'production', NIR_KEY: PRODUCTION_KEY, AUTOPILOT: 'on' }).autopilot,
+      loadConfig({ MODE: 'production', NIR_KEY: PRODUCTION_KEY, AUTOPILOT: 'on', ...SENDS_CODES }).autopilot,
       false,
     );
   });
@@ -185,8 +280,12 @@ describe('start-up', () => {
         !dev('http://localhost:80.evil.example'),
     );
     const prod = originMatcher(
-      loadConfig({ MODE: 'production', NIR_KEY: PRODUCTION_KEY, CORS_ORIGINS: 'https://app.ruvela.fr' })
-        .corsOrigins,
+      loadConfig({
+        MODE: 'production',
+        NIR_KEY: PRODUCTION_KEY,
+        CORS_ORIGINS: 'https://app.ruvela.fr',
+        ...SENDS_CODES,
+      }).corsOrigins,
     );
     assert.ok(prod('https://app.ruvela.fr') && !prod('https://app.ruvela.fr.evil.example'));
   });

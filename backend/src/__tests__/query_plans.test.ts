@@ -19,8 +19,11 @@ import {
   type Json,
 } from '../test_support/harness.ts';
 
-/** Queries that read everything by purpose: the staff's list of all requests. */
-const WHOLE_TABLE_ON_PURPOSE = ['SELECT * FROM requests ORDER BY created_at DESC, seq DESC'];
+/** Queries that read everything by purpose: the staff's list of all requests, the demo outbox (demo and test only). */
+const WHOLE_TABLE_ON_PURPOSE = [
+  'SELECT * FROM requests ORDER BY created_at DESC, seq DESC',
+  'SELECT * FROM outbox ORDER BY id DESC LIMIT 1000',
+];
 
 /**
  * The plan of each statement that reads: the index of each step in order ("scan T" for a table read
@@ -31,7 +34,7 @@ const PLANS: Record<string, string> = {
   'DELETE FROM access_tokens WHERE expires_at < ?': 'access_tokens_expiry',
   'DELETE FROM access_tokens WHERE family_id = ?': 'access_tokens_family',
   'DELETE FROM accounts WHERE id = ?':
-    'sqlite_autoindex_accounts_1, requests_owner, session_families_account',
+    'sqlite_autoindex_accounts_1, devices_account, requests_owner, session_families_account',
   'DELETE FROM bookings WHERE request_id = ?': 'sqlite_autoindex_bookings_1',
   'DELETE FROM codes WHERE expires_at < ?': 'codes_expiry',
   'DELETE FROM codes WHERE request_id = ?': 'codes_request',
@@ -40,8 +43,7 @@ const PLANS: Record<string, string> = {
   'DELETE FROM login_failures WHERE email = ?': 'login_failures_email',
   'DELETE FROM missing_items WHERE request_id = ? AND cle IN (?,?,?)': 'sqlite_autoindex_missing_items_1',
   'DELETE FROM requests WHERE id = ?':
-    'sqlite_autoindex_requests_1, upload_tokens_request, documents_request, sqlite_autoindex_missing_items_1, ' +
-    'sqlite_autoindex_bookings_1, offers_request_state, request_events_request',
+    'sqlite_autoindex_requests_1, outbox_request, devices_request, upload_tokens_request, documents_request, sqlite_autoindex_missing_items_1, sqlite_autoindex_bookings_1, offers_request_state, request_events_request',
   'SELECT * FROM accounts WHERE email = ? AND email_verified = 0 ORDER BY created_at DESC LIMIT ?':
     'accounts_email, sort',
   'SELECT * FROM accounts WHERE email = ? AND email_verified = 1': 'accounts_email_proven',
@@ -125,6 +127,35 @@ const PLANS: Record<string, string> = {
   'UPDATE requests SET verified = 1 WHERE id = ?': 'sqlite_autoindex_requests_1',
   'UPDATE session_families SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL':
     'sqlite_autoindex_session_families_1',
+  // The outbox: codes replace the one still waiting for a destination, status moves drop what they make
+  // untrue, the courier takes what is due and settles it; the demo outbox reads it all.
+  "UPDATE outbox SET state = 'dropped', settled_at = ?, failure = 'superseded' WHERE kind = 'code' AND channel = ? AND destination = ? AND state = 'pending'":
+    'outbox_destination',
+  "DELETE FROM outbox WHERE kind = 'code' AND state IN ('sent', 'failed', 'dropped') AND created_at < ?":
+    'outbox_settled',
+  'SELECT * FROM outbox ORDER BY id DESC LIMIT 1000': 'scan outbox',
+  "SELECT * FROM outbox WHERE (state = 'pending' AND next_at <= ?) OR (state = 'sending' AND lease_until <= ?) ORDER BY id LIMIT ?":
+    'MULTI-INDEX OR, INDEX 1, outbox_due, INDEX 2, outbox_due, sort',
+  "UPDATE outbox SET state = 'sending', attempts = attempts + 1, lease_until = ? WHERE id = ? AND (state = 'pending' OR (state = 'sending' AND lease_until <= ?))":
+    'rowid',
+  'UPDATE outbox SET state = ?, settled_at = ?, lease_until = NULL, failure = ? WHERE id = ?': 'rowid',
+  "SELECT MIN(CASE WHEN state = 'pending' THEN next_at ELSE lease_until END) AS at FROM outbox WHERE state IN ('pending', 'sending')":
+    'outbox_due',
+  "UPDATE outbox SET state = 'dropped', settled_at = ?, failure = 'outdated' WHERE request_id = ? AND state = 'pending' AND kind IN (?, ?, ?)":
+    'outbox_request',
+  'SELECT id FROM devices WHERE account_id = ? AND token = ?': 'devices_account',
+  'SELECT id FROM devices WHERE account_id = ? ORDER BY seen_at DESC, created_at DESC':
+    'devices_account, sort',
+  "UPDATE outbox SET state = 'dropped', settled_at = ?, failure = 'outdated' WHERE request_id = ? AND state = 'pending' AND kind IN (?, ?)":
+    'outbox_request',
+  'SELECT DISTINCT d.token AS token FROM devices d LEFT JOIN session_families f ON f.id = d.family_id LEFT JOIN accounts a ON a.id = d.account_id WHERE (d.request_id = ? AND ? = 1) OR (d.account_id = ? AND f.revoked_at IS NULL AND f.password_version = a.password_version) ORDER BY d.token':
+    'MULTI-INDEX OR, INDEX 1, devices_request, INDEX 2, devices_account, sqlite_autoindex_session_families_1, sqlite_autoindex_accounts_1, sort',
+  "UPDATE outbox SET state = 'dropped', settled_at = ?, failure = 'outdated' WHERE request_id = ? AND state = 'pending' AND kind IN (?)":
+    'outbox_settled',
+  'SELECT id FROM devices WHERE request_id = ? AND token = ?': 'devices_request',
+  'SELECT id FROM devices WHERE request_id = ? ORDER BY seen_at DESC, created_at DESC':
+    'devices_request, sort',
+  'DELETE FROM outbox WHERE channel = ? AND destination = ?': 'outbox_destination',
 };
 
 /** One step of a plan in the words of `PLANS`. */
@@ -167,6 +198,14 @@ test('no query of any route scans a table, and each reads through its own index'
     await call(app, 'POST', '/v1/auth/login', { email: '0611000111', password: 'wrong password' });
     const guest = await verifiedGuestRequest(app, clock);
     await call(app, 'GET', '/v1/requests', undefined, guest.accessToken);
+    // A phone that hears the account's requests.
+    await call(
+      app,
+      'POST',
+      '/v1/devices',
+      { token: 'ExponentPushToken[plan-phone]', platform: 'ios' },
+      guest.accessToken,
+    );
     await operator(app, 'POST', `/operator/requests/${guest.reference}/need-input`, {
       cle: 'prescription',
       texte: 'Le bon de transport.',
@@ -214,6 +253,12 @@ test('no query of any route scans a table, and each reads through its own index'
       method: 'POST',
       body: upload,
       headers: { 'x-upload-token': (dep.upload as Json).token as string },
+    });
+    await app.inject({
+      method: 'POST',
+      url: `/v1/public/requests/${dep.id as string}/devices`,
+      headers: { 'x-upload-token': (dep.upload as Json).token as string },
+      payload: { token: 'ExponentPushToken[plan-guest-phone]', platform: 'android' },
     });
     await call(app, 'POST', '/v1/auth/code/start', { reference: dep.reference });
     clock.advance(61_000);
@@ -295,6 +340,9 @@ test('no query of any route scans a table, and each reads through its own index'
       { confirm: true, password: 'un nouveau mot de passe' },
       last.accessToken as string,
     );
+
+    // What the courier runs once the messages of the road have left.
+    await app.ruvela.courier.drain();
 
     const plans: Record<string, string> = {};
     const scans: string[] = [];

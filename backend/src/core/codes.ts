@@ -86,12 +86,15 @@ export class Codes {
           now + this.ctx.config.codeTtlS * 1000,
         );
       this.ctx.sql('DELETE FROM codes WHERE expires_at < ?').run(now - 86_400_000);
+      // Recorded with the code: it leaves if and only if the code exists.
+      if (deliver)
+        this.ctx.outbox.code(channel, destination, requestId, code, now + this.ctx.config.codeTtlS * 1000);
     })();
-    if (deliver) this.ctx.outbox.send(channel, destination, code);
   }
 
-  /** Codes sent to these contacts or for these requests are forgotten, spent or not. */
+  /** Codes sent to these contacts or for these requests are forgotten, spent or not, and their messages. */
   forget(contacts: { channel: Channel; destination: string }[], requestIds: string[]): void {
+    this.ctx.outbox.forget(contacts);
     for (const c of contacts)
       this.ctx.sql('DELETE FROM codes WHERE target = ?').run(this.target(c.channel, c.destination));
     for (const id of requestIds) this.ctx.sql('DELETE FROM codes WHERE request_id = ?').run(id);

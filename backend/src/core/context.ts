@@ -7,50 +7,9 @@ import { pipeline } from 'node:stream/promises';
 import type { Config } from '../config.ts';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database.ts';
-import { displayPhone, type Channel } from './contacts.ts';
-
-export interface OutboxMessage {
-  channel: Channel;
-  destination: string;
-  text: string;
-  code: string;
-  at: string;
-}
-
-/** Messages "sent" to contacts. In demo and test mode they are printed and kept for the dev endpoint. */
-export class Outbox {
-  private readonly messages: OutboxMessage[] = [];
-
-  constructor(private readonly config: Config) {}
-
-  /** No SMS or e-mail provider is wired in production: saying a code left would be a lie. */
-  get available(): boolean {
-    return this.config.mode !== 'production';
-  }
-
-  send(channel: Channel, destination: string, code: string): void {
-    const text = `Ruvela : votre code est ${code}. Il est valable dix minutes. Ne le communiquez à personne.`;
-    if (!this.available) throw new Error('no delivery provider');
-    this.messages.unshift({
-      channel,
-      destination,
-      text,
-      code,
-      at: new Date(this.config.clock()).toISOString(),
-    });
-    if (this.messages.length > 1000) this.messages.length = 1000;
-    const shown = channel === 'SMS' ? displayPhone(destination) : destination;
-    this.config.echo(`[code] ${channel === 'SMS' ? 'SMS' : 'Courriel'} à ${shown} : ${code}`);
-  }
-
-  list(): OutboxMessage[] {
-    return [...this.messages];
-  }
-
-  clear(): void {
-    this.messages.length = 0;
-  }
-}
+import type { Outbox } from '../messages/outbox.ts';
+import type { Status } from './requests/rules.ts';
+import type { RequestRow } from './requests/storage.ts';
 
 /** What a stored stream turned out to be. */
 export interface StoredBytes {
@@ -165,6 +124,14 @@ export class ChangeBus extends EventEmitter {
   }
 }
 
+/**
+ * Told of every status move inside its transaction, before the move clears what the new status no longer
+ * allows: what it records commits with the move, or not at all.
+ */
+export interface StatusListener {
+  statusChanged(before: RequestRow, to: Status): void;
+}
+
 export interface Ctx {
   db: Db;
   /** A prepared statement, compiled once per text. */
@@ -172,6 +139,7 @@ export interface Ctx {
   config: Config;
   bus: ChangeBus;
   outbox: Outbox;
+  notices: StatusListener;
   files: FileStore;
   now(): number;
 }

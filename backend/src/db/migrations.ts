@@ -249,6 +249,52 @@ export const MIGRATIONS: readonly Migration[] = [
         ALTER TABLE access_tokens ADD COLUMN used_at INTEGER;
       `),
   },
+  {
+    // Messages are recorded with the change that causes them and sent by the courier; phones that
+    // agreed to notifications belong to an account's session or to one guest request.
+    name: 'the outbox and the phones',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE devices (
+          id TEXT PRIMARY KEY,
+          token TEXT NOT NULL,
+          platform TEXT NOT NULL,
+          account_id TEXT REFERENCES accounts(id) ON DELETE CASCADE,
+          family_id TEXT REFERENCES session_families(id) ON DELETE CASCADE,
+          request_id TEXT REFERENCES requests(id) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL,
+          seen_at INTEGER NOT NULL,
+          CHECK ((account_id IS NULL) <> (request_id IS NULL))
+        );
+        CREATE INDEX devices_account ON devices(account_id, token);
+        CREATE INDEX devices_request ON devices(request_id, token);
+        CREATE INDEX devices_token ON devices(token);
+        CREATE INDEX devices_family ON devices(family_id);
+
+        CREATE TABLE outbox (
+          id INTEGER PRIMARY KEY,
+          send_key TEXT NOT NULL UNIQUE,
+          kind TEXT NOT NULL,
+          channel TEXT NOT NULL,
+          destination TEXT NOT NULL,
+          request_id TEXT REFERENCES requests(id) ON DELETE CASCADE,
+          once_key TEXT UNIQUE,
+          body TEXT,
+          state TEXT NOT NULL,
+          attempts INTEGER NOT NULL DEFAULT 0,
+          next_at INTEGER NOT NULL,
+          expires_at INTEGER,
+          lease_until INTEGER,
+          created_at INTEGER NOT NULL,
+          settled_at INTEGER,
+          failure TEXT
+        );
+        CREATE INDEX outbox_due ON outbox(state, next_at);
+        CREATE INDEX outbox_request ON outbox(request_id, state);
+        CREATE INDEX outbox_destination ON outbox(channel, destination, state);
+        CREATE INDEX outbox_settled ON outbox(kind, state, created_at);
+      `),
+  },
 ];
 
 /**

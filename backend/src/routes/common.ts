@@ -36,6 +36,8 @@ const EXTRA_LABELS: Record<string, string> = {
   q: 'La recherche',
   limit: 'Le nombre de résultats',
   status: 'Le statut',
+  token: 'L’adresse de notification',
+  platform: 'Le système du téléphone',
 };
 
 /** What a refused value looks like, whether zod says it directly or through Fastify's validation. */

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { normalizeEmail, normalizePhone } from '../core/contacts.ts';
-import type { Outbox } from '../core/context.ts';
+import type { Outbox } from '../messages/outbox.ts';
 
 const outboxQuery = z.object({ destination: z.string().max(254).optional() });
 

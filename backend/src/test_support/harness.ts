@@ -128,8 +128,8 @@ export async function proveOwnContact(
 }
 
 export function lastCode(app: FastifyInstance, destination: string): string {
-  const m = app.ruvela.outbox.list().find((x) => x.destination === destination);
-  if (!m) throw new Error(`no code for ${destination}`);
+  const m = app.ruvela.outbox.list().find((x) => x.destination === destination && x.code !== undefined);
+  if (!m?.code) throw new Error(`no code for ${destination}`);
   return m.code;
 }
 

@@ -224,22 +224,26 @@ export class Requests {
 
   /** Every status move goes through here: it clears what the new status no longer allows. */
   setStatus(id: string, status: Status, actor: string, note: string | null = null): RequestRow {
-    const db = this.ctx.db;
-    const now = this.ctx.now();
-    db.transaction(() => {
-      const row = this.get(id);
-      if (!row) throw new HttpError(404, 'Cette demande est introuvable.');
-      const effects = effectsOf(status);
-      if (effects.withdrawOffers)
-        this.ctx.sql("UPDATE offers SET state = 'WITHDRAWN' WHERE request_id = ? AND state = 'OPEN'").run(id);
-      if (effects.dropBooking) this.ctx.sql('DELETE FROM bookings WHERE request_id = ?').run(id);
-      if (status !== 'DRAFT' && !row.verified && !CLOSED.has(status))
-        this.ctx.sql('UPDATE requests SET verified = 1 WHERE id = ?').run(id);
-      this.ctx.sql('UPDATE requests SET status = ?, updated_at = ? WHERE id = ?').run(status, now, id);
-      this.event(id, status, actor, note);
-    })();
+    this.ctx.db.transaction(() => this.move(id, status, actor, note))();
     this.announce(id);
     return this.get(id)!;
+  }
+
+  /** A status move, inside the caller's transaction; the caller announces it once committed. */
+  private move(id: string, status: Status, actor: string, note: string | null): void {
+    const now = this.ctx.now();
+    const row = this.get(id);
+    if (!row) throw new HttpError(404, 'Cette demande est introuvable.');
+    // Before the effects: a notice reads the booking a cancellation is about to drop.
+    this.ctx.notices.statusChanged(row, status);
+    const effects = effectsOf(status);
+    if (effects.withdrawOffers)
+      this.ctx.sql("UPDATE offers SET state = 'WITHDRAWN' WHERE request_id = ? AND state = 'OPEN'").run(id);
+    if (effects.dropBooking) this.ctx.sql('DELETE FROM bookings WHERE request_id = ?').run(id);
+    if (status !== 'DRAFT' && !row.verified && !CLOSED.has(status))
+      this.ctx.sql('UPDATE requests SET verified = 1 WHERE id = ?').run(id);
+    this.ctx.sql('UPDATE requests SET status = ?, updated_at = ? WHERE id = ?').run(status, now, id);
+    this.event(id, status, actor, note);
   }
 
   attach(id: string, accountId: string): void {
@@ -328,12 +332,14 @@ export class Requests {
     return (this.ctx.sql('SELECT * FROM offers WHERE id = ?').get(id) as OfferRow | undefined) ?? null;
   }
 
+  /** Slots and the move to OFFERS_READY commit together, so that their notice names slots that exist. */
   addOffers(requestId: string, offers: NewOffer[], actor: string): RequestRow {
     const now = this.ctx.now();
     const insert = this.ctx.sql(
       `INSERT INTO offers (id, request_id, state, company, pickup_at, expires_at, price_cents, price_is_estimate, conditions, vehicle, crew_phone, created_at)
        VALUES (?, ?, 'OPEN', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    const note = `${offers.length} créneau(x) proposé(s)`;
     this.ctx.db.transaction(() => {
       for (const o of offers) {
         insert.run(
@@ -350,12 +356,11 @@ export class Requests {
           now,
         );
       }
+      if (this.get(requestId)!.status === 'OFFERS_READY') this.event(requestId, 'OFFERS_READY', actor, note);
+      else this.move(requestId, 'OFFERS_READY', actor, note);
     })();
-    const row = this.get(requestId)!;
-    const note = `${offers.length} créneau(x) proposé(s)`;
-    return row.status === 'OFFERS_READY'
-      ? (this.event(requestId, 'OFFERS_READY', actor, note), this.announce(requestId), row)
-      : this.setStatus(requestId, 'OFFERS_READY', actor, note);
+    this.announce(requestId);
+    return this.get(requestId)!;
   }
 
   booking(requestId: string): BookingRow | null {
@@ -365,6 +370,7 @@ export class Requests {
     );
   }
 
+  /** The booking and the move to CONFIRMED commit together, with the notice that tells of them. */
   book(requestId: string, offer: OfferRow | null, details: BookingDetails, actor: string): RequestRow {
     const now = this.ctx.now();
     this.ctx.db.transaction(() => {
@@ -384,8 +390,10 @@ export class Requests {
           details.vehicle ? JSON.stringify(details.vehicle) : null,
           now,
         );
+      this.move(requestId, 'CONFIRMED', actor, `Réservé avec ${details.company.name}`);
     })();
-    return this.setStatus(requestId, 'CONFIRMED', actor, `Réservé avec ${details.company.name}`);
+    this.announce(requestId);
+    return this.get(requestId)!;
   }
 
   declineOpenOffers(requestId: string): number {
