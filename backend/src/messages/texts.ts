@@ -93,11 +93,10 @@ function link(f: NoticeFacts): string | null {
 }
 
 /** How to reach the request: its address, or the application and the reference. */
-function opening(f: NoticeFacts, smsForm: boolean): string {
+function opening(f: NoticeFacts): string {
   const url = link(f);
-  if (url) return smsForm ? url : `Ouvrir la demande : ${url}`;
-  return smsForm
-    ? `Ouvrez l’application Ruvela (demande ${f.reference}).`
+  return url
+    ? `Ouvrir la demande : ${url}`
     : `Ouvrez l’application Ruvela et retrouvez la demande ${f.reference}.`;
 }
 
@@ -114,13 +113,14 @@ export function noticeText(kind: NoticeKind, f: NoticeFacts): Notice {
     case 'offers':
       return {
         sms: sms(
-          `Ruvela : des créneaux vous sont proposés pour votre transport du ${day}. Choisissez votre créneau : ${opening(f, true)}`,
+          `Ruvela : des créneaux vous sont proposés pour votre transport du ${day}. Choisissez votre créneau ` +
+            (link(f) ? `: ${link(f)}` : `dans l’application Ruvela (demande ${f.reference}).`),
         ),
         email: email(
           `Créneaux proposés pour votre transport du ${day}`,
           `Des créneaux vous sont proposés pour votre transport du ${day} (demande ${f.reference}). ` +
             'Choisissez celui qui vous convient : la société est réservée dès votre choix.',
-          opening(f, false),
+          opening(f),
         ),
         push: { title: 'Créneaux proposés', body: `Choisissez votre créneau pour le transport du ${day}.` },
       };
@@ -137,7 +137,7 @@ export function noticeText(kind: NoticeKind, f: NoticeFacts): Notice {
             (crew ? `\nTéléphone de l’équipage : ${crew}` : '') +
             (f.bookingReference ? `\nRéservation ${f.bookingReference}` : ''),
           PREPARE,
-          opening(f, false),
+          opening(f),
         ),
         push: { title: 'Transport réservé', body: `Le ${day} à ${time} avec ${f.company}.` },
       };

@@ -122,6 +122,8 @@ export class HttpSink {
   readonly calls: Call[] = [];
   /** Every call received, answered or not. */
   tries = 0;
+  /** The Idempotency-Key of every call received, in order. */
+  readonly triedKeys: string[] = [];
   /** A ticket error to answer push calls with, such as "DeviceNotRegistered". */
   pushError: string | null = null;
   private readonly events = new EventEmitter();
@@ -168,6 +170,7 @@ export class HttpSink {
 
   private answer(req: IncomingMessage, res: ServerResponse, text: string): void {
     this.tries += 1;
+    this.triedKeys.push(String(req.headers['idempotency-key'] ?? ''));
     const reply = (status: number, body: unknown, headers: Record<string, string> = {}) => {
       res.writeHead(status, { 'content-type': 'application/json', ...headers });
       res.end(JSON.stringify(body));

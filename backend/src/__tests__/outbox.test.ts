@@ -1,0 +1,253 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+import {
+  call,
+  json,
+  lastCode,
+  makeServer,
+  operator,
+  payload,
+  TestClock,
+  verifiedGuestRequest,
+  type Json,
+} from '../test_support/harness.ts';
+import { HttpSink, messageSettings, SmtpSink, type SinkMode } from '../test_support/message_sinks.ts';
+
+/** A phone-only guest deposit asking for its SMS code; the answer is the request's. */
+async function askCode(app: FastifyInstance, clock: TestClock): Promise<{ id: string; status: number }> {
+  const dep = json(
+    await call(app, 'POST', '/v1/public/requests', payload(clock.now(), { contactEmail: undefined })),
+  );
+  const start = await call(app, 'POST', '/v1/verification/start', { requestId: dep.id, channel: 'SMS' });
+  return { id: dep.id as string, status: start.statusCode };
+}
+
+function states(app: FastifyInstance): [string, string, number][] {
+  return app.ruvela.outbox.list().map((m) => [m.kind, m.state, m.attempts]);
+}
+
+describe('delivery', () => {
+  const closing: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const c of closing.splice(0).reverse()) await c();
+  });
+
+  async function server(overrides: Partial<Config>): Promise<FastifyInstance> {
+    const app = await makeServer(overrides);
+    closing.push(() => app.close());
+    return app;
+  }
+
+  async function smsSink(mode: SinkMode): Promise<HttpSink> {
+    const sink = await HttpSink.start(mode);
+    closing.push(() => sink.close());
+    return sink;
+  }
+
+  const cases: [SinkMode, string, boolean][] = [
+    ['refuse', 'http 400', false],
+    ['busy', 'http 503', true],
+    ['silent', 'timeout', true],
+    ['down', 'unreachable', true],
+  ];
+  for (const [mode, reason, retried] of cases) {
+    test(`a provider that is ${mode}: the code still answers, and the message is ${retried ? 'sent once it is back, under the same key' : 'given up at once'}`, async () => {
+      const clock = new TestClock();
+      const sms = await smsSink(mode);
+      const app = await server({ clock: clock.now, messages: messageSettings({ sms }) });
+      const asked = await askCode(app, clock);
+      assert.equal(asked.status, 200);
+      await app.ruvela.courier.drain();
+      assert.deepEqual(states(app), [['code', retried ? 'pending' : 'failed', 1]]);
+      const row = app.ruvela.services.ctx.db.prepare('SELECT failure FROM outbox').get() as {
+        failure: string;
+      };
+      assert.equal(row.failure, reason);
+
+      await sms.setMode('ok');
+      // A busy provider asked for two minutes: not a moment sooner.
+      clock.advance(mode === 'busy' ? 119_000 : 999);
+      await app.ruvela.courier.drain();
+      assert.equal(sms.calls.length, 0);
+      clock.advance(1_000);
+      await app.ruvela.courier.drain();
+      assert.equal(sms.calls.length, retried ? 1 : 0);
+      if (!retried) return;
+      assert.deepEqual(states(app), [['code', 'sent', 2]]);
+      // Both tries carried one key: a provider that heard the first delivers once.
+      const keys = new Set(sms.triedKeys.filter(Boolean));
+      assert.equal(keys.size, 1);
+      assert.equal(sms.calls[0].headers['idempotency-key'], [...keys][0]);
+      // The code that left is the one that proves the contact.
+      const code = /\b(\d{6})\b/.exec(String(sms.calls[0].body.text))![1];
+      const confirmed = await call(app, 'POST', '/v1/verification/confirm', { requestId: asked.id, code });
+      assert.equal(confirmed.statusCode, 200);
+    });
+  }
+
+  test('a provider down: "Renvoyer le code" still answers, and only the newest code leaves once it is back', async () => {
+    const clock = new TestClock();
+    const sms = await smsSink('down');
+    // The next try falls after the resend: the first code is still waiting when the second comes.
+    const app = await server({
+      clock: clock.now,
+      messages: messageSettings({ sms }, { MESSAGE_RETRY_MS: '120000' }),
+    });
+    const asked = await askCode(app, clock);
+    await app.ruvela.courier.drain();
+    clock.advance(61_000);
+    const again = await call(app, 'POST', '/v1/verification/start', { requestId: asked.id, channel: 'SMS' });
+    assert.equal(again.statusCode, 200);
+    assert.deepEqual(
+      states(app).map(([kind, state]) => [kind, state]),
+      [
+        ['code', 'pending'],
+        ['code', 'dropped'],
+      ],
+    );
+    await sms.setMode('ok');
+    clock.advance(120_000);
+    await app.ruvela.courier.drain();
+    assert.equal(sms.calls.length, 1);
+    assert.ok(String(sms.calls[0].body.text).includes(lastCode(app, '0612345678')));
+  });
+
+  test('a code not sent within its ten minutes is dropped, never sent late', async () => {
+    const clock = new TestClock();
+    const sms = await smsSink('down');
+    const app = await server({ clock: clock.now, messages: messageSettings({ sms }) });
+    await askCode(app, clock);
+    await app.ruvela.courier.drain();
+    await sms.setMode('ok');
+    clock.advance(10 * 60_000);
+    await app.ruvela.courier.drain();
+    assert.deepEqual(states(app), [['code', 'dropped', 1]]);
+    assert.equal(sms.tries, 0);
+  });
+
+  test('past the tries allowed a message is given up, and the log says which and why, never what nor to whom', async () => {
+    let log = '';
+    const logStream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const clock = new TestClock();
+    const sms = await smsSink('busy');
+    const app = await server({
+      clock: clock.now,
+      logLevel: 'info',
+      logStream,
+      messages: messageSettings({ sms }, { MESSAGE_ATTEMPTS: '3' }),
+    });
+    await askCode(app, clock);
+    // The provider asks for two minutes each time; the code stays valid ten.
+    for (let i = 0; i < 3; i++) {
+      await app.ruvela.courier.drain();
+      clock.advance(121_000);
+    }
+    await app.ruvela.courier.drain();
+    assert.equal(sms.tries, 3);
+    assert.deepEqual(states(app), [['code', 'failed', 3]]);
+    const given = log
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Json)
+      .filter((l) => l.msg === 'message given up');
+    assert.equal(given.length, 1);
+    assert.deepEqual(
+      { ...(given[0].message as Json), id: 0 },
+      { id: 0, kind: 'code', channel: 'SMS', attempts: 3, reason: 'http 503' },
+    );
+    const code = lastCode(app, '0612345678');
+    for (const secret of [code, '0612345678', '+33612345678', 'votre code'])
+      assert.ok(!log.includes(secret), `the log carries ${secret}`);
+  });
+
+  test('an e-mail refused by the relay for good is given up at once; a relay without STARTTLS gets nothing in clear', async () => {
+    const clock = new TestClock();
+    const smtp = await SmtpSink.start();
+    closing.push(() => smtp.close());
+    smtp.refused.add('jeanne.martin@example.fr');
+    const app = await server({ clock: clock.now, messages: messageSettings({ smtp }) });
+    const dep = json(
+      await call(app, 'POST', '/v1/public/requests', payload(clock.now(), { contactPhone: undefined })),
+    );
+    assert.equal(
+      (await call(app, 'POST', '/v1/verification/start', { requestId: dep.id, channel: 'EMAIL' })).statusCode,
+      200,
+    );
+    await app.ruvela.courier.drain();
+    assert.deepEqual(states(app), [['code', 'failed', 1]]);
+
+    const strict = await server({
+      clock: clock.now,
+      messages: messageSettings({ smtp }, { SMTP_TLS: 'starttls' }),
+    });
+    const other = json(
+      await call(
+        strict,
+        'POST',
+        '/v1/public/requests',
+        payload(clock.now(), { contactPhone: undefined, contactEmail: 'paul.durand@example.fr' }),
+      ),
+    );
+    await call(strict, 'POST', '/v1/verification/start', { requestId: other.id, channel: 'EMAIL' });
+    await strict.ruvela.courier.drain();
+    assert.deepEqual(states(strict), [['code', 'pending', 1]]);
+    assert.equal(smtp.mails.length, 0);
+  });
+
+  test('a restart with messages waiting sends each of them once, and nothing sent before again', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ruvela-outbox-'));
+    closing.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const clock = new TestClock();
+    const sms = await smsSink('ok');
+    const first = await makeServer({ clock: clock.now, dataDir: dir, messages: messageSettings({ sms }) });
+    const guest = await verifiedGuestRequest(first, clock);
+    await first.ruvela.courier.drain();
+    assert.equal(sms.calls.length, 1);
+    await sms.setMode('busy');
+    for (const step of ['validate', 'call', 'offers'])
+      await operator(first, 'POST', `/operator/requests/${guest.reference}/${step}`);
+    await operator(first, 'POST', `/operator/requests/${guest.reference}/fail`);
+    await first.ruvela.courier.drain();
+    assert.deepEqual(
+      states(first).map(([kind, state]) => [kind, state]),
+      [
+        ['failed', 'pending'],
+        ['offers', 'dropped'],
+        ['code', 'sent'],
+      ],
+    );
+    await first.close();
+
+    await sms.setMode('ok');
+    clock.advance(120_000);
+    const second = await server({ clock: clock.now, dataDir: dir, messages: messageSettings({ sms }) });
+    await sms.waitFor(2);
+    await second.ruvela.courier.drain();
+    assert.deepEqual(
+      sms.calls.map((c) => c.body.text),
+      [
+        `Ruvela : votre code est ${lastCode(second, '0612345678')}. Il est valable dix minutes. Ne le communiquez à personne.`,
+        "Ruvela : personne n'a pu prendre votre transport du mardi 5 mars sur le créneau demandé. Déposez une nouvelle demande avec un horaire plus souple.",
+      ],
+    );
+    assert.deepEqual(
+      states(second).map(([kind, state]) => [kind, state]),
+      [
+        ['failed', 'sent'],
+        ['offers', 'dropped'],
+        ['code', 'sent'],
+      ],
+    );
+  });
+});
