@@ -6,7 +6,17 @@ import { BACKEND_PORT, OPERATOR_TOKEN } from './ports.mjs';
 
 export const backendUrl = `http://127.0.0.1:${BACKEND_PORT}`;
 
-export type OutboxMessage = { channel: string; destination: string; text: string; code: string; at: string };
+/** A message the backend sent, as its demo outbox shows it: codes carry their code, notices do not. */
+export type OutboxMessage = {
+  kind: string;
+  channel: string;
+  destination: string;
+  subject?: string;
+  text: string;
+  code?: string;
+  at: string;
+  state: string;
+};
 
 /** A JSON answer, read field by field by the journey that asked for it. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -62,8 +72,10 @@ export async function outbox(): Promise<OutboxMessage[]> {
 export async function latestCode(destination: string): Promise<string> {
   const wanted = destination.replace(/\s/g, '').toLowerCase();
   for (let i = 0; i < 50; i += 1) {
-    const found = (await outbox()).find((m) => m.destination.replace(/\s/g, '').toLowerCase() === wanted);
-    if (found) return found.code;
+    const found = (await outbox()).find(
+      (m) => m.code !== undefined && m.destination.replace(/\s/g, '').toLowerCase() === wanted,
+    );
+    if (found?.code) return found.code;
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(`no code sent to ${destination}`);

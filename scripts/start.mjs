@@ -25,6 +25,8 @@ const backend = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bac
   env: {
     MODE: 'demo',
     DATA_DIR: path.join(root, 'backend', 'data'),
+    // Notices link to the request in the application served beside it.
+    APP_URL: `http://localhost:${webPort}`,
     ...process.env,
     PORT: String(backendPort),
   },
@@ -53,6 +55,6 @@ readline.createInterface({ input: backend.stdout }).on('line', async (line) => {
   console.log(`  Serveur local : ${apiBaseUrl}${token ? `   (jeton opérateur : ${token})` : ''}`);
   console.log(`  Ouvrez l'application : http://localhost:${webPort}`);
   console.log('');
-  console.log('  Les codes envoyés par SMS ou courriel s’affichent ici.');
+  console.log('  Les codes et les avis envoyés par SMS ou courriel s’affichent ici.');
   console.log('');
 });

@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   );
   if (config.mode === 'demo') {
     config.echo(
-      `[ruvela] mode démo : codes affichés ici, pilote automatique ${config.autopilot ? `actif (un pas toutes les ${config.autopilotPaceMs} ms)` : 'arrêté'}.`,
+      `[ruvela] mode démo : codes et avis affichés ici, pilote automatique ${config.autopilot ? `actif (un pas toutes les ${config.autopilotPaceMs} ms)` : 'arrêté'}.`,
     );
     config.echo(
       `[ruvela] opérateur : OPERATOR_TOKEN=${config.operatorToken} BACKEND_URL=http://${shownHost}:${port} npm run operator -- list`,

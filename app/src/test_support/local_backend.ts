@@ -4,11 +4,14 @@ import path from 'node:path';
 
 import { nodeFetch } from './node_fetch';
 
+/** A message the backend sent: codes carry their code, notices do not. */
 export type OutboxMessage = {
+  kind: string;
   channel: string;
   destination: string;
+  subject?: string;
   text: string;
-  code?: string | null;
+  code?: string;
   at: string;
 };
 

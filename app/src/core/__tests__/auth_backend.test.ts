@@ -126,7 +126,9 @@ test('code sign-in with the e-mail opens a session for the account', async () =>
   const sent = await auth.startLoginCode({ identifier: account.stored, channel: VerificationChannel.email });
   expect(sent.channel).toBe(VerificationChannel.email);
   expect(sent.destinationMasked).not.toBe('');
-  const message = (await backend.outbox()).find((m) => m.destination === account.stored);
+  const message = (await backend.outbox()).find(
+    (m) => m.code !== undefined && m.destination === account.stored,
+  );
   expect(message?.code).toMatch(/^\d{6}$/);
   const result = await auth.confirmLoginCode({ code: ` ${message!.code} `, identifier: account.stored });
   // The e-mail was typed at registration, never proven: the code hands the account to whoever proved it,

@@ -170,7 +170,9 @@ async function operatorView(reference: string) {
 }
 
 async function latestCode(destination: string): Promise<string> {
-  const found = (await backend.outbox()).find((m) => m.destination.replace(/\s/g, '') === destination);
+  const found = (await backend.outbox()).find(
+    (m) => m.code !== undefined && m.destination.replace(/\s/g, '') === destination,
+  );
   if (!found?.code) throw new Error(`no code for ${destination}`);
   return found.code;
 }
