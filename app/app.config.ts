@@ -104,6 +104,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // Nothing the application does not use, whichever library asks for it. The development
       // client keeps the template's overlay and vibration for its own menu.
       blockedPermissions: [
+        // Notifications come from the push service only: nothing is scheduled to survive a restart.
+        'android.permission.RECEIVE_BOOT_COMPLETED',
         'android.permission.RECORD_AUDIO',
         'android.permission.USE_BIOMETRIC',
         'android.permission.USE_FINGERPRINT',
@@ -111,10 +113,24 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
     },
     web: { bundler: 'metro', output: 'single', name: 'Ruvela', lang: 'fr' },
+    // The push service knows a build by its EAS project.
+    ...(process.env.EAS_PROJECT_ID?.trim()
+      ? { extra: { ...config.extra, eas: { projectId: process.env.EAS_PROJECT_ID.trim() } } }
+      : {}),
     plugins: [
       [
         'expo-image-picker',
         { cameraPermission: cameraPrompt, photosPermission: photosPrompt, microphonePermission: false },
+      ],
+      // Notices of a request (slots, booking, the eve): the system asks only once the patient agreed
+      // in the application. The store builds speak to Apple's production push service.
+      [
+        'expo-notifications',
+        {
+          icon: './assets/native/adaptive-monochrome.png',
+          color: tileColour,
+          mode: development ? 'development' : 'production',
+        },
       ],
       // The keys are never guarded by biometrics; the store's entries stay out of device backups.
       ['expo-secure-store', { faceIDPermission: false, configureAndroidBackup: true }],

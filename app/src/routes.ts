@@ -29,6 +29,8 @@ export type RequestSentParams = {
   uploadFailed: boolean;
   /** Which documents failed to upload, and why. */
   uploadFailures?: readonly UploadFailure[];
+  /** A guest's upload token: with no session, it lets the phone register for the request's notices. */
+  uploadToken?: string;
   onSignedIn?: () => void;
 };
 

@@ -12,7 +12,12 @@ const eas = JSON.parse(readFileSync(path.join(appRoot, 'eas.json'), 'utf8'));
 type Env = Record<string, string>;
 type Attributes = Record<string, string>;
 type Resolved = {
-  ios: { bundleIdentifier: string; buildNumber: string; infoPlist: Record<string, unknown> };
+  ios: {
+    bundleIdentifier: string;
+    buildNumber: string;
+    infoPlist: Record<string, unknown>;
+    entitlements?: Record<string, unknown>;
+  };
   android: {
     package: string;
     versionCode: number;
@@ -116,6 +121,27 @@ test.each(variants)('%s: no microphone, no Face ID, no fingerprint', (name) => {
   expect(requested(name).filter((p) => unwanted.includes(p))).toEqual([]);
   expect((resolved[name].android.permissions ?? []).filter((p) => unwanted.includes(p))).toEqual([]);
 });
+
+test.each(variants)(
+  '%s: notifications reach the push service of the build, and keep nothing for a restart',
+  (name) => {
+    // The store builds speak to Apple's production push service, the development client to its sandbox.
+    expect(resolved[name].ios.entitlements?.['aps-environment']).toBe(
+      name === 'development' ? 'development' : 'production',
+    );
+    // Nothing is scheduled on the phone: the library's start-at-boot permission is removed.
+    expect(removed(name)).toContain('android.permission.RECEIVE_BOOT_COMPLETED');
+    expect(requested(name)).not.toContain('android.permission.RECEIVE_BOOT_COMPLETED');
+  },
+);
+
+test('the push service knows a build by the EAS project given, and the builds name none by default', async () => {
+  const named = JSON.parse(
+    await expoConfig({ ...eas.build.production.env, EAS_PROJECT_ID: '3f1c1e0a-7b52-4c1d-9d7e-5a0e6f2b8c41' }),
+  );
+  expect(named.extra.eas.projectId).toBe('3f1c1e0a-7b52-4c1d-9d7e-5a0e6f2b8c41');
+  expect(resolved.production).not.toHaveProperty('extra.eas.projectId');
+}, 120_000);
 
 test.each(releases)(
   '%s: the native settings add no clear-text exception to the platforms’ https-only defaults',

@@ -105,6 +105,20 @@ export class ApiClient {
     return this.decode(response);
   }
 
+  /** A JSON POST that a guest's upload token allows, without the session's token. */
+  async postWithUploadToken(
+    path: string,
+    body: Record<string, unknown>,
+    uploadToken: string,
+  ): Promise<unknown> {
+    const response = await this.httpFetch(this.uri(path), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-upload-token': uploadToken },
+      body: JSON.stringify(body),
+    });
+    return this.decode(response);
+  }
+
   saveSession(accessToken: string, refreshToken: string): Promise<void> {
     this.generation += 1;
     return this.write(async () => {

@@ -9,6 +9,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { ApiClient } from '../core/api_client';
 import { AuthService } from '../core/auth';
 import type { Navigation, RouteName } from '../routes';
+import type { PushDevice } from '../core/push';
 import { AppServicesProvider, type AppServices } from '../widgets/app_context';
 import { MessagesHost } from '../widgets/messages';
 import { RuvelaTheme } from '../widgets/theme';
@@ -97,6 +98,8 @@ type Options = {
   store?: MemoryStore;
   onSignedIn?: () => void;
   signOut?: () => Promise<void>;
+  /** The phone's notifications; none unless given. */
+  pushDevice?: PushDevice;
 };
 
 /**
@@ -110,6 +113,7 @@ export async function renderScreen(route: RouteName | null, params: object, opti
     auth,
     onSignedIn: options.onSignedIn ?? jest.fn(),
     signOut: options.signOut ?? jest.fn(async () => undefined),
+    pushDevice: options.pushDevice ?? null,
   };
   const first: { navigation: Navigation | null } = { navigation: null };
   function Root({ navigation }: { navigation: Navigation }) {

@@ -2,6 +2,7 @@ import React, { createContext, useContext } from 'react';
 
 import type { ApiClient } from '../core/api_client';
 import type { AuthService } from '../core/auth';
+import type { PushDevice } from '../core/push';
 
 /** What the session gate hands to every screen below it. */
 export type AppServices = {
@@ -11,6 +12,8 @@ export type AppServices = {
   onSignedIn: () => void;
   /** Revokes the session and switches the gate to the welcome page. */
   signOut: () => Promise<void>;
+  /** The phone's notifications; none on the web, nor in tests that do not hand one in. */
+  pushDevice?: PushDevice | null;
 };
 
 const AppServicesContext = createContext<AppServices | null>(null);

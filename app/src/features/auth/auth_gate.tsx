@@ -4,6 +4,7 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { ApiClient } from '../../core/api_client';
 import { AuthService } from '../../core/auth';
+import { defaultPushDevice } from '../../widgets/push_device';
 import {
   snapshotFoundNoSession,
   snapshotTap,
@@ -125,7 +126,7 @@ export function AuthGate({
   }, [auth, mounted]);
 
   const value = useMemo<AppServices>(
-    () => ({ api, auth, onSignedIn, signOut }),
+    () => ({ api, auth, onSignedIn, signOut, pushDevice: defaultPushDevice }),
     [api, auth, onSignedIn, signOut],
   );
   const gateState = useMemo(() => ({ signedIn, preload }), [signedIn, preload]);

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -13,6 +13,8 @@ import { HintBox } from '../../widgets/forms/hint_box';
 import { useMounted } from '../../widgets/use_mounted';
 import { runVerification } from '../verification/run_verification';
 import { ActionButton } from '../../widgets/forms/action_button';
+import { PushRegistration, type PushTarget } from '../../core/push';
+import { useOptionalServices } from '../../widgets/app_context';
 
 /** Where the deposited request stands, as the page shows it. */
 export type SentState = {
@@ -48,6 +50,99 @@ export function sentActions(s: SentState): 'verify' | 'back' | 'follow' {
   return 'follow';
 }
 
+/** Whom the phone would hear for: the session once there is one, else the guest's request. */
+export function pushTarget(
+  signedIn: boolean,
+  requestId: string | null,
+  uploadToken: string | undefined,
+): PushTarget | null {
+  if (signedIn) return { kind: 'session' };
+  if (requestId !== null && uploadToken !== undefined) return { kind: 'guest', requestId, uploadToken };
+  return null;
+}
+
+const PUSH_TEXTS = {
+  title: 'Être prévenu sur ce téléphone',
+  offer:
+    'Recevez une notification dès qu’un créneau vous est proposé, quand votre transport est réservé et la veille du trajet. Vous restez prévenu par SMS ou courriel.',
+  on: 'Les notifications sont activées sur ce téléphone.',
+  refused: 'Les notifications sont refusées sur ce téléphone : vous restez prévenu par SMS ou courriel.',
+  failed: 'Les notifications n’ont pas pu être activées. Vous restez prévenu par SMS ou courriel.',
+} as const;
+
+/** hidden: not offered (yet); declined: "NON MERCI", for as long as the page is shown. */
+type PushState = 'hidden' | 'declined' | 'offered' | 'busy' | 'on' | 'refused' | 'failed';
+
+/**
+ * On a phone whose backend carries notifications: the offer to turn them on, saying what for; the
+ * system's own question comes only after the patient agreed here. A patient who agreed before is
+ * registered at once, with nothing shown.
+ */
+function PushOfferCard(props: { signedIn: boolean; requestId: string | null; uploadToken?: string }) {
+  const { signedIn, requestId, uploadToken } = props;
+  const services = useOptionalServices();
+  const mounted = useMounted();
+  const c = useRuvelaTheme().colors;
+  const [state, setState] = useState<PushState>('hidden');
+  const api = services?.api ?? null;
+  const device = services?.pushDevice ?? null;
+  const registration = useMemo(
+    () => (api && device ? new PushRegistration(api, device) : null),
+    [api, device],
+  );
+  const target = useMemo(
+    () => pushTarget(signedIn, requestId, uploadToken),
+    [signedIn, requestId, uploadToken],
+  );
+
+  useEffect(() => {
+    if (registration === null || target === null) return;
+    void registration.offer(target).then((offer) => {
+      if (mounted() && offer === 'ask') setState((now) => (now === 'hidden' ? 'offered' : now));
+    });
+  }, [registration, target, mounted]);
+
+  if (state === 'hidden' || state === 'declined' || target === null) return null;
+  const enable = async () => {
+    if (registration === null) return;
+    setState('busy');
+    const outcome = await registration.enable(target);
+    if (mounted()) setState(outcome);
+  };
+  const said = state === 'on' || state === 'refused' || state === 'failed' ? PUSH_TEXTS[state] : null;
+  return (
+    <>
+      <View style={{ height: 20 }} />
+      <HintBox icon="bell-ring-outline" title={PUSH_TEXTS.title} text={PUSH_TEXTS.offer} />
+      {said !== null ? (
+        <Text
+          variant="bodySmall"
+          accessibilityLiveRegion="polite"
+          style={[styles.centerText, { color: c.onSurfaceVariant, marginTop: 8 }]}
+        >
+          {said}
+        </Text>
+      ) : (
+        <>
+          <View style={{ height: 8 }} />
+          <ActionButton
+            mode="contained-tonal"
+            icon="bell-ring-outline"
+            loading={state === 'busy'}
+            disabled={state === 'busy'}
+            onPress={() => void enable()}
+          >
+            ACTIVER LES NOTIFICATIONS
+          </ActionButton>
+          <ActionButton mode="text" disabled={state === 'busy'} onPress={() => setState('declined')}>
+            NON MERCI
+          </ActionButton>
+        </>
+      )}
+    </>
+  );
+}
+
 /** Replaces the wizard once the request is recorded, and says what comes next. */
 export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'>) {
   const title = useTitleFocus();
@@ -56,7 +151,7 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
   const params = route.params;
-  const { requestId, reference, uploadFailed, uploadFailures, onSignedIn } = params;
+  const { requestId, reference, uploadFailed, uploadFailures, uploadToken, onSignedIn } = params;
   const options = params.verificationOptions;
 
   const [contactVerified, setContactVerified] = useState(params.contactVerified);
@@ -144,6 +239,7 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
               ))}
             </>
           ) : null}
+          <PushOfferCard signedIn={signedIn} requestId={requestId} uploadToken={uploadToken} />
           <View style={{ height: 32 }} />
           {action === 'verify' ? (
             <>

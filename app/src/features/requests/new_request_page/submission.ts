@@ -152,6 +152,7 @@ export class RequestSubmission {
       signedIn = signedIn || verified;
     }
     if (!screen.isShown()) return;
+    const uploadToken = this.guest ? answer.uploadToken : null;
     screen.replaceWithSent({
       requestId,
       reference,
@@ -160,6 +161,7 @@ export class RequestSubmission {
       verificationOptions: verified ? [] : options,
       uploadFailed: this.uploadFailed,
       uploadFailures: this.uploadFailures,
+      ...(uploadToken !== null ? { uploadToken } : {}),
       onSignedIn: this.onSignedIn,
     });
   }
