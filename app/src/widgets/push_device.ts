@@ -1,12 +1,21 @@
 import Constants from 'expo-constants';
-import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import type { PushDevice, PushPermission } from '../core/push';
 
-function permissionOf(status: Notifications.NotificationPermissionsStatus): PushPermission {
-  if (status.granted || status.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL)
-    return 'granted';
+type Notifications = typeof import('expo-notifications');
+
+/**
+ * Loaded on first use, not at start-up: the library checks where it runs as it loads, and the
+ * application starts the same whether notifications are ever offered or not.
+ */
+const notifications = (): Promise<Notifications> => import('expo-notifications');
+
+function permissionOf(
+  n: Notifications,
+  status: Awaited<ReturnType<Notifications['getPermissionsAsync']>>,
+): PushPermission {
+  if (status.granted || status.ios?.status === n.IosAuthorizationStatus.PROVISIONAL) return 'granted';
   return status.canAskAgain ? 'undetermined' : 'denied';
 }
 
@@ -19,15 +28,19 @@ function projectId(): string | undefined {
 /** iOS and Android: Expo's notifications. */
 export const defaultPushDevice: PushDevice | null = {
   platform: Platform.OS === 'ios' ? 'ios' : 'android',
-  permission: async () => permissionOf(await Notifications.getPermissionsAsync()),
+  permission: async () => {
+    const n = await notifications();
+    return permissionOf(n, await n.getPermissionsAsync());
+  },
   askPermission: async () => {
+    const n = await notifications();
     // Android 13 and later ask only once a channel exists; its name shows in the system's settings.
     if (Platform.OS === 'android')
-      await Notifications.setNotificationChannelAsync('default', {
+      await n.setNotificationChannelAsync('default', {
         name: 'Suivi de vos demandes',
-        importance: Notifications.AndroidImportance.HIGH,
+        importance: n.AndroidImportance.HIGH,
       });
-    return permissionOf(await Notifications.requestPermissionsAsync());
+    return permissionOf(n, await n.requestPermissionsAsync());
   },
-  token: async () => (await Notifications.getExpoPushTokenAsync({ projectId: projectId() })).data,
+  token: async () => (await (await notifications()).getExpoPushTokenAsync({ projectId: projectId() })).data,
 };
