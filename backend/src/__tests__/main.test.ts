@@ -78,6 +78,8 @@ describe('start-up', () => {
         ...smtp.settings(),
         SMS_URL: `${sms.url}/sms`,
         SMS_TOKEN: 'sms-credential-0123',
+        // Not a test of load: a process still warming up on a busy machine must not shed these calls.
+        SHED_EVENT_LOOP_DELAY_MS: '0',
       });
       children.push(child);
       assert.match(line, /^RUVELA_BACKEND_READY http:\/\/127\.0\.0\.1:\d+$/);
