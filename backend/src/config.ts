@@ -73,8 +73,13 @@ export interface Config {
   /** Codes one destination may receive in 24 hours, whatever they are for. */
   codeDailyCap: number;
   clientLimits: ClientLimits;
-  /** How often pickup times and offer deadlines are checked. */
+  /** How often pickup times and offer deadlines are checked, and what nobody can reach is purged. */
   sweepIntervalMs: number;
+  /**
+   * How long what nobody can reach is kept: a guest deposit never proven, after its pickup time; an
+   * account that never proved anything, after it lost its last contact.
+   */
+  unreachableRetentionS: number;
   /** How long a new WebSocket may stay silent before its "jeton" frame. */
   directAuthTimeoutMs: number;
   /** Documents of each type one request may hold. */
@@ -269,6 +274,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       limitSetting(env, LIMIT_SETTINGS[k], mode === 'test' ? LIFTED_LIMIT : DEFAULT_CLIENT_LIMITS[k]),
     ),
     sweepIntervalMs: intSetting(env, 'SWEEP_INTERVAL_MS', 30_000, 50, 3_600_000),
+    unreachableRetentionS: intSetting(env, 'UNREACHABLE_RETENTION_S', 7 * 86_400, 60, 365 * 86_400),
     directAuthTimeoutMs: 10_000,
     maxDocumentsPerType: intSetting(env, 'MAX_DOCUMENTS_PER_TYPE', 5, 1, 100),
     uploadsPerClient: intSetting(env, 'UPLOADS_PER_CLIENT', mode === 'test' ? 1000 : 4, 1, 100_000),
@@ -317,6 +323,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     // Tests that are not about them stay clear of the per-client limits.
     clientLimits: eachLimit(() => LIFTED_LIMIT),
     sweepIntervalMs: 30_000,
+    unreachableRetentionS: 7 * 86_400,
     directAuthTimeoutMs: 10_000,
     maxDocumentsPerType: 5,
     uploadsPerClient: 1000,

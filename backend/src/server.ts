@@ -77,8 +77,9 @@ const STATUS_MESSAGES: Record<number, string> = {
   429: 'Trop de requêtes d’affilée. Patientez un instant.',
 };
 
-function errorMessage(err: FastifyError): { status: number; message: string } {
-  if (err instanceof HttpError) return { status: err.statusCode, message: err.message };
+function errorMessage(err: FastifyError): { status: number; message: string; retryAfterS?: number } {
+  if (err instanceof HttpError)
+    return { status: err.statusCode, message: err.message, retryAfterS: err.retryAfterS };
   if (hasZodFastifySchemaValidationErrors(err)) {
     const first = err.validation[0];
     return {
@@ -230,10 +231,12 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.setSerializerCompiler(serializerCompiler);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const { status, message } = errorMessage(err);
+    const { status, message, retryAfterS } = errorMessage(err);
     // Refusals made on purpose (a 503 while shedding load among them) are no failure of ours.
     if (status >= 500 && !(err instanceof HttpError)) req.log.error({ err }, 'request failed');
-    if (status === 503) reply.header('retry-after', String(RETRY_AFTER_S));
+    if (retryAfterS !== undefined)
+      void reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterS))));
+    else if (status === 503) reply.header('retry-after', String(RETRY_AFTER_S));
     // After a refused upload the rest of the body is read and dropped, so the client can hear the answer;
     // a sender that goes on far beyond the limit is cut off.
     if (status === 413 && !req.raw.readableEnded) {
@@ -303,6 +306,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const sweeper = setInterval(() => {
     try {
       services.requests.sweep();
+      services.purge();
     } catch (err) {
       app.log.error({ err }, 'sweep failed');
     }

@@ -59,7 +59,7 @@ describe('codes per destination', () => {
     assert.equal(again.statusCode, 429);
   });
 
-  test('a destination receives ten codes a day at most, then again the next day', async () => {
+  test('a destination receives ten codes a day from one requester at most, then again the next day', async () => {
     const clock = new TestClock();
     app = await makeServer({ clock: clock.now });
     await register(app, 'quota@example.fr');
@@ -70,10 +70,14 @@ describe('codes per destination', () => {
     }
     const over = await ask();
     assert.equal(over.statusCode, 429);
-    assert.equal(json(over).message, 'Trop de codes envoyés à ce contact aujourd’hui. Réessayez demain.');
+    assert.equal(
+      json(over).message,
+      'Trop de codes envoyés à ce contact depuis cet appareil aujourd’hui. Réessayez dans 24 heures.',
+    );
     clock.advance(24 * 3600_000);
     assert.equal((await ask()).statusCode, 200);
-    assert.equal(app.ruvela.outbox.list().length, 11);
+    // Ten, the next day's, and the registration's own.
+    assert.equal(app.ruvela.outbox.list().length, 12);
   });
 });
 
