@@ -1,12 +1,15 @@
 // Who reaches which account: only a proven contact leads to one, the owner always reaches theirs, and
 // nobody's registrations, deposits or failed attempts change what the owner's code or password does.
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { syncBuiltinESMExports } from 'node:module';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import {
   lastCode,
   listen,
   makeServer,
+  OPERATOR,
   payload,
   send,
   TestClock,
@@ -416,5 +419,139 @@ describe('limits nobody can spend for the owner', () => {
     // The first of the ten left 1 h 09 ago: the next may leave in 22 h 51.
     assert.match(day.body.message as string, /Réessayez dans 23 heures\./);
     assert.ok(Number(day.headers.get('retry-after')) > 22 * 3600);
+  });
+});
+
+describe('what a sign-in keeps and costs', () => {
+  let app: FastifyInstance;
+  let base: string;
+  beforeEach(async () => {
+    app = await makeServer();
+    base = await listen(app);
+  });
+  afterEach(() => app.close());
+
+  test('failed sign-ins keep neither the identifier nor the requester as typed', async () => {
+    const typed = 'mon-vrai-mot-de-passe-tapé-au-mauvais-endroit';
+    for (const email of [typed, 'quelqu.un@example.fr'])
+      assert.equal((await send(base, 'POST', '/v1/auth/login', { email, password: 'x' })).status, 401);
+    const rows = JSON.stringify(app.ruvela.services.ctx.db.prepare('SELECT * FROM login_failures').all());
+    assert.equal(
+      (app.ruvela.services.ctx.db.prepare('SELECT * FROM login_failures').all() as unknown[]).length,
+      2,
+    );
+    for (const clear of [typed, 'quelqu.un@example.fr', '127.0.0.1']) assert.ok(!rows.includes(clear), clear);
+  });
+
+  test('a wrong password checks one hash, however many accounts typed the identifier', async () => {
+    const email = 'partage@example.fr';
+    const hashes = async (password: string) => {
+      let n = 0;
+      const real = crypto.scrypt;
+      crypto.scrypt = ((...args: Parameters<typeof crypto.scrypt>) => {
+        n += 1;
+        return real(...args);
+      }) as typeof crypto.scrypt;
+      syncBuiltinESMExports();
+      try {
+        await send(base, 'POST', '/v1/auth/login', { email, password });
+      } finally {
+        crypto.scrypt = real;
+        syncBuiltinESMExports();
+      }
+      return n;
+    };
+    // The first refusal also makes the decoy hash, once for the whole process.
+    await hashes('pour commencer');
+    const counts = [await hashes('personne encore')];
+    for (let i = 0; i < 3; i++) {
+      await send(base, 'POST', '/v1/auth/register', {
+        email,
+        password: `mot de passe numéro ${i}`,
+        firstName: 'Même',
+        lastName: 'Adresse',
+        birthDate: '1970-01-01',
+      });
+      counts.push(await hashes('pas le bon mot de passe'));
+    }
+    assert.deepEqual(counts, [1, 1, 1, 1]);
+  });
+});
+
+describe('what nobody can reach any more', () => {
+  test('a guest deposit never proven, and an account that lost every contact it typed, go a week after', async () => {
+    const clock = new TestClock();
+    const app = await makeServer({ clock: clock.now });
+    try {
+      const base = await listen(app);
+      const deposit = async (contactEmail: string) =>
+        (
+          await send(
+            base,
+            'POST',
+            '/v1/public/requests',
+            payload(clock.now(), { contactEmail, contactPhone: undefined, pickupLine1: contactEmail }),
+          )
+        ).body as { id: string; reference: string };
+      const forgotten = await deposit('oublie@example.fr');
+      const proven = await deposit('prouve@example.fr');
+      await send(base, 'POST', '/v1/verification/start', { requestId: proven.id, channel: 'EMAIL' });
+      const owner = await send(base, 'POST', '/v1/verification/confirm', {
+        requestId: proven.id,
+        code: lastCode(app, 'prouve@example.fr'),
+      });
+      // Someone typed an address at registration and never proved it; its holder proves it elsewhere.
+      const typed = await send(base, 'POST', '/v1/auth/register', {
+        email: 'tape@example.fr',
+        password: PASSWORD,
+        firstName: 'Jean',
+        lastName: 'Tapé',
+        birthDate: '1970-01-01',
+      });
+      const holder = await deposit('tape@example.fr');
+      clock.advance(61_000);
+      await send(base, 'POST', '/v1/verification/start', { requestId: holder.id, channel: 'EMAIL' });
+      await send(base, 'POST', '/v1/verification/confirm', {
+        requestId: holder.id,
+        code: lastCode(app, 'tape@example.fr'),
+      });
+      const sweep = () =>
+        app.inject({ method: 'POST', url: '/operator/sweep', headers: { 'x-operator-token': OPERATOR } });
+      const exists = async (ref: string) =>
+        (
+          await app.inject({
+            method: 'GET',
+            url: `/operator/requests/${ref}`,
+            headers: { 'x-operator-token': OPERATOR },
+          })
+        ).statusCode;
+      // The typed account's session, kept alive across the week by its refresh token.
+      let refreshToken = typed.body.refreshToken as string;
+      const profile = async () => {
+        const renewed = await send(base, 'POST', '/v1/auth/refresh', { refreshToken });
+        if (renewed.status === 200) refreshToken = renewed.body.refreshToken as string;
+        return renewed;
+      };
+
+      // The account goes a week after it lost its address; the deposit a week after its pickup time.
+      clock.advance(6 * 86_400_000);
+      await sweep();
+      assert.equal((await profile()).status, 200);
+      clock.advance(86_400_000 + 3600_000);
+      await sweep();
+      assert.equal((await profile()).status, 401);
+      assert.equal(await exists(forgotten.reference), 200);
+      clock.advance(86_400_000 + 2 * 3600_000);
+      await sweep();
+      assert.equal(await exists(forgotten.reference), 404);
+      // What someone proved stays.
+      assert.equal(await exists(proven.reference), 200);
+      assert.equal(
+        (await send(base, 'POST', '/v1/auth/refresh', { refreshToken: owner.body.refreshToken })).status,
+        200,
+      );
+    } finally {
+      await app.close();
+    }
   });
 });
