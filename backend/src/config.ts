@@ -84,6 +84,12 @@ export interface Config {
   directAuthTimeoutMs: number;
   /** Documents of each type one request may hold. */
   maxDocumentsPerType: number;
+  /** Requests under way (not closed) one account may hold; gathered deposits it has not confirmed aside. */
+  maxLiveRequests: number;
+  /** Bytes of documents one account's requests may hold. */
+  maxAccountBytes: number;
+  /** Free bytes the documents' disk keeps: below them (and a whole document), uploads are refused. */
+  minFreeDiskBytes: number;
   /** Uploads one client may have under way at once. */
   uploadsPerClient: number;
   /** Uploads one upload token, or one account, may have under way at once. */
@@ -277,6 +283,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     unreachableRetentionS: intSetting(env, 'UNREACHABLE_RETENTION_S', 7 * 86_400, 60, 365 * 86_400),
     directAuthTimeoutMs: 10_000,
     maxDocumentsPerType: intSetting(env, 'MAX_DOCUMENTS_PER_TYPE', 5, 1, 100),
+    maxLiveRequests: intSetting(env, 'MAX_LIVE_REQUESTS', 30, 1, 100_000),
+    maxAccountBytes: intSetting(env, 'MAX_ACCOUNT_BYTES', 200 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    minFreeDiskBytes: intSetting(env, 'MIN_FREE_DISK_BYTES', 512 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
     uploadsPerClient: intSetting(env, 'UPLOADS_PER_CLIENT', mode === 'test' ? 1000 : 4, 1, 100_000),
     uploadsPerSender: intSetting(env, 'UPLOADS_PER_SENDER', 2, 1, 1000),
     directMaxPerAccount: intSetting(env, 'DIRECT_MAX_PER_ACCOUNT', 10, 1, 100_000),
@@ -326,6 +335,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     unreachableRetentionS: 7 * 86_400,
     directAuthTimeoutMs: 10_000,
     maxDocumentsPerType: 5,
+    maxLiveRequests: 30,
+    maxAccountBytes: 200 * 1024 * 1024,
+    minFreeDiskBytes: 0,
     uploadsPerClient: 1000,
     uploadsPerSender: 2,
     directMaxPerAccount: 10,
