@@ -103,6 +103,8 @@ export interface Config {
   /** Password hashes running at once, on libuv's threads, and waiting; past both, 503. */
   hashConcurrency: number;
   hashQueue: number;
+  /** Live connections one client (its address) holds at most, proven or not. */
+  directMaxPerClient: number;
   logLevel: string;
   /** Where the JSON log goes; standard error unless a test listens. */
   logStream?: NodeJS.WritableStream;
@@ -281,7 +283,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     sweepIntervalMs: intSetting(env, 'SWEEP_INTERVAL_MS', 30_000, 50, 3_600_000),
     unreachableRetentionS: intSetting(env, 'UNREACHABLE_RETENTION_S', 7 * 86_400, 60, 365 * 86_400),
-    directAuthTimeoutMs: 10_000,
+    directAuthTimeoutMs: intSetting(env, 'DIRECT_AUTH_TIMEOUT_MS', 5000, 100, 60_000),
     maxDocumentsPerType: intSetting(env, 'MAX_DOCUMENTS_PER_TYPE', 5, 1, 100),
     maxLiveRequests: intSetting(env, 'MAX_LIVE_REQUESTS', 30, 1, 100_000),
     maxAccountBytes: intSetting(env, 'MAX_ACCOUNT_BYTES', 200 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
@@ -301,6 +303,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Two of libuv's threads (four unless UV_THREADPOOL_SIZE says otherwise) stay for the file writes.
     hashConcurrency: intSetting(env, 'HASH_CONCURRENCY', Math.max(1, libuvThreads(env) - 2), 1, 1024),
     hashQueue: intSetting(env, 'HASH_QUEUE', 32, 0, 100_000),
+    directMaxPerClient: intSetting(env, 'DIRECT_MAX_PER_CLIENT', mode === 'test' ? 1000 : 50, 1, 1_000_000),
     logLevel: env.LOG_LEVEL?.trim() || (mode === 'production' ? 'info' : mode === 'demo' ? 'warn' : 'silent'),
     clock: Date.now,
     echo: (line) => process.stdout.write(`${line}\n`),
@@ -333,7 +336,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     clientLimits: eachLimit(() => LIFTED_LIMIT),
     sweepIntervalMs: 30_000,
     unreachableRetentionS: 7 * 86_400,
-    directAuthTimeoutMs: 10_000,
+    directAuthTimeoutMs: 5000,
     maxDocumentsPerType: 5,
     maxLiveRequests: 30,
     maxAccountBytes: 200 * 1024 * 1024,
@@ -345,6 +348,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     shedEventLoopDelayMs: 0,
     hashConcurrency: 2,
     hashQueue: 32,
+    directMaxPerClient: 1000,
     logLevel: 'silent',
     clock: Date.now,
     echo: () => {},
