@@ -105,6 +105,13 @@ export interface Config {
   hashQueue: number;
   /** Live connections one client (its address) holds at most, proven or not. */
   directMaxPerClient: number;
+  /** Sockets one client holds at once (when no proxy is trusted). */
+  connectionsPerClient: number;
+  /** Time for a request's headers to arrive whole. */
+  headersTimeoutMs: number;
+  /** A body slower than this on average, once its first `bodyGraceMs` are past, is cut off. */
+  bodyMinBytesPerS: number;
+  bodyGraceMs: number;
   logLevel: string;
   /** Where the JSON log goes; standard error unless a test listens. */
   logStream?: NodeJS.WritableStream;
@@ -304,6 +311,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     hashConcurrency: intSetting(env, 'HASH_CONCURRENCY', Math.max(1, libuvThreads(env) - 2), 1, 1024),
     hashQueue: intSetting(env, 'HASH_QUEUE', 32, 0, 100_000),
     directMaxPerClient: intSetting(env, 'DIRECT_MAX_PER_CLIENT', mode === 'test' ? 1000 : 50, 1, 1_000_000),
+    connectionsPerClient: intSetting(
+      env,
+      'CONNECTIONS_PER_CLIENT',
+      mode === 'test' ? 1000 : 64,
+      1,
+      1_000_000,
+    ),
+    headersTimeoutMs: intSetting(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 120_000),
+    bodyMinBytesPerS: intSetting(env, 'BODY_MIN_BYTES_PER_S', 1024, 1, 1_000_000_000),
+    bodyGraceMs: intSetting(env, 'BODY_GRACE_MS', 10_000, 100, 300_000),
     logLevel: env.LOG_LEVEL?.trim() || (mode === 'production' ? 'info' : mode === 'demo' ? 'warn' : 'silent'),
     clock: Date.now,
     echo: (line) => process.stdout.write(`${line}\n`),
@@ -349,6 +366,10 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     hashConcurrency: 2,
     hashQueue: 32,
     directMaxPerClient: 1000,
+    connectionsPerClient: 100_000,
+    headersTimeoutMs: 10_000,
+    bodyMinBytesPerS: 1024,
+    bodyGraceMs: 10_000,
     logLevel: 'silent',
     clock: Date.now,
     echo: () => {},

@@ -11,6 +11,7 @@ import {
   validatorCompiler,
 } from 'fastify-type-provider-zod';
 import type { Config } from './config.ts';
+import { guardedServer } from './core/connections.ts';
 import { ChangeBus, DiskFileStore, MemoryFileStore, Outbox, type Ctx } from './core/context.ts';
 import { HttpError, MESSAGES } from './core/errors.ts';
 import { boundPasswordHashing } from './core/security.ts';
@@ -167,8 +168,14 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   const app = Fastify({
     bodyLimit: 1024 * 1024,
-    // Long enough for 10 MiB on a slow mobile link, short enough that idle senders do not hold sockets forever.
-    requestTimeout: 300_000,
+    serverFactory: guardedServer({
+      headersTimeoutMs: config.headersTimeoutMs,
+      requestTimeoutMs: 300_000,
+      bodyMinBytesPerS: config.bodyMinBytesPerS,
+      bodyGraceMs: config.bodyGraceMs,
+      // Behind a trusted proxy every socket is the proxy's: the proxy bounds its clients.
+      connectionsPerClient: config.trustProxy === false ? config.connectionsPerClient : null,
+    }),
     // A hop count trusts that many proxies nearest to us, as proxy-addr counts them.
     trustProxy:
       typeof config.trustProxy === 'number'
