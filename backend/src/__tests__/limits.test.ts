@@ -163,4 +163,27 @@ describe('per client, all at once', () => {
     app = await makeServer({ clientLimits: limits, trustProxy: ['127.0.0.1'] });
     assert.equal(accepted(await burst(await listen(app), '/v1/auth/login', bodies, forged)), 12);
   });
+
+  test('an IPv6 client counts by its /64, and a refusal says when to come back', async () => {
+    const limits = { ...DEFAULT_CLIENT_LIMITS, signIns: { max: 3, windowS: 60 } };
+    app = await makeServer({ clientLimits: limits, trustProxy: ['127.0.0.1'] });
+    const base = await listen(app);
+    const signIn = (client: string) =>
+      fetch(`${base}/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+        body: JSON.stringify({ email: 'personne@example.fr', password: 'wrong password' }),
+      });
+    const statuses = [];
+    for (let i = 1; i <= 3; i++) statuses.push((await signIn(`2001:db8:1:1::${i}`)).status);
+    assert.deepEqual(statuses, [401, 401, 401]);
+    const refused = await signIn('2001:db8:1:1:abcd::99');
+    assert.equal(refused.status, 429);
+    assert.match(
+      ((await refused.json()) as { message: string }).message,
+      /^Trop de tentatives de connexion\. Réessayez dans 1 minute\.$/,
+    );
+    assert.ok(Number(refused.headers.get('retry-after')) <= 60);
+    assert.equal((await signIn('2001:db8:1:2::1')).status, 401);
+  });
 });
