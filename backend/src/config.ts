@@ -1,3 +1,5 @@
+import { zxcvbn, zxcvbnOptions } from '@zxcvbn-ts/core';
+import * as common from '@zxcvbn-ts/language-common';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -206,11 +208,34 @@ export function parseNirKey(raw: string): Buffer {
  * of few distinct bytes (all zeros, a repeated byte), a token of little entropy. Production refuses them.
  */
 export function weakNirKey(key: Buffer): string | null {
+  const generate = 'generate a random key (for instance `openssl rand -hex 32`)';
   if (key.equals(Buffer.from(DEV_NIR_KEY, 'hex')))
     return 'NIR_KEY is the published development key: generate a key of your own (for instance `openssl rand -hex 32`)';
-  if (new Set(key).size < 16)
-    return 'NIR_KEY is too regular to be secret (all zeros, a repeated pattern): generate a random key (for instance `openssl rand -hex 32`)';
+  if (new Set(key).size < 16 || repeats(key) || countingRun(key) >= 8)
+    return `NIR_KEY is too regular to be secret (all zeros, a repeated or counting pattern): ${generate}`;
+  // Random bytes are printable about one time in three; a key of text is a sentence someone typed.
+  if (key.filter((b) => b >= 0x20 && b <= 0x7e).length >= key.length - 4)
+    return `NIR_KEY is written text, not random bytes: ${generate}`;
   return null;
+}
+
+/** A key made of one shorter pattern over and over ("000102…0f" twice). */
+function repeats(key: Buffer): boolean {
+  for (let period = 1; period <= key.length / 2; period++)
+    if (key.every((b, i) => i + period >= key.length || b === key[i + period])) return true;
+  return false;
+}
+
+/** The longest run of bytes that count up or down by one same step (00 01 02 …, 10 20 30 …). */
+function countingRun(key: Buffer): number {
+  let best = 1;
+  let run = 1;
+  for (let i = 1; i < key.length; i++) {
+    const step = (key[i] - key[i - 1] + 256) % 256;
+    run = i > 1 && step === (key[i - 1] - key[i - 2] + 256) % 256 ? run + 1 : 2;
+    best = Math.max(best, run);
+  }
+  return best;
 }
 
 /** Bits of a text counted from the spread of its characters: a repeated or tiny alphabet scores low. */
@@ -222,10 +247,23 @@ export function entropyBits(text: string): number {
   return perChar * text.length;
 }
 
+let guessingReady = false;
+
+/** How many guesses a password cracker's model needs for a text, as a power of ten. */
+function guessesLog10(text: string): number {
+  if (!guessingReady) {
+    zxcvbnOptions.setOptions({ dictionary: { ...common.dictionary }, graphs: common.adjacencyGraphs });
+    guessingReady = true;
+  }
+  return zxcvbn(text).guessesLog10;
+}
+
 export function weakOperatorToken(token: string): string | null {
   if (token.length < 16) return 'OPERATOR_TOKEN must be at least 16 characters in production';
-  if (entropyBits(token) < 64)
-    return 'OPERATOR_TOKEN is too easy to guess (repeated or few characters): use a random token (for instance `openssl rand -base64 24`)';
+  // The spread of characters catches repeats; a cracker's model (dictionaries, sequences, keyboard
+  // walks) catches "abcdefghijklmnop" and "Password12345678!". A random 16-character token scores 14+.
+  if (entropyBits(token) < 48 || guessesLog10(token) < 12)
+    return 'OPERATOR_TOKEN is too easy to guess (a word, a sequence, repeated or few characters): use a random token (for instance `openssl rand -base64 24`)';
   return null;
 }
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -121,6 +122,33 @@ describe('start-up', () => {
     assert.doesNotThrow(() =>
       loadConfig({ MODE: 'production', NIR_KEY: PRODUCTION_KEY, OPERATOR_TOKEN: 'q7R-vX2mKp9LzW4tNc8Hb3Ys' }),
     );
+  });
+
+  test('production refuses the secrets a pattern makes: counting, repeated halves, text, words and sequences', () => {
+    const counting = Buffer.from(Array.from({ length: 32 }, (_, i) => i)).toString('hex');
+    const twice = Buffer.from([...Array(16).keys(), ...Array(16).keys()]).toString('hex');
+    const sentence = Buffer.from('une phrase que tout le monde lit').toString('hex');
+    for (const [env, problem] of [
+      [{ NIR_KEY: counting }, /NIR_KEY is too regular/],
+      [{ NIR_KEY: twice }, /NIR_KEY is too regular/],
+      [{ NIR_KEY: sentence }, /NIR_KEY is written text/],
+      [{ NIR_KEY: PRODUCTION_KEY, OPERATOR_TOKEN: 'abcdefghijklmnop' }, /OPERATOR_TOKEN is too easy/],
+      [{ NIR_KEY: PRODUCTION_KEY, OPERATOR_TOKEN: 'Password12345678!' }, /OPERATOR_TOKEN is too easy/],
+    ] as const)
+      assert.throws(
+        () => loadConfig({ MODE: 'production', ...env }),
+        (e: unknown) => e instanceof ConfigError && problem.test(e.message),
+        JSON.stringify(env),
+      );
+    // Random secrets pass, however many are drawn.
+    for (let i = 0; i < 200; i++)
+      assert.doesNotThrow(() =>
+        loadConfig({
+          MODE: 'production',
+          NIR_KEY: randomBytes(32).toString('hex'),
+          OPERATOR_TOKEN: randomBytes(12).toString('base64url'),
+        }),
+      );
   });
 
   for (const [env, problem] of [
