@@ -25,6 +25,8 @@ const backend = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bac
   env: {
     MODE: 'demo',
     DATA_DIR: path.join(root, 'backend', 'data'),
+    // The application's own origin, and no other page of this machine.
+    CORS_ORIGINS: `http://localhost:${webPort},http://127.0.0.1:${webPort}`,
     ...process.env,
     PORT: String(backendPort),
   },

@@ -57,6 +57,11 @@ export interface Config {
   trustProxy: false | number | string[];
   /** Allowed browser origins: exact strings, or patterns with "*" standing for a port or a host part. */
   corsOrigins: string[];
+  /**
+   * Host names the server answers to (the Host header, without its port); null: any. A page of another
+   * site whose name resolves to this machine (DNS rebinding) is refused.
+   */
+  allowedHosts: string[] | null;
   /** Guards /operator/; null disables the staff interface. */
   operatorToken: string | null;
   /** 32-byte AES key for the social security numbers. */
@@ -267,8 +272,34 @@ export function weakOperatorToken(token: string): string | null {
   return null;
 }
 
+/** The application's own origin on this machine: the web port `npm start` serves it on. */
 export function defaultCorsOrigins(mode: Mode): string[] {
-  return mode === 'production' ? [] : ['http://localhost:*', 'http://127.0.0.1:*'];
+  return mode === 'production' ? [] : ['http://localhost:8081', 'http://127.0.0.1:8081'];
+}
+
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
+
+function isWildcard(host: string): boolean {
+  return host === '0.0.0.0' || host === '::';
+}
+
+/** Demo and test mode answer to the loopback's names and the one they listen on; production to ALLOWED_HOSTS. */
+function allowedHostsOf(mode: Mode, host: string, raw: string | undefined): string[] | null {
+  const listed = (raw ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  if (mode === 'production') return listed.length > 0 ? listed : null;
+  const own = isWildcard(host) ? [] : [host.toLowerCase()];
+  return [...new Set([...LOOPBACK_NAMES, ...own, ...listed])];
+}
+
+/** A demo listening beyond the loopback shows its outbox's codes to nobody else, but says so. */
+export function exposureWarning(config: Config): string | null {
+  if (config.mode === 'production') return null;
+  const host = config.host.toLowerCase();
+  if (LOOPBACK_NAMES.includes(host) || host.startsWith('127.')) return null;
+  return `[ruvela] attention : HOST=${config.host} ouvre le mode ${config.mode === 'demo' ? 'démo' : 'test'} au réseau ; /dev/outbox reste réservé à cette machine. Pour un usage réel : MODE=production.`;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -297,10 +328,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const autopilot = mode === 'production' ? false : autopilotRaw ? autopilotRaw === 'on' : mode === 'demo';
   const cors = env.CORS_ORIGINS?.trim();
+  const host = env.HOST?.trim() || '127.0.0.1';
   return {
     mode,
     port: intSetting(env, 'PORT', 8787, 0, 65535),
-    host: env.HOST?.trim() || '127.0.0.1',
+    host,
+    allowedHosts: allowedHostsOf(mode, host, env.ALLOWED_HOSTS),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     dataDir: env.DATA_DIR?.trim() || DEFAULT_DATA_DIR,
     corsOrigins: cors
@@ -374,6 +407,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     trustProxy: false,
     dataDir: ':memory:',
     corsOrigins: defaultCorsOrigins('test'),
+    allowedHosts: LOOPBACK_NAMES,
     operatorToken: 'operator-test-token-0123456789',
     nirKey: parseNirKey(DEV_NIR_KEY),
     autopilot: false,

@@ -65,6 +65,16 @@ export function originMatcher(patterns: string[]): (origin: string) => boolean {
 /** Where the log holds an error: `{ err }` for Fastify's and ours, `{ error }` for some plugins'. */
 const ERROR_KEYS = new Set(['err', 'error']);
 
+/** The name in a Host header, without its port or an IPv6 address's brackets; "" when unreadable. */
+function hostName(header: string | undefined): string {
+  if (!header) return '';
+  try {
+    return new URL(`http://${header}`).hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
 const STATUS_MESSAGES: Record<number, string> = {
   400: MESSAGES.malformed,
   401: MESSAGES.sessionRequired,
@@ -265,6 +275,14 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.setNotFoundHandler((_req, reply) => {
     void reply.status(404).send({ message: 'Cette adresse n’existe pas.' });
   });
+
+  if (config.allowedHosts) {
+    const hosts = new Set(config.allowedHosts);
+    app.addHook('onRequest', async (req) => {
+      if (!hosts.has(hostName(req.headers.host)))
+        throw new HttpError(421, 'Ce serveur ne répond pas sous ce nom.');
+    });
+  }
 
   const allowed = originMatcher(config.corsOrigins);
   await app.register(cors, {

@@ -4,7 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { ConfigError, DEV_NIR_KEY, loadConfig } from '../config.ts';
+import { ConfigError, DEV_NIR_KEY, exposureWarning, loadConfig } from '../config.ts';
 import { originMatcher } from '../server.ts';
 
 /** A production key of our own for these tests: random bytes, nobody else's. */
@@ -203,11 +203,13 @@ describe('start-up', () => {
       assert.throws(() => loadConfig({ TRUST_PROXY: raw }), /TRUST_PROXY/, raw);
   });
 
-  test('CORS origins: localhost on any port by default, exact lists otherwise', () => {
+  test('CORS origins: the application’s own origin by default, exact lists otherwise', () => {
     const dev = originMatcher(loadConfig({ MODE: 'test' }).corsOrigins);
-    assert.ok(dev('http://localhost:8081') && dev('http://127.0.0.1:19006'));
+    assert.ok(dev('http://localhost:8081') && dev('http://127.0.0.1:8081'));
     assert.ok(
-      !dev('http://evil.example') &&
+      !dev('http://127.0.0.1:19006') &&
+        !dev('http://localhost:9999') &&
+        !dev('http://evil.example') &&
         !dev('http://localhost.evil.example:80') &&
         !dev('https://localhost:8081') &&
         !dev('http://localhost:80.evil.example'),
@@ -217,5 +219,29 @@ describe('start-up', () => {
         .corsOrigins,
     );
     assert.ok(prod('https://app.ruvela.fr') && !prod('https://app.ruvela.fr.evil.example'));
+  });
+
+  test('a demo listening beyond the loopback says so; production and the loopback say nothing', async () => {
+    const run = spawn(tsx, ['src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, MODE: 'test', HOST: '0.0.0.0', PORT: '0', DATA_DIR: ':memory:' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(run);
+    let err = '';
+    run.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    await new Promise<void>((resolve) => {
+      let out = '';
+      run.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('RUVELA_BACKEND_READY')) resolve();
+      });
+    });
+    assert.match(err, /attention : HOST=0\.0\.0\.0 ouvre le mode test au réseau/);
+    assert.equal(exposureWarning(loadConfig({ MODE: 'test' })), null);
+    assert.equal(
+      exposureWarning(loadConfig({ MODE: 'production', NIR_KEY: PRODUCTION_KEY, HOST: '0.0.0.0' })),
+      null,
+    );
   });
 });
