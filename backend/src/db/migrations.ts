@@ -272,11 +272,9 @@ export const MIGRATIONS: readonly Migration[] = [
         CREATE INDEX login_failures_at ON login_failures(at);
         ALTER TABLE accounts ADD COLUMN legacy_sign_in INTEGER NOT NULL DEFAULT 0;
         UPDATE accounts SET legacy_sign_in = 1 WHERE password_hash IS NOT NULL;
-        CREATE INDEX accounts_lost ON accounts(updated_at) WHERE email IS NULL AND phone IS NULL;
         ALTER TABLE requests ADD COLUMN guest INTEGER NOT NULL DEFAULT 0;
         UPDATE requests SET guest = 1 WHERE owner_id IS NULL OR id IN (
           SELECT request_id FROM request_events WHERE status = 'DRAFT' AND actor = 'invité');
-        CREATE INDEX requests_unclaimed ON requests(scheduled_at) WHERE owner_id IS NULL AND verified = 0;
       `),
   },
 ];
