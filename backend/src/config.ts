@@ -1,6 +1,5 @@
-import { zxcvbn, zxcvbnOptions } from '@zxcvbn-ts/core';
-import * as common from '@zxcvbn-ts/language-common';
 import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -252,15 +251,22 @@ export function entropyBits(text: string): number {
   return perChar * text.length;
 }
 
-let guessingReady = false;
+type Guesser = (text: string) => { guessesLog10: number };
+let guesser: Guesser | null = null;
 
-/** How many guesses a password cracker's model needs for a text, as a power of ten. */
+/**
+ * How many guesses a password cracker's model needs for a text, as a power of ten. Its dictionaries
+ * are loaded on first use only: production with an operator token, never a demo or a test run.
+ */
 function guessesLog10(text: string): number {
-  if (!guessingReady) {
-    zxcvbnOptions.setOptions({ dictionary: { ...common.dictionary }, graphs: common.adjacencyGraphs });
-    guessingReady = true;
+  if (!guesser) {
+    const require = createRequire(import.meta.url);
+    const core = require('@zxcvbn-ts/core') as typeof import('@zxcvbn-ts/core');
+    const common = require('@zxcvbn-ts/language-common') as typeof import('@zxcvbn-ts/language-common');
+    core.zxcvbnOptions.setOptions({ dictionary: { ...common.dictionary }, graphs: common.adjacencyGraphs });
+    guesser = core.zxcvbn;
   }
-  return zxcvbn(text).guessesLog10;
+  return guesser(text).guessesLog10;
 }
 
 export function weakOperatorToken(token: string): string | null {
