@@ -398,6 +398,35 @@ describe('limits nobody can spend for the owner', () => {
     assert.equal((await post('/v1/auth/login', { email, password: PASSWORD }, OWNER)).status, 200);
   });
 
+  test('a code confirmed from another connection than the one that asked says to ask again from there, for a known contact or not', async () => {
+    const email = 'reseau@example.fr';
+    await owner(email);
+    assert.equal((await post('/v1/auth/code/start', { identifier: email }, OWNER)).status, 200);
+    const code = lastCode(app, email);
+    const elsewhere = await post('/v1/auth/code/confirm', { identifier: email, code }, STRANGER);
+    const unknown = await post(
+      '/v1/auth/code/confirm',
+      { identifier: 'personne@example.fr', code },
+      STRANGER,
+    );
+    for (const res of [elsewhere, unknown])
+      assert.deepEqual(
+        [res.status, res.body.message],
+        [
+          400,
+          'Ce code ne vaut pas pour cette connexion : votre réseau a peut-être changé depuis la demande. Demandez un nouveau code.',
+        ],
+      );
+    // A code asked from the new connection works at once: the cooldown is that connection's own.
+    assert.equal((await post('/v1/auth/code/start', { identifier: email }, STRANGER)).status, 200);
+    const again = await post(
+      '/v1/auth/code/confirm',
+      { identifier: email, code: lastCode(app, email) },
+      STRANGER,
+    );
+    assert.equal(again.status, 200, JSON.stringify(again.body));
+  });
+
   test('every 429 says when to try again, in its message and its Retry-After', async () => {
     const email = 'quand@example.fr';
     await owner(email);

@@ -27,6 +27,8 @@ export const CODE_MESSAGES = {
   tooSoon: 'Un code vient de partir. Patientez une minute avant d’en redemander un.',
   wrong: 'Ce code ne correspond pas.',
   expired: 'Ce code a expiré. Demandez-en un nouveau.',
+  otherConnection:
+    'Ce code ne vaut pas pour cette connexion : votre réseau a peut-être changé depuis la demande. Demandez un nouveau code.',
   voided: 'Ce code n’est plus valable après cinq essais. Demandez-en un nouveau.',
   unavailable: 'Les codes ne peuvent pas être envoyés pour le moment. Réessayez plus tard.',
 } as const;
@@ -159,7 +161,9 @@ export class Codes {
               )
               .get(purpose, this.target(by.channel, by.destination), requester)
     ) as CodeRow | undefined;
-    if (!row) throw new HttpError(400, CODE_MESSAGES.wrong);
+    // No code asked from here: the patient's network may have changed since the code was asked (a phone
+    // leaving Wi-Fi); the answer is the same whether a code was asked elsewhere or not at all.
+    if (!row) throw new HttpError(400, CODE_MESSAGES.otherConnection);
     if (row.attempts >= this.ctx.config.codeMaxAttempts) throw new HttpError(400, CODE_MESSAGES.voided);
     if (row.closed_at !== null) throw new HttpError(400, CODE_MESSAGES.wrong);
     if (row.expires_at <= now) throw new HttpError(400, CODE_MESSAGES.expired);
