@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { backendUrl, checkA11y, expect, latestCode, test, uniqueContact } from './support';
+import { backendUrl, checkA11y, expect, latestCode, registerAccount, test, uniqueContact } from './support';
 
 /** A valid social security number of its own for each journey (the backend may refuse a reused one). */
 function uniqueNir(): string {
@@ -55,6 +55,13 @@ test('an account is created in three steps, edited, re-secured, signed out and i
   await checkA11y(page);
   await page.screenshot({ path: `screenshots/register-${info.project.name}.png`, fullPage: true });
   await button(page, 'Créer mon compte').click();
+
+  // The session is open; the e-mail's code is asked at once.
+  await heading(page, 'Votre code');
+  await expect(page.getByText(/^Envoyé par courriel à pa•••@exemple\.fr\./)).toBeVisible();
+  await checkA11y(page);
+  await field(page, 'Code à six chiffres').fill(await latestCode(contact.email));
+  await button(page, 'Valider mon code').click();
 
   await expect(page.getByText('Mes transports')).toBeVisible();
   await expect(page.getByText('Votre compte est créé. Vos demandes s’afficheront ici.')).toBeVisible();
@@ -140,18 +147,10 @@ test('an account is created in three steps, edited, re-secured, signed out and i
 
 test('a code read from the outbox signs an existing account in', async ({ page }) => {
   const contact = uniqueContact();
-  const created = await fetch(`${backendUrl}/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: contact.email,
-      password: 'un mot de passe sûr',
-      firstName: 'Jean',
-      lastName: 'Martin',
-      birthDate: '1950-06-01',
-    }),
-  });
-  expect(created.status).toBeLessThan(300);
+  await registerAccount(
+    { email: contact.email },
+    { firstName: 'Jean', lastName: 'Martin', birthDate: '1950-06-01' },
+  );
 
   await page.goto('/');
   await page.getByRole('button', { name: 'RETROUVER MES DEMANDES' }).click();

@@ -6,6 +6,7 @@ import {
   expect,
   latestCode,
   LUCIE,
+  proveContacts,
   registerAccount,
   requestBody,
   signIn,
@@ -18,7 +19,7 @@ const DAY_MS = 24 * 3600 * 1000;
 /** An account with `count` requests deposited from it, a day apart, their contact not yet proven. */
 async function accountWithRequests(count: number) {
   const contact = uniqueContact();
-  const session = await registerAccount({ email: contact.email }, LUCIE);
+  const session = await registerAccount({ email: contact.email }, LUCIE, { prove: false });
   const requests: { id: string; reference: string }[] = [];
   for (let i = 0; i < count; i += 1) {
     const deposit = await backend(
@@ -29,6 +30,8 @@ async function accountWithRequests(count: number) {
     await backend(`/requests/${deposit.id}/submit`, {}, session.accessToken);
     requests.push({ id: deposit.id, reference: deposit.reference });
   }
+  // The account's e-mail, proven once the requests are made: they still wait for their own code.
+  await proveContacts(session.accessToken, { email: contact.email });
   return { contact, requests, token: session.accessToken as string };
 }
 

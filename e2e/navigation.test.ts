@@ -6,6 +6,7 @@ import {
   expectWelcomePage,
   LUCIE,
   PASSWORD,
+  proveContacts,
   registerAccount,
   requestBody,
   test,
@@ -25,8 +26,9 @@ const ABANDON = 'Abandonner la demande ?';
 /** An account with one request deposited from it. */
 async function accountWithRequest() {
   const contact = uniqueContact();
-  const session = await registerAccount({ email: contact.email }, LUCIE);
+  const session = await registerAccount({ email: contact.email }, LUCIE, { prove: false });
   const deposit = await backend('/requests', requestBody(contact), session.accessToken);
+  await proveContacts(session.accessToken, { email: contact.email });
   return { email: contact.email, id: deposit.id as string, reference: deposit.reference as string };
 }
 

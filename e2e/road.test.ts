@@ -8,6 +8,7 @@ import {
   latestCode,
   operator,
   PASSWORD,
+  proveContacts,
   registerAccount,
   requestBody,
   signInWithPassword,
@@ -127,10 +128,12 @@ test('a home page whose code cannot be downloaded says so and loads on retry', a
 
 test('a slot after the appointment says so on the slot and before it is booked', async ({ page }) => {
   const contact = uniqueContact();
-  const session = await registerAccount({ email: contact.email });
+  const session = await registerAccount({ email: contact.email }, undefined, { prove: false });
   const body = requestBody(contact);
   const deposit = await backend('/requests', body, session.accessToken);
   await backend(`/requests/${deposit.id}/submit`, {}, session.accessToken);
+  // Proven once the request is made, which stays for the staff to move along.
+  await proveContacts(session.accessToken, { email: contact.email });
   const appointment = new Date(body.appointmentAt as string);
   const late = new Date(appointment.getTime() + 85 * 60_000);
   await operator('POST', `/requests/${deposit.reference}/offers`, {

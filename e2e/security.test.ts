@@ -4,7 +4,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { OPERATOR_TOKEN, WEB_BUILD_DIR } from './ports.mjs';
-import { backendUrl, expect, PASSWORD, test } from './support';
+import { backendUrl, expect, PASSWORD, registerAccount, test } from './support';
 
 const buildDir = path.join(__dirname, WEB_BUILD_DIR);
 // The backend's development key for social security numbers, as written in its settings.
@@ -122,18 +122,7 @@ test('passwords, codes and the profile are offered to autofill only where they s
   };
 
   const email = `autofill.${Date.now()}@exemple.fr`;
-  const created = await fetch(`${backendUrl}/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email,
-      password: PASSWORD,
-      firstName: 'Paul',
-      lastName: 'Durand',
-      birthDate: '1960-02-01',
-    }),
-  });
-  expect(created.status).toBe(201);
+  await registerAccount({ email });
 
   await page.goto('/');
   await button('CRÉER MON COMPTE').click();

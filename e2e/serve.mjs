@@ -30,6 +30,10 @@ const backend = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bac
   env: {
     ...process.env,
     MODE: 'test',
+    // The two builds' origins, and no other page of this machine.
+    CORS_ORIGINS: [WEB_PORT, FAULT_WEB_PORT]
+      .flatMap((port) => [`http://127.0.0.1:${port}`, `http://localhost:${port}`])
+      .join(','),
     DATA_DIR: ':memory:',
     PORT: String(BACKEND_PORT),
     OPERATOR_TOKEN,

@@ -96,12 +96,28 @@ export type Holder = { firstName: string; lastName: string; birthDate: string };
 /** The holder of the accounts whose journeys read her name back. */
 export const LUCIE: Holder = { firstName: 'Lucie', lastName: 'Bernard', birthDate: '1948-03-12' };
 
-/** An account with a password, registered through the backend; its session. */
-export function registerAccount(
+/**
+ * An account with a password, registered through the backend; its session. As the registration road
+ * ends, its contacts are then proven by their codes (`prove: false` leaves that to the journey).
+ */
+export async function registerAccount(
   contact: { email: string; phone?: string },
   holder: Holder = { firstName: 'Paul', lastName: 'Durand', birthDate: '1960-02-01' },
+  { prove = true }: { prove?: boolean } = {},
 ): Promise<JsonAnswer> {
-  return backend('/auth/register', { ...contact, password: PASSWORD, ...holder });
+  const session = await backend('/auth/register', { ...contact, password: PASSWORD, ...holder });
+  if (prove) await proveContacts(session.accessToken, contact);
+  return session;
+}
+
+/** Proves the signed-in account's e-mail, and its phone when given, with the codes sent to them. */
+export async function proveContacts(token: string, contact: { email: string; phone?: string }) {
+  const contacts: [string, string][] = [['EMAIL', contact.email]];
+  if (contact.phone) contacts.push(['SMS', contact.phone]);
+  for (const [channel, destination] of contacts) {
+    await backend('/verification/start', { channel }, token);
+    await backend('/verification/confirm', { code: await latestCode(destination) }, token);
+  }
 }
 
 /**

@@ -95,6 +95,11 @@ export function hostHeaders(html, settings) {
     'X-Frame-Options': 'DENY',
     'Referrer-Policy': 'no-referrer',
     'X-Content-Type-Options': 'nosniff',
+    // A build that talks to its backend over https is served over https: browsers keep to it for two
+    // years, even when a link or a typed address says http. A local build leaves the loopback free.
+    ...(new URL(settings.apiBaseUrl).protocol === 'https:'
+      ? { 'Strict-Transport-Security': 'max-age=63072000' }
+      : {}),
   };
 }
 

@@ -27,6 +27,8 @@ const backend = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bac
     DATA_DIR: path.join(root, 'backend', 'data'),
     // Notices link to the request in the application served beside it.
     APP_URL: `http://localhost:${webPort}`,
+    // The application's own origin, and no other page of this machine.
+    CORS_ORIGINS: `http://localhost:${webPort},http://127.0.0.1:${webPort}`,
     ...process.env,
     PORT: String(backendPort),
   },

@@ -63,8 +63,8 @@ export type RootStackParamList = {
   };
   RequestSent: RequestSentParams;
   Verify: {
-    /** The request whose contact is proven. */
-    requestId: string;
+    /** The request whose contact is proven; none: the signed-in account's own contact (registration). */
+    requestId?: string;
     options: readonly VerificationOption[];
   } & ResultParams<Results['Verify']>;
   SetPassword: {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -61,6 +62,11 @@ export interface Config {
   trustProxy: false | number | string[];
   /** Allowed browser origins: exact strings, or patterns with "*" standing for a port or a host part. */
   corsOrigins: string[];
+  /**
+   * Host names the server answers to (the Host header, without its port); null: any. A page of another
+   * site whose name resolves to this machine (DNS rebinding) is refused.
+   */
+  allowedHosts: string[] | null;
   /** Guards /operator/; null disables the staff interface. */
   operatorToken: string | null;
   /** 32-byte AES key for the social security numbers. */
@@ -79,12 +85,23 @@ export interface Config {
   /** Codes one destination may receive in 24 hours, whatever they are for. */
   codeDailyCap: number;
   clientLimits: ClientLimits;
-  /** How often pickup times and offer deadlines are checked. */
+  /** How often pickup times and offer deadlines are checked, and what nobody can reach is purged. */
   sweepIntervalMs: number;
+  /**
+   * How long what nobody can reach is kept: a guest deposit never proven, after its pickup time; an
+   * account that never proved anything, after it lost its last contact.
+   */
+  unreachableRetentionS: number;
   /** How long a new WebSocket may stay silent before its "jeton" frame. */
   directAuthTimeoutMs: number;
   /** Documents of each type one request may hold. */
   maxDocumentsPerType: number;
+  /** Requests under way (not closed) one account may hold; gathered deposits it has not confirmed aside. */
+  maxLiveRequests: number;
+  /** Bytes of documents one account's requests may hold. */
+  maxAccountBytes: number;
+  /** Free bytes the documents' disk keeps: below them (and a whole document), uploads are refused. */
+  minFreeDiskBytes: number;
   /** Uploads one client may have under way at once. */
   uploadsPerClient: number;
   /** Uploads one upload token, or one account, may have under way at once. */
@@ -100,6 +117,15 @@ export interface Config {
   hashQueue: number;
   /** How codes and notices leave: SMTP, the SMS adapter, push; none of them prints in demo and test. */
   messages: MessageSettings;
+  /** Live connections one client (its address) holds at most, proven or not. */
+  directMaxPerClient: number;
+  /** Sockets one client holds at once (when no proxy is trusted). */
+  connectionsPerClient: number;
+  /** Time for a request's headers to arrive whole. */
+  headersTimeoutMs: number;
+  /** A body slower than this on average, once its first `bodyGraceMs` are past, is cut off. */
+  bodyMinBytesPerS: number;
+  bodyGraceMs: number;
   logLevel: string;
   /** Where the JSON log goes; standard error unless a test listens. */
   logStream?: NodeJS.WritableStream;
@@ -194,11 +220,34 @@ export function parseNirKey(raw: string): Buffer {
  * of few distinct bytes (all zeros, a repeated byte), a token of little entropy. Production refuses them.
  */
 export function weakNirKey(key: Buffer): string | null {
+  const generate = 'generate a random key (for instance `openssl rand -hex 32`)';
   if (key.equals(Buffer.from(DEV_NIR_KEY, 'hex')))
     return 'NIR_KEY is the published development key: generate a key of your own (for instance `openssl rand -hex 32`)';
-  if (new Set(key).size < 16)
-    return 'NIR_KEY is too regular to be secret (all zeros, a repeated pattern): generate a random key (for instance `openssl rand -hex 32`)';
+  if (new Set(key).size < 16 || repeats(key) || countingRun(key) >= 8)
+    return `NIR_KEY is too regular to be secret (all zeros, a repeated or counting pattern): ${generate}`;
+  // Random bytes are printable about one time in three; a key of text is a sentence someone typed.
+  if (key.filter((b) => b >= 0x20 && b <= 0x7e).length >= key.length - 4)
+    return `NIR_KEY is written text, not random bytes: ${generate}`;
   return null;
+}
+
+/** A key made of one shorter pattern over and over ("000102…0f" twice). */
+function repeats(key: Buffer): boolean {
+  for (let period = 1; period <= key.length / 2; period++)
+    if (key.every((b, i) => i + period >= key.length || b === key[i + period])) return true;
+  return false;
+}
+
+/** The longest run of bytes that count up or down by one same step (00 01 02 …, 10 20 30 …). */
+function countingRun(key: Buffer): number {
+  let best = 1;
+  let run = 1;
+  for (let i = 1; i < key.length; i++) {
+    const step = (key[i] - key[i - 1] + 256) % 256;
+    run = i > 1 && step === (key[i - 1] - key[i - 2] + 256) % 256 ? run + 1 : 2;
+    best = Math.max(best, run);
+  }
+  return best;
 }
 
 /** Bits of a text counted from the spread of its characters: a repeated or tiny alphabet scores low. */
@@ -210,15 +259,61 @@ export function entropyBits(text: string): number {
   return perChar * text.length;
 }
 
+type Guesser = (text: string) => { guessesLog10: number };
+let guesser: Guesser | null = null;
+
+/**
+ * How many guesses a password cracker's model needs for a text, as a power of ten. Its dictionaries
+ * are loaded on first use only: production with an operator token, never a demo or a test run.
+ */
+function guessesLog10(text: string): number {
+  if (!guesser) {
+    const require = createRequire(import.meta.url);
+    const core = require('@zxcvbn-ts/core') as typeof import('@zxcvbn-ts/core');
+    const common = require('@zxcvbn-ts/language-common') as typeof import('@zxcvbn-ts/language-common');
+    core.zxcvbnOptions.setOptions({ dictionary: { ...common.dictionary }, graphs: common.adjacencyGraphs });
+    guesser = core.zxcvbn;
+  }
+  return guesser(text).guessesLog10;
+}
+
 export function weakOperatorToken(token: string): string | null {
   if (token.length < 16) return 'OPERATOR_TOKEN must be at least 16 characters in production';
-  if (entropyBits(token) < 64)
-    return 'OPERATOR_TOKEN is too easy to guess (repeated or few characters): use a random token (for instance `openssl rand -base64 24`)';
+  // The spread of characters catches repeats; a cracker's model (dictionaries, sequences, keyboard
+  // walks) catches "abcdefghijklmnop" and "Password12345678!". A random 16-character token scores 14+.
+  if (entropyBits(token) < 48 || guessesLog10(token) < 12)
+    return 'OPERATOR_TOKEN is too easy to guess (a word, a sequence, repeated or few characters): use a random token (for instance `openssl rand -base64 24`)';
   return null;
 }
 
+/** The application's own origin on this machine: the web port `npm start` serves it on. */
 export function defaultCorsOrigins(mode: Mode): string[] {
-  return mode === 'production' ? [] : ['http://localhost:*', 'http://127.0.0.1:*'];
+  return mode === 'production' ? [] : ['http://localhost:8081', 'http://127.0.0.1:8081'];
+}
+
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
+
+function isWildcard(host: string): boolean {
+  return host === '0.0.0.0' || host === '::';
+}
+
+/** Demo and test mode answer to the loopback's names and the one they listen on; production to ALLOWED_HOSTS. */
+function allowedHostsOf(mode: Mode, host: string, raw: string | undefined): string[] | null {
+  const listed = (raw ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  if (mode === 'production') return listed.length > 0 ? listed : null;
+  const own = isWildcard(host) ? [] : [host.toLowerCase()];
+  return [...new Set([...LOOPBACK_NAMES, ...own, ...listed])];
+}
+
+/** A demo listening beyond the loopback shows its outbox's codes to nobody else, but says so. */
+export function exposureWarning(config: Config): string | null {
+  if (config.mode === 'production') return null;
+  const host = config.host.toLowerCase();
+  if (LOOPBACK_NAMES.includes(host) || host.startsWith('127.')) return null;
+  return `[ruvela] attention : HOST=${config.host} ouvre le mode ${config.mode === 'demo' ? 'démo' : 'test'} au réseau ; /dev/outbox reste réservé à cette machine. Pour un usage réel : MODE=production.`;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -254,10 +349,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (err instanceof MessageSettingsError) throw new ConfigError(err.message);
     throw err;
   }
+  const host = env.HOST?.trim() || '127.0.0.1';
   return {
     mode,
     port: intSetting(env, 'PORT', 8787, 0, 65535),
-    host: env.HOST?.trim() || '127.0.0.1',
+    host,
+    allowedHosts: allowedHostsOf(mode, host, env.ALLOWED_HOSTS),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     dataDir: env.DATA_DIR?.trim() || DEFAULT_DATA_DIR,
     corsOrigins: cors
@@ -284,8 +381,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       limitSetting(env, LIMIT_SETTINGS[k], mode === 'test' ? LIFTED_LIMIT : DEFAULT_CLIENT_LIMITS[k]),
     ),
     sweepIntervalMs: intSetting(env, 'SWEEP_INTERVAL_MS', 30_000, 50, 3_600_000),
-    directAuthTimeoutMs: 10_000,
+    unreachableRetentionS: intSetting(env, 'UNREACHABLE_RETENTION_S', 7 * 86_400, 60, 365 * 86_400),
+    directAuthTimeoutMs: intSetting(env, 'DIRECT_AUTH_TIMEOUT_MS', 5000, 100, 60_000),
     maxDocumentsPerType: intSetting(env, 'MAX_DOCUMENTS_PER_TYPE', 5, 1, 100),
+    maxLiveRequests: intSetting(env, 'MAX_LIVE_REQUESTS', 30, 1, 100_000),
+    maxAccountBytes: intSetting(env, 'MAX_ACCOUNT_BYTES', 200 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    minFreeDiskBytes: intSetting(env, 'MIN_FREE_DISK_BYTES', 512 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
     uploadsPerClient: intSetting(env, 'UPLOADS_PER_CLIENT', mode === 'test' ? 1000 : 4, 1, 100_000),
     uploadsPerSender: intSetting(env, 'UPLOADS_PER_SENDER', 2, 1, 1000),
     directMaxPerAccount: intSetting(env, 'DIRECT_MAX_PER_ACCOUNT', 10, 1, 100_000),
@@ -302,6 +403,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     hashConcurrency: intSetting(env, 'HASH_CONCURRENCY', Math.max(1, libuvThreads(env) - 2), 1, 1024),
     hashQueue: intSetting(env, 'HASH_QUEUE', 32, 0, 100_000),
     messages,
+    directMaxPerClient: intSetting(env, 'DIRECT_MAX_PER_CLIENT', mode === 'test' ? 1000 : 50, 1, 1_000_000),
+    connectionsPerClient: intSetting(
+      env,
+      'CONNECTIONS_PER_CLIENT',
+      mode === 'test' ? 1000 : 64,
+      1,
+      1_000_000,
+    ),
+    headersTimeoutMs: intSetting(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 120_000),
+    bodyMinBytesPerS: intSetting(env, 'BODY_MIN_BYTES_PER_S', 1024, 1, 1_000_000_000),
+    bodyGraceMs: intSetting(env, 'BODY_GRACE_MS', 10_000, 100, 300_000),
     logLevel: env.LOG_LEVEL?.trim() || (mode === 'production' ? 'info' : mode === 'demo' ? 'warn' : 'silent'),
     clock: Date.now,
     echo: (line) => process.stdout.write(`${line}\n`),
@@ -317,6 +429,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     trustProxy: false,
     dataDir: ':memory:',
     corsOrigins: defaultCorsOrigins('test'),
+    allowedHosts: LOOPBACK_NAMES,
     operatorToken: 'operator-test-token-0123456789',
     nirKey: parseNirKey(DEV_NIR_KEY),
     autopilot: false,
@@ -333,8 +446,12 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     // Tests that are not about them stay clear of the per-client limits.
     clientLimits: eachLimit(() => LIFTED_LIMIT),
     sweepIntervalMs: 30_000,
-    directAuthTimeoutMs: 10_000,
+    unreachableRetentionS: 7 * 86_400,
+    directAuthTimeoutMs: 5000,
     maxDocumentsPerType: 5,
+    maxLiveRequests: 30,
+    maxAccountBytes: 200 * 1024 * 1024,
+    minFreeDiskBytes: 0,
     uploadsPerClient: 1000,
     uploadsPerSender: 2,
     directMaxPerAccount: 10,
@@ -343,6 +460,11 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     hashConcurrency: 2,
     hashQueue: 32,
     messages: DEFAULT_MESSAGE_SETTINGS,
+    directMaxPerClient: 1000,
+    connectionsPerClient: 100_000,
+    headersTimeoutMs: 10_000,
+    bodyMinBytesPerS: 1024,
+    bodyGraceMs: 10_000,
     logLevel: 'silent',
     clock: Date.now,
     echo: () => {},

@@ -1,4 +1,4 @@
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, exposureWarning, loadConfig } from './config.ts';
 import { buildServer } from './server.ts';
 
 async function main(): Promise<void> {
@@ -12,6 +12,8 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  const warning = exposureWarning(config);
+  if (warning) process.stderr.write(`${warning}\n`);
   const app = await buildServer(config);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();

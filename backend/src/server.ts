@@ -11,6 +11,7 @@ import {
   validatorCompiler,
 } from 'fastify-type-provider-zod';
 import type { Config } from './config.ts';
+import { guardedServer } from './core/connections.ts';
 import { ChangeBus, DiskFileStore, MemoryFileStore, type Ctx } from './core/context.ts';
 import { HttpError, MESSAGES } from './core/errors.ts';
 import { boundPasswordHashing } from './core/security.ts';
@@ -72,6 +73,16 @@ export function originMatcher(patterns: string[]): (origin: string) => boolean {
 /** Where the log holds an error: `{ err }` for Fastify's and ours, `{ error }` for some plugins'. */
 const ERROR_KEYS = new Set(['err', 'error']);
 
+/** The name in a Host header, without its port or an IPv6 address's brackets; "" when unreadable. */
+function hostName(header: string | undefined): string {
+  if (!header) return '';
+  try {
+    return new URL(`http://${header}`).hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
 const STATUS_MESSAGES: Record<number, string> = {
   400: MESSAGES.malformed,
   401: MESSAGES.sessionRequired,
@@ -85,8 +96,9 @@ const STATUS_MESSAGES: Record<number, string> = {
   429: 'Trop de requêtes d’affilée. Patientez un instant.',
 };
 
-function errorMessage(err: FastifyError): { status: number; message: string } {
-  if (err instanceof HttpError) return { status: err.statusCode, message: err.message };
+function errorMessage(err: FastifyError): { status: number; message: string; retryAfterS?: number } {
+  if (err instanceof HttpError)
+    return { status: err.statusCode, message: err.message, retryAfterS: err.retryAfterS };
   if (hasZodFastifySchemaValidationErrors(err)) {
     const first = err.validation[0];
     return {
@@ -178,8 +190,14 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   const app = Fastify({
     bodyLimit: 1024 * 1024,
-    // Long enough for 10 MiB on a slow mobile link, short enough that idle senders do not hold sockets forever.
-    requestTimeout: 300_000,
+    serverFactory: guardedServer({
+      headersTimeoutMs: config.headersTimeoutMs,
+      requestTimeoutMs: 300_000,
+      bodyMinBytesPerS: config.bodyMinBytesPerS,
+      bodyGraceMs: config.bodyGraceMs,
+      // Behind a trusted proxy every socket is the proxy's: the proxy bounds its clients.
+      connectionsPerClient: config.trustProxy === false ? config.connectionsPerClient : null,
+    }),
     // A hop count trusts that many proxies nearest to us, as proxy-addr counts them.
     trustProxy:
       typeof config.trustProxy === 'number'
@@ -242,10 +260,12 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.setSerializerCompiler(serializerCompiler);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const { status, message } = errorMessage(err);
+    const { status, message, retryAfterS } = errorMessage(err);
     // Refusals made on purpose (a 503 while shedding load among them) are no failure of ours.
     if (status >= 500 && !(err instanceof HttpError)) req.log.error({ err }, 'request failed');
-    if (status === 503) reply.header('retry-after', String(RETRY_AFTER_S));
+    if (retryAfterS !== undefined)
+      void reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterS))));
+    else if (status === 503) reply.header('retry-after', String(RETRY_AFTER_S));
     // After a refused upload the rest of the body is read and dropped, so the client can hear the answer;
     // a sender that goes on far beyond the limit is cut off.
     if (status === 413 && !req.raw.readableEnded) {
@@ -267,6 +287,14 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.setNotFoundHandler((_req, reply) => {
     void reply.status(404).send({ message: 'Cette adresse n’existe pas.' });
   });
+
+  if (config.allowedHosts) {
+    const hosts = new Set(config.allowedHosts);
+    app.addHook('onRequest', async (req) => {
+      if (!hosts.has(hostName(req.headers.host)))
+        throw new HttpError(421, 'Ce serveur ne répond pas sous ce nom.');
+    });
+  }
 
   const allowed = originMatcher(config.corsOrigins);
   await app.register(cors, {
@@ -321,6 +349,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const sweeper = setInterval(() => {
     try {
       services.requests.sweep();
+      services.purge();
     } catch (err) {
       app.log.error({ err }, 'sweep failed');
     }

@@ -10,7 +10,13 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
-import { contentSecurityPolicy, precompress, settingsOf, writeHostHeaders } from '../build_web.mjs';
+import {
+  contentSecurityPolicy,
+  hostHeaders,
+  precompress,
+  settingsOf,
+  writeHostHeaders,
+} from '../build_web.mjs';
 import { startStaticServer } from '../static_server.mjs';
 
 const REVEAL = "document.documentElement.dataset.ready = 'yes';";
@@ -150,6 +156,11 @@ describe('security headers', () => {
       assert.equal(directive, `connect-src ${connect}`);
     });
   }
+
+  test('an https build tells browsers to keep to https; a local one does not', () => {
+    assert.equal(hostHeaders(INDEX, SETTINGS)['Strict-Transport-Security'], 'max-age=63072000');
+    assert.equal(hostHeaders(INDEX, settingsOf({}))['Strict-Transport-Security'], undefined);
+  });
 
   test('a build without its headers file is still never framed', async () => {
     const bare = mkdtempSync(path.join(os.tmpdir(), 'ruvela-static-bare-'));

@@ -124,13 +124,18 @@ export class AuthService {
     return VerificationResult.fromJson(answer);
   }
 
-  async startVerification(channel: VerificationChannel, requestId: string): Promise<VerificationSent> {
-    const answer = await this.api.post('/verification/start', { requestId, channel: channel.wireName });
+  /** Without a request, the code goes to the signed-in account's own contact on that channel. */
+  async startVerification(channel: VerificationChannel, requestId?: string): Promise<VerificationSent> {
+    const body: JsonObject = requestId === undefined ? {} : { requestId };
+    body.channel = channel.wireName;
+    const answer = await this.api.post('/verification/start', body);
     return VerificationSent.fromJson(answer);
   }
 
-  async confirmVerification(code: string, requestId: string): Promise<VerificationResult> {
-    const answer = await this.openWith('/verification/confirm', { requestId, code: code.trim() });
+  async confirmVerification(code: string, requestId?: string): Promise<VerificationResult> {
+    const body: JsonObject = requestId === undefined ? {} : { requestId };
+    body.code = code.trim();
+    const answer = await this.openWith('/verification/confirm', body);
     const request = optionalObject(asObject(answer, 'confirmation answer'), 'request');
     optionalText(request, 'reference');
     optionalBoolean(request, 'launched');

@@ -1,5 +1,5 @@
-// Contacts that were typed but never proven: they capture nothing, block nobody, and give way to whoever
-// proves them.
+// Contacts that were typed but never proven: they identify nothing, block nobody, and leave the account
+// that typed them once someone proves them.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
@@ -65,7 +65,7 @@ describe('unproven contacts', () => {
       'EMAIL',
       'victime@example.fr',
     );
-    // The victim holds the account; the password typed by the attacker and the attacker's session are void.
+    // The victim holds an account of their own; the attacker's password opens nothing through the address.
     assert.deepEqual(await ids(victim.accessToken), [victim.id]);
     assert.equal(victim.account.needsPassword, true);
     assert.equal(
@@ -77,15 +77,12 @@ describe('unproven contacts', () => {
       ).status,
       401,
     );
-    assert.equal(
-      (await send(base, 'GET', '/v1/requests', undefined, attacker.body.accessToken as string)).status,
-      401,
-    );
-    assert.equal(
-      (await send(base, 'POST', '/v1/auth/refresh', { refreshToken: attacker.body.refreshToken })).status,
-      401,
-    );
-    // And the owner can make it theirs: a password of their own, then deletion with it.
+    // The attacker's own account stays the attacker's, without the address and without the request.
+    const left = await send(base, 'GET', '/v1/me/profile', undefined, attacker.body.accessToken as string);
+    assert.equal(left.body.email, undefined);
+    assert.notEqual(left.body.id, (victim.account as Json).id);
+    assert.deepEqual(await ids(attacker.body.accessToken as string), []);
+    // And the owner can make theirs complete: a password of their own, then deletion with it.
     const set = await send(
       base,
       'POST',
@@ -125,13 +122,27 @@ describe('unproven contacts', () => {
     assert.equal(shown.emailVerified, false);
     assert.equal(shown.phoneVerified, true);
 
+    // A code sign-in with the address opens nothing: no code leaves for it.
     clock.advance(61_000);
     const signIn = await send(base, 'POST', '/v1/auth/code/start', { identifier: 'cible@example.fr' });
     assert.equal(signIn.status, 200);
-    const owner = await send(base, 'POST', '/v1/auth/code/confirm', {
-      identifier: 'cible@example.fr',
-      code: lastCode(app, 'cible@example.fr'),
-    });
+    assert.throws(() => lastCode(app, 'cible@example.fr'));
+    // The owner registers with it and proves it: an account of their own.
+    const registered = await registerAs('cible@example.fr', 'le mot de passe du titulaire');
+    assert.equal(registered.status, 201);
+    const token = registered.body.accessToken as string;
+    clock.advance(61_000);
+    assert.equal(
+      (await send(base, 'POST', '/v1/verification/start', { channel: 'EMAIL' }, token)).status,
+      200,
+    );
+    const owner = await send(
+      base,
+      'POST',
+      '/v1/verification/confirm',
+      { code: lastCode(app, 'cible@example.fr') },
+      token,
+    );
     assert.equal(owner.status, 200);
     const ownerToken = owner.body.accessToken as string;
     const mine = (await send(base, 'GET', '/v1/me/profile', undefined, ownerToken)).body;
@@ -153,24 +164,21 @@ describe('unproven contacts', () => {
     assert.equal((await registerAs('squat@example.fr', ATTACKER_PASSWORD, '0622223333')).status, 201);
     const owner = await registerAs('squat@example.fr', 'le mot de passe du titulaire', '0622223333');
     assert.equal(owner.status, 201);
-    // Each password opens its own account, and only that one.
-    const a = await send(base, 'POST', '/v1/auth/login', {
-      email: 'squat@example.fr',
-      password: ATTACKER_PASSWORD,
-    });
-    const b = await send(base, 'POST', '/v1/auth/login', {
+    // Until a code proves the address, neither password opens anything through it.
+    for (const password of [ATTACKER_PASSWORD, 'le mot de passe du titulaire'])
+      assert.equal(
+        (await send(base, 'POST', '/v1/auth/login', { email: 'squat@example.fr', password })).status,
+        401,
+      );
+    const token = owner.body.accessToken as string;
+    await send(base, 'POST', '/v1/verification/start', { channel: 'EMAIL' }, token);
+    await send(base, 'POST', '/v1/verification/confirm', { code: lastCode(app, 'squat@example.fr') }, token);
+    const signedIn = await send(base, 'POST', '/v1/auth/login', {
       email: 'squat@example.fr',
       password: 'le mot de passe du titulaire',
     });
-    const idOf = async (t: unknown) =>
-      (await send(base, 'GET', '/v1/me/profile', undefined, t as string)).body.id;
-    assert.notEqual(await idOf(a.body.accessToken), await idOf(b.body.accessToken));
-    await provenDeposit(
-      { contactEmail: 'prouve@example.fr', contactPhone: undefined },
-      'EMAIL',
-      'prouve@example.fr',
-    );
-    const taken = await registerAs('prouve@example.fr', 'encore un mot de passe');
+    assert.equal(signedIn.status, 200);
+    const taken = await registerAs('squat@example.fr', 'encore un mot de passe');
     assert.equal(taken.status, 409);
     assert.equal(taken.body.message, 'Un compte existe déjà avec ces coordonnées. Connectez-vous plutôt.');
   });

@@ -199,6 +199,29 @@ describe('live channel limits', () => {
     await opened(url, t.accessToken);
     for (const c of held.slice(1)) c.ws.close();
   });
+
+  test('one client holds a bounded share of the connections; others still get in', async () => {
+    app = await makeServer({ directMaxPerClient: 3, trustProxy: ['127.0.0.1'] });
+    const url = `${(await listen(app)).replace('http', 'ws')}/v1/direct`;
+    const t = await register(app, 'partage.direct@example.fr');
+    const from = (client: string) => ({ headers: { 'x-forwarded-for': client } });
+    // Addresses of one IPv6 /64 are one client.
+    const held = [];
+    for (let i = 1; i <= 3; i++) held.push(await connect(url, from(`2001:db8:1:2::${i}`)));
+    assert.equal(await (await connect(url, from('2001:db8:1:2:ffff::9'))).closed, 1013);
+    // Another client is let in and signs in.
+    assert.equal((await connect(url, from('203.0.113.9'))).ws.readyState, WebSocket.OPEN);
+    await opened(url, t.accessToken);
+    for (const c of held) c.ws.close();
+  });
+
+  test('a connection that sends no token within its few seconds is closed', async () => {
+    app = await makeServer({ directAuthTimeoutMs: 200 });
+    const url = `${(await listen(app)).replace('http', 'ws')}/v1/direct`;
+    const silent = await connect(url);
+    assert.equal(await within(silent.closed, 10_000, 'the silent socket stayed'), 4401);
+    while (app.ruvela.hub.connectionCount > 0) await new Promise((r) => setImmediate(r));
+  });
 });
 
 describe('live channel at scale', () => {

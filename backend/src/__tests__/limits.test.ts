@@ -59,7 +59,7 @@ describe('codes per destination', () => {
     assert.equal(again.statusCode, 429);
   });
 
-  test('a destination receives ten codes a day at most, then again the next day', async () => {
+  test('a destination receives ten codes a day from one requester at most, then again the next day', async () => {
     const clock = new TestClock();
     app = await makeServer({ clock: clock.now });
     await register(app, 'quota@example.fr');
@@ -70,10 +70,14 @@ describe('codes per destination', () => {
     }
     const over = await ask();
     assert.equal(over.statusCode, 429);
-    assert.equal(json(over).message, 'Trop de codes envoyés à ce contact aujourd’hui. Réessayez demain.');
+    assert.equal(
+      json(over).message,
+      'Trop de codes envoyés à ce contact depuis cet appareil aujourd’hui. Réessayez dans 24 heures.',
+    );
     clock.advance(24 * 3600_000);
     assert.equal((await ask()).statusCode, 200);
-    assert.equal(app.ruvela.outbox.list().length, 11);
+    // Ten, the next day's, and the registration's own.
+    assert.equal(app.ruvela.outbox.list().length, 12);
   });
 });
 
@@ -158,5 +162,28 @@ describe('per client, all at once', () => {
     // The same calls through a proxy on loopback that names twelve different clients.
     app = await makeServer({ clientLimits: limits, trustProxy: ['127.0.0.1'] });
     assert.equal(accepted(await burst(await listen(app), '/v1/auth/login', bodies, forged)), 12);
+  });
+
+  test('an IPv6 client counts by its /64, and a refusal says when to come back', async () => {
+    const limits = { ...DEFAULT_CLIENT_LIMITS, signIns: { max: 3, windowS: 60 } };
+    app = await makeServer({ clientLimits: limits, trustProxy: ['127.0.0.1'] });
+    const base = await listen(app);
+    const signIn = (client: string) =>
+      fetch(`${base}/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+        body: JSON.stringify({ email: 'personne@example.fr', password: 'wrong password' }),
+      });
+    const statuses = [];
+    for (let i = 1; i <= 3; i++) statuses.push((await signIn(`2001:db8:1:1::${i}`)).status);
+    assert.deepEqual(statuses, [401, 401, 401]);
+    const refused = await signIn('2001:db8:1:1:abcd::99');
+    assert.equal(refused.status, 429);
+    assert.match(
+      ((await refused.json()) as { message: string }).message,
+      /^Trop de tentatives de connexion\. Réessayez dans 1 minute\.$/,
+    );
+    assert.ok(Number(refused.headers.get('retry-after')) <= 60);
+    assert.equal((await signIn('2001:db8:1:2::1')).status, 401);
   });
 });

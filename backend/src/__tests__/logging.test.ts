@@ -9,6 +9,7 @@ import {
   call,
   json,
   lastCode,
+  proveAccountContact,
   makeServer,
   payload,
   TestClock,
@@ -46,6 +47,13 @@ test('the request log names routes but never tokens, codes, passwords, numbers, 
       }),
     );
     secrets.push(reg.accessToken as string, reg.refreshToken as string);
+    const proven = await proveAccountContact(
+      app,
+      reg.accessToken as string,
+      'EMAIL',
+      'paul.durand@example.fr',
+    );
+    secrets.push(proven.accessToken, lastCode(app, 'paul.durand@example.fr'));
     await call(app, 'POST', '/v1/auth/login', {
       email: 'paul.durand@example.fr',
       password: 'wrong password here',

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { ConfigError, DEV_NIR_KEY, loadConfig } from '../config.ts';
+import { ConfigError, DEV_NIR_KEY, exposureWarning, loadConfig } from '../config.ts';
 import { originMatcher } from '../server.ts';
 import { HttpSink, SmtpSink } from '../test_support/message_sinks.ts';
 import { requestPayload } from '../test_support/request_fixture.ts';
@@ -103,7 +104,14 @@ describe('start-up', () => {
         birthDate: '1960-02-01',
       });
       assert.equal(registered.status, 201, await registered.clone().text());
-      assert.equal((await post('/auth/code/start', { identifier: email })).status, 200);
+      // Registration ends with the e-mail's code, asked inside the new session.
+      const { accessToken } = (await registered.json()) as { accessToken: string };
+      const codeStart = await fetch(`${base}/v1/verification/start`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
+        body: JSON.stringify({ channel: 'EMAIL' }),
+      });
+      assert.equal(codeStart.status, 200, await codeStart.clone().text());
       await smtp.waitFor(1);
       assert.deepEqual(smtp.mails[0].to, [email]);
       assert.match(smtp.mails[0].subject, /^Votre code Ruvela : \d{6}$/);
@@ -220,6 +228,34 @@ describe('start-up', () => {
     );
   });
 
+  test('production refuses the secrets a pattern makes: counting, repeated halves, text, words and sequences', () => {
+    const counting = Buffer.from(Array.from({ length: 32 }, (_, i) => i)).toString('hex');
+    const twice = Buffer.from([...Array(16).keys(), ...Array(16).keys()]).toString('hex');
+    const sentence = Buffer.from('une phrase que tout le monde lit').toString('hex');
+    for (const [env, problem] of [
+      [{ NIR_KEY: counting }, /NIR_KEY is too regular/],
+      [{ NIR_KEY: twice }, /NIR_KEY is too regular/],
+      [{ NIR_KEY: sentence }, /NIR_KEY is written text/],
+      [{ NIR_KEY: PRODUCTION_KEY, OPERATOR_TOKEN: 'abcdefghijklmnop' }, /OPERATOR_TOKEN is too easy/],
+      [{ NIR_KEY: PRODUCTION_KEY, OPERATOR_TOKEN: 'Password12345678!' }, /OPERATOR_TOKEN is too easy/],
+    ] as const)
+      assert.throws(
+        () => loadConfig({ MODE: 'production', ...SENDS_CODES, ...env }),
+        (e: unknown) => e instanceof ConfigError && problem.test(e.message),
+        JSON.stringify(env),
+      );
+    // Random secrets pass, however many are drawn.
+    for (let i = 0; i < 200; i++)
+      assert.doesNotThrow(() =>
+        loadConfig({
+          MODE: 'production',
+          ...SENDS_CODES,
+          NIR_KEY: randomBytes(32).toString('hex'),
+          OPERATOR_TOKEN: randomBytes(12).toString('base64url'),
+        }),
+      );
+  });
+
   for (const [env, problem] of [
     [{ MODE: 'staging' }, /MODE/],
     [{ PORT: 'abc' }, /PORT/],
@@ -272,11 +308,13 @@ describe('start-up', () => {
       assert.throws(() => loadConfig({ TRUST_PROXY: raw }), /TRUST_PROXY/, raw);
   });
 
-  test('CORS origins: localhost on any port by default, exact lists otherwise', () => {
+  test('CORS origins: the application’s own origin by default, exact lists otherwise', () => {
     const dev = originMatcher(loadConfig({ MODE: 'test' }).corsOrigins);
-    assert.ok(dev('http://localhost:8081') && dev('http://127.0.0.1:19006'));
+    assert.ok(dev('http://localhost:8081') && dev('http://127.0.0.1:8081'));
     assert.ok(
-      !dev('http://evil.example') &&
+      !dev('http://127.0.0.1:19006') &&
+        !dev('http://localhost:9999') &&
+        !dev('http://evil.example') &&
         !dev('http://localhost.evil.example:80') &&
         !dev('https://localhost:8081') &&
         !dev('http://localhost:80.evil.example'),
@@ -290,5 +328,31 @@ describe('start-up', () => {
       }).corsOrigins,
     );
     assert.ok(prod('https://app.ruvela.fr') && !prod('https://app.ruvela.fr.evil.example'));
+  });
+
+  test('a demo listening beyond the loopback says so; production and the loopback say nothing', async () => {
+    const run = spawn(tsx, ['src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, MODE: 'test', HOST: '0.0.0.0', PORT: '0', DATA_DIR: ':memory:' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(run);
+    let err = '';
+    run.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    await new Promise<void>((resolve) => {
+      let out = '';
+      run.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('RUVELA_BACKEND_READY')) resolve();
+      });
+    });
+    assert.match(err, /attention : HOST=0\.0\.0\.0 ouvre le mode test au réseau/);
+    assert.equal(exposureWarning(loadConfig({ MODE: 'test' })), null);
+    assert.equal(
+      exposureWarning(
+        loadConfig({ MODE: 'production', ...SENDS_CODES, NIR_KEY: PRODUCTION_KEY, HOST: '0.0.0.0' }),
+      ),
+      null,
+    );
   });
 });

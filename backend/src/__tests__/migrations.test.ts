@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { migrate, MIGRATIONS } from '../db/migrations.ts';
 import { hashPassword, hashSecret } from '../core/security.ts';
-import { call, json, makeServer, payload, TestClock } from '../test_support/harness.ts';
+import { call, json, makeServer, payload, register, TestClock } from '../test_support/harness.ts';
 
 const OLD_SCHEMA = readFileSync(new URL('./fixtures/schema_before_migrations.sql', import.meta.url), 'utf8');
 
@@ -87,6 +87,63 @@ describe('migrations', () => {
         migrate(fresh);
         assert.deepEqual(shape(db), shape(fresh));
         fresh.close();
+      } finally {
+        await app.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a data folder of the earlier contact rules keeps its password sign-ins, loses failed sign-ins typed in clear, and tells deposits apart', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ruvela-model-'));
+    const clock = new TestClock();
+    const before = MIGRATIONS.findIndex((m) => m.name === 'one identity model');
+    try {
+      const old = new Database(path.join(dir, 'ruvela.sqlite'));
+      migrate(old, MIGRATIONS.slice(0, before));
+      const now = clock.now();
+      const hash = await hashPassword('correct horse battery');
+      const account = old.prepare(
+        `INSERT INTO accounts (id, email, phone, password_hash, first_name, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'Ancien', ?, ?)`,
+      );
+      // Registered when nobody proved anything: one alone typed its e-mail, two typed the same one.
+      account.run('seul', 'seul@example.fr', '0612121212', hash, now, now);
+      account.run('double-1', 'double@example.fr', null, hash, now, now);
+      account.run('double-2', 'double@example.fr', null, hash, now, now);
+      old
+        .prepare('INSERT INTO login_failures (email, at) VALUES (?, ?)')
+        .run('un mot de passe tapé dans le mauvais champ', now);
+      const body = payload(now, { contactEmail: 'invite@example.fr', contactPhone: undefined });
+      old
+        .prepare(
+          `INSERT INTO requests (id, reference, owner_id, status, verified, contact_email, scheduled_at, payload, created_at, updated_at, seq)
+           VALUES ('depot', 'RUV-DEPOT1', NULL, 'DRAFT', 0, 'invite@example.fr', ?, ?, ?, ?, 1)`,
+        )
+        .run(Date.parse(body.scheduledAt as string), JSON.stringify(body), now, now);
+      old
+        .prepare(
+          "INSERT INTO request_events (request_id, at, status, actor, note) VALUES ('depot', ?, 'DRAFT', 'invité', 'Demande déposée')",
+        )
+        .run(now);
+      old.close();
+
+      const app = await makeServer({ clock: clock.now, dataDir: dir });
+      try {
+        const login = (email: string) =>
+          call(app, 'POST', '/v1/auth/login', { email, password: 'correct horse battery' });
+        assert.equal((await login('seul@example.fr')).statusCode, 200);
+        assert.equal((await login('06 12 12 12 12')).statusCode, 200);
+        assert.equal((await login('double@example.fr')).statusCode, 401);
+        // A registration made now, typing the same address, changes nothing for the earlier owner.
+        await register(app, 'seul@example.fr', { password: 'correct horse battery' }, { prove: false });
+        assert.equal((await login('seul@example.fr')).statusCode, 200);
+        const db = app.ruvela.services.ctx.db;
+        assert.ok(
+          !JSON.stringify(db.prepare('SELECT * FROM login_failures').all()).includes('mauvais champ'),
+        );
+        assert.deepEqual(db.prepare('SELECT guest FROM requests').all(), [{ guest: 1 }]);
       } finally {
         await app.close();
       }

@@ -203,10 +203,13 @@ describe('notices', () => {
       await call(app, 'POST', `/v1/requests/${mine.id as string}/submit`, {}, proof.accessToken),
     );
     assert.equal(submitted.status, 'SUBMITTED');
+    // The codes that proved the e-mail have left by then; the notice comes after them.
+    await drain();
+    const codes = smtp.mails.length;
     for (const step of ['validate', 'call', 'offers']) await staff(mine.reference as string, step);
     await drain();
-    await smtp.waitFor(2);
-    const notice = smtp.mails[1];
+    await smtp.waitFor(codes + 1);
+    const notice = smtp.mails[codes]!;
     assert.deepEqual(notice.to, ['paul.durand@example.fr']);
     assert.equal(notice.from, 'ne-pas-repondre@ruvela.test');
     assert.equal(notice.subject, 'Créneaux proposés pour votre transport du mardi 5 mars');

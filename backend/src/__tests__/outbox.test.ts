@@ -118,6 +118,40 @@ describe('delivery', () => {
     assert.ok(String(sms.calls[0].body.text).includes(lastCode(app, '0612345678')));
   });
 
+  test("a code asked by someone else for the same contact leaves the owner's waiting code to leave too", async () => {
+    const clock = new TestClock();
+    const sms = await smsSink('down');
+    const app = await server({
+      clock: clock.now,
+      trustProxy: ['127.0.0.1'],
+      messages: messageSettings({ sms }, { MESSAGE_RETRY_MS: '120000' }),
+    });
+    const from = (client: string, body: Json) =>
+      app.inject({
+        method: 'POST',
+        url: '/v1/verification/start',
+        payload: body,
+        headers: { 'x-forwarded-for': client },
+      });
+    const dep = json(
+      await call(app, 'POST', '/v1/public/requests', payload(clock.now(), { contactEmail: undefined })),
+    );
+    assert.equal((await from('198.51.100.7', { requestId: dep.id, channel: 'SMS' })).statusCode, 200);
+    await app.ruvela.courier.drain();
+    assert.equal((await from('203.0.113.66', { requestId: dep.id, channel: 'SMS' })).statusCode, 200);
+    assert.deepEqual(
+      states(app).map(([kind, state]) => [kind, state]),
+      [
+        ['code', 'pending'],
+        ['code', 'pending'],
+      ],
+    );
+    await sms.setMode('ok');
+    clock.advance(120_000);
+    await app.ruvela.courier.drain();
+    assert.equal(sms.calls.length, 2);
+  });
+
   test('a code not sent within its ten minutes is dropped, never sent late', async () => {
     const clock = new TestClock();
     const sms = await smsSink('down');

@@ -42,8 +42,9 @@ test('accounts, sessions, requests and documents survive a restart with a data f
 
     const second = await makeServer({ clock: clock.now, dataDir: dir });
     try {
+      // The phone is the contact the code proved: the one that signs in.
       const login = await call(second, 'POST', '/v1/auth/login', {
-        email: 'jeanne.martin@example.fr',
+        email: '0612345678',
         password: 'a brand new password',
       });
       assert.equal(login.statusCode, 200);

@@ -40,32 +40,19 @@ const PLANS: Record<string, string> = {
   'DELETE FROM codes WHERE request_id = ?': 'codes_request',
   'DELETE FROM codes WHERE target = ?': 'codes_target',
   'DELETE FROM login_failures WHERE at < ?': 'login_failures_at',
-  'DELETE FROM login_failures WHERE email = ?': 'login_failures_email',
   'DELETE FROM missing_items WHERE request_id = ? AND cle IN (?,?,?)': 'sqlite_autoindex_missing_items_1',
   'DELETE FROM requests WHERE id = ?':
-    'sqlite_autoindex_requests_1, outbox_request, devices_request, upload_tokens_request, documents_request, sqlite_autoindex_missing_items_1, sqlite_autoindex_bookings_1, offers_request_state, request_events_request',
-  'SELECT * FROM accounts WHERE email = ? AND email_verified = 0 ORDER BY created_at DESC LIMIT ?':
-    'accounts_email, sort',
+    'sqlite_autoindex_requests_1, outbox_request, devices_request, upload_tokens_request, documents_request, ' +
+    'sqlite_autoindex_missing_items_1, sqlite_autoindex_bookings_1, offers_request_state, request_events_request',
   'SELECT * FROM accounts WHERE email = ? AND email_verified = 1': 'accounts_email_proven',
   'SELECT * FROM accounts WHERE id = ?': 'sqlite_autoindex_accounts_1',
-  'SELECT * FROM accounts WHERE phone = ? AND phone_verified = 0 ORDER BY created_at DESC LIMIT ?':
-    'accounts_phone, sort',
   'SELECT * FROM accounts WHERE phone = ? AND phone_verified = 1': 'accounts_phone_proven',
   'SELECT * FROM bookings WHERE request_id = ?': 'sqlite_autoindex_bookings_1',
-  'SELECT * FROM codes WHERE purpose = ? AND request_id = ? ORDER BY created_at DESC LIMIT 1':
-    'codes_request',
-  'SELECT * FROM codes WHERE purpose = ? AND target = ? AND request_id IS NULL ORDER BY created_at DESC LIMIT 1':
-    'codes_target',
   'SELECT * FROM documents WHERE request_id = ? ORDER BY created_at, rowid': 'documents_request, sort',
   'SELECT * FROM offers WHERE id = ?': 'sqlite_autoindex_offers_1',
   // In every detail and every status change: the request's own offers, already in pickup order.
   'SELECT * FROM offers WHERE request_id = ? AND state = ? ORDER BY pickup_at': 'offers_request_state',
   'SELECT * FROM offers WHERE request_id = ? ORDER BY created_at, pickup_at': 'offers_request_state, sort',
-  'SELECT * FROM requests WHERE contact_email = ? AND (owner_id IS NULL OR owner_id = ?)':
-    'requests_contact_email',
-  'SELECT * FROM requests WHERE contact_email = ? ORDER BY created_at DESC LIMIT 1': 'requests_contact_email',
-  'SELECT * FROM requests WHERE contact_phone = ? AND (owner_id IS NULL OR owner_id = ?)':
-    'requests_contact_phone',
   'SELECT * FROM requests WHERE id = ?': 'sqlite_autoindex_requests_1',
   'SELECT * FROM requests WHERE owner_id = ? ORDER BY created_at DESC, seq DESC': 'requests_owner',
   'SELECT * FROM requests WHERE reference = ?': 'sqlite_autoindex_requests_2',
@@ -75,15 +62,12 @@ const PLANS: Record<string, string> = {
   'SELECT * FROM requests ORDER BY created_at DESC, seq DESC': 'scan requests, sort',
   'SELECT * FROM requests WHERE status = ? ORDER BY created_at DESC, seq DESC':
     'requests_status_scheduled, sort',
-  'SELECT COUNT(*) AS n FROM codes WHERE target = ? AND created_at > ?': 'codes_target',
   'SELECT COUNT(*) AS n FROM documents WHERE request_id = ? AND type = ?': 'documents_request',
-  'SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND at >= ?': 'login_failures_email',
   "SELECT id, request_id AS requestId FROM offers WHERE state = 'OPEN' AND expires_at <= ?": 'offers_open',
   'SELECT at, status, actor, note FROM request_events WHERE request_id = ? ORDER BY rowid':
     'request_events_request',
   'SELECT cle, niveau, texte FROM missing_items WHERE request_id = ? ORDER BY created_at, rowid':
     'sqlite_autoindex_missing_items_1, sort',
-  'SELECT created_at FROM codes WHERE target = ? ORDER BY created_at DESC LIMIT 1': 'codes_target',
   'SELECT f.account_id AS accountId, f.id AS familyId, a.expires_at AS expiresAt, a.used_at AS usedAt FROM access_tokens a JOIN session_families f ON f.id = a.family_id JOIN accounts ac ON ac.id = f.account_id AND ac.password_version = f.password_version WHERE a.hash = ? AND f.revoked_at IS NULL':
     'sqlite_autoindex_access_tokens_1, sqlite_autoindex_session_families_1, sqlite_autoindex_accounts_1',
   'SELECT family_id AS familyId FROM refresh_tokens WHERE hash = ?': 'sqlite_autoindex_refresh_tokens_1',
@@ -109,8 +93,6 @@ const PLANS: Record<string, string> = {
     'sqlite_autoindex_accounts_1',
   'UPDATE accounts SET phone = NULL, updated_at = ? WHERE phone = ? AND phone_verified = 0 AND id <> ?':
     'accounts_phone',
-  'UPDATE codes SET closed_at = ? WHERE id = ?': 'sqlite_autoindex_codes_1',
-  'UPDATE codes SET closed_at = ? WHERE purpose = ? AND target = ? AND closed_at IS NULL': 'codes_target',
   "UPDATE offers SET state = 'ACCEPTED' WHERE id = ?": 'sqlite_autoindex_offers_1',
   "UPDATE offers SET state = 'DECLINED' WHERE request_id = ? AND state = 'OPEN'": 'offers_request_state',
   "UPDATE offers SET state = 'EXPIRED' WHERE id = ? AND state = 'OPEN'": 'sqlite_autoindex_offers_1',
@@ -129,8 +111,10 @@ const PLANS: Record<string, string> = {
     'sqlite_autoindex_session_families_1',
   // The outbox: codes replace the one still waiting for a destination, status moves drop what they make
   // untrue, the courier takes what is due and settles it; the demo outbox reads it all.
-  "UPDATE outbox SET state = 'dropped', settled_at = ?, failure = 'superseded' WHERE kind = 'code' AND channel = ? AND destination = ? AND state = 'pending'":
-    'outbox_destination',
+  "UPDATE outbox SET state = 'dropped', settled_at = ?, failure = 'superseded' WHERE once_key = ? AND state = 'pending'":
+    'sqlite_autoindex_outbox_2',
+  'SELECT id FROM codes WHERE purpose = ? AND target = ? AND requester = ? AND closed_at IS NULL':
+    'codes_target',
   "DELETE FROM outbox WHERE kind = 'code' AND state IN ('sent', 'failed', 'dropped') AND created_at < ?":
     'outbox_settled',
   'SELECT * FROM outbox ORDER BY id DESC LIMIT 1000': 'scan outbox',
@@ -156,6 +140,36 @@ const PLANS: Record<string, string> = {
   'SELECT id FROM devices WHERE request_id = ? ORDER BY seen_at DESC, created_at DESC':
     'devices_request, sort',
   'DELETE FROM outbox WHERE channel = ? AND destination = ?': 'outbox_destination',
+  'SELECT created_at FROM codes WHERE target = ? AND requester = ? ORDER BY created_at DESC LIMIT 1':
+    'codes_target',
+  'SELECT COUNT(*) AS n, MIN(created_at) AS first FROM codes WHERE target = ? AND requester = ? AND created_at > ?':
+    'codes_target',
+  'UPDATE codes SET closed_at = ? WHERE purpose = ? AND target = ? AND requester = ? AND closed_at IS NULL':
+    'codes_target',
+  'SELECT * FROM codes WHERE purpose = ? AND account_id = ? AND request_id IS NULL AND requester = ? ORDER BY created_at DESC LIMIT 1':
+    'codes_account',
+  'DELETE FROM codes WHERE target = ? AND requester = ?': 'codes_target',
+  'SELECT * FROM requests WHERE contact_email = ? AND owner_id IS NULL ORDER BY created_at':
+    'requests_contact_email',
+  'DELETE FROM login_failures WHERE identifier = ?': 'login_failures_identifier',
+  "SELECT COUNT(*) AS n FROM requests WHERE owner_id = ? AND status NOT IN ('COMPLETED','CANCELLED','FAILED','EXPIRED') AND NOT (guest = 1 AND verified = 0)":
+    'requests_owner',
+  'SELECT * FROM codes WHERE purpose = ? AND request_id = ? AND requester = ? ORDER BY created_at DESC LIMIT 1':
+    'codes_request',
+  'SELECT at FROM login_failures WHERE identifier = ? AND requester = ? AND at >= ? ORDER BY at':
+    'login_failures_identifier',
+  'SELECT * FROM accounts WHERE phone = ? AND phone_verified = 0 AND legacy_sign_in = 1 LIMIT 2':
+    'accounts_phone',
+  'SELECT * FROM requests WHERE contact_phone = ? AND owner_id IS NULL ORDER BY created_at':
+    'requests_contact_phone',
+  'SELECT COALESCE(SUM(d.size), 0) AS n FROM documents d JOIN requests r ON r.id = d.request_id WHERE r.owner_id = ?':
+    'requests_owner, documents_request',
+  'SELECT * FROM codes WHERE purpose = ? AND target = ? AND requester = ? AND request_id IS NULL AND account_id IS NULL ORDER BY created_at DESC LIMIT 1':
+    'codes_target',
+  'DELETE FROM upload_tokens WHERE request_id = ?': 'upload_tokens_request',
+  'SELECT * FROM requests WHERE owner_id IS NULL AND verified = 0 AND scheduled_at < ?': 'requests_owner',
+  'SELECT * FROM accounts WHERE email IS NULL AND phone IS NULL AND updated_at < ? AND email_verified = 0 AND phone_verified = 0':
+    'accounts_phone',
 };
 
 /** One step of a plan in the words of `PLANS`. */

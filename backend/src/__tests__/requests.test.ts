@@ -23,7 +23,7 @@ describe('requests', () => {
   afterEach(() => app.close());
 
   test('a signed-in deposit stays a draft until its contact is proven; a proven contact submits at once', async () => {
-    const t = await register(app, 'paul@example.fr');
+    const t = await register(app, 'paul@example.fr', {}, { prove: false });
     const created = await call(
       app,
       'POST',

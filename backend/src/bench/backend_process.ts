@@ -40,9 +40,11 @@ export function startBenchBackend(
         OPERATOR_TOKEN: BENCH_OPERATOR,
         AUTOPILOT: 'off',
         LOG_LEVEL: 'silent',
-        // The figures hold many sockets, of one account or of many.
+        // The figures hold many sockets, of one account or of many, all from this machine.
         DIRECT_MAX_PER_ACCOUNT: '100000',
         DIRECT_MAX_CONNECTIONS: '100000',
+        DIRECT_MAX_PER_CLIENT: '100000',
+        CONNECTIONS_PER_CLIENT: '100000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Channel } from './contacts.ts';
 import type { Ctx } from './context.ts';
 import { maskNir } from './nir.ts';
+import { keyedHash } from './requesters.ts';
 import { encrypt } from './security.ts';
 import type { Profile } from './wire.ts';
 
@@ -18,6 +19,8 @@ export interface AccountRow {
   nir_sealed: string | null;
   nir_masked: string | null;
   password_version: number;
+  /** Made before only proven contacts identified accounts: its password still signs in under a typed contact it alone holds. */
+  legacy_sign_in: number;
   created_at: number;
   updated_at: number;
 }
@@ -57,12 +60,19 @@ export class Accounts {
     );
   }
 
-  /** Accounts on which the contact was typed but never proven, newest first. */
-  pendingHolders(channel: Channel, destination: string, limit = 5): AccountRow[] {
-    const [column, proven] = columnsOf(channel);
-    return this.ctx
-      .sql(`SELECT * FROM accounts WHERE ${column} = ? AND ${proven} = 0 ORDER BY created_at DESC LIMIT ?`)
-      .all(destination, limit) as AccountRow[];
+  /**
+   * The account a password is checked against under an identifier: the one that proved it, else an
+   * account made before the identity model that alone typed it. Never more than one, so that a sign-in
+   * costs one hash however many accounts typed the identifier.
+   */
+  passwordCandidate(channel: Channel, destination: string): AccountRow | null {
+    const proven = this.provenHolder(channel, destination);
+    if (proven) return proven;
+    const [column, verified] = columnsOf(channel);
+    const legacy = this.ctx
+      .sql(`SELECT * FROM accounts WHERE ${column} = ? AND ${verified} = 0 AND legacy_sign_in = 1 LIMIT 2`)
+      .all(destination) as AccountRow[];
+    return legacy.length === 1 ? legacy[0] : null;
   }
 
   /**
@@ -84,13 +94,14 @@ export class Accounts {
     })();
   }
 
-  /** Whoever set this password never proved a contact: it stops working, and so do its sessions. */
-  voidPassword(id: string): void {
-    this.ctx
+  /** Accounts that never proved anything and lost every contact they typed, before `before`. */
+  lostSince(before: number): AccountRow[] {
+    return this.ctx
       .sql(
-        'UPDATE accounts SET password_hash = NULL, password_version = password_version + 1, updated_at = ? WHERE id = ?',
+        `SELECT * FROM accounts WHERE email IS NULL AND phone IS NULL AND updated_at < ?
+         AND email_verified = 0 AND phone_verified = 0`,
       )
-      .run(this.ctx.now(), id);
+      .all(before) as AccountRow[];
   }
 
   create(input: NewAccount): AccountRow {
@@ -152,22 +163,32 @@ export class Accounts {
     this.ctx.sql('DELETE FROM accounts WHERE id = ?').run(id);
   }
 
-  /** Failed password sign-ins of one identifier since a moment; older ones are forgotten first. */
-  signInFailures(identifier: string, since: number): number {
+  /**
+   * Failed password sign-ins of one identifier from one requester since a moment, oldest first; older
+   * ones are forgotten first. Both are kept as keyed hashes, never as typed.
+   */
+  signInFailures(identifier: string, requester: string, since: number): number[] {
     this.ctx.sql('DELETE FROM login_failures WHERE at < ?').run(since);
     return (
       this.ctx
-        .sql('SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND at >= ?')
-        .get(identifier, since) as { n: number }
-    ).n;
+        .sql('SELECT at FROM login_failures WHERE identifier = ? AND requester = ? AND at >= ? ORDER BY at')
+        .all(this.keyed(identifier), this.keyed(requester), since) as { at: number }[]
+    ).map((r) => r.at);
   }
 
-  recordSignInFailure(identifier: string): void {
-    this.ctx.sql('INSERT INTO login_failures (email, at) VALUES (?, ?)').run(identifier, this.ctx.now());
+  recordSignInFailure(identifier: string, requester: string): void {
+    this.ctx
+      .sql('INSERT INTO login_failures (identifier, requester, at) VALUES (?, ?, ?)')
+      .run(this.keyed(identifier), this.keyed(requester), this.ctx.now());
   }
 
+  /** A proof of the identifier, by its password or its code: every lock on it lifts. */
   clearSignInFailures(identifier: string): void {
-    this.ctx.sql('DELETE FROM login_failures WHERE email = ?').run(identifier);
+    this.ctx.sql('DELETE FROM login_failures WHERE identifier = ?').run(this.keyed(identifier));
+  }
+
+  private keyed(text: string): string {
+    return keyedHash(this.ctx.config.nirKey, text);
   }
 
   profile(row: AccountRow): Profile {

@@ -2,7 +2,10 @@ import { randomUUID } from 'node:crypto';
 import type { Channel } from './contacts.ts';
 import type { Ctx } from './context.ts';
 import { HttpError } from './errors.ts';
+import { inAbout } from './requesters.ts';
 import { hashCode, sameSecret, sixDigitCode } from './security.ts';
+
+const DAY_MS = 86_400_000;
 
 export type CodePurpose = 'login' | 'verify';
 
@@ -11,6 +14,8 @@ interface CodeRow {
   channel: Channel;
   target: string;
   request_id: string | null;
+  account_id: string | null;
+  requester: string;
   code_hash: string;
   created_at: number;
   expires_at: number;
@@ -20,20 +25,40 @@ interface CodeRow {
 
 export const CODE_MESSAGES = {
   tooSoon: 'Un code vient de partir. Patientez une minute avant d’en redemander un.',
-  tooMany: 'Trop de codes envoyés à ce contact aujourd’hui. Réessayez demain.',
   wrong: 'Ce code ne correspond pas.',
   expired: 'Ce code a expiré. Demandez-en un nouveau.',
+  otherConnection:
+    'Ce code ne vaut pas pour cette connexion : votre réseau a peut-être changé depuis la demande. Demandez un nouveau code.',
   voided: 'Ce code n’est plus valable après cinq essais. Demandez-en un nouveau.',
   unavailable: 'Les codes ne peuvent pas être envoyés pour le moment. Réessayez plus tard.',
 } as const;
+
+function tooMany(waitMs: number): HttpError {
+  return new HttpError(
+    429,
+    `Trop de codes envoyés à ce contact depuis cet appareil aujourd’hui. Réessayez ${inAbout(waitMs)}.`,
+    waitMs / 1000,
+  );
+}
 
 export interface ProvenCode {
   channel: Channel;
   destination: string;
   requestId: string | null;
+  accountId: string | null;
 }
 
-/** Six-digit one-time codes: hashed, short-lived, rate-limited per destination, void after five misses. */
+/** What a code is tied to besides its destination: a request, or the signed-in account proving its own contact. */
+export interface CodeScope {
+  requestId?: string | null;
+  accountId?: string | null;
+}
+
+/**
+ * Six-digit one-time codes: hashed, short-lived, void after five misses. A code belongs to the requester
+ * that asked for it (a client, see `clientOf`): only that requester can confirm it, and the cooldown and
+ * the daily cap count per destination and requester, so that nobody's calls spend someone else's codes.
+ */
 export class Codes {
   constructor(private readonly ctx: Ctx) {}
 
@@ -46,49 +71,72 @@ export class Codes {
     purpose: CodePurpose,
     channel: Channel,
     destination: string,
-    requestId: string | null,
+    scope: CodeScope,
+    requester: string,
     deliver: boolean,
   ): void {
     // Checked first and for every contact, known or not, so the refusal tells nothing about who exists.
     if (!this.ctx.outbox.available) throw new HttpError(503, CODE_MESSAGES.unavailable);
     const now = this.ctx.now();
     const target = this.target(channel, destination);
-    // One cooldown and one daily cap per destination, whatever the code is for: a sign-in code and a
-    // verification code are both a chance to guess.
+    // One cooldown and one daily cap per destination and requester, whatever the code is for: a sign-in
+    // code and a verification code are both a chance to guess.
+    const cooldownMs = this.ctx.config.codeCooldownS * 1000;
     const last = this.ctx
-      .sql('SELECT created_at FROM codes WHERE target = ? ORDER BY created_at DESC LIMIT 1')
-      .get(target) as { created_at: number } | undefined;
-    if (last && now - last.created_at < this.ctx.config.codeCooldownS * 1000)
-      throw new HttpError(429, CODE_MESSAGES.tooSoon);
+      .sql('SELECT created_at FROM codes WHERE target = ? AND requester = ? ORDER BY created_at DESC LIMIT 1')
+      .get(target, requester) as { created_at: number } | undefined;
+    if (last && now - last.created_at < cooldownMs)
+      throw new HttpError(429, CODE_MESSAGES.tooSoon, (last.created_at + cooldownMs - now) / 1000);
     const today = this.ctx
-      .sql('SELECT COUNT(*) AS n FROM codes WHERE target = ? AND created_at > ?')
-      .get(target, now - 86_400_000) as { n: number };
-    if (today.n >= this.ctx.config.codeDailyCap) throw new HttpError(429, CODE_MESSAGES.tooMany);
+      .sql(
+        'SELECT COUNT(*) AS n, MIN(created_at) AS first FROM codes WHERE target = ? AND requester = ? AND created_at > ?',
+      )
+      .get(target, requester, now - DAY_MS) as { n: number; first: number | null };
+    if (today.n >= this.ctx.config.codeDailyCap) throw tooMany((today.first ?? now) + DAY_MS - now);
     const code = sixDigitCode();
     const id = randomUUID();
     this.ctx.db.transaction(() => {
-      // Only the newest code of a destination is valid.
-      this.ctx
-        .sql('UPDATE codes SET closed_at = ? WHERE purpose = ? AND target = ? AND closed_at IS NULL')
-        .run(now, purpose, target);
+      // Only the newest code a requester asked for a destination is valid.
+      const replaced = (
+        this.ctx
+          .sql(
+            'SELECT id FROM codes WHERE purpose = ? AND target = ? AND requester = ? AND closed_at IS NULL',
+          )
+          .all(purpose, target, requester) as { id: string }[]
+      ).map((r) => r.id);
       this.ctx
         .sql(
-          'INSERT INTO codes (id, purpose, channel, target, request_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          'UPDATE codes SET closed_at = ? WHERE purpose = ? AND target = ? AND requester = ? AND closed_at IS NULL',
+        )
+        .run(now, purpose, target, requester);
+      this.ctx
+        .sql(
+          'INSERT INTO codes (id, purpose, channel, target, request_id, account_id, requester, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
         )
         .run(
           id,
           purpose,
           channel,
           target,
-          requestId,
+          scope.requestId ?? null,
+          scope.accountId ?? null,
+          requester,
           hashCode(code, id),
           now,
           now + this.ctx.config.codeTtlS * 1000,
         );
-      this.ctx.sql('DELETE FROM codes WHERE expires_at < ?').run(now - 86_400_000);
+      this.ctx.sql('DELETE FROM codes WHERE expires_at < ?').run(now - DAY_MS);
       // Recorded with the code: it leaves if and only if the code exists.
       if (deliver)
-        this.ctx.outbox.code(channel, destination, requestId, code, now + this.ctx.config.codeTtlS * 1000);
+        this.ctx.outbox.code(
+          id,
+          replaced,
+          channel,
+          destination,
+          scope.requestId ?? null,
+          code,
+          now + this.ctx.config.codeTtlS * 1000,
+        );
     })();
   }
 
@@ -100,25 +148,40 @@ export class Codes {
     for (const id of requestIds) this.ctx.sql('DELETE FROM codes WHERE request_id = ?').run(id);
   }
 
-  /** Checks a code against the newest one of a destination (login by contact) or of a request. */
+  /**
+   * Checks a code against the newest one this requester asked for a destination (sign-in by contact),
+   * for a request, or for the signed-in account's own contact. A proof resets that requester's counts
+   * for the destination.
+   */
   confirm(
     purpose: CodePurpose,
-    by: { channel: Channel; destination: string } | { requestId: string },
+    by: { channel: Channel; destination: string } | { requestId: string } | { accountId: string },
     code: string,
+    requester: string,
   ): ProvenCode {
     const now = this.ctx.now();
     const row = (
       'requestId' in by
         ? this.ctx
-            .sql('SELECT * FROM codes WHERE purpose = ? AND request_id = ? ORDER BY created_at DESC LIMIT 1')
-            .get(purpose, by.requestId)
-        : this.ctx
             .sql(
-              'SELECT * FROM codes WHERE purpose = ? AND target = ? AND request_id IS NULL ORDER BY created_at DESC LIMIT 1',
+              'SELECT * FROM codes WHERE purpose = ? AND request_id = ? AND requester = ? ORDER BY created_at DESC LIMIT 1',
             )
-            .get(purpose, this.target(by.channel, by.destination))
+            .get(purpose, by.requestId, requester)
+        : 'accountId' in by
+          ? this.ctx
+              .sql(
+                'SELECT * FROM codes WHERE purpose = ? AND account_id = ? AND request_id IS NULL AND requester = ? ORDER BY created_at DESC LIMIT 1',
+              )
+              .get(purpose, by.accountId, requester)
+          : this.ctx
+              .sql(
+                'SELECT * FROM codes WHERE purpose = ? AND target = ? AND requester = ? AND request_id IS NULL AND account_id IS NULL ORDER BY created_at DESC LIMIT 1',
+              )
+              .get(purpose, this.target(by.channel, by.destination), requester)
     ) as CodeRow | undefined;
-    if (!row) throw new HttpError(400, CODE_MESSAGES.wrong);
+    // No code asked from here: the patient's network may have changed since the code was asked (a phone
+    // leaving Wi-Fi); the answer is the same whether a code was asked elsewhere or not at all.
+    if (!row) throw new HttpError(400, CODE_MESSAGES.otherConnection);
     if (row.attempts >= this.ctx.config.codeMaxAttempts) throw new HttpError(400, CODE_MESSAGES.voided);
     if (row.closed_at !== null) throw new HttpError(400, CODE_MESSAGES.wrong);
     if (row.expires_at <= now) throw new HttpError(400, CODE_MESSAGES.expired);
@@ -134,8 +197,8 @@ export class Codes {
         attempts >= this.ctx.config.codeMaxAttempts ? CODE_MESSAGES.voided : CODE_MESSAGES.wrong,
       );
     }
-    this.ctx.sql('UPDATE codes SET closed_at = ? WHERE id = ?').run(now, row.id);
+    this.ctx.sql('DELETE FROM codes WHERE target = ? AND requester = ?').run(row.target, requester);
     const destination = row.target.slice(row.target.indexOf(':') + 1);
-    return { channel: row.channel, destination, requestId: row.request_id };
+    return { channel: row.channel, destination, requestId: row.request_id, accountId: row.account_id };
   }
 }

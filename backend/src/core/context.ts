@@ -1,6 +1,14 @@
 import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
-import { chmodSync, createWriteStream, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  createWriteStream,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statfsSync,
+} from 'node:fs';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -43,6 +51,8 @@ export interface FileStore {
   putStream(key: string, source: Readable): Promise<StoredBytes>;
   get(key: string): Buffer | null;
   remove(key: string): void;
+  /** Bytes still free where the files go; null when it cannot tell (memory). */
+  freeBytes(): number | null;
 }
 
 export class MemoryFileStore implements FileStore {
@@ -61,6 +71,9 @@ export class MemoryFileStore implements FileStore {
   }
   remove(key: string): void {
     this.files.delete(key);
+  }
+  freeBytes(): number | null {
+    return null;
   }
 }
 
@@ -97,6 +110,10 @@ export class DiskFileStore implements FileStore {
   }
   remove(key: string): void {
     rmSync(this.fileOf(key), { force: true });
+  }
+  freeBytes(): number | null {
+    const fs = statfsSync(this.dir);
+    return fs.bavail * fs.bsize;
   }
 }
 

@@ -1,8 +1,9 @@
-/** A refusal answered as {"message": …} with its status. */
+/** A refusal answered as {"message": …} with its status; a 429 also says in how many seconds to come back. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly retryAfterS?: number,
   ) {
     super(message);
   }

@@ -4,6 +4,8 @@ import type { Services } from './services.ts';
 
 interface Connection {
   socket: WebSocket;
+  /** The client it came from (see `clientOf`). */
+  client: string;
   accountId: string | null;
   familyId: string | null;
   alive: boolean;
@@ -57,6 +59,7 @@ export class DirectHub {
   /** The slot the next turn pings, and the slot the next connection joins. */
   private turn = 0;
   private nextSlot = 0;
+  private readonly byClient = new Map<string, Set<Connection>>();
   private readonly pinger: NodeJS.Timeout;
 
   constructor(
@@ -157,6 +160,7 @@ export class DirectHub {
     this.wheel[c.slot].delete(c);
     DirectHub.remove(this.byAccount, c.accountId, c);
     DirectHub.remove(this.byFamily, c.familyId, c);
+    DirectHub.remove(this.byClient, c.client, c);
   }
 
   private join<K>(map: Map<K, Set<Connection>>, key: K, c: Connection): Set<Connection> {
@@ -166,13 +170,18 @@ export class DirectHub {
     return set;
   }
 
-  accept(socket: WebSocket): void {
-    if (this.all.size >= this.config.directMaxConnections) {
+  /** A new connection from `client`: refused when the server, or that client's share of it, is full. */
+  accept(socket: WebSocket, client: string): void {
+    if (
+      this.all.size >= this.config.directMaxConnections ||
+      (this.byClient.get(client)?.size ?? 0) >= this.config.directMaxPerClient
+    ) {
       socket.close(CLOSE_FULL, 'serveur plein');
       return;
     }
     const c: Connection = {
       socket,
+      client,
       accountId: null,
       familyId: null,
       alive: true,
@@ -182,6 +191,7 @@ export class DirectHub {
     this.nextSlot = (this.nextSlot + 1) % this.wheel.length;
     this.all.add(c);
     this.wheel[c.slot].add(c);
+    this.join(this.byClient, client, c);
     const timeout = setTimeout(() => {
       if (!c.accountId) socket.close(CLOSE_REFUSED, 'jeton attendu');
     }, this.config.directAuthTimeoutMs);
@@ -250,5 +260,6 @@ export class DirectHub {
     for (const slot of this.wheel) slot.clear();
     this.byAccount.clear();
     this.byFamily.clear();
+    this.byClient.clear();
   }
 }

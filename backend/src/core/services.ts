@@ -2,12 +2,21 @@ import { Accounts, type AccountRow } from './accounts.ts';
 import { Codes, type ProvenCode } from './codes.ts';
 import { normalizePhone, type Channel } from './contacts.ts';
 import type { Ctx } from './context.ts';
+import { HttpError } from './errors.ts';
 import type { RequestPayload } from './request_payload.ts';
+import { IN_PROGRESS } from './requests/rules.ts';
 import { Requests, type RequestRow } from './requests/storage.ts';
 import { RequestViews } from './requests/views.ts';
 import { Sessions, type TokenPair } from './sessions.ts';
 import { Uploads } from './uploads.ts';
 import type { AccountSummary } from './wire.ts';
+
+/** The refusal of a contact another account has proven. */
+export function takenMessage(channel: Channel): string {
+  return channel === 'EMAIL'
+    ? 'Ce courriel est déjà utilisé par un autre compte.'
+    : 'Ce numéro est déjà utilisé par un autre compte.';
+}
 
 export interface ProofOutcome {
   account: AccountRow;
@@ -32,40 +41,28 @@ export class Services {
     this.uploads = new Uploads(ctx);
   }
 
-  /** Is there anyone to send a sign-in code to at this destination? */
+  /**
+   * Is there anything a sign-in code to this destination would open? An account that proved it, or
+   * requests a guest left with it. A contact only typed on an account opens nothing, so nothing leaves.
+   */
   knownContact(channel: Channel, destination: string): boolean {
     return (
       this.accounts.provenHolder(channel, destination) !== null ||
-      this.accounts.pendingHolders(channel, destination, 1).length > 0 ||
-      this.requests.newestWithContact(channel, destination) !== null
+      this.requests.unclaimedWithContact(channel, destination).length > 0
     );
   }
 
   /**
-   * The account a contact just proven by a code opens, when the prover is not already signed in to it:
-   * - the account that proved it before;
-   * - else an account on which it was only typed, when that account has no proven contact at all and no
-   *   other account typed it: its password, set by someone who never proved anything, stops working and
-   *   its sessions close, so the prover alone holds it;
-   * - else a new account without password, from a request of that contact.
+   * A new account for someone who proved a contact nobody had proven. The request whose own code proved
+   * it gives the names and its other contact (typed, unproven, unless someone proved it): the prover is
+   * the one who left it. Otherwise the account holds the proven contact alone: nothing typed by anyone
+   * else reaches the prover.
    */
-  private accountFor(channel: Channel, destination: string, seed: RequestRow | null): AccountRow | null {
-    const proven = this.accounts.provenHolder(channel, destination);
-    if (proven) return proven;
-    const pending = this.accounts.pendingHolders(channel, destination);
-    if (pending.length === 1 && pending[0].email_verified === 0 && pending[0].phone_verified === 0) {
-      const claimed = pending[0];
-      this.accounts.voidPassword(claimed.id);
-      this.sessions.revokeAll(claimed.id);
-      return this.accounts.byId(claimed.id);
-    }
-    const source = seed ?? this.requests.newestWithContact(channel, destination);
-    if (!source && pending.length === 0) return null;
-    const p = source ? (JSON.parse(source.payload) as RequestPayload) : null;
-    let email = channel === 'EMAIL' ? destination : (source?.contact_email ?? null);
+  private newAccount(channel: Channel, destination: string, seed: RequestRow | null): AccountRow {
+    const p = seed ? (JSON.parse(seed.payload) as RequestPayload) : null;
+    let email = channel === 'EMAIL' ? destination : (seed?.contact_email ?? null);
     let phone =
-      channel === 'SMS' ? destination : source?.contact_phone ? normalizePhone(source.contact_phone) : null;
-    // The other contact of the request joins as typed, unproven, unless someone has proven it.
+      channel === 'SMS' ? destination : seed?.contact_phone ? normalizePhone(seed.contact_phone) : null;
     if (channel === 'SMS' && email && this.accounts.provenHolder('EMAIL', email)) email = null;
     if (channel === 'EMAIL' && phone && this.accounts.provenHolder('SMS', phone)) phone = null;
     return this.accounts.create({
@@ -79,20 +76,35 @@ export class Services {
     });
   }
 
-  /** Requests left with a contact that their account has just proven are attached to it, and drafts start. */
-  private gatherRequests(account: AccountRow, channel: Channel, destination: string, actor: string): void {
-    const rows = this.requests.withContact(channel, destination, account.id);
+  /**
+   * Requests a guest left with a contact that this account has just proven join it, as they are: a
+   * draft stays a draft until its own code or its owner submits it, and the depositor's upload token stops.
+   */
+  private gatherRequests(account: AccountRow, channel: Channel, destination: string): void {
+    const rows = this.requests.unclaimedWithContact(channel, destination);
     for (const r of rows) {
       this.requests.attach(r.id, account.id);
-      this.requests.markVerified(r.id, actor);
+      this.requests.revokeUploads(r.id);
       this.requests.announce(r.id);
     }
     if (rows.length > 1) this.ctx.bus.accountChanged(account.id);
   }
 
+  /** A contact is proven for an account: it is the account's alone, its requests join, its locks lift. */
+  private settle(account: AccountRow, channel: Channel, destination: string): void {
+    this.accounts.claimContact(account.id, channel, destination);
+    this.gatherRequests(account, channel, destination);
+    this.accounts.clearSignInFailures(`${channel}:${destination}`);
+  }
+
   /**
-   * A code sent to a contact came back right: open a session for the account behind it.
-   * A verification of a request owned by an account opens that account's session; a sign-in opens the contact's.
+   * A code sent to a contact came back right. Only a proven contact identifies an account:
+   * - a verification of a request its owner holds (only they reach it): the owner's session, and the
+   *   contact proven for them when it is theirs;
+   * - otherwise the account that proved the contact before, or else, when the code is the request's own
+   *   or guests left requests with it, a new account; an account where the contact was only typed is
+   *   never handed over: it loses the contact instead.
+   * The request whose own code this was leaves DRAFT; gathered requests do not.
    */
   proveContact(
     proof: ProvenCode,
@@ -101,30 +113,72 @@ export class Services {
   ): ProofOutcome | null {
     let account: AccountRow | null;
     if (purpose === 'verify' && request && request.owner_id) {
-      // The owner is signed in (only they reach their request): proving its own contact proves it for them.
       account = this.accounts.byId(request.owner_id);
       if (!account) return null;
       const own = proof.channel === 'EMAIL' ? account.email : account.phone;
       const holder = this.accounts.provenHolder(proof.channel, proof.destination);
-      if (own === proof.destination && (!holder || holder.id === account.id)) {
-        this.accounts.claimContact(account.id, proof.channel, proof.destination);
-        this.gatherRequests(account, proof.channel, proof.destination, 'patient');
-      }
-      this.requests.markVerified(request.id, 'patient');
+      if (own === proof.destination && (!holder || holder.id === account.id))
+        this.settle(account, proof.channel, proof.destination);
     } else {
-      account = this.accountFor(proof.channel, proof.destination, request);
-      if (!account) return null;
-      this.accounts.claimContact(account.id, proof.channel, proof.destination);
-      if (request && (request.owner_id === null || request.owner_id === account.id)) {
+      account = this.accounts.provenHolder(proof.channel, proof.destination);
+      if (!account) {
+        const unclaimed = this.requests.unclaimedWithContact(proof.channel, proof.destination);
+        if (!request && unclaimed.length === 0) return null;
+        account = this.newAccount(proof.channel, proof.destination, request?.owner_id ? null : request);
+      }
+      if (request && request.owner_id === null) {
         this.requests.attach(request.id, account.id);
-        this.requests.markVerified(request.id, 'patient');
         this.requests.announce(request.id);
       }
-      this.gatherRequests(account, proof.channel, proof.destination, 'patient');
+      this.settle(account, proof.channel, proof.destination);
     }
+    if (request) this.requests.markVerified(request.id, 'patient');
     const fresh = this.accounts.byId(account.id)!;
     const pair = this.sessions.open(fresh.id);
     return pair ? { account: fresh, pair } : null;
+  }
+
+  /**
+   * The signed-in account proved a contact of its own with its code: it is the account's unless someone
+   * else proved it meanwhile (409).
+   */
+  proveOwnContact(accountId: string, proof: ProvenCode): ProofOutcome | null {
+    const account = this.accounts.byId(accountId);
+    if (!account) return null;
+    const own = proof.channel === 'EMAIL' ? account.email : account.phone;
+    const holder = this.accounts.provenHolder(proof.channel, proof.destination);
+    if (own !== proof.destination || (holder && holder.id !== account.id))
+      throw new HttpError(409, takenMessage(proof.channel));
+    this.settle(account, proof.channel, proof.destination);
+    const fresh = this.accounts.byId(account.id)!;
+    const pair = this.sessions.open(fresh.id);
+    return pair ? { account: fresh, pair } : null;
+  }
+
+  /**
+   * What nobody can reach any more goes after a while: guest deposits never proven, a week after their
+   * pickup time; accounts that never proved anything and lost every contact, a week after, unless a
+   * request of theirs is under way.
+   */
+  purge(): { deposits: number; accounts: number } {
+    const before = this.ctx.now() - this.ctx.config.unreachableRetentionS * 1000;
+    const deposits = this.requests.unprovenDepositsBefore(before);
+    this.ctx.db.transaction(() => {
+      this.codes.forget(
+        [],
+        deposits.map((r) => r.id),
+      );
+      for (const r of deposits) this.requests.delete(r.id);
+    })();
+    let accounts = 0;
+    for (const account of this.accounts.lostSince(before)) {
+      const own = this.requests.listForOwner(account.id).map((r) => this.requests.fresh(r));
+      if (own.some((r) => IN_PROGRESS.has(r.status))) continue;
+      this.deleteAccount(account);
+      accounts += 1;
+    }
+    if (deposits.length > 0 && accounts === 0) this.ctx.db.pragma('wal_checkpoint(TRUNCATE)');
+    return { deposits: deposits.length, accounts };
   }
 
   /**

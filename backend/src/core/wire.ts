@@ -63,7 +63,8 @@ export const verificationSent = z.object({
 export const codeConfirmed = tokenPair.extend({ account: accountSummary });
 
 export const verificationConfirmed = tokenPair.extend({
-  request: z.object({ id: text, reference: text, status: text, launched: z.boolean() }),
+  // Absent when the signed-in account proved a contact of its own.
+  request: z.object({ id: text, reference: text, status: text, launched: z.boolean() }).optional(),
   account: accountSummary,
 });
 

@@ -250,6 +250,34 @@ export const MIGRATIONS: readonly Migration[] = [
       `),
   },
   {
+    // Only a proven contact identifies an account. Codes and failed sign-ins count per destination and
+    // per requester (kept as keyed hashes, never as typed: the old rows held identifiers in clear and
+    // go). Accounts made before keep their password sign-in under the contact they typed, while they
+    // alone typed it and nobody proves it; guest deposits are told apart from an account's requests.
+    name: 'one identity model',
+    up: (db) =>
+      db.exec(`
+        ALTER TABLE codes ADD COLUMN requester TEXT NOT NULL DEFAULT '';
+        ALTER TABLE codes ADD COLUMN account_id TEXT;
+        DROP INDEX IF EXISTS codes_target;
+        CREATE INDEX codes_target ON codes(target, requester, created_at);
+        CREATE INDEX codes_account ON codes(account_id, created_at);
+        DROP TABLE login_failures;
+        CREATE TABLE login_failures (
+          identifier TEXT NOT NULL,
+          requester TEXT NOT NULL,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX login_failures_identifier ON login_failures(identifier, requester, at);
+        CREATE INDEX login_failures_at ON login_failures(at);
+        ALTER TABLE accounts ADD COLUMN legacy_sign_in INTEGER NOT NULL DEFAULT 0;
+        UPDATE accounts SET legacy_sign_in = 1 WHERE password_hash IS NOT NULL;
+        ALTER TABLE requests ADD COLUMN guest INTEGER NOT NULL DEFAULT 0;
+        UPDATE requests SET guest = 1 WHERE owner_id IS NULL OR id IN (
+          SELECT request_id FROM request_events WHERE status = 'DRAFT' AND actor = 'invité');
+      `),
+  },
+  {
     // Messages are recorded with the change that causes them and sent by the courier; phones that
     // agreed to notifications belong to an account's session or to one guest request.
     name: 'the outbox and the phones',

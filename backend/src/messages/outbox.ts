@@ -110,25 +110,32 @@ export class Outbox {
     return true;
   }
 
-  /** A code to a contact. A newer one makes those still waiting for the same destination pointless. */
+  /**
+   * A code to a contact, keyed by the code's id. The codes its requester asked before (`replaces`) are void
+   * now: those of their messages still waiting do not leave. Codes other requesters asked stay theirs.
+   */
   code(
+    codeId: string,
+    replaces: readonly string[],
     channel: Channel,
     destination: string,
     requestId: string | null,
     code: string,
     expiresAt: number,
   ): void {
-    this.ctx
-      .sql(
-        `UPDATE outbox SET state = 'dropped', settled_at = ?, failure = 'superseded'${this.keepsContent ? '' : ', body = NULL'}
-         WHERE kind = 'code' AND channel = ? AND destination = ? AND state = 'pending'`,
-      )
-      .run(this.ctx.now(), channel, destination);
+    for (const id of replaces)
+      this.ctx
+        .sql(
+          `UPDATE outbox SET state = 'dropped', settled_at = ?, failure = 'superseded'${this.keepsContent ? '' : ', body = NULL'}
+           WHERE once_key = ? AND state = 'pending'`,
+        )
+        .run(this.ctx.now(), `code:${id}`);
     this.record({
       kind: 'code',
       channel,
       destination,
       requestId,
+      onceKey: `code:${codeId}`,
       content: codeContent(channel, code),
       expiresAt,
     });

@@ -10,11 +10,12 @@ import {
 } from '../core/contacts.ts';
 import { HttpError, MESSAGES } from '../core/errors.ts';
 import { isValidNir, normalizeNir } from '../core/nir.ts';
+import { inAbout } from '../core/requesters.ts';
 import { birthDayProblem } from '../core/request_payload.ts';
 import { HASHING_BUSY, hashPassword, passwordHashingFull, verifyPassword } from '../core/security.ts';
 import type { TokenPair } from '../core/sessions.ts';
 import { registered, tokenPair } from '../core/wire.ts';
-import { callerOf, optionalBody, optionalCaller, signedIn, type RoutePlugin } from './common.ts';
+import { callerOf, optionalBody, optionalCaller, requesterOf, signedIn, type RoutePlugin } from './common.ts';
 
 const password = z.string().min(1).max(1000);
 
@@ -55,17 +56,13 @@ export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
   const now = () => services.ctx.now();
 
   /**
-   * The account this password opens under this identifier: the one that proved it, or, while nobody has,
-   * the one among those that typed it whose password this is (it reaches nothing but that account).
+   * The account this password opens under this identifier: the one that proved it (or, for an account
+   * made before, the one that alone typed it). Exactly one hash is checked, whoever typed the identifier.
    */
   async function passwordHolder(channel: Channel, destination: string, password: string) {
-    const proven = accounts.provenHolder(channel, destination);
-    const candidates = proven ? [proven] : accounts.pendingHolders(channel, destination, 3);
-    for (const account of candidates)
-      if (account.password_hash && (await verifyPassword(password, account.password_hash))) return account;
-    // The same cost when nobody matches, so that the time tells nothing.
-    if (candidates.every((a) => !a.password_hash)) await verifyPassword(password, null);
-    return null;
+    const candidate = accounts.passwordCandidate(channel, destination);
+    const matches = await verifyPassword(password, candidate?.password_hash ?? null);
+    return matches ? candidate : null;
   }
 
   app.post(
@@ -123,12 +120,21 @@ export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
       // The key the application calls "email" takes a phone as well: the one identifier the account shows.
       const id = parseIdentifier(req.body.email);
       const key = signInKey(req.body.email);
-      if (accounts.signInFailures(key, now() - LOGIN_WINDOW_MS) >= LOGIN_MAX_FAILURES)
-        throw new HttpError(429, 'Trop de tentatives de connexion. Réessayez dans quelques minutes.');
+      const requester = requesterOf(req);
+      // Counted per identifier and requester: nobody else's failures lock the owner's password.
+      const failures = accounts.signInFailures(key, requester, now() - LOGIN_WINDOW_MS);
+      if (failures.length >= LOGIN_MAX_FAILURES) {
+        const waitMs = failures[failures.length - LOGIN_MAX_FAILURES] + LOGIN_WINDOW_MS - now();
+        throw new HttpError(
+          429,
+          `Trop de tentatives de connexion. Réessayez ${inAbout(waitMs)}, ou connectez-vous avec un code.`,
+          waitMs / 1000,
+        );
+      }
       // Refused under load before it counts: a busy server locks nobody out.
       if (passwordHashingFull()) throw HASHING_BUSY;
       // Counted as a failure before the hash is checked, so that parallel attempts see each other.
-      accounts.recordSignInFailure(key);
+      accounts.recordSignInFailure(key, requester);
       const account = id ? await passwordHolder(id.channel, id.destination, req.body.password) : null;
       if (!account) throw new HttpError(401, 'Courriel ou mot de passe incorrect.');
       accounts.clearSignInFailures(key);

@@ -1,11 +1,12 @@
 import { z } from 'zod';
 import { maskDestination, parseIdentifier, type Channel } from '../core/contacts.ts';
 import { CODE_MESSAGES } from '../core/codes.ts';
-import { HttpError } from '../core/errors.ts';
+import { HttpError, MESSAGES } from '../core/errors.ts';
 import { CLOSED } from '../core/requests/rules.ts';
 import type { RequestRow } from '../core/requests/storage.ts';
+import { takenMessage } from '../core/services.ts';
 import { codeConfirmed, loginCodeSent, verificationConfirmed, verificationSent } from '../core/wire.ts';
-import { optionalCaller, type RoutePlugin } from './common.ts';
+import { optionalCaller, requesterOf, type RoutePlugin } from './common.ts';
 
 const channel = z.enum(['SMS', 'EMAIL']);
 const startBody = z.object({
@@ -18,13 +19,25 @@ const confirmBody = z.object({
   reference: z.string().max(40).optional(),
   code: z.string().max(20),
 });
-const verifyStartBody = z.object({ requestId: z.string().min(1).max(100), channel });
-const verifyConfirmBody = z.object({ requestId: z.string().min(1).max(100), code: z.string().max(20) });
+// Without a request, the signed-in account proves a contact of its own.
+const verifyStartBody = z.object({ requestId: z.string().min(1).max(100).optional(), channel });
+const verifyConfirmBody = z.object({
+  requestId: z.string().min(1).max(100).optional(),
+  code: z.string().max(20),
+});
 
 const UNKNOWN_REQUEST = 'Cette demande est introuvable.';
 const NO_CONTACT = 'Indiquez votre courriel ou votre téléphone.';
 const BAD_IDENTIFIER = 'Indiquez un courriel ou un numéro de téléphone valable.';
 const CHANNEL_UNAVAILABLE = 'Ce moyen de contact n’est pas disponible pour cette demande.';
+const NOT_ON_ACCOUNT: Record<Channel, string> = {
+  EMAIL: 'Votre compte n’a pas de courriel : ajoutez-le dans « Mon compte ».',
+  SMS: 'Votre compte n’a pas de téléphone : ajoutez-le dans « Mon compte ».',
+};
+const ALREADY_PROVEN: Record<Channel, string> = {
+  EMAIL: 'Votre courriel est déjà vérifié.',
+  SMS: 'Votre téléphone est déjà vérifié.',
+};
 
 /** One-time codes: sign-in by contact or by reference, and the verification of a request's contact. */
 export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
@@ -40,6 +53,20 @@ export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
     const destination = chosen ? requests.contactFor(row, chosen) : null;
     if (!chosen || !destination) throw new HttpError(422, CHANNEL_UNAVAILABLE);
     return { channel: chosen, destination };
+  }
+
+  /** The signed-in account's own contact on a channel, while it waits for its proof. */
+  function ownContact(callerId: string | null, channel: Channel): { channel: Channel; destination: string } {
+    if (!callerId) throw new HttpError(401, MESSAGES.sessionRequired);
+    const account = services.accounts.byId(callerId);
+    if (!account) throw new HttpError(401, MESSAGES.sessionRequired);
+    const destination = channel === 'EMAIL' ? account.email : account.phone;
+    if (!destination) throw new HttpError(422, NOT_ON_ACCOUNT[channel]);
+    if ((channel === 'EMAIL' ? account.email_verified : account.phone_verified) === 1)
+      throw new HttpError(409, ALREADY_PROVEN[channel]);
+    const holder = services.accounts.provenHolder(channel, destination);
+    if (holder && holder.id !== account.id) throw new HttpError(409, takenMessage(channel));
+    return { channel, destination };
   }
 
   /** A request named by id: guests reach unowned ones, an account only its own. */
@@ -59,7 +86,7 @@ export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
         const row = requests.byReference(body.reference);
         if (!row) throw new HttpError(404, UNKNOWN_REQUEST);
         const { channel, destination } = pickChannel(row, body.channel);
-        codes.issue('login', channel, destination, row.id, true);
+        codes.issue('login', channel, destination, { requestId: row.id }, requesterOf(req), true);
         return {
           channel,
           destinationMasked: maskDestination(channel, destination),
@@ -76,7 +103,8 @@ export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
         'login',
         id.channel,
         id.destination,
-        null,
+        {},
+        requesterOf(req),
         services.knownContact(id.channel, id.destination),
       );
       const option = { channel: id.channel, destinationMasked: maskDestination(id.channel, id.destination) };
@@ -94,14 +122,14 @@ export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
       if (body.reference !== undefined && body.reference.trim() !== '') {
         const row = requests.byReference(body.reference);
         if (!row) throw new HttpError(404, UNKNOWN_REQUEST);
-        const proof = codes.confirm('login', { requestId: row.id }, code);
+        const proof = codes.confirm('login', { requestId: row.id }, code, requesterOf(req));
         outcome = services.proveContact(proof, row, 'login');
       } else {
         if (body.identifier === undefined || body.identifier.trim() === '')
           throw new HttpError(422, NO_CONTACT);
         const id = parseIdentifier(body.identifier);
         if (!id) throw new HttpError(422, BAD_IDENTIFIER);
-        const proof = codes.confirm('login', id, code);
+        const proof = codes.confirm('login', id, code, requesterOf(req));
         outcome = services.proveContact(proof, null, 'login');
       }
       if (!outcome) throw new HttpError(400, CODE_MESSAGES.wrong);
@@ -117,12 +145,18 @@ export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
     },
     async (req) => {
       const body = req.body;
-      const row = reachable(body.requestId, optionalCaller(req, services)?.accountId ?? null);
+      const callerId = optionalCaller(req, services)?.accountId ?? null;
+      if (body.requestId === undefined) {
+        const { channel, destination } = ownContact(callerId, body.channel);
+        codes.issue('verify', channel, destination, { accountId: callerId }, requesterOf(req), true);
+        return { channel, destinationMasked: maskDestination(channel, destination), expiresInSeconds: ttl() };
+      }
+      const row = reachable(body.requestId, callerId);
       if (CLOSED.has(row.status))
         throw new HttpError(409, 'Cette demande est close : déposez-en une nouvelle.');
       if (row.verified) throw new HttpError(409, 'Cette demande est déjà confirmée.');
       const { channel, destination } = pickChannel(row, body.channel);
-      codes.issue('verify', channel, destination, row.id, true);
+      codes.issue('verify', channel, destination, { requestId: row.id }, requesterOf(req), true);
       return { channel, destinationMasked: maskDestination(channel, destination), expiresInSeconds: ttl() };
     },
   );
@@ -135,8 +169,16 @@ export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
     },
     async (req) => {
       const body = req.body;
-      const row = reachable(body.requestId, optionalCaller(req, services)?.accountId ?? null);
-      const proof = codes.confirm('verify', { requestId: row.id }, body.code.trim());
+      const callerId = optionalCaller(req, services)?.accountId ?? null;
+      if (body.requestId === undefined) {
+        if (!callerId) throw new HttpError(401, MESSAGES.sessionRequired);
+        const proof = codes.confirm('verify', { accountId: callerId }, body.code.trim(), requesterOf(req));
+        const outcome = services.proveOwnContact(callerId, proof);
+        if (!outcome) throw new HttpError(401, MESSAGES.sessionRequired);
+        return { ...outcome.pair, account: services.accountSummary(outcome.account) };
+      }
+      const row = reachable(body.requestId, callerId);
+      const proof = codes.confirm('verify', { requestId: row.id }, body.code.trim(), requesterOf(req));
       const outcome = services.proveContact(proof, row, 'verify');
       if (!outcome) throw new HttpError(400, CODE_MESSAGES.wrong);
       const after = requests.get(row.id)!;

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z, type ZodType } from 'zod';
 import { HttpError, MESSAGES } from '../core/errors.ts';
+import { clientOf } from '../core/requesters.ts';
 import { FIELD_LABELS } from '../core/request_payload.ts';
 import type { Services } from '../core/services.ts';
 import type { Caller } from '../core/sessions.ts';
@@ -77,6 +78,11 @@ declare module 'fastify' {
   interface FastifyRequest {
     caller: Caller | null;
   }
+}
+
+/** Who is asking, for the limits: the client's address, an IPv6 one by its /64. */
+export function requesterOf(req: FastifyRequest): string {
+  return clientOf(req.ip);
 }
 
 /** The caller of a request that may come with or without a session. */

@@ -15,6 +15,12 @@ const MULTIPART_EXPECTED =
 const FORMAT_REFUSED = 'Ce format n’est pas accepté (JPEG, PNG, HEIC ou PDF).';
 const TOO_LARGE = 'Ce fichier est trop lourd (10 Mo au maximum).';
 const ENOUGH = 'Cette demande a déjà reçu assez de pièces de ce type.';
+const CLOSED_REQUEST = 'Cette demande est close : plus aucun document n’est attendu.';
+const DISK_LOW = 'Nous ne pouvons pas recevoir de document pour le moment. Réessayez plus tard.';
+
+function accountFull(bytes: number): string {
+  return `Vos demandes occupent déjà toute la place prévue pour les documents d’un compte (${Math.round(bytes / (1024 * 1024))} Mo).`;
+}
 
 /** The format is read from the bytes, never from the name or the declared type. */
 export function sniffFormat(bytes: Buffer): string | null {
@@ -39,9 +45,11 @@ function displayName(name: string | undefined): string {
   const clean = base
     // Controls, and the bidirectional ones that would make "\u202egnp.exe" read "exe.png".
     .replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
-    .trim()
-    .slice(0, 120);
-  return clean || 'document';
+    // A lone half of a surrogate pair is no character at all.
+    .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '')
+    .trim();
+  // Cut by characters, never inside one.
+  return Array.from(clean).slice(0, 120).join('').trim() || 'document';
 }
 
 interface Received {
@@ -87,15 +95,23 @@ async function readUpload(services: Services, req: FastifyRequest): Promise<Rece
 async function receive(services: Services, req: FastifyRequest, row: RequestRow) {
   const { requests, views } = services;
   const { maxDocumentsPerType } = services.ctx.config;
-  if (CLOSED.has(requests.fresh(row).status))
-    throw new HttpError(409, 'Cette demande est close : plus aucun document n’est attendu.');
+  const { maxAccountBytes, minFreeDiskBytes } = services.ctx.config;
+  if (CLOSED.has(requests.fresh(row).status)) throw new HttpError(409, CLOSED_REQUEST);
   if (DOCUMENT_TYPES.every((t) => requests.documentCount(row.id, t) >= maxDocumentsPerType))
     throw new HttpError(409, ENOUGH);
+  if (row.owner_id && requests.bytesOf(row.owner_id) >= maxAccountBytes)
+    throw new HttpError(409, accountFull(maxAccountBytes));
+  const free = services.ctx.files.freeBytes();
+  if (free !== null && free < minFreeDiskBytes + MAX_DOCUMENT_BYTES) throw new HttpError(507, DISK_LOW);
   const { type, stored } = await readUpload(services, req);
   const refuse = (status: number, message: string): never => {
     if (stored) services.ctx.files.remove(stored.key);
     throw new HttpError(status, message);
   };
+  // The request may have been cancelled, or its account deleted, while the bytes were arriving.
+  const now = requests.get(row.id);
+  if (!now) return refuse(404, MESSAGES.notFound);
+  if (CLOSED.has(now.status)) refuse(409, CLOSED_REQUEST);
   if (!type || !DOCUMENT_TYPES.includes(type as DocumentType))
     refuse(400, 'Le type de document doit être PRESCRIPTION ou INSURANCE_CARD.');
   if (!stored) return refuse(400, 'Aucun fichier reçu : joignez-le dans la partie « file ».');
@@ -104,6 +120,8 @@ async function receive(services: Services, req: FastifyRequest, row: RequestRow)
   if (!contentType) return refuse(400, FORMAT_REFUSED);
   // Counted again now that the upload is over: others may have landed meanwhile.
   if (requests.documentCount(row.id, type as DocumentType) >= maxDocumentsPerType) refuse(409, ENOUGH);
+  if (now.owner_id && requests.bytesOf(now.owner_id) + stored.size > maxAccountBytes)
+    refuse(409, accountFull(maxAccountBytes));
   let doc;
   try {
     doc = requests.addDocument({
@@ -118,6 +136,8 @@ async function receive(services: Services, req: FastifyRequest, row: RequestRow)
     });
   } catch (err) {
     services.ctx.files.remove(stored.key);
+    // The request went between the check and the write: as if it never was.
+    if (!requests.get(row.id)) throw new HttpError(404, MESSAGES.notFound);
     throw err;
   }
   requests.documentReceived(row.id, doc.type);

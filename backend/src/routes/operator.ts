@@ -174,7 +174,7 @@ export const operatorRoutes: FastifyPluginAsyncZod<OperatorOptions> = async (
     return { sent: hub.accountCount };
   });
 
-  app.post('/sweep', async () => ({ changed: requests.sweep() }));
+  app.post('/sweep', async () => ({ changed: requests.sweep(), purged: services.purge() }));
 
   app.get('/autopilot', async () => ({
     on: autopilot.enabled,

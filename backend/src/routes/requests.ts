@@ -37,6 +37,12 @@ export const requestRoutes: RoutePlugin = async (app, { services }) => {
     async (req, reply) => {
       const caller = callerOf(req);
       const clean = checkRequestPayload(req.body, now());
+      const bound = services.ctx.config.maxLiveRequests;
+      if (requests.liveCount(caller.accountId) >= bound)
+        throw new HttpError(
+          403,
+          `Vous avez déjà ${bound} demandes en cours : annulez-en une, ou attendez qu’une se termine.`,
+        );
       if (requests.findDuplicate(clean, caller.accountId)) throw new HttpError(409, DUPLICATE);
       const row = requests.create(clean, caller.accountId, 'patient');
       narrate(row.reference, 'demande déposée depuis un compte');

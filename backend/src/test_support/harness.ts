@@ -25,17 +25,20 @@ export async function send(
   path: string,
   body?: unknown,
   token?: string,
-): Promise<{ status: number; body: Json }> {
+  /** The client a trusted proxy names in X-Forwarded-For. */
+  client?: string,
+): Promise<{ status: number; body: Json; headers: Headers }> {
   const res = await fetch(`${base}${path}`, {
     method,
     headers: {
       ...(body === undefined ? {} : { 'content-type': 'application/json' }),
       ...(token ? auth(token) : {}),
+      ...(client ? { 'x-forwarded-for': client } : {}),
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
-  return { status: res.status, body: text ? (JSON.parse(text) as Json) : {} };
+  return { status: res.status, body: text ? (JSON.parse(text) as Json) : {}, headers: res.headers };
 }
 
 export async function listen(app: FastifyInstance): Promise<string> {
@@ -68,10 +71,15 @@ export async function call(
   return app.inject({ method, url, payload: body as never, headers: token ? auth(token) : {} });
 }
 
+/**
+ * A registration as the application makes it: the account, then the e-mail's code confirmed inside the
+ * new session (`prove: false` stops before the code). Returns the session the road ends with.
+ */
 export async function register(
   app: FastifyInstance,
   email = 'paul.durand@example.fr',
   extra: Json = {},
+  { prove = true }: { prove?: boolean } = {},
 ): Promise<{ accessToken: string; refreshToken: string }> {
   const res = await call(app, 'POST', '/v1/auth/register', {
     email,
@@ -82,7 +90,28 @@ export async function register(
     ...extra,
   });
   if (res.statusCode !== 201) throw new Error(`register ${res.statusCode} ${res.body}`);
-  return json(res) as { accessToken: string; refreshToken: string };
+  const session = json(res) as { accessToken: string; refreshToken: string };
+  return prove ? proveAccountContact(app, session.accessToken, 'EMAIL', email.trim().toLowerCase()) : session;
+}
+
+/** Proves a contact of the signed-in account with its code, as the verification page does: the new session. */
+export async function proveAccountContact(
+  app: FastifyInstance,
+  accessToken: string,
+  channel: 'EMAIL' | 'SMS',
+  destination: string,
+): Promise<{ accessToken: string; refreshToken: string }> {
+  const start = await call(app, 'POST', '/v1/verification/start', { channel }, accessToken);
+  if (start.statusCode !== 200) throw new Error(`start ${start.statusCode} ${start.body}`);
+  const confirm = await call(
+    app,
+    'POST',
+    '/v1/verification/confirm',
+    { code: lastCode(app, destination) },
+    accessToken,
+  );
+  if (confirm.statusCode !== 200) throw new Error(`confirm ${confirm.statusCode} ${confirm.body}`);
+  return json(confirm) as { accessToken: string; refreshToken: string };
 }
 
 /**

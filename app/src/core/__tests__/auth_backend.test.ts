@@ -59,6 +59,16 @@ async function registered() {
     password: account.password,
     phone: account.phone,
   });
+  // As the registration road does: the e-mail proven by its code inside the new session, and here
+  // the phone too, so that both sign in.
+  for (const [channel, destination] of [
+    [VerificationChannel.email, account.stored],
+    [VerificationChannel.sms, account.phone.replace(/\s/g, '')],
+  ] as const) {
+    await auth.startVerification(channel);
+    const message = (await backend.outbox()).find((m) => m.destination === destination);
+    await auth.confirmVerification(message!.code!);
+  }
   return { auth, store, expired, account };
 }
 
@@ -131,11 +141,12 @@ test('code sign-in with the e-mail opens a session for the account', async () =>
   );
   expect(message?.code).toMatch(/^\d{6}$/);
   const result = await auth.confirmLoginCode({ code: ` ${message!.code} `, identifier: account.stored });
-  // The e-mail was typed at registration, never proven: the code hands the account to whoever proved it,
-  // and the password typed with the e-mail stops working.
-  expect(result.needsPassword).toBe(true);
+  // The account the e-mail proved at registration, with its password and all it holds.
+  expect(result.needsPassword).toBe(false);
   expect(await auth.hasSession()).toBe(true);
   expect((await auth.profile()).email).toBe(account.stored);
+  expect((await auth.profile()).firstName).toBe('Léa');
+  await service().auth.login(account.email, account.password);
 });
 
 test('account deletion needs the password, then clears the session', async () => {

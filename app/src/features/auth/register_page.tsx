@@ -5,7 +5,8 @@ import type { Problem } from '../../core/api_problem';
 import { looksLikeEmail, looksLikePhone, phoneDigits } from '../../core/contacts';
 import { birthDateProblem } from '../../core/birth_date';
 import { isValidNir, type NirInputValue } from '../../core/nir';
-import type { ScreenProps } from '../../routes';
+import { VerificationChannel, VerificationOption } from '../../models/transport_request';
+import { openForResult, type ScreenProps } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { NETWORK_FAILURE, SERVER_DOWN } from '../../widgets/failure_messages';
 import { newPasswordAutofill, noAutofill } from '../../widgets/forms/autofill';
@@ -89,13 +90,16 @@ function registerFailure(problem: Problem): string {
 
 /** Said once the account exists, over the home screen that replaces the registration. */
 export const ACCOUNT_CREATED = 'Votre compte est créé. Vos demandes s’afficheront ici.';
+/** Said when the user left the e-mail's code for later: the account exists, its address is not proven. */
+export const ACCOUNT_CREATED_UNPROVEN =
+  'Votre compte est créé. Votre courriel reste à confirmer : le code vous sera demandé au prochain dépôt de demande.';
 
 export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
   const services = useServices();
   const { auth } = services;
   const onSignedIn = signedInCallback(route.params, services.onSignedIn, navigation);
   const messages = useMessages();
-  const { busy, error, setError, run } = useBusyAction();
+  const { busy, error, setError, shown: mounted, run } = useBusyAction();
 
   const [firstName, setFirstName] = useState('');
   const [lastName, setLastName] = useState('');
@@ -124,9 +128,14 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
           password,
           phone,
         }),
-      then: () => {
+      then: async () => {
+        // The session is open; the account then proves its e-mail with the code sent to it.
+        const proven = await openForResult(navigation, 'Verify', {
+          options: [new VerificationOption(VerificationChannel.email, email.trim().toLowerCase())],
+        });
+        if (!mounted()) return;
         // The page closes at once: the host's message stays on the home screen that follows.
-        messages.show(ACCOUNT_CREATED);
+        messages.show(proven ? ACCOUNT_CREATED : ACCOUNT_CREATED_UNPROVEN);
         leave(onSignedIn);
       },
       leaves: true,

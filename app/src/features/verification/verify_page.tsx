@@ -156,7 +156,11 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
       </View>
       <HintBox
         title="Ce qui se passe ensuite"
-        text="Dès le code validé, un conseiller relit votre dossier, puis nous appelons les ambulanciers pour vous. Vous êtes prévenu dès qu’un créneau est confirmé."
+        text={
+          requestId === undefined
+            ? `Dès le code validé, ${chosen === VerificationChannel.email ? 'votre courriel' : 'votre téléphone'} vous reconnecte sur n’importe quel appareil, avec votre mot de passe ou un code.`
+            : 'Dès le code validé, un conseiller relit votre dossier, puis nous appelons les ambulanciers pour vous. Vous êtes prévenu dès qu’un créneau est confirmé.'
+        }
         icon="account-voice"
       />
     </WizardScaffold>

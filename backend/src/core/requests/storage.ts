@@ -30,6 +30,8 @@ export interface RequestRow {
   created_at: number;
   updated_at: number;
   seq: number;
+  /** Deposited by a guest, not by a signed-in account. */
+  guest: number;
 }
 
 export interface Company {
@@ -175,8 +177,8 @@ export class Requests {
     while (this.byReference(reference)) reference = randomReference('RUV');
     this.ctx
       .sql(
-        `INSERT INTO requests (id, reference, owner_id, status, verified, contact_email, contact_phone, scheduled_at, payload, created_at, updated_at, seq)
-         VALUES (?, ?, ?, 'DRAFT', 0, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO requests (id, reference, owner_id, status, verified, contact_email, contact_phone, scheduled_at, payload, created_at, updated_at, seq, guest)
+         VALUES (?, ?, ?, 'DRAFT', 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
@@ -189,6 +191,7 @@ export class Requests {
         now,
         now,
         ++this.seq,
+        ownerId === null ? 1 : 0,
       );
     this.event(id, 'DRAFT', actor, 'Demande déposée');
     this.announce(id);
@@ -252,22 +255,51 @@ export class Requests {
       .run(accountId, this.ctx.now(), id);
   }
 
-  /** The latest request left with this contact, whoever owns it. */
-  newestWithContact(channel: Channel, destination: string): RequestRow | null {
-    const column = channel === 'EMAIL' ? 'contact_email' : 'contact_phone';
-    return (
-      (this.ctx
-        .sql(`SELECT * FROM requests WHERE ${column} = ? ORDER BY created_at DESC LIMIT 1`)
-        .get(destination) as RequestRow | undefined) ?? null
-    );
-  }
-
-  /** Unowned requests, or the account's own, left with this contact. */
-  withContact(channel: Channel, destination: string, accountId: string): RequestRow[] {
+  /** Requests a guest left with this contact that no account holds yet. */
+  unclaimedWithContact(channel: Channel, destination: string): RequestRow[] {
     const column = channel === 'EMAIL' ? 'contact_email' : 'contact_phone';
     return this.ctx
-      .sql(`SELECT * FROM requests WHERE ${column} = ? AND (owner_id IS NULL OR owner_id = ?)`)
-      .all(destination, accountId) as RequestRow[];
+      .sql(`SELECT * FROM requests WHERE ${column} = ? AND owner_id IS NULL ORDER BY created_at`)
+      .all(destination) as RequestRow[];
+  }
+
+  /**
+   * Requests that count against an account's bound: those not closed, but for a guest's deposit
+   * gathered into it and not confirmed, which the account did not make.
+   */
+  liveCount(accountId: string): number {
+    const closed = [...CLOSED].map((s) => `'${s}'`).join(',');
+    return (
+      this.ctx
+        .sql(
+          `SELECT COUNT(*) AS n FROM requests WHERE owner_id = ? AND status NOT IN (${closed})
+           AND NOT (guest = 1 AND verified = 0)`,
+        )
+        .get(accountId) as { n: number }
+    ).n;
+  }
+
+  /** Bytes of the documents an account's requests hold. */
+  bytesOf(accountId: string): number {
+    return (
+      this.ctx
+        .sql(
+          'SELECT COALESCE(SUM(d.size), 0) AS n FROM documents d JOIN requests r ON r.id = d.request_id WHERE r.owner_id = ?',
+        )
+        .get(accountId) as { n: number }
+    ).n;
+  }
+
+  /** Guest deposits never proven whose pickup time passed before `before`. */
+  unprovenDepositsBefore(before: number): RequestRow[] {
+    return this.ctx
+      .sql('SELECT * FROM requests WHERE owner_id IS NULL AND verified = 0 AND scheduled_at < ?')
+      .all(before) as RequestRow[];
+  }
+
+  /** The guest's upload tokens of a request stop: it now sits in an account, reached with its session. */
+  revokeUploads(requestId: string): void {
+    this.ctx.sql('DELETE FROM upload_tokens WHERE request_id = ?').run(requestId);
   }
 
   /** The contact is proven: a draft starts its road. */

@@ -41,9 +41,27 @@ test('a registration through the three steps is accepted by the backend and open
   await fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'un mot de passe sûr');
   await fireEvent.changeText(screen.getByLabelText('Confirmation du mot de passe'), 'un mot de passe sûr');
   await press('Créer mon compte');
+  // The session is open; the e-mail's code follows on the verification page.
+  expect(await answered(/^Envoyé par courriel à lu•••@exemple\.fr/)).toBeTruthy();
+  const message = (await backend.outbox()).find((m) => m.destination === 'lucie.bernard@exemple.fr');
+  await fireEvent.changeText(screen.getByLabelText('Code à six chiffres'), message!.code!);
+  await press('Valider mon code');
   await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1), { timeout: 5000 });
   expect(store.values.get('ruvela.refreshToken')).toBeTruthy();
 });
+
+/** Proves the e-mail of an account registered through the backend, as the registration road does. */
+async function proveEmail(session: { accessToken: string }, email: string) {
+  const call = (path: string, body: unknown) =>
+    nodeFetch(`${backend.url}/v1${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${session.accessToken}` },
+      body: JSON.stringify(body),
+    });
+  expect((await call('/verification/start', { channel: 'EMAIL' })).status).toBe(200);
+  const code = (await backend.outbox()).find((m) => m.destination === email)!.code;
+  expect((await call('/verification/confirm', { code })).status).toBe(200);
+}
 
 test('a code sign-in by contact with the code from the outbox opens a session', async () => {
   const created = await nodeFetch(`${backend.url}/v1/auth/register`, {
@@ -58,6 +76,7 @@ test('a code sign-in by contact with the code from the outbox opens a session', 
     }),
   });
   expect(created.status).toBeLessThan(300);
+  await proveEmail(await created.json(), 'paul.girard@exemple.fr');
   const store = new MemoryStore();
   const onSignedIn = jest.fn();
   await renderScreen('CodeLogin', { onSignedIn }, { baseUrl: backend.url, store });

@@ -2,7 +2,13 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderScreen } from '../../../test_support/render_screen';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
-import { ACCOUNT_CREATED, validateCredentials, validateIdentity, validateNir } from '../register_page';
+import {
+  ACCOUNT_CREATED,
+  ACCOUNT_CREATED_UNPROVEN,
+  validateCredentials,
+  validateIdentity,
+  validateNir,
+} from '../register_page';
 import { readable } from '../../../test_support/texts';
 import { pinClock } from '../../../test_support/async_helpers';
 
@@ -67,9 +73,16 @@ describe('the registration screen', () => {
   let registerReply: () => Reply;
 
   beforeAll(async () => {
-    server = await startScriptedServer((request) =>
-      request.path === '/auth/register' ? registerReply() : { status: 404 },
-    );
+    server = await startScriptedServer((request) => {
+      if (request.path === '/auth/register') return registerReply();
+      if (request.path === '/verification/start')
+        return { status: 200, body: { channel: 'EMAIL', destinationMasked: 'ma•••@exemple.fr' } };
+      if (request.path === '/verification/confirm')
+        return request.body.code === '123456'
+          ? { status: 200, body: { accessToken: 'a2', refreshToken: 'r2', account: {} } }
+          : { status: 400, body: { message: 'Ce code ne correspond pas.' } };
+      return { status: 404 };
+    });
   });
   afterAll(() => server.stop());
 
@@ -133,6 +146,14 @@ describe('the registration screen', () => {
     expect(screen.getByLabelText('Mot de passe').props.autoComplete).toBe('new-password');
     await fillCredentials();
     await press('Créer mon compte');
+
+    // The session is open: the e-mail's code is asked at once, on the verification page.
+    expect(
+      await screen.findByText('Envoyé par courriel à ma•••@exemple.fr. Il est valable dix minutes.'),
+    ).toBeTruthy();
+    expect(view.onSignedIn).not.toHaveBeenCalled();
+    await fireEvent.changeText(screen.getByLabelText('Code à six chiffres'), '123456');
+    await press('Valider mon code');
     await waitFor(() => expect(view.onSignedIn).toHaveBeenCalledTimes(1));
 
     expect(server.calls('/auth/register').map((r) => r.body)).toEqual([
@@ -146,9 +167,28 @@ describe('the registration screen', () => {
         phone: '0612345678',
       },
     ]);
+    const [start] = server.calls('/verification/start');
+    expect([start.body, start.headers.authorization]).toEqual([{ channel: 'EMAIL' }, 'Bearer a1']);
+    expect(server.calls('/verification/confirm').map((r) => r.body)).toEqual([{ code: '123456' }]);
     expect(view.onSignedIn).toHaveBeenCalledTimes(1);
-    expect(view.store.values.get('ruvela.refreshToken')).toBe('r1');
+    expect(view.store.values.get('ruvela.refreshToken')).toBe('r2');
     expect(screen.getByText(ACCOUNT_CREATED)).toBeTruthy();
+  });
+
+  test('leaving the code for later still signs in, and says the e-mail waits for its code', async () => {
+    const view = await open();
+    await fillIdentity();
+    await press('Je le renseignerai plus tard');
+    await press('Suivant');
+    await fillCredentials('');
+    await press('Créer mon compte');
+    // Once the code has left (the page is busy until then).
+    expect(await screen.findByText(/^Envoyé par courriel à ma•••@exemple\.fr/)).toBeTruthy();
+    expect(screen.getByText(/votre courriel vous reconnecte sur n’importe quel appareil/)).toBeTruthy();
+    await press('Retour');
+    await waitFor(() => expect(view.onSignedIn).toHaveBeenCalledTimes(1));
+    expect(screen.getByText(ACCOUNT_CREATED_UNPROVEN)).toBeTruthy();
+    expect(view.store.values.get('ruvela.refreshToken')).toBe('r1');
   });
 
   test('"Je le renseignerai plus tard" passes the step and sends no number, even one typed', async () => {
