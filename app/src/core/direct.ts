@@ -101,8 +101,11 @@ export class Changements {
  *
  * Keep-alive: the server pings every 45 s and drops a connection that does not answer (the
  * platform's WebSocket answers by itself). The client sends its own {"type": "ping"} every 45 s
- * too, which the server answers with a frame: a connection that heard nothing between two pings
- * has died on our side without a close, and goes to `perdu` like any other loss.
+ * too. A server that answers it with {"type": "pong"} has shown that it always answers: from its
+ * first pong on, a connection that heard nothing between two pings has died on our side without a
+ * close, and goes to `perdu` like any other loss. A server that never answers pings keeps its
+ * connection however quiet it is, since silence is then no sign of a loss. Before "ouvert", a
+ * server silent for a whole period is given up either way.
  *
  * A connection closed with 1008 gave way to a newer one of the same account (another tab or
  * device): the channel does not take its place back by itself, which would make two of them
@@ -132,6 +135,8 @@ export class DossiersEnDirect {
   private veille: unknown = null;
   /** A frame arrived since the last ping. */
   private entendu = true;
+  /** The current connection has answered a ping: its silence now means it is lost. */
+  private repondAuxPings = false;
 
   constructor(api: ApiClient, options: DossiersEnDirectOptions = {}) {
     this.api = api;
@@ -227,6 +232,9 @@ export class DossiersEnDirect {
       case 'resynchro':
         this.annoncer(null);
         break;
+      case 'pong':
+        this.repondAuxPings = true;
+        break;
       default:
         break;
     }
@@ -265,13 +273,17 @@ export class DossiersEnDirect {
     this.changements.publish(annonce);
   }
 
-  /** Pings every 45 s; a connection silent since the previous ping is lost. */
+  /**
+   * Pings every 45 s; a connection silent since the previous ping is lost, once it has answered a
+   * ping or while it has not confirmed the token.
+   */
   private veiller(socket: DirectSocket): void {
     this.finirVeille();
     this.entendu = true;
+    this.repondAuxPings = false;
     this.veille = this.repeter(() => {
       if (socket !== this.canal) return;
-      if (!this.entendu) {
+      if (!this.entendu && (this.repondAuxPings || !this.estConnecte)) {
         this.abandonner(socket);
         return;
       }

@@ -256,6 +256,58 @@ test('pings every 45 s; an answered ping keeps the connection, a silent one is a
   expect(connections).toHaveLength(2);
 });
 
+test('a server that never answers pings keeps its connection however quiet, until its first pong', async () => {
+  const { channel, announcements } = await setUp();
+  await store.setItem('ruvela.accessToken', 'A1');
+  let answering = false;
+  onConnection = (connection) =>
+    connection.socket.on('message', (data) => {
+      const message = JSON.parse(String(data));
+      if (message.type === 'jeton') connection.socket.send('{"type":"ouvert"}');
+      if (message.type === 'ping' && answering) {
+        connection.socket.send('{"type":"pong"}');
+        connection.socket.send('{"type":"dossier","id":"apres-pong"}');
+      }
+    });
+  channel.demarrer();
+  await until(() => channel.connecte, 'connected');
+
+  // Four silent periods: each one is pinged, none is taken for a loss.
+  for (let period = 1; period <= 4; period += 1) {
+    intervals.tick();
+    await until(() => connections[0].messages.length === 1 + period, `ping ${period}`);
+  }
+  await settle();
+  expect(connections[0].messages.slice(1)).toEqual(Array(4).fill('{"type":"ping"}'));
+  expect(channel.connecte).toBe(true);
+  expect(connections).toHaveLength(1);
+  expect(timers.scheduled).toEqual([]);
+  expect(announcements).toEqual([]);
+
+  // Once it has answered, its silence is a loss.
+  answering = true;
+  intervals.tick();
+  await until(() => announcements.includes('apres-pong'), 'the first pong');
+  answering = false;
+  intervals.tick();
+  await until(() => connections[0].messages.length === 7, 'the unanswered ping');
+  expect(channel.connecte).toBe(true);
+  intervals.tick();
+  expect(channel.connecte).toBe(false);
+  await until(() => timers.pending.length === 1, 'the reconnection');
+  timers.fire();
+  await until(() => channel.connecte, 'connected again');
+
+  // The new connection has to show again that it answers before its silence counts.
+  intervals.tick();
+  intervals.tick();
+  await until(() => connections[1].messages.length === 3, 'two pings on the new connection');
+  intervals.tick();
+  await until(() => connections[1].messages.length === 4, 'a third ping');
+  expect(channel.connecte).toBe(true);
+  expect(connections).toHaveLength(2);
+});
+
 test('before "ouvert" no ping is sent, and a server silent for a whole period is given up', async () => {
   const { channel } = await setUp();
   await store.setItem('ruvela.accessToken', 'A1');
