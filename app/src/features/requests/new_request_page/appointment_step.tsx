@@ -1,5 +1,5 @@
-import React from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import React, { useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 import { addDays } from 'date-fns/addDays';
 
@@ -22,6 +22,9 @@ const margins = [
   [30, '± 30 minutes'],
   [60, '± 1 heure'],
 ] as const;
+
+/** The content width from which the appointment's day and hour stand side by side. */
+const SIDE_BY_SIDE_WIDTH = 480;
 
 const tripOptions = [
   [false, 'Aller simple'],
@@ -119,14 +122,16 @@ export function TripEstimateCard({ estimate }: { estimate: TripEstimate }) {
 /** "when": the appointment, the margin, the return trip and the consent. */
 export function AppointmentStep({ ctx }: { ctx: StepContext }) {
   const { draft, patch } = ctx;
-  const { width } = useWindowDimensions();
-  const sideBySide = width >= 480;
+  // The content's own width, not the window's: the page's margins and its widest column lie between.
+  const [contentWidth, setContentWidth] = useState<number | null>(null);
+  const sideBySide = contentWidth !== null && contentWidth >= SIDE_BY_SIDE_WIDTH;
+  const measure = (event: LayoutChangeEvent) => setContentWidth(event.nativeEvent.layout.width);
   const trip = currentTrip(draft);
   const hasDay = draft.appointmentAt !== null;
 
   return (
     <View style={stepStyles.body}>
-      <View style={sideBySide ? styles.row : styles.column}>
+      <View testID="appointment-day-hour" onLayout={measure} style={sideBySide ? styles.row : styles.column}>
         <View style={sideBySide ? styles.cell : undefined}>
           <DatePickerCard
             label="Date du rendez-vous"
