@@ -11,6 +11,14 @@ const banLimit = '6';
 const establishmentLimit = '4';
 const minQueryLength = 3;
 
+/**
+ * Whether a query is long enough to search: three characters once trimmed, counted as code points so
+ * that an emoji or a letter outside the basic plane counts once, here and in the field alike.
+ */
+export function isSearchable(query: string): boolean {
+  return [...query.trim()].length >= minQueryLength;
+}
+
 function withoutTrailingSlash(base: string): string {
   return base.replace(/\/+$/, '');
 }
@@ -101,6 +109,16 @@ export function addressFromEstablishment(entry: unknown): Address {
   });
 }
 
+/** An entry of the directory, or nothing when that one entry is malformed: the others still count. */
+function readableEstablishment(entry: unknown): Address[] {
+  try {
+    return [addressFromEstablishment(entry)];
+  } catch (error) {
+    if (error instanceof FormatError) return [];
+    throw error;
+  }
+}
+
 async function readJson(response: Response): Promise<unknown> {
   const body = await response.text();
   try {
@@ -140,7 +158,7 @@ export class AddressSearch {
 
   /** At most 8 places, establishments first; fails when the national base search fails. */
   async search(query: string): Promise<Address[]> {
-    if ([...query.trim()].length < minQueryLength) return [];
+    if (!isSearchable(query)) return [];
     const [ban, establishments] = await Promise.allSettled([
       this.searchBan(query),
       this.searchEstablishments(query),
@@ -171,6 +189,6 @@ export class AddressSearch {
     if (response.status >= 400) throw new Error(`Établissements ${response.status}`);
     const body = await readJson(response);
     if (!Array.isArray(body)) throw new FormatError('directory answer is not a list');
-    return body.map(addressFromEstablishment);
+    return body.flatMap(readableEstablishment);
   }
 }

@@ -3,7 +3,7 @@ import { Keyboard, Pressable, StyleSheet, View, type TextInput as NativeTextInpu
 import { ActivityIndicator, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { AddressSearch } from '../core/address_search';
+import { AddressSearch, isSearchable } from '../core/address_search';
 import { Address } from '../models/request_draft';
 import { FieldNote } from './forms/field_note';
 import { TextField } from './forms/text_field';
@@ -132,7 +132,7 @@ export function AddressField({
       }
       cancelPause();
       setNoMatch(false);
-      if (typed.trim().length > 2) {
+      if (isSearchable(typed)) {
         setSearching(true);
         debounce.current = timersRef.current.setTimeout(() => void run(typed), pauseMs);
       } else {

@@ -214,6 +214,26 @@ test.each<[string, () => Reply]>([
   expect(results.map((a) => a.id)).toEqual(sixAddresses.map((f) => f.properties.id));
 });
 
+test('a malformed directory entry is dropped alone, the others kept in order', async () => {
+  const [first, second, third] = fourEstablishments;
+  establishments = () =>
+    json([
+      first,
+      { ...second, finess: true },
+      { ...second, finess: { numero: '690784178' } },
+      { ...second, finess: null },
+      { ...second, nom: { texte: 'Hôpital' } },
+      'Hôpital de la Croix-Rousse',
+      third,
+    ]);
+  const results = await makeSearch().search('rue de la République');
+  expect(results.map((a) => a.id)).toEqual([
+    'finess:690781810',
+    'finess:690000880',
+    ...sixAddresses.map((f) => f.properties.id),
+  ]);
+});
+
 test('the directory refusing is reported by its own search', async () => {
   establishments = () => json({}, 500);
   await expect(makeSearch().searchEstablishments('Lyon')).rejects.toThrow('Établissements 500');
@@ -294,7 +314,7 @@ test('house numbers, streets and towns map their names and coordinates', async (
   });
 });
 
-test.each(['ly', '  ly  ', '', '   ', 'é '])(
+test.each(['ly', '  ly  ', '', '   ', 'é ', '😀a', ' 𝒜b '])(
   'the query %j sends nothing and finds nothing',
   async (query) => {
     expect(await makeSearch().search(query)).toEqual([]);

@@ -171,6 +171,9 @@ const rows = () => screen.queryAllByRole('button');
 const spinner = () => screen.queryByTestId('address-searching');
 const note = 'La recherche d’adresses est indisponible. Réessayez dans un instant.';
 
+const noMatch =
+  'Aucune adresse trouvée. Vérifiez l’orthographe, ou tapez le numéro et la rue suivis de la ville, par exemple 10 rue de la Paix Paris.';
+
 /** Waits for the search over loopback to come back and the list to show. */
 const untilRows = (n: number) => waitFor(() => expect(rows()).toHaveLength(n));
 
@@ -192,6 +195,29 @@ test('two letters send nothing; the third shows the spinner and searches after t
   await timers.advance(1);
   await untilRows(2);
   expect(banQueries).toEqual(['rue']);
+  expect(spinner()).toBeNull();
+});
+
+test.each([
+  ['😀a', false],
+  [' 😀a ', false],
+  ['𝒜b', false],
+  ['😀ab', true],
+  ['é😀a', true],
+])('%j is searched as the search counts it: %p', async (typed, searched) => {
+  const { timers } = await show();
+  ban = () => ({ status: 200, body: { type: 'FeatureCollection', features: [] } });
+  await type(typed);
+  expect(spinner() !== null).toBe(searched);
+  await timers.advance(300);
+  if (searched) {
+    await waitFor(() => expect(screen.getByText(noMatch)).toBeTruthy());
+    expect(banQueries).toEqual([typed]);
+  } else {
+    expect(timers.count).toBe(0);
+    expect(banQueries).toEqual([]);
+    expect(screen.queryByText(noMatch)).toBeNull();
+  }
   expect(spinner()).toBeNull();
 });
 
@@ -303,9 +329,6 @@ test('with the national base down the note shows and no list; the next good sear
   await untilRows(3);
   expect(screen.queryByText(note)).toBeNull();
 });
-
-const noMatch =
-  'Aucune adresse trouvée. Vérifiez l’orthographe, ou tapez le numéro et la rue suivis de la ville, par exemple 10 rue de la Paix Paris.';
 
 test('both searches answering nothing say so with what to try; a search that finds clears it', async () => {
   const { timers } = await show();
