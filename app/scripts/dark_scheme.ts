@@ -11,14 +11,37 @@ import {
   MaterialDynamicColors,
   SchemeTonalSpot,
   argbFromHex,
+  customColor,
   hexFromArgb,
+  type ColorGroup,
   type DynamicColor,
 } from '@material/material-color-utilities';
 
-import type { RuvelaSchemeColors } from '../src/core/theme';
+import { RuvelaStatusColors, type RuvelaSchemeColors } from '../src/core/theme';
 
 /** The brand colour the dark scheme is generated from: the light scheme's primary. */
 export const SEED = '#006A61';
+
+/**
+ * The amber roles of one brightness: the standard custom-colour tones of the status amber (its
+ * container at tone 90 in light and 30 in dark), kept on its own hue rather than blended towards
+ * the seed, so that it stays apart from both the teal and the error red.
+ */
+export function amberRoles(
+  seed: string,
+  dark: boolean,
+): Pick<RuvelaSchemeColors, 'amberContainer' | 'onAmberContainer'> {
+  const amber = customColor(argbFromHex(seed), {
+    name: 'amber',
+    value: argbFromHex(RuvelaStatusColors.light.amber),
+    blend: false,
+  });
+  const group: ColorGroup = dark ? amber.dark : amber.light;
+  return {
+    amberContainer: hexFromArgb(group.colorContainer).toUpperCase(),
+    onAmberContainer: hexFromArgb(group.onColorContainer).toUpperCase(),
+  };
+}
 
 /** The dark scheme of `seed`, each role from the generator's colour of the same name. */
 export function darkSchemeFromSeed(seed: string): RuvelaSchemeColors {
@@ -54,6 +77,7 @@ export function darkSchemeFromSeed(seed: string): RuvelaSchemeColors {
     onError: c(d.onError),
     errorContainer: c(d.errorContainer),
     onErrorContainer: c(d.onErrorContainer),
+    ...amberRoles(seed, true),
     surface: c(d.surface),
     onSurface: c(d.onSurface),
     surfaceDim: c(d.surfaceDim),

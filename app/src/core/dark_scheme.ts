@@ -31,6 +31,8 @@ export const darkScheme: RuvelaSchemeColors = {
   onError: '#690005',
   errorContainer: '#93000A',
   onErrorContainer: '#FFDAD6',
+  amberContainer: '#5A4300',
+  onAmberContainer: '#FFDF9A',
   surface: '#0E1513',
   onSurface: '#DDE4E1',
   surfaceDim: '#0E1513',

@@ -66,6 +66,9 @@ export type RuvelaSchemeColors = {
   onError: string;
   errorContainer: string;
   onErrorContainer: string;
+  /** A warm tint that draws the eye without meaning a fault, and its text. */
+  amberContainer: string;
+  onAmberContainer: string;
   surface: string;
   onSurface: string;
   surfaceDim: string;
@@ -115,6 +118,9 @@ export const lightScheme: RuvelaSchemeColors = {
   onError: '#FFFFFF',
   errorContainer: '#FFDAD6',
   onErrorContainer: '#93000A',
+  // The status amber's container tones, as scripts/dark_scheme.ts generates them for both schemes.
+  amberContainer: '#FFDF9A',
+  onAmberContainer: '#251A00',
   surface: '#F7FAF9',
   onSurface: '#181C1C',
   surfaceDim: '#D7DBDA',

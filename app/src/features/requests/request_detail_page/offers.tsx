@@ -95,9 +95,9 @@ export function OffersSection({
 function pillColours(gap: OfferGap, c: RuvelaColors): { fond: string; texte: string } {
   if (gap.tone === GapTone.exact) return { fond: c.primaryFixed, texte: c.onPrimaryFixed };
   if (gap.tone === GapTone.shifted) return { fond: c.surfaceContainerHigh, texte: c.onSurface };
-  // The error container is the one warm tint that keeps its hue in both schemes (the dark scheme's
-  // tertiary comes from the seed and turns slate): another day reads the same in light and dark.
-  return { fond: c.errorContainer, texte: c.onErrorContainer };
+  // A warm tint of its own that keeps its hue in both schemes (the dark scheme's tertiary comes from
+  // the seed and turns slate), and is not the red of a slot that misses the appointment.
+  return { fond: c.amberContainer, texte: c.onAmberContainer };
 }
 
 /** One offered slot and the button that books it. */
@@ -122,7 +122,7 @@ export function OfferCard({
     <View style={[carte(colors), styles.card]} testID={`offer-${offer.id}`}>
       <View style={styles.top}>
         <Text variant="headlineMedium">{formatHourMinute(offer.pickupAt)}</Text>
-        <View style={[styles.pill, { backgroundColor: pill.fond }]}>
+        <View testID="offer-gap" style={[styles.pill, { backgroundColor: pill.fond }]}>
           <Text variant="labelMedium" style={{ color: pill.texte }}>
             {gap.label}
           </Text>
