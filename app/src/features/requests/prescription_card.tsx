@@ -36,6 +36,11 @@ const texts = new Map<PieceType, CardTexts>([
   ],
 ]);
 
+/** Which file went, and which one, picked meanwhile, has not. */
+function sentAndWaiting(sentName: string, waitingName: string): string {
+  return `«\u00a0${sentName}\u00a0» est envoyé. «\u00a0${waitingName}\u00a0», choisi pendant l’envoi, reste à envoyer.`;
+}
+
 export type PrescriptionCardProps = {
   api: ApiClient;
   requestId: string;
@@ -50,6 +55,8 @@ export function PrescriptionCard({ api, requestId, type, source }: PrescriptionC
   const { busy: sending, error, run } = useBusyAction();
   const [file, setFileState] = useState<PrescriptionFile | null>(null);
   const [sent, setSent] = useState(false);
+  /** The name of the file last sent from this card. */
+  const [sentName, setSentName] = useState<string | null>(null);
   // Mirrors the file for the upload's completion, which outlives the render that started it.
   const fileRef = useRef<PrescriptionFile | null>(null);
 
@@ -72,11 +79,10 @@ export function PrescriptionCard({ api, requestId, type, source }: PrescriptionC
     await run({
       call: () => uploadDocument(api, requestId, outgoing, type),
       then: () => {
+        setSent(true);
+        setSentName(outgoing.name);
         // A file picked while this one was travelling is the user's next one: keep it.
-        if (fileRef.current === outgoing || fileRef.current === null) {
-          setFile(null);
-          setSent(true);
-        }
+        if (fileRef.current === outgoing) setFile(null);
       },
       failure: uploadFailureMessage,
     });
@@ -91,6 +97,12 @@ export function PrescriptionCard({ api, requestId, type, source }: PrescriptionC
       <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
         {sent ? cardTexts.sent : cardTexts.notSent}
       </Text>
+      {sent && file !== null && sentName !== null ? (
+        // Picking after a send unsets `sent`: a file shown while sent was picked during the upload.
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {sentAndWaiting(sentName, file.name)}
+        </Text>
+      ) : null}
       <PrescriptionField value={file} onChanged={onFieldChanged} type={type} source={source} />
       {file !== null ? (
         <ActionButton mode="contained" icon="cloud-upload" onPress={() => void send()} disabled={sending}>

@@ -213,7 +213,7 @@ test('a card built anew starts as not sent', async () => {
   expect(screen.getByText(prescriptionNotSent)).toBeTruthy();
 });
 
-test('a file picked while the previous one travels is kept for the next send', async () => {
+test('a file picked while the previous one travels is kept for the next send, and the card says which went', async () => {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   answer = async () => {
@@ -229,7 +229,41 @@ test('a file picked while the previous one travels is kept for the next send', a
   await act(async () => release());
   await sendAnswered();
   expect(uploads).toHaveLength(1);
+  expect(uploads[0].body).toMatch(/filename="bon-transport.pdf"/);
+
+  // The first one arrived; the second waits in the field with its own button.
+  expect(screen.getByText(prescriptionSent)).toBeTruthy();
+  expect(
+    screen.getByText(
+      '«\u00a0bon-transport.pdf\u00a0» est envoyé. «\u00a0second.pdf\u00a0», choisi pendant l’envoi, reste à envoyer.',
+    ),
+  ).toBeTruthy();
   expect(screen.getByText('second.pdf')).toBeTruthy();
-  expect(screen.getByText(prescriptionNotSent)).toBeTruthy();
-  expect(screen.getByRole('button', { name: /Envoyer le bon/ })).toBeTruthy();
+
+  answer = async () => ({ status: 201, body: '{}' });
+  await fireEvent.press(screen.getByRole('button', { name: /Envoyer le bon/ }));
+  await sendAnswered();
+  expect(uploads[1].body).toMatch(/filename="second.pdf"/);
+  expect(screen.getByText(prescriptionSent)).toBeTruthy();
+  expect(screen.queryByText(/reste à envoyer/)).toBeNull();
+  expect(screen.queryByText('second.pdf')).toBeNull();
+  expect(screen.queryByRole('button', { name: /Envoyer/ })).toBeNull();
+});
+
+test('a file removed while it travels is still reported sent once it arrives', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  answer = async () => {
+    await held;
+    return { status: 201, body: '{}' };
+  };
+  await show(PieceType.prescription, [scan()]);
+  await pick();
+  await fireEvent.press(screen.getByRole('button', { name: /Envoyer le bon/ }));
+  await waitFor(() => expect(uploads).toHaveLength(1));
+  await fireEvent.press(screen.getByRole('button', { name: /Retirer/ }));
+  await act(async () => release());
+  await waitFor(() => expect(screen.getByText(prescriptionSent)).toBeTruthy());
+  expect(screen.queryByText(/reste à envoyer/)).toBeNull();
+  expect(screen.queryByRole('button', { name: /Envoyer/ })).toBeNull();
 });
