@@ -28,6 +28,13 @@ export type SubmitScreen = {
   replaceWithSent(params: RequestSentParams): void;
 };
 
+/**
+ * Said to a guest who corrected the draft after the request was recorded: a guest cannot withdraw
+ * it, and a corrected one beside it would start with it once the contact is proven.
+ */
+export const RECORDED_AS_SENT =
+  'Votre demande est déjà enregistrée telle que vous l’avez envoyée\u00a0: ces modifications ne peuvent plus lui parvenir d’ici. Appuyez de nouveau sur «\u00a0Envoyer ma demande\u00a0» pour la poursuivre telle quelle.';
+
 /** The French message for a failed deposit. */
 export function submitErrorMessage(problem: Problem): string {
   switch (problem.kind) {
@@ -61,7 +68,9 @@ export function submitErrorMessage(problem: Problem): string {
 /**
  * The submission of one wizard: deposit, uploads, verification, hand-over to the request-sent page.
  * It lives as long as the wizard, so that a second press of "Envoyer ma demande" after a failure
- * resumes where the first one stopped instead of creating the request again.
+ * resumes where the first one stopped instead of creating the request again. A draft corrected
+ * since the request was recorded is sent as the corrected request, which replaces the kept one; a
+ * guest, who cannot withdraw a request, is told that it goes on as it was recorded.
  */
 export class RequestSubmission {
   uploadFailed = false;
@@ -72,6 +81,12 @@ export class RequestSubmission {
   private createdFrom: string | null = null;
   /** The complete deposit answer, once the request is recorded. */
   private deposited: Deposit | null = null;
+  /** The payload the recorded request was deposited from, as sent. */
+  private depositedFrom: string | null = null;
+  /** The documents sent to the recorded request, which a corrected one has to carry again. */
+  private uploaded: [PieceType, PrescriptionFile][] = [];
+  /** The corrected payload a guest was told cannot reach the recorded request. */
+  private toldRecordedAsSent: string | null = null;
 
   constructor(
     private readonly api: ApiClient,
@@ -89,7 +104,7 @@ export class RequestSubmission {
     if (this.created !== null && this.createdFrom !== written) {
       // The draft was corrected since the kept request was created (its submit was refused): that
       // request goes first, so that the corrected one is the only one left.
-      await this.withdraw(this.created);
+      await this.withdraw(this.created.id);
       this.created = null;
     }
     if (this.created === null) {
@@ -102,10 +117,25 @@ export class RequestSubmission {
     return created.followedBy(submitted);
   }
 
+  /**
+   * Withdraws the recorded request for the corrected draft to be deposited in its place, with the
+   * documents already sent to it put back where the user has not picked others since.
+   */
+  private async replaceRecorded(recorded: Deposit, draft: RequestDraft): Promise<void> {
+    if (recorded.id !== null) await this.withdraw(recorded.id);
+    for (const [type, file] of this.uploaded) {
+      if (type === PieceType.prescription) draft.prescriptionFile ??= file;
+      else draft.insuranceCardFile ??= file;
+    }
+    this.uploaded = [];
+    this.deposited = null;
+    this.depositedFrom = null;
+  }
+
   /** Cancels a request created from an older draft; one already closed or gone is no longer live. */
-  private async withdraw(created: CreatedRequest): Promise<void> {
+  private async withdraw(requestId: string): Promise<void> {
     try {
-      await cancelRequest(this.api, created.id, 'Remplacée par une demande corrigée');
+      await cancelRequest(this.api, requestId, 'Remplacée par une demande corrigée');
     } catch (error) {
       const problem = problemOf(error);
       if (problem.kind !== 'notFound' && problem.kind !== 'conflict') throw error;
@@ -131,6 +161,7 @@ export class RequestSubmission {
       try {
         await uploadDocument(this.api, requestId, file, type, { uploadToken: token });
         clear();
+        this.uploaded.push([type, file]);
       } catch (error) {
         if (!isShown()) return false;
         this.uploadFailed = true;
@@ -175,8 +206,22 @@ export class RequestSubmission {
     }
     screen.update({ busy: true, error: null });
     try {
+      const written = JSON.stringify(toCreateRequestPayload(draft));
+      if (this.deposited !== null && this.depositedFrom !== written) {
+        if (this.guest) {
+          // Told once; pressing again goes on with the request as it was recorded.
+          if (this.toldRecordedAsSent !== written) {
+            this.toldRecordedAsSent = written;
+            screen.update({ busy: false, error: RECORDED_AS_SENT });
+            return;
+          }
+        } else {
+          await this.replaceRecorded(this.deposited, draft);
+        }
+      }
       if (this.deposited === null) {
         this.deposited = this.guest ? await this.depositAsGuest(draft) : await this.depositAsPatient(draft);
+        this.depositedFrom = written;
       }
       const answer = this.deposited;
       if (!(await this.sendPrescription(answer, draft, screen.isShown))) return;

@@ -10,7 +10,7 @@ import { nodeFetch } from '../../../../test_support/node_fetch';
 import { readable } from '../../../../test_support/texts';
 import { applyChange } from '../wizard';
 import type { RequestSentParams } from '../../../../routes';
-import { RequestSubmission, type SubmitScreen } from '../submission';
+import { RECORDED_AS_SENT, RequestSubmission, type SubmitScreen } from '../submission';
 
 jest.setTimeout(60_000);
 
@@ -79,6 +79,10 @@ function services() {
     /** The next matching call is answered with this refusal instead of reaching the backend. */
     refuseOnce: (match: (call: Call) => boolean, status: number, body: unknown) => {
       refuseNext = { match, status, body };
+    },
+    /** The next matching call is answered with this body, as a success, instead of reaching the backend. */
+    answerOnce: (match: (call: Call) => boolean, body: unknown) => {
+      refuseNext = { match, status: 200, body };
     },
   };
 }
@@ -407,4 +411,93 @@ test('when the kept request cannot be cancelled, no second one is created', asyn
   await submission.submit(draft, screen);
   expect(calls.filter((c) => c.path === '/requests' && c.method === 'POST')).toHaveLength(2);
   expect(screen.sent).toHaveLength(1);
+});
+
+/** The deposit's own calls, without the documents. */
+const depositCalls = (calls: Call[]) =>
+  calls.map((c) => `${c.method} ${c.path}`).filter((c) => !c.includes('/documents'));
+
+test('after a failure past the deposit, a correction replaces the recorded request and carries its documents', async () => {
+  const { api, calls, who, answerOnce } = await signedIn();
+  const draft = filledDraft(who);
+  const bon = file('bon.pdf');
+  draft.prescriptionFile = bon;
+  const submission = new RequestSubmission(api, false);
+  const screen = screenWith();
+  // The request is recorded and its document sent; then a way to receive the code cannot be read.
+  answerOnce((c) => c.path.endsWith('/submit'), {
+    verified: false,
+    verification: { options: [{ destinationMasked: '06 •• •• •• 78' }] },
+  });
+  await submission.submit(draft, screen);
+  expect(screen.errors.at(-1)).toBe(
+    'La demande n’a pas pu être envoyée. Vérifiez votre connexion et réessayez.',
+  );
+  const recorded = calls.find((c) => c.path === '/requests' && c.method === 'POST')!.answer;
+  expect(calls.filter((c) => c.path === `/requests/${recorded.id}/documents`)).toHaveLength(1);
+  expect(draft.prescriptionFile).toBeNull();
+
+  // Unchanged, a retry resumes only what failed: nothing is deposited or sent again.
+  calls.length = 0;
+  await submission.submit(draft, screen);
+  expect(calls).toEqual([]);
+  expect(screen.sent).toEqual([]);
+
+  // Corrected, the retry withdraws the recorded request and sends the corrected one with the document.
+  applyChange(draft, (d) => (d.patientFirstName = 'Jeannine'));
+  await submission.submit(draft, screen);
+  const created = calls.find((c) => c.path === '/requests')!;
+  expect(depositCalls(calls)).toEqual([
+    `POST /requests/${recorded.id}/cancel`,
+    'POST /requests',
+    `POST /requests/${created.answer.id}/submit`,
+  ]);
+  expect(JSON.parse(created.body!)).toMatchObject({ patientFirstName: 'Jeannine' });
+  expect(calls.filter((c) => c.path.endsWith('/documents')).map((c) => c.path)).toEqual([
+    `/requests/${created.answer.id}/documents`,
+  ]);
+  const [sent] = screen.sent;
+  expect(sent).toMatchObject({ requestId: created.answer.id, uploadFailed: false });
+  expect(screen.verified).toHaveLength(1);
+
+  const old = await operatorView(recorded.reference);
+  expect(old.status).toBe('CANCELLED');
+  const replacement = await operatorView(sent.reference!);
+  expect(replacement.status).not.toBe('CANCELLED');
+  expect(replacement.documents.map((d: { type: string }) => d.type)).toEqual(['PRESCRIPTION']);
+});
+
+test('a guest who corrects after a failure past the deposit is told, and the recorded request goes on alone', async () => {
+  const { api, calls } = services();
+  const draft = filledDraft(contact());
+  draft.prescriptionFile = file('bon.pdf');
+  const submission = new RequestSubmission(api, true);
+  let opened = 0;
+  const screen = screenWith(async () => {
+    opened += 1;
+    // The verification could not open the first time.
+    if (opened === 1) throw new TypeError('the verification screen failed');
+    return undefined;
+  });
+  await submission.submit(draft, screen);
+  expect(screen.errors.at(-1)).toBe(
+    'La demande n’a pas pu être envoyée. Vérifiez votre connexion et réessayez.',
+  );
+  const recorded = calls.find((c) => c.path === '/public/requests')!.answer;
+
+  applyChange(draft, (d) => (d.patientFirstName = 'Jeannine'));
+  calls.length = 0;
+  await submission.submit(draft, screen);
+  expect(readable(screen.errors.at(-1))).toBe(readable(RECORDED_AS_SENT));
+  expect(calls).toEqual([]);
+  expect(screen.sent).toEqual([]);
+
+  // Pressing again goes on with the recorded request: no second deposit, the document not sent twice.
+  await submission.submit(draft, screen);
+  expect(calls).toEqual([]);
+  expect(screen.sent).toHaveLength(1);
+  expect(screen.sent[0]).toMatchObject({ requestId: recorded.id, reference: recorded.reference });
+  expect(opened).toBe(2);
+  const view = await operatorView(recorded.reference);
+  expect(view.documents).toHaveLength(1);
 });
