@@ -28,7 +28,7 @@ test('a guest asks for a transport, proves the contact and gets the reference', 
   await heading(page, 'Votre rendez-vous');
   await chooseAppointment(page, '10');
   await expect(page.getByText(/^L’ambulancier passerait vous prendre à \d\d:\d\d$/)).toBeVisible();
-  await page.getByRole('button', { name: 'Aller-retour' }).click();
+  await page.getByRole('button', { name: 'Aller‑retour' }).click();
   await page.getByRole('button', { name: 'Je ne sais pas encore' }).click();
   await page.getByText(/^J’autorise Ruvela/).click();
   await checkA11y(page);
@@ -43,7 +43,7 @@ test('a guest asks for a transport, proves the contact and gets the reference', 
 
   await heading(page, 'Tout est bon ?');
   await expect(page.getByText(/· appartement, étage 3, sans ascenseur$/)).toBeVisible();
-  await expect(page.getByText('Aller-retour, heure à convenir avec l’ambulancier')).toBeVisible();
+  await expect(page.getByText('Aller‑retour, heure à convenir avec l’ambulancier')).toBeVisible();
   await checkA11y(page);
   await page.screenshot({ path: `screenshots/wizard-review-${info.project.name}.png`, fullPage: true });
   await page.getByRole('button', { name: 'Envoyer ma demande' }).click();

@@ -75,6 +75,8 @@ export type RootStackParamList = {
     hasPassword: boolean;
     /** Offers to go on without a password (after a verification): the request comes first. */
     offerLater?: boolean;
+    /** Opened right after a code proved the identifier (not from "Mon compte"). */
+    justVerified?: boolean;
   } & ResultParams<Results['SetPassword']>;
   CodeLogin:
     | (SignInParams & {

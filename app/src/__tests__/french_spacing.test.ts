@@ -69,3 +69,12 @@ test('every text of the application carries French spacing', () => {
     .map((t) => `${t.file}:${t.line}: "${visible(t.text)}" should read "${visible(frenchSpacing(t.text))}"`);
   expect(faults).toEqual([]);
 });
+
+test('"aller-retour" is written with a no-break hyphen wherever it is shown', () => {
+  const files = shippedSources(path.join(appRoot, 'src'));
+  const faults = files
+    .flatMap((file) => textsOf(path.relative(appRoot, file), readFileSync(file, 'utf8')))
+    .filter((t) => /aller-retour/i.test(t.text))
+    .map((t) => `${t.file}:${t.line}: "${t.text}"`);
+  expect(faults).toEqual([]);
+});

@@ -35,12 +35,25 @@ export function normalizePhone(typed: string): string {
  * "+33 6 12 34 56 78". Anything else is shown as it was written.
  */
 export function formatPhone(phone: string): string {
+  return groupPhone(phone, NO_BREAK_SPACE);
+}
+
+/** A French phone grouped by two with `separator` (a plain space in a text field); anything else as written. */
+export function groupPhone(phone: string, separator = ' '): string {
   const digits = phoneDigits(phone);
   if (!PHONE_PATTERN.test(digits)) return phone;
   const national = digits.startsWith('+33') ? digits.slice(3) : digits.slice(1);
   const pairs = national.slice(1).match(/\d\d/g) ?? [];
   const groups = digits.startsWith('+33') ? ['+33', national[0], ...pairs] : [`0${national[0]}`, ...pairs];
-  return groups.join(NO_BREAK_SPACE);
+  return groups.join(separator);
+}
+
+/**
+ * A French mobile (06, 07, +33 6, +33 7): the only numbers a code goes to by SMS. A landline stays
+ * a number the crew can call.
+ */
+export function isMobilePhone(typed: string): boolean {
+  return /^(?:0|\+33)[67]\d{8}$/.test(phoneDigits(typed));
 }
 
 /**

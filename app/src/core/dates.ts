@@ -4,8 +4,20 @@ import { fr } from 'date-fns/locale/fr';
 // French date and time texts of the screens. date-fns pattern letters follow CLDR, and its `fr`
 // locale gives the same weekday and month names, full and abbreviated, as CLDR's fr_FR data.
 
+/**
+ * The first of the month is written "1er" in French ("vendredi 1er janvier"): a day-of-month field
+ * "d" outside quotes becomes that literal on the 1st. "dd" (digits) stays as it is.
+ */
+function withFirstOfMonth(date: Date, pattern: string): string {
+  if (date.getDate() !== 1) return pattern;
+  return pattern
+    .split(/('(?:[^']|'')*')/)
+    .map((part) => (part.startsWith("'") ? part : part.replace(/(?<!d)d(?!d)/g, "'1er'")))
+    .join('');
+}
+
 function fmt(date: Date, pattern: string): string {
-  return format(date, pattern, { locale: fr });
+  return format(date, withFirstOfMonth(date, pattern), { locale: fr });
 }
 
 /** "lun. 5 janv. à 09h30": list items. */

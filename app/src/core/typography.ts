@@ -4,6 +4,8 @@
 
 /** U+202F, before "?", "!" and ";". */
 export const NARROW_NO_BREAK_SPACE = '\u202F';
+/** U+2011: "aller‑retour" is written with it, so that the word never breaks at its hyphen. */
+export const NO_BREAK_HYPHEN = '\u2011';
 /** U+00A0, before ":" and inside « ». */
 export const NO_BREAK_SPACE = '\u00A0';
 

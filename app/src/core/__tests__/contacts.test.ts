@@ -1,5 +1,7 @@
 import {
   formatPhone,
+  groupPhone,
+  isMobilePhone,
   looksLikeEmail,
   looksLikePhone,
   normalizeEmail,
@@ -51,5 +53,19 @@ describe('phones', () => {
     ['12345', '12345'],
   ])('%j is shown as %j, on one line', (phone, shown) => {
     expect(formatPhone(phone)).toBe(shown.replace(/ /g, '\u00A0'));
+    expect(groupPhone(phone)).toBe(shown);
+  });
+
+  test.each([
+    ['06 12 34 56 78', true],
+    ['07.81.22.33.44', true],
+    ['+33 6 12 34 56 78', true],
+    ['+33712345678', true],
+    ['01 42 61 00 00', false],
+    ['09 70 80 12 34', false],
+    ['+33142610000', false],
+    ['0612', false],
+  ])('%j is a French mobile: %j', (phone, mobile) => {
+    expect(isMobilePhone(phone)).toBe(mobile);
   });
 });

@@ -31,7 +31,13 @@ describe('French formats match the platform’s CLDR fr_FR data on every day of 
     ['yMd', formatNumericDate, cldr({ day: '2-digit', month: '2-digit', year: 'numeric' })],
     ['Hm', formatTime24, cldr({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })],
   ])('%s', (_, ours, platform) => {
-    for (const day of days) expect(ours(day)).toBe(platform(day));
+    // The platform writes the first of the month "1"; French writes "1er".
+    const first = (text: string) => text.replace(/(^|\s)1(?=\s)/, '$11er');
+    for (const day of days) {
+      expect(ours(day)).toBe(
+        day.getDate() === 1 && ours !== formatNumericDate ? first(platform(day)) : platform(day),
+      );
+    }
   });
 
   test("abbreviated weekday and month of \"EEE d MMM 'à' HH'h'mm\"", () => {
@@ -39,7 +45,12 @@ describe('French formats match the platform’s CLDR fr_FR data on every day of 
     const month = part({ day: 'numeric', month: 'short' }, 'month');
     for (const day of days) {
       const [w, d, m, a, time] = formatShortDateTime(day).split(' ');
-      expect([w, d, m, a]).toEqual([weekday(day), String(day.getDate()), month(day), 'à']);
+      expect([w, d, m, a]).toEqual([
+        weekday(day),
+        day.getDate() === 1 ? '1er' : String(day.getDate()),
+        month(day),
+        'à',
+      ]);
       expect(time).toBe(formatHourMinute(day));
     }
   });
@@ -54,7 +65,11 @@ describe('French formats match the platform’s CLDR fr_FR data on every day of 
 describe('examples', () => {
   test.each([
     [formatShortDateTime, new Date(2026, 0, 5, 9, 30), 'lun. 5 janv. à 09h30'],
-    [formatShortDateTime, new Date(2026, 6, 1, 14, 5), 'mer. 1 juil. à 14h05'],
+    [formatShortDateTime, new Date(2026, 6, 1, 14, 5), 'mer. 1er juil. à 14h05'],
+    [formatDayMonth, new Date(2027, 0, 1), 'vendredi 1er janvier'],
+    [formatLongDateTime, new Date(2027, 0, 1, 9, 0), 'vendredi 1er janvier à 09h00'],
+    [formatDayMonthYear, new Date(1950, 2, 1), '1er mars 1950'],
+    [formatNumericDate, new Date(1950, 2, 1), '01/03/1950'],
     [formatShortDateTime, new Date(2026, 2, 3, 0, 0), 'mar. 3 mars à 00h00'],
     [formatDayMonth, new Date(2026, 7, 15), 'samedi 15 août'],
     [formatLongDateTime, new Date(2026, 11, 24, 17, 30), 'jeudi 24 décembre à 17h30'],

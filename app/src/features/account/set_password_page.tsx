@@ -89,6 +89,9 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
   };
 
   const name = params.firstName?.trim() ?? '';
+  // Right after a code, the identifier was just proven and the account is being finished; from
+  // "Mon compte" the account exists already and only gains a password.
+  const justVerified = params.justVerified === true;
   const identifier = params.accountIdentifier ?? '';
 
   return (
@@ -105,7 +108,7 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
           ? 'Les autres appareils devront se reconnecter.'
           : 'Votre nom, votre date de naissance et vos coordonnées sont déjà enregistrés. Ce mot de passe vous permettra de revenir suivre vos transports.'
       }
-      primaryLabel={change ? 'Enregistrer' : 'Créer mon compte'}
+      primaryLabel={change || !justVerified ? 'Enregistrer' : 'Créer mon compte'}
       primaryIcon="check"
       onPrimary={() => void submit()}
       onBack={goBack}
@@ -121,7 +124,13 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
               {formatPhone(identifier)}
             </Text>
           </FieldCard>
-          <FieldNote text="Vérifié à l’instant : c’est avec lui que vous vous connecterez." />
+          <FieldNote
+            text={
+              justVerified
+                ? 'Vérifié à l’instant : c’est avec lui que vous vous connecterez.'
+                : 'C’est avec lui que vous vous connecterez, avec ce mot de passe.'
+            }
+          />
         </>
       ) : null}
       {change ? (

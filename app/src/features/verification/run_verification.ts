@@ -43,6 +43,7 @@ export async function runVerification(
       accountIdentifier: result.email || result.phone,
       hasPassword: false,
       offerLater: true,
+      justVerified: true,
     });
   }
   return result;

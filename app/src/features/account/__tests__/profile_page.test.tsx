@@ -120,6 +120,17 @@ test.each<[{ lastName?: string; nir?: string }, string]>([
   expect(server.calls('/me/profile').filter((r) => r.method === 'PATCH')).toHaveLength(0);
 });
 
+test('the saved phone reads in pairs, and is sent without its spaces', async () => {
+  profile = { ...profile, phone: '0781223344' };
+  await open();
+  expect(screen.getByLabelText('Téléphone').props.value).toBe('07 81 22 33 44');
+  await fireEvent.changeText(screen.getByLabelText('Prénom'), 'Marie-Anne');
+  await press('Enregistrer');
+  await screen.findByText('Vos informations sont à jour.');
+  const saves = server.calls('/me/profile').filter((r) => r.method === 'PATCH');
+  expect(saves.map((r) => (r.body as { phone?: string }).phone)).toEqual(['0781223344']);
+});
+
 test('a save sends what the rules say, then shows the masked number and empties its input', async () => {
   profile = { ...profile, phone: '0612345678' };
   await open();
@@ -225,8 +236,11 @@ test('the finishing card opens the password creation, and a saved password reloa
   await fireEvent.press(screen.getByText('Il ne reste qu’un mot de passe'));
   expect(screen.getByText('Il ne reste qu’un mot de passe, Marie')).toBeTruthy();
   expect(screen.getByText('06 12 34 56 78')).toBeTruthy();
+  // The account exists: the page neither says "just verified" nor offers to create it.
+  expect(screen.queryByText(/Vérifié à l’instant/)).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Créer mon compte' })).toBeNull();
   await fireEvent.changeText(screen.getByLabelText('Mot de passe'), '0123456789');
-  await press('Créer mon compte');
+  await press('Enregistrer');
   await screen.findByText('Changer de mot de passe');
   expect(screen.getByText('Mon compte')).toBeTruthy();
   expect(server.calls('/me/profile').filter((r) => r.method === 'GET')).toHaveLength(2);

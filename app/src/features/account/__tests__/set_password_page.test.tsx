@@ -58,11 +58,18 @@ test.each([
   expect(server.received).toHaveLength(0);
 });
 
-test('the identifier card shows only with an identifier', async () => {
-  await open({ hasPassword: false, accountIdentifier: 'marie@exemple.fr' });
-  expect(screen.getByText('marie@exemple.fr')).toBeTruthy();
-  expect(screen.getByText('Vérifié à l’instant : c’est avec lui que vous vous connecterez.')).toBeTruthy();
-});
+test.each([
+  [true, 'Vérifié à l’instant : c’est avec lui que vous vous connecterez.', 'Créer mon compte'],
+  [false, 'C’est avec lui que vous vous connecterez, avec ce mot de passe.', 'Enregistrer'],
+])(
+  'right after a code=%s, the identifier reads "%s" and the button "%s"',
+  async (justVerified, note, button) => {
+    await open({ hasPassword: false, accountIdentifier: 'marie@exemple.fr', justVerified });
+    expect(screen.getByText('marie@exemple.fr')).toBeTruthy();
+    expect(screen.getByText(note)).toBeTruthy();
+    expect(screen.getByRole('button', { name: button })).toBeTruthy();
+  },
+);
 
 test('a phone as identifier is shown grouped by two', async () => {
   await open({ hasPassword: false, accountIdentifier: '0612345678' });
@@ -92,7 +99,7 @@ test.each([
   await open({ hasPassword: change });
   if (change) await fireEvent.changeText(screen.getByLabelText('Mot de passe actuel'), current);
   await fireEvent.changeText(screen.getByLabelText(change ? 'Nouveau mot de passe' : 'Mot de passe'), next);
-  await press(change ? 'Enregistrer' : 'Créer mon compte');
+  await press('Enregistrer');
   await settle();
   expect(screen.getByText(message)).toBeTruthy();
   expect(server.received).toHaveLength(0);
@@ -147,14 +154,14 @@ test('no network gives the network message', async () => {
   await closed.stop();
   await open({ hasPassword: false }, closed.url);
   await fireEvent.changeText(screen.getByLabelText('Mot de passe'), '0123456789');
-  await press('Créer mon compte');
+  await press('Enregistrer');
   expect(await screen.findByText('Connexion impossible. Vérifiez votre réseau et réessayez.')).toBeTruthy();
 });
 
 test('going back is disabled while saving; after a failure it answers false', async () => {
   const held = deferred<Reply>();
   passwordReply = () => held.promise;
-  const view = await open({ hasPassword: false });
+  const view = await open({ hasPassword: false, justVerified: true });
   await fireEvent.changeText(screen.getByLabelText('Mot de passe'), '0123456789');
   await press('Créer mon compte');
   await waitFor(() => expect(server.calls('/auth/password')).toHaveLength(1));

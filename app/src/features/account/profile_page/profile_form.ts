@@ -1,4 +1,5 @@
 import type { UpdateProfileInput } from '../../../core/auth';
+import { groupPhone } from '../../../core/contacts';
 import { isValidNir, type NirInputValue } from '../../../core/nir';
 import type { PatientProfile } from '../../../models/account';
 import { EMPTY_NIR } from '../../../widgets/forms/nir_field';
@@ -29,7 +30,8 @@ function fieldsOf(profile: PatientProfile): ProfileFields {
   return {
     firstName: profile.firstName ?? '',
     lastName: profile.lastName ?? '',
-    phone: profile.phone ?? '',
+    // Read back in pairs, as it is said: 07 81 22 33 44.
+    phone: groupPhone(profile.phone ?? ''),
     email: profile.email ?? '',
     birthDate: profile.birthDate ?? null,
   };

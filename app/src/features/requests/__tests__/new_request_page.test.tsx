@@ -96,7 +96,7 @@ async function fillToReview() {
   await chooseAddress('Adresse de destination', 'Hôpital Saint', 'Hôpital Saint-Louis');
   await next();
   await pickAppointmentTomorrowAt('10');
-  await press('Aller-retour');
+  await press('Aller‑retour');
   await press('Je ne sais pas encore');
   await fireEvent.press(screen.getByText(/^J’autorise Ruvela/));
   await next();
@@ -179,7 +179,7 @@ test('steps, their checks and the progress, with texts kept across steps', async
   expect(screen.getByText(/^L’ambulancier passerait vous prendre à \d\d:\d\d$/)).toBeTruthy();
   expect(screen.queryByText('HEURE DE PRISE EN CHARGE')).toBeNull();
 
-  await press('Aller-retour');
+  await press('Aller‑retour');
   await next();
   expect(
     screen.getByText('Donnez l’heure du retour, ou dites que vous ne la connaissez pas encore.'),
@@ -217,7 +217,7 @@ test('the review sums up, "Modifier" and "RETOUR" go back, and sending replaces 
     screen.getByText('12 Rue de Rivoli 75001 Paris · appartement, étage 3, sans ascenseur'),
   ).toBeTruthy();
   expect(screen.getByText('Hôpital Saint-Louis, 1 Avenue Claude Vellefaux 75010 Paris')).toBeTruthy();
-  expect(screen.getByText('Aller-retour, heure à convenir avec l’ambulancier')).toBeTruthy();
+  expect(screen.getByText('Aller‑retour, heure à convenir avec l’ambulancier')).toBeTruthy();
   expect(screen.getByText(/ à 10:00$/)).toBeTruthy();
   expect(screen.getByText(/^\d\d:\d\d \(± 30 min\)$/)).toBeTruthy();
   expect(screen.getByText('VSL · conseillé')).toBeTruthy();

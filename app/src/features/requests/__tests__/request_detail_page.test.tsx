@@ -360,7 +360,7 @@ describe('status card, progress and blocks', () => {
     current = detailJson({ isReturnTrip: true, returnAt: '2026-01-05T16:30:00.000Z' });
     await openLoaded();
     expect(screen.getByText('Votre transport du lundi 5 janvier')).toBeTruthy();
-    expect(screen.getByText('Prise en charge souhaitée à 09h30, aller-retour.')).toBeTruthy();
+    expect(screen.getByText('Prise en charge souhaitée à 09h30, aller‑retour.')).toBeTruthy();
     const recap = screen.getByTestId('recap-card');
     expect(within(recap).getByText('DÉPART')).toBeTruthy();
     expect(within(recap).getByText('12 rue des Lilas')).toBeTruthy();
@@ -371,7 +371,7 @@ describe('status card, progress and blocks', () => {
     expect(within(recap).getByText('Néphrologie')).toBeTruthy();
     expect(within(recap).getByText('RENDEZ-VOUS MÉDICAL')).toBeTruthy();
     expect(within(recap).getByText('Lundi 5 janvier à 10h15')).toBeTruthy();
-    expect(within(recap).getByText('Aller-retour · retour vers 17h30')).toBeTruthy();
+    expect(within(recap).getByText('Aller‑retour · retour vers 17h30')).toBeTruthy();
     expect(within(recap).getByText('VSL')).toBeTruthy();
     expect(within(recap).getByText('Se déplace seul · Consultation')).toBeTruthy();
     expect(within(recap).getByTestId('icon-car')).toBeTruthy();

@@ -28,7 +28,7 @@ const SIDE_BY_SIDE_WIDTH = 480;
 
 const tripOptions = [
   [false, 'Aller simple'],
-  [true, 'Aller-retour'],
+  [true, 'Aller‑retour'],
 ] as const;
 
 function dayOf(d: Date): Date {

@@ -34,8 +34,8 @@ function departureValue(draft: RequestDraft): string {
 
 function tripValue(draft: RequestDraft): string {
   if (!draft.isReturnTrip) return 'Aller simple';
-  if (draft.returnAt === null) return 'Aller-retour, heure à convenir avec l’ambulancier';
-  return `Aller-retour, retour à ${formatTime24(draft.returnAt)}`;
+  if (draft.returnAt === null) return 'Aller‑retour, heure à convenir avec l’ambulancier';
+  return `Aller‑retour, retour à ${formatTime24(draft.returnAt)}`;
 }
 
 function patientValue(draft: RequestDraft): string {

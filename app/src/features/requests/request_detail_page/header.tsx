@@ -16,7 +16,7 @@ export function EnTete({ detail }: { detail: TransportRequestDetail }) {
     <View style={styles.header}>
       <Text variant="headlineSmall" accessibilityRole="header">{`Votre transport du ${dayLabel(at)}`}</Text>
       <Text variant="bodyLarge" style={{ color: colors.onSurfaceVariant }}>
-        {`${prise} à ${formatHourMinute(at)}${detail.isReturnTrip ? ', aller-retour' : ''}.`}
+        {`${prise} à ${formatHourMinute(at)}${detail.isReturnTrip ? ', aller‑retour' : ''}.`}
       </Text>
     </View>
   );

@@ -18,8 +18,8 @@ export function RecapCard({ detail }: { detail: TransportRequestDetail }) {
   const trip = !detail.isReturnTrip
     ? 'Aller simple'
     : detail.returnAt
-      ? `Aller-retour · retour vers ${formatHourMinute(detail.returnAt)}`
-      : 'Aller-retour';
+      ? `Aller‑retour · retour vers ${formatHourMinute(detail.returnAt)}`
+      : 'Aller‑retour';
   const needs = [detail.mobility?.label, detail.reason?.label].filter((t): t is string => !!t).join(' · ');
   const type = detail.transportType;
   const typeIcon: IconName =

@@ -98,19 +98,19 @@ test.each<[string, Partial<RequestDraft>, string, string]>([
     'a return at 16:00',
     { isReturnTrip: true, returnAt: new Date(2026, 11, 20, 16, 0) },
     'Trajet',
-    'Aller-retour, retour à 16:00',
+    'Aller‑retour, retour à 16:00',
   ],
   [
     'a return without time',
     { isReturnTrip: true },
     'Trajet',
-    'Aller-retour, heure à convenir avec l’ambulancier',
+    'Aller‑retour, heure à convenir avec l’ambulancier',
   ],
   [
     'a return marked unknown',
     { isReturnTrip: true, returnTimeUnknown: true },
     'Trajet',
-    'Aller-retour, heure à convenir avec l’ambulancier',
+    'Aller‑retour, heure à convenir avec l’ambulancier',
   ],
   ['a last name alone', { patientFirstName: ' ', patientLastName: 'Martin' }, 'Patient', 'Martin'],
   [
