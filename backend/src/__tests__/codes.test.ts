@@ -44,6 +44,35 @@ describe('codes and verification', () => {
     assert.equal(typeof dep.upload.token, 'string');
   });
 
+  test('a landline is kept for calls, but no code goes to it by SMS', async () => {
+    const dep = await guestDeposit({ contactPhone: '01 42 61 00 00' });
+    assert.deepEqual(dep.verification.options, [{ channel: 'EMAIL', destinationMasked: 'je•••@example.fr' }]);
+    const sms = await call(app, 'POST', '/v1/verification/start', { requestId: dep.id, channel: 'SMS' });
+    assert.equal(sms.statusCode, 422);
+    assert.equal(app.ruvela.outbox.list().length, 0);
+    const detail = app.ruvela.services.requests.get(dep.id)!;
+    assert.equal(detail.contact_phone, '0142610000');
+
+    const alone = await guestDeposit({ contactPhone: '01 42 61 00 00', contactEmail: undefined });
+    assert.deepEqual(alone.verification.options, []);
+    const byReference = await call(app, 'POST', '/v1/auth/code/start', { reference: alone.reference });
+    assert.equal(byReference.statusCode, 422);
+
+    for (const identifier of ['01 42 61 00 00', '+33 1 42 61 00 00', '09 70 80 12 34']) {
+      const signIn = await call(app, 'POST', '/v1/auth/code/start', { identifier });
+      assert.equal(signIn.statusCode, 422, identifier);
+      assert.equal(
+        (json(signIn) as { message: string }).message,
+        'Un code ne peut partir que vers un mobile (06 ou 07) ou un courriel.',
+      );
+    }
+    assert.equal(app.ruvela.outbox.list().length, 0);
+    for (const mobile of ['07 81 22 33 44', '+33 6 12 34 56 78']) {
+      const dep2 = await guestDeposit({ contactPhone: mobile, patientLastName: `M${mobile.length}` });
+      assert.equal(dep2.verification.options[0]?.channel, 'SMS', mobile);
+    }
+  });
+
   test('verification: the code proves the contact, creates a password-less account, submits and opens a session', async () => {
     const dep = await guestDeposit();
     const start = await call(app, 'POST', '/v1/verification/start', { requestId: dep.id, channel: 'EMAIL' });

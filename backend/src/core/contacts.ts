@@ -18,6 +18,11 @@ export function isEmail(text: string): boolean {
   return EMAIL_PATTERN.test(text.trim());
 }
 
+/** A French mobile, as stored (national form): the only numbers a code goes to by SMS. */
+export function isMobile(national: string): boolean {
+  return /^0[67]\d{8}$/.test(national);
+}
+
 /** A phone in the usual pairs, for terminal lines: 06 12 34 56 78. */
 export function displayPhone(national: string): string {
   return national.replace(/(\d{2})(?=\d)/g, '$1 ');

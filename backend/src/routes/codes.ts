@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { maskDestination, parseIdentifier, type Channel } from '../core/contacts.ts';
+import { isMobile, maskDestination, parseIdentifier, type Channel } from '../core/contacts.ts';
 import { CODE_MESSAGES } from '../core/codes.ts';
 import { HttpError, MESSAGES } from '../core/errors.ts';
 import { CLOSED } from '../core/requests/rules.ts';
@@ -38,6 +38,7 @@ const ALREADY_PROVEN: Record<Channel, string> = {
   EMAIL: 'Votre courriel est déjà vérifié.',
   SMS: 'Votre téléphone est déjà vérifié.',
 };
+const LANDLINE = 'Un code ne peut partir que vers un mobile (06 ou 07) ou un courriel.';
 
 /** One-time codes: sign-in by contact or by reference, and the verification of a request's contact. */
 export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
@@ -49,8 +50,10 @@ export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
     wanted: Channel | undefined,
   ): { channel: Channel; destination: string } {
     const options = views.verificationOptions(row);
+    // Only a way the request offers: a landline left as its phone receives no SMS.
     const chosen = wanted ?? options[0]?.channel;
-    const destination = chosen ? requests.contactFor(row, chosen) : null;
+    const offered = options.some((o) => o.channel === chosen);
+    const destination = chosen && offered ? requests.contactFor(row, chosen) : null;
     if (!chosen || !destination) throw new HttpError(422, CHANNEL_UNAVAILABLE);
     return { channel: chosen, destination };
   }
@@ -62,6 +65,7 @@ export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
     if (!account) throw new HttpError(401, MESSAGES.sessionRequired);
     const destination = channel === 'EMAIL' ? account.email : account.phone;
     if (!destination) throw new HttpError(422, NOT_ON_ACCOUNT[channel]);
+    if (channel === 'SMS' && !isMobile(destination)) throw new HttpError(422, LANDLINE);
     if ((channel === 'EMAIL' ? account.email_verified : account.phone_verified) === 1)
       throw new HttpError(409, ALREADY_PROVEN[channel]);
     const holder = services.accounts.provenHolder(channel, destination);
@@ -98,6 +102,8 @@ export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
         throw new HttpError(422, NO_CONTACT);
       const id = parseIdentifier(body.identifier);
       if (!id) throw new HttpError(422, BAD_IDENTIFIER);
+      // Said of the number itself, known or not: a landline cannot read an SMS.
+      if (id.channel === 'SMS' && !isMobile(id.destination)) throw new HttpError(422, LANDLINE);
       // Known or not, the answer is the same; only a known contact receives something.
       codes.issue(
         'login',

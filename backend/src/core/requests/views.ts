@@ -1,4 +1,4 @@
-import { maskDestination } from '../contacts.ts';
+import { isMobile, maskDestination } from '../contacts.ts';
 import type { RequestPayload } from '../request_payload.ts';
 import type {
   BookingJson,
@@ -19,9 +19,10 @@ const present = <T>(value: T | null | undefined): T | undefined => value ?? unde
 export class RequestViews {
   constructor(private readonly store: Requests) {}
 
+  /** The ways a code reaches the request's contact: SMS only to a mobile, a landline is for calls. */
   verificationOptions(row: RequestRow): VerificationOption[] {
     const options: VerificationOption[] = [];
-    if (row.contact_phone)
+    if (row.contact_phone && isMobile(row.contact_phone))
       options.push({ channel: 'SMS', destinationMasked: maskDestination('SMS', row.contact_phone) });
     if (row.contact_email)
       options.push({ channel: 'EMAIL', destinationMasked: maskDestination('EMAIL', row.contact_email) });

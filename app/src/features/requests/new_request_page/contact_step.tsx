@@ -67,7 +67,7 @@ export function ContactStep({ ctx }: { ctx: StepContext }) {
         controller={ctx.controller('phone', draft.contactPhone)}
         onChangeText={(text) => ctx.write((d) => (d.contactPhone = text))}
       />
-      <FieldNote text="L’un des deux suffit. Le téléphone reste le plus rapide quand un ambulancier demande une précision au milieu de la recherche." />
+      <FieldNote text="Un courriel ou un mobile (06 ou 07) est nécessaire : le code qui confirme la demande y est envoyé. Le téléphone reste le plus rapide quand un ambulancier demande une précision au milieu de la recherche ; un fixe convient pour cela." />
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import { birthDateProblem } from '../../../core/birth_date';
-import { looksLikeEmail, looksLikePhone, phoneDigits } from '../../../core/contacts';
+import { isMobilePhone, looksLikeEmail, looksLikePhone, phoneDigits } from '../../../core/contacts';
 import { estimateTrip, type TripEstimate } from '../../../core/trip_estimate';
 import { PlaceType, RequestDraft } from '../../../models/request_draft';
 
@@ -140,6 +140,10 @@ export function validateContact(draft: RequestDraft, now: Date): string | null {
     return 'Laissez au moins un moyen de vous joindre : courriel ou téléphone.';
   if (email !== '' && !looksLikeEmail(email)) return 'Ce courriel semble incomplet.';
   if (phone !== '' && !looksLikePhone(phone)) return 'Ce numéro de téléphone semble incomplet.';
+  // A landline stays a number the crew can call, but the code that confirms the request goes to a
+  // mobile by SMS or to an e-mail.
+  if (email === '' && !isMobilePhone(phone))
+    return 'Pour recevoir le code qui confirme la demande, ajoutez un courriel ou un numéro de mobile (06 ou 07).';
   return null;
 }
 

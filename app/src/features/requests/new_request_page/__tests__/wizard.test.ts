@@ -209,6 +209,17 @@ describe('contact check', () => {
       'Ce numéro de téléphone semble incomplet.',
     ],
     ['a phone with letters', { contactPhone: '06 12 34 56 7a' }, 'Ce numéro de téléphone semble incomplet.'],
+    [
+      'a landline alone',
+      { contactEmail: '', contactPhone: '01 42 61 00 00' },
+      'Pour recevoir le code qui confirme la demande, ajoutez un courriel ou un numéro de mobile (06 ou 07).',
+    ],
+    [
+      'a landline beside an e-mail',
+      { contactEmail: 'jeanne@exemple.fr', contactPhone: '01 42 61 00 00' },
+      null,
+    ],
+    ['a mobile alone', { contactEmail: '', contactPhone: '07 81 22 33 44' }, null],
   ])('%s', (_name, init, message) => {
     expect(readable(validateContact(draftWith({ ...base, ...init }), now))).toBe(message);
   });
