@@ -2,6 +2,7 @@ import { problemOf } from './core/api_problem';
 import { loadRequestDetail } from './core/requests';
 import type { RootStackParamList, RouteName } from './routes';
 import type { AppServices } from './widgets/app_context';
+import { PendingRequests } from './core/pending_request';
 
 // The web address of each screen, and what an address opens. An address carries no more than
 // a request's id, which the detail screen then loads with the user's own rights: no address
@@ -41,7 +42,14 @@ export function addressOf(route: AddressedRoute): string {
 export type ScreenAbove =
   | { name: 'NewRequest'; params: RootStackParamList['NewRequest'] }
   | { name: 'RequestDetail'; params: { id: string } }
-  | { name: 'Profile' | 'CodeLogin' | 'Login' | 'Register'; params?: undefined };
+  | { name: 'Profile' | 'CodeLogin' | 'Login' | 'Register'; params?: undefined }
+  /** A guest's request waiting for its code, if the device keeps one; `verify` reopens its verification. */
+  | { name: 'PendingRequest'; params: { verify: boolean } };
+
+/** What an opened address leads to once the device's kept state is read. */
+export type Arrival =
+  | Exclude<ScreenAbove, { name: 'PendingRequest' }>
+  | { name: 'RequestSent'; params: RootStackParamList['RequestSent'] };
 
 function segmentsOf(path: string): string[] | null {
   const pathname = path.split(/[?#]/)[0] ?? '';
@@ -58,7 +66,8 @@ function segmentsOf(path: string): string[] | null {
 /**
  * What `path` opens above the gate, for a visitor signed in or not; null for the gate alone
  * (welcome or home). Screens that cannot be rebuilt from their address fall back on the page a
- * user would expect: the request-sent page and the verification on the gate, the password page
+ * user would expect: the request-sent page and the verification on the guest's request the device
+ * keeps (else the gate), the password page
  * on the profile, the wizard's later steps on its first. A screen for the signed-in only, or for
  * visitors only, falls back on the gate for the others; an unknown address too.
  */
@@ -70,9 +79,13 @@ export function screenAt(path: string, signedIn: boolean): ScreenAbove | null {
   const signedOut = !signedIn;
   switch (first) {
     case 'demande':
+      if (second === 'envoyee')
+        return signedOut ? { name: 'PendingRequest', params: { verify: false } } : null;
       return second === undefined
         ? { name: 'NewRequest', params: { mode: signedIn ? 'patient' : 'guest' } }
         : null;
+    case 'verification':
+      return signedOut && second === undefined ? { name: 'PendingRequest', params: { verify: true } } : null;
     case 'demandes':
       return signedIn && second !== undefined && REQUEST_ID.test(second)
         ? { name: 'RequestDetail', params: { id: second } }
@@ -98,7 +111,27 @@ export function screenAt(path: string, signedIn: boolean): ScreenAbove | null {
 export async function arrival(
   above: ScreenAbove,
   services: AppServices | null,
-): Promise<ScreenAbove | 'missing' | null> {
+): Promise<Arrival | 'missing' | null> {
+  if (above.name === 'PendingRequest') {
+    // The request-sent page and the verification of a guest's request come back from what the
+    // device kept of it; without it, the welcome page.
+    const pending = services ? new PendingRequests(services.kept) : null;
+    const kept = await pending?.recall();
+    if (!pending || !kept) return null;
+    return {
+      name: 'RequestSent',
+      params: {
+        requestId: kept.requestId,
+        reference: kept.reference,
+        contactVerified: false,
+        signedIn: false,
+        verificationOptions: kept.options,
+        uploadFailed: kept.uploadFailed,
+        guest: true,
+        verifyOnOpen: above.params.verify,
+      },
+    };
+  }
   if (services === null) return above;
   if (above.name === 'NewRequest' && above.params.mode === 'patient') {
     const profile = await services.auth.profile().catch(() => undefined);
@@ -122,8 +155,9 @@ export function stateAt(
   path: string,
   signedIn: boolean | null,
 ): { routes: { name: RouteName; params?: object }[] } {
-  // Before the session is known, nothing is opened above the gate.
-  const above = signedIn === null ? null : screenAt(path, signedIn);
+  // Before the session is known, nothing is opened above the gate; kept state is read later.
+  const found = signedIn === null ? null : screenAt(path, signedIn);
+  const above = found?.name === 'PendingRequest' ? null : found;
   return { routes: above ? [{ name: 'Gate' }, above] : [{ name: 'Gate' }] };
 }
 

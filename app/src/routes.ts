@@ -3,8 +3,10 @@ import { CommonActions, type NavigationProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { AddressSearch } from './core/address_search';
+import type { SentCode } from './core/pending_request';
 import type { DossiersEnDirect } from './core/direct';
 import type { PatientProfile, VerificationResult } from './models/account';
+import type { RepeatSource } from './models/repeat_source';
 import type { VerificationOption } from './models/transport_request';
 
 // The application's screens as the features see them: each route's params, the props a screen
@@ -32,6 +34,10 @@ export type RequestSentParams = {
   /** A guest's upload token: with no session, it lets the phone register for the request's notices. */
   uploadToken?: string;
   onSignedIn?: () => void;
+  /** A guest's request brought back by the device: a verification signs the guest in at the gate. */
+  guest?: boolean;
+  /** Opens the verification at once (the page was reloaded during it). */
+  verifyOnOpen?: boolean;
 };
 
 export type UploadFailure = { readonly piece: string; readonly reason: string };
@@ -60,12 +66,16 @@ export type RootStackParamList = {
     profile?: PatientProfile | null;
     /** The address search both fields ask; by default each field has its own. */
     addressSearch?: AddressSearch;
+    /** An earlier request whose trip the new one repeats ("Refaire cette demande"). */
+    repeat?: RepeatSource;
   };
   RequestSent: RequestSentParams;
   Verify: {
     /** The request whose contact is proven; none: the signed-in account's own contact (registration). */
     requestId?: string;
     options: readonly VerificationOption[];
+    /** A code already sent and still valid (coming back after a reload): the page opens on it. */
+    sent?: SentCode | null;
   } & ResultParams<Results['Verify']>;
   SetPassword: {
     firstName?: string | null;

@@ -1,3 +1,4 @@
+import { memorySealedStore } from '../test_support/memory_files';
 import React from 'react';
 import { BackHandler, Platform } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -75,7 +76,13 @@ const FIRST = 'Écran de départ';
 /** The application's navigator above a first screen that opens the screen under test. */
 async function renderApp(open: (navigation: Navigation) => void) {
   const { api, auth } = testServices(server.url, MemoryStore.signedIn());
-  const services = { api, auth, onSignedIn: jest.fn(), signOut: jest.fn(async () => undefined) };
+  const services = {
+    api,
+    auth,
+    onSignedIn: jest.fn(),
+    signOut: jest.fn(async () => undefined),
+    kept: memorySealedStore(),
+  };
   function First() {
     const navigation = useNavigation<Navigation>();
     return (

@@ -1,3 +1,4 @@
+import { isMobilePhone } from '../core/contacts';
 // Hostile and random input against every input rule: nothing throws, the same input always gives
 // the same answer, and what the rules accept is exactly what is then sent.
 import * as fc from 'fast-check';
@@ -211,7 +212,9 @@ describe('phones and e-mails', () => {
   test('a French number is accepted with any spaces and dots, and leaves without white space', () => {
     fc.assert(
       fc.property(frenchPhone, (phone) => {
-        expect(validateContact(contactDraft('', phone), now)).toBeNull();
+        // Alone, a landline cannot receive the confirmation code; beside an e-mail any number passes.
+        expect(validateContact(contactDraft('a@b.fr', phone), now)).toBeNull();
+        expect(validateContact(contactDraft('', phone), now) === null).toBe(isMobilePhone(phone));
         expect(credentials('a@b.fr', phone)).toBeNull();
         const sent = toCreateRequestPayload(contactDraft('', phone)).contactPhone as string;
         expect(sent).not.toMatch(/\s/);

@@ -39,6 +39,9 @@ test('the source scan sees the whole application', () => {
   );
 });
 
+/** The kept files: they receive only what the sealed store has sealed. */
+const KEPT_FILES = ['src/core/kept_files.ts', 'src/core/kept_files.web.ts'];
+
 test.each([
   ['web storage', /\b(localStorage|sessionStorage)\b/],
   ['cookies', /document\.cookie/],
@@ -46,8 +49,16 @@ test.each([
   ['the file system as a store', /\bwriteAsStringAsync\b|\bFile\([^)]*\)\.write\b/],
   ['logging', /\bconsole\s*\./],
   ['code built from text', /\beval\s*\(|\bnew\s+Function\s*\(/],
-])('no shipped file uses %s', (_what, pattern) => {
-  expect(sources.filter((s) => pattern.test(s.code)).map((s) => s.file)).toEqual([]);
+])('no shipped file uses %s, but for the files the sealed store writes', (_what, pattern) => {
+  expect(
+    sources.filter((s) => pattern.test(s.code) && !KEPT_FILES.includes(s.file)).map((s) => s.file),
+  ).toEqual([]);
+});
+
+test('only the sealed store writes the kept files', () => {
+  expect(sources.filter((s) => /from '\.\/kept_files'|kept_files'/.test(s.code)).map((s) => s.file)).toEqual([
+    'src/core/sealed_store.ts',
+  ]);
 });
 
 test('only the secure store reaches IndexedDB, and only the API client reads or writes the tokens', () => {

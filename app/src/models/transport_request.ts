@@ -1,5 +1,6 @@
 import { asObject, isObject, lenientText, lenientTime, objectList, requiredText, strictTime } from './json';
 import { MobilityLevel, TransportReason, TransportType } from './request_draft';
+import { RepeatSource } from './repeat_source';
 import { byWireName } from './wire_enum';
 
 /** Where a request stands in its life cycle. Unknown wire names read as `expired`. */
@@ -259,6 +260,8 @@ export class Booking {
     readonly companyName: string,
     readonly companyPhone: string | null,
     readonly crewPhone: string | null,
+    /** The vehicle the company sends: model and colour in its label, and its plate. */
+    readonly vehicle: { readonly label: string; readonly plate: string | null } | null = null,
   ) {
     Object.freeze(this);
   }
@@ -269,12 +272,36 @@ export class Booking {
     const pickupAt = strictTime(json, 'pickupAt');
     const company = asObject(json.company, '"company"');
     const companyName = requiredText(company, 'name');
+    const vehicle = isObject(json.vehicle) ? json.vehicle : null;
+    const label = vehicle ? lenientText(vehicle.label) : null;
     return new Booking(
       reference,
       pickupAt,
       companyName,
       lenientText(company.phone),
       lenientText(json.crewPhone),
+      label ? Object.freeze({ label, plate: lenientText(vehicle?.plate) }) : null,
+    );
+  }
+}
+
+/** A document the backend holds for a request. */
+export class ReceivedDocument {
+  constructor(
+    /** "PRESCRIPTION" or "INSURANCE_CARD". */
+    readonly type: string,
+    readonly fileName: string | null,
+    readonly uploadedAt: Date | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): ReceivedDocument {
+    const json = asObject(value, 'document');
+    return new ReceivedDocument(
+      requiredText(json, 'type'),
+      lenientText(json.fileName),
+      lenientTime(json.uploadedAt),
     );
   }
 }
@@ -318,7 +345,12 @@ export class TransportRequestDetail {
     readonly reason: TransportReason | null,
     readonly verificationOptions: readonly VerificationOption[],
     readonly aCompleter: readonly ManqueDossier[],
+    /** What a new request of the same trip takes from this one. */
+    readonly repeat: RepeatSource = RepeatSource.fromJson({}),
+    /** The documents the backend received for the request, oldest first. */
+    readonly documents: readonly ReceivedDocument[] = [],
   ) {
+    Object.freeze(documents);
     Object.freeze(offers);
     Object.freeze(verificationOptions);
     Object.freeze(aCompleter);
@@ -371,6 +403,8 @@ export class TransportRequestDetail {
       reason,
       verificationOptions,
       aCompleter,
+      RepeatSource.fromJson(json),
+      objectList(json, 'documents', ReceivedDocument.fromJson),
     );
   }
 }

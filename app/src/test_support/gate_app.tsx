@@ -1,3 +1,5 @@
+import { memorySealedStore } from './memory_files';
+import type { SealedStore } from '../core/sealed_store';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
@@ -99,12 +101,18 @@ export class SnapshotDouble implements WelcomeSnapshot {
 }
 
 /** The application root with the gate over `store`, talking to `baseUrl`. */
-export function gateApp(store: SecureStore, baseUrl = 'http://127.0.0.1:9', snapshot?: SnapshotDouble) {
+export function gateApp(
+  store: SecureStore,
+  baseUrl = 'http://127.0.0.1:9',
+  snapshot?: SnapshotDouble,
+  kept: SealedStore = memorySealedStore(),
+) {
   return (
     <RuvelaApp>
       <AuthGate
         Navigator={TestNavigator}
         snapshot={snapshot}
+        kept={kept}
         createApi={(onSessionExpired) =>
           new ApiClient(onSessionExpired, { baseUrl, fetch: nodeFetch, store, FormData: null })
         }

@@ -14,6 +14,8 @@ import { AppServicesProvider, type AppServices } from '../widgets/app_context';
 import { MessagesHost } from '../widgets/messages';
 import { RuvelaTheme } from '../widgets/theme';
 import { MemoryStore } from './memory_store';
+import { memorySealedStore } from './memory_files';
+import type { SealedStore } from '../core/sealed_store';
 import { nodeFetch } from './node_fetch';
 
 // Renders screens in the application's providers, with services talking to a loopback server.
@@ -100,6 +102,8 @@ type Options = {
   signOut?: () => Promise<void>;
   /** The phone's notifications; none unless given. */
   pushDevice?: PushDevice;
+  /** What the device keeps; a fresh one by default. */
+  kept?: SealedStore;
 };
 
 /**
@@ -114,6 +118,7 @@ export async function renderScreen(route: RouteName | null, params: object, opti
     onSignedIn: options.onSignedIn ?? jest.fn(),
     signOut: options.signOut ?? jest.fn(async () => undefined),
     pushDevice: options.pushDevice ?? null,
+    kept: options.kept ?? memorySealedStore(),
   };
   const first: { navigation: Navigation | null } = { navigation: null };
   function Root({ navigation }: { navigation: Navigation }) {

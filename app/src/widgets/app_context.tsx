@@ -3,6 +3,7 @@ import React, { createContext, useContext } from 'react';
 import type { ApiClient } from '../core/api_client';
 import type { AuthService } from '../core/auth';
 import type { PushDevice } from '../core/push';
+import type { SealedStore } from '../core/sealed_store';
 
 /** What the session gate hands to every screen below it. */
 export type AppServices = {
@@ -14,6 +15,8 @@ export type AppServices = {
   signOut: () => Promise<void>;
   /** The phone's notifications; none on the web, nor in tests that do not hand one in. */
   pushDevice?: PushDevice | null;
+  /** What is kept on the device, sealed: drafts, a guest's request to confirm, the last answers. */
+  kept: SealedStore;
 };
 
 const AppServicesContext = createContext<AppServices | null>(null);

@@ -88,7 +88,7 @@ describe('duration', () => {
 describe('dayLabel', () => {
   test.each([
     [new Date(2026, 0, 5, 23, 59), 'lundi 5 janvier'],
-    [new Date(2026, 1, 1, 0, 0), 'dimanche 1 février'],
+    [new Date(2026, 1, 1, 0, 0), 'dimanche 1er février'],
     [new Date(2026, 7, 15, 12), 'samedi 15 août'],
   ])('%s reads %p', (date, text) => {
     expect(dayLabel(date)).toBe(text);

@@ -5,6 +5,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { ApiClient } from '../../core/api_client';
 import { AuthService } from '../../core/auth';
 import { defaultPushDevice } from '../../widgets/push_device';
+import { defaultSealedStore, type SealedStore } from '../../core/sealed_store';
 import {
   snapshotFoundNoSession,
   snapshotTap,
@@ -50,6 +51,8 @@ export type AuthGateProps = {
    * uses the default client.
    */
   createApi?: (onSessionExpired: () => void) => ApiClient;
+  /** What is kept on the device, sealed; tests hand in one over memory. */
+  kept?: SealedStore;
   /** The screen stack whose first route is the gate; tests hand in one with plain screens. */
   Navigator: React.ComponentType<NavigatorProps>;
   /** Fetches a screen's code ahead of its opening: the navigator's; tests hand in none. */
@@ -81,6 +84,7 @@ const defaultApi = (onSessionExpired: () => void) => new ApiClient(onSessionExpi
  */
 export function AuthGate({
   createApi = defaultApi,
+  kept: givenKept,
   Navigator,
   preload = noPreload,
   snapshot = pageSnapshot,
@@ -115,6 +119,8 @@ export function AuthGate({
     );
   }, [auth, mounted]);
 
+  const [kept] = useState(() => givenKept ?? defaultSealedStore());
+
   const onSignedIn = useCallback(() => {
     if (mounted()) setSignedIn(true);
   }, [mounted]);
@@ -122,12 +128,14 @@ export function AuthGate({
   const signOut = useCallback(async () => {
     // A transport failure leaves the session in place and goes back to the caller.
     await auth.logout();
+    // Nothing of the account stays readable on the device: its drafts and the answers kept offline.
+    await kept.forgetAll().catch(() => undefined);
     if (mounted()) setSignedIn(false);
-  }, [auth, mounted]);
+  }, [auth, kept, mounted]);
 
   const value = useMemo<AppServices>(
-    () => ({ api, auth, onSignedIn, signOut, pushDevice: defaultPushDevice }),
-    [api, auth, onSignedIn, signOut],
+    () => ({ api, auth, onSignedIn, signOut, pushDevice: defaultPushDevice, kept }),
+    [api, auth, onSignedIn, signOut, kept],
   );
   const gateState = useMemo(() => ({ signedIn, preload }), [signedIn, preload]);
 

@@ -12,6 +12,7 @@ import { NavigatorReadyContext, type RootStackParamList } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { Brandmark } from '../../widgets/brandmark';
 import { SnapshotContext } from './snapshot_context';
+import { PendingRequests, type PendingRequest } from '../../core/pending_request';
 
 /**
  * The entry for a user without a session: a request without an account,
@@ -20,8 +21,42 @@ import { SnapshotContext } from './snapshot_context';
 export function WelcomePage(_props: object = {}) {
   const theme = useRuvelaTheme();
   const c = theme.colors;
-  const { onSignedIn } = useServices();
+  const { onSignedIn, kept } = useServices();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  // A request deposited on this device and never confirmed is offered first, until it is.
+  const [pending] = useState(() => new PendingRequests(kept));
+  const [waiting, setWaiting] = useState<PendingRequest | null>(null);
+  const focusedNow = useIsFocused();
+  useEffect(() => {
+    if (!focusedNow) return;
+    let cancelled = false;
+    void pending.recall().then(
+      (found) => {
+        if (!cancelled) setWaiting(found);
+      },
+      () => undefined,
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [focusedNow, pending]);
+  const confirmWaiting = useCallback(() => {
+    if (waiting === null) return;
+    navigation.navigate('RequestSent', {
+      requestId: waiting.requestId,
+      reference: waiting.reference,
+      contactVerified: false,
+      signedIn: false,
+      verificationOptions: waiting.options,
+      uploadFailed: waiting.uploadFailed,
+      guest: true,
+      verifyOnOpen: true,
+    });
+  }, [navigation, waiting]);
+  const forgetWaiting = useCallback(() => {
+    setWaiting(null);
+    void pending.forget().catch(() => undefined);
+  }, [pending]);
 
   // The gate, now showing the home page, comes back on top.
   const done = useCallback(() => {
@@ -85,6 +120,13 @@ export function WelcomePage(_props: object = {}) {
           <Brandmark size={76} lockup />
         </View>
         <View role="main" style={styles.column}>
+          {waiting !== null ? (
+            <WaitingRequest
+              reference={waiting.reference}
+              onConfirm={confirmWaiting}
+              onForget={forgetWaiting}
+            />
+          ) : null}
           <Text variant="bodyLarge" style={muted}>
             Nous nous occupons de tout à votre place, et vous prévenons dès qu’un transport est confirmé.
           </Text>
@@ -131,7 +173,50 @@ export function WelcomePage(_props: object = {}) {
   );
 }
 
+/** A request of this device that waits for its code: confirm it, or let it go. */
+function WaitingRequest({
+  reference,
+  onConfirm,
+  onForget,
+}: {
+  reference: string | null;
+  onConfirm: () => void;
+  onForget: () => void;
+}) {
+  const theme = useRuvelaTheme();
+  const c = theme.colors;
+  return (
+    <View
+      testID="waiting-request"
+      style={[styles.waiting, { backgroundColor: c.primaryFixed, borderColor: c.outlineVariant }]}
+    >
+      <Text variant="titleSmall" style={{ color: c.onPrimaryFixed, fontWeight: '700' }}>
+        {reference
+          ? `Votre demande ${reference} attend d’être confirmée`
+          : 'Votre demande attend d’être confirmée'}
+      </Text>
+      <Text variant="bodySmall" style={{ color: c.onPrimaryFixedVariant }}>
+        Tant que le code n’est pas saisi, la recherche ne commence pas.
+      </Text>
+      <Button
+        mode="contained"
+        icon="lock-clock"
+        onPress={onConfirm}
+        contentStyle={styles.buttonContent}
+        labelStyle={theme.components.filledButton.labelStyle}
+        style={styles.button}
+      >
+        CONFIRMER MA DEMANDE
+      </Button>
+      <Button mode="text" onPress={onForget} textColor={c.onPrimaryFixedVariant}>
+        Ne plus me la proposer
+      </Button>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  waiting: { borderRadius: 16, borderWidth: StyleSheet.hairlineWidth, padding: 16, gap: 8 },
   page: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 480, gap: 16 },

@@ -1,8 +1,12 @@
-import React, { useCallback, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ScrollView } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { RequestDraft } from '../../models/request_draft';
+import { draftToJson, restoreDraft } from '../../models/kept_draft';
+import { isObject } from '../../models/json';
+import { useKeptForm } from '../../widgets/use_kept_form';
+import { PendingRequests } from '../../core/pending_request';
 import type { ScreenProps } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { StatusPill } from '../../widgets/forms/status_pill';
@@ -82,12 +86,17 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
 
   // One draft, one set of text controllers and one submission for the life of the wizard.
   const [draft] = useState(() => {
-    const created = new RequestDraft();
-    if (profile) prefillFromProfile(created, profile);
+    // "Refaire cette demande" starts from the earlier trip, its dates empty.
+    const created = params.repeat ? params.repeat.toDraft() : new RequestDraft();
+    if (profile && !params.repeat) prefillFromProfile(created, profile);
+    applyChange(created, () => undefined);
     return created;
   });
+  // The draft as it opened: a draft still equal to it holds nothing worth keeping.
+  const [opened] = useState(() => JSON.stringify(draftToJson(draft)));
   const [controllers] = useState(() => new Map<string, TextController>());
   const [submission] = useState(() => new RequestSubmission(services.api, guest, onSignedIn));
+  const [pending] = useState(() => new PendingRequests(services.kept));
   const scroll = useRef<ScrollView | null>(null);
 
   const [, setVersion] = useState(0);
@@ -95,16 +104,50 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
   const [reviewing, setReviewing] = useState(false);
   const { pickers, host } = usePickers();
 
+  // What is typed is kept on the device as it is typed, and offered back when the wizard opens again.
+  const place = useRef({ index: 0, reviewing: false });
+  useLayoutEffect(() => {
+    place.current = { index, reviewing };
+  });
+  const { touch, forget } = useKeptForm({
+    name: params.repeat ? null : `draft.${guest ? 'guest' : 'patient'}`,
+    title: 'Reprendre votre demande\u202F?',
+    snapshot: () => {
+      const kept = draftToJson(draft);
+      const { index: at, reviewing: inReview } = place.current;
+      if (JSON.stringify(kept) === opened && at === 0 && !inReview) return null;
+      return { draft: kept, index: at, reviewing: inReview };
+    },
+    restore: (value) => {
+      restoreDraft(draft, isObject(value.draft) ? value.draft : {});
+      applyChange(draft, () => undefined);
+      controllers.clear();
+      const at =
+        typeof value.index === 'number' && value.index >= 0 && value.index <= lastStepIndex ? value.index : 0;
+      setIndex(at);
+      setReviewing(value.reviewing === true);
+      setVersion((v) => v + 1);
+    },
+  });
+  useEffect(() => touch(), [index, reviewing, touch]);
+
   const patch = useCallback(
     (change: (d: RequestDraft) => void) => {
       setError(null);
       applyChange(draft, change);
       setVersion((v) => v + 1);
+      touch();
     },
-    [draft, setError],
+    [draft, setError, touch],
   );
 
-  const write = useCallback((change: (d: RequestDraft) => void) => change(draft), [draft]);
+  const write = useCallback(
+    (change: (d: RequestDraft) => void) => {
+      change(draft);
+      touch();
+    },
+    [draft, touch],
+  );
 
   const controller = useCallback(
     (key: string, initialText: string) => {
@@ -176,6 +219,8 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
       const answer = await dialogs.open<boolean>((done) => <AbandonDialog close={done} />);
       if (answer !== true) return;
     }
+    // Abandoned: nothing of it stays on the device.
+    await forget();
     if (mounted()) leave(proceed ?? (() => navigation.goBack()));
   };
 
@@ -189,7 +234,23 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
       },
       verify: (options, requestId) =>
         runVerification({ navigation, isShown: mounted }, options, requestId, onSignedIn),
-      replaceWithSent: (sent) => leave(() => navigation.replace('RequestSent', sent)),
+      replaceWithSent: (sent) => {
+        void forget();
+        leave(() => navigation.replace('RequestSent', sent));
+      },
+      deposited: (answer) => {
+        void forget();
+        // A guest's request waits for its code: a reload or a later visit comes back to it.
+        if (guest && !answer.verified && answer.id !== null && answer.verificationOptions.length > 0)
+          void pending
+            .remember({
+              requestId: answer.id,
+              reference: answer.reference,
+              options: answer.verificationOptions,
+              uploadFailed: false,
+            })
+            .catch(() => undefined);
+      },
     };
     return run({ call: () => submission.submit(draft, screen) });
   };

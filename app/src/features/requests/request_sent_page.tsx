@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -12,6 +12,8 @@ import { Brandmark } from '../../widgets/brandmark';
 import { HintBox } from '../../widgets/forms/hint_box';
 import { useMounted } from '../../widgets/use_mounted';
 import { runVerification } from '../verification/run_verification';
+import { PendingRequests } from '../../core/pending_request';
+import { useServices } from '../../widgets/app_context';
 import { ActionButton } from '../../widgets/forms/action_button';
 import { PushRegistration, type PushTarget } from '../../core/push';
 import { useOptionalServices } from '../../widgets/app_context';
@@ -151,7 +153,11 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
   const params = route.params;
-  const { requestId, reference, uploadFailed, uploadFailures, uploadToken, onSignedIn } = params;
+  const services = useServices();
+  const { requestId, reference, uploadFailed, uploadFailures, uploadToken } = params;
+  // A guest's request brought back by the device signs in at the gate, as the wizard's would.
+  const onSignedIn = params.onSignedIn ?? (params.guest ? services.onSignedIn : undefined);
+  const [pending] = useState(() => new PendingRequests(services.kept));
   const options = params.verificationOptions;
 
   const [contactVerified, setContactVerified] = useState(params.contactVerified);
@@ -159,16 +165,34 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
   const state: SentState = { requestId, reference, contactVerified, signedIn, verificationOptions: options };
   const action = sentActions(state);
 
-  const leave = () => navigation.goBack();
+  // Opened at the gate (a new page), there is nothing under it: leaving shows the welcome page.
+  const leave = () => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Gate'));
 
-  const verify = async () => {
+  const verify = useCallback(async () => {
     if (requestId === null) return;
-    const result = await runVerification({ navigation, isShown: mounted }, options, requestId, onSignedIn);
+    // A code sent before a reload and still valid is typed, not sent again.
+    const kept = await pending.recall().catch(() => null);
+    const sent = kept?.requestId === requestId ? pending.validCode(kept) : null;
+    if (!mounted()) return;
+    const result = await runVerification(
+      { navigation, isShown: mounted },
+      options,
+      requestId,
+      onSignedIn,
+      sent,
+    );
     if (mounted() && result !== undefined) {
       setContactVerified(true);
       setSignedIn(true);
     }
-  };
+  }, [mounted, navigation, onSignedIn, options, pending, requestId]);
+
+  const verifiedOnOpen = useRef(false);
+  useEffect(() => {
+    if (!params.verifyOnOpen || verifiedOnOpen.current) return;
+    verifiedOnOpen.current = true;
+    void verify();
+  }, [params.verifyOnOpen, verify]);
 
   const follow = () => {
     if (reference === null) return;

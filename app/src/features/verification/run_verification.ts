@@ -1,3 +1,4 @@
+import type { SentCode } from '../../core/pending_request';
 import type { VerificationResult } from '../../models/account';
 import type { VerificationOption } from '../../models/transport_request';
 import { openForResult, type Navigation } from '../../routes';
@@ -31,10 +32,11 @@ export async function runVerification(
   options: readonly VerificationOption[],
   requestId: string,
   onSignedIn?: (() => void) | { onSignedIn?: () => void },
+  sent?: SentCode | null,
 ): Promise<VerificationResult | undefined> {
   const signedIn = typeof onSignedIn === 'function' ? onSignedIn : onSignedIn?.onSignedIn;
   const caller = callerOf(screen);
-  const result = await openForResult(caller.navigation, 'Verify', { requestId, options });
+  const result = await openForResult(caller.navigation, 'Verify', { requestId, options, sent });
   if (result === undefined || !caller.isShown()) return result;
   signedIn?.();
   if (result.needsPassword) {

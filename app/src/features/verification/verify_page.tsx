@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { isRefusal, type Problem } from '../../core/api_problem';
 import { VerificationChannel } from '../../models/transport_request';
+import { PendingRequests } from '../../core/pending_request';
 import { useScreenResult, type ScreenProps } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { ChoiceCard } from '../../widgets/forms/choice_card';
@@ -23,17 +24,23 @@ function confirmFailure(problem: Problem): string {
 }
 
 export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
-  const { auth } = useServices();
+  const { auth, kept } = useServices();
   const { options, requestId } = route.params;
+  const resumed = route.params.sent ?? null;
   const settle = useScreenResult(route);
+  const [pending] = useState(() => new PendingRequests(kept));
 
-  // With a single way, the code leaves on opening: the page starts on the code step, busy.
-  const single = options.length === 1 ? (options[0]?.channel ?? null) : null;
+  // With a single way, the code leaves on opening: the page starts on the code step, busy. Coming
+  // back to a code still valid, the page opens on it without sending another.
+  const single = resumed === null && options.length === 1 ? (options[0]?.channel ?? null) : null;
   const { busy, error, setError, run } = useBusyAction(single !== null);
   const [code, setCode] = useState('');
-  const [chosen, setChosen] = useState<VerificationChannel | null>(single);
-  const [destination, setDestination] = useState('');
+  const [chosen, setChosen] = useState<VerificationChannel | null>(resumed?.channel ?? single);
+  const [destination, setDestination] = useState(resumed?.destinationMasked ?? '');
   const { countdown, start: startCountdown } = useResendCountdown();
+  useEffect(() => {
+    if (resumed !== null) startCountdown(60 - (Date.now() - resumed.at.getTime()) / 1000);
+  }, [resumed, startCountdown]);
 
   const several = options.length > 1;
 
@@ -47,13 +54,14 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
         then: (sent) => {
           setDestination(sent.destinationMasked);
           startCountdown();
+          void pending.codeSent(requestId, channel, sent.destinationMasked).catch(() => undefined);
         },
         failure: (problem) => {
           if (several) setChosen(null);
           return codeSendFailure(problem);
         },
       }),
-    [run, auth, requestId, startCountdown, several],
+    [run, auth, requestId, startCountdown, several, pending],
   );
 
   // The code step's button is busy for a resend too: only a confirmation says "Vérification…".
@@ -70,6 +78,8 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
         return auth.confirmVerification(typed, requestId);
       },
       then: (result) => {
+        // Confirmed: the device no longer needs to bring the guest back to it.
+        void pending.forget(requestId).catch(() => undefined);
         settle(result);
         leave(() => navigation.goBack());
       },

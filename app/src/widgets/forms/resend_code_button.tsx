@@ -10,7 +10,7 @@ const RESEND_DELAY_SECONDS = 60;
  * Seconds left before a new code may be asked, ticking once a second from 60
  * after each `start`. The timer stops at 0 and when the screen closes.
  */
-export function useResendCountdown(): { countdown: number; start: () => void } {
+export function useResendCountdown(): { countdown: number; start: (seconds?: number) => void } {
   const [countdown, setCountdown] = useState(0);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const mounted = useMounted();
@@ -24,24 +24,32 @@ export function useResendCountdown(): { countdown: number; start: () => void } {
 
   useEffect(() => stop, [stop]);
 
-  const start = useCallback(() => {
-    stop();
-    let left = RESEND_DELAY_SECONDS;
-    setCountdown(left);
-    const handle = setInterval(() => {
-      if (!mounted()) {
-        clearInterval(handle);
+  /** From 60, or from the seconds left of a code sent before the screen opened. */
+  const start = useCallback(
+    (seconds = RESEND_DELAY_SECONDS) => {
+      stop();
+      let left = Math.max(0, Math.min(RESEND_DELAY_SECONDS, Math.ceil(seconds)));
+      if (left === 0) {
+        setCountdown(0);
         return;
       }
-      left -= 1;
       setCountdown(left);
-      if (left <= 0) {
-        clearInterval(handle);
-        if (timer.current === handle) timer.current = null;
-      }
-    }, 1000);
-    timer.current = handle;
-  }, [mounted, stop]);
+      const handle = setInterval(() => {
+        if (!mounted()) {
+          clearInterval(handle);
+          return;
+        }
+        left -= 1;
+        setCountdown(left);
+        if (left <= 0) {
+          clearInterval(handle);
+          if (timer.current === handle) timer.current = null;
+        }
+      }, 1000);
+      timer.current = handle;
+    },
+    [mounted, stop],
+  );
 
   return { countdown, start };
 }

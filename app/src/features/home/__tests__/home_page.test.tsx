@@ -1,3 +1,4 @@
+import { memorySealedStore } from '../../../test_support/memory_files';
 import React from 'react';
 import { Text } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -107,12 +108,15 @@ async function openHome() {
   const api = testClient(server.url);
   const auth = new AuthService(api);
   profileLoads = jest.spyOn(auth, 'profile');
-  const view = await renderStack({ api, auth, onSignedIn: () => undefined, signOut: async () => undefined }, [
-    { name: 'Gate', component: HomePage },
-    { name: 'NewRequest', component: Probe },
-    { name: 'Profile', component: Probe },
-    { name: 'RequestDetail', component: Probe },
-  ]);
+  const view = await renderStack(
+    { api, auth, onSignedIn: () => undefined, signOut: async () => undefined, kept: memorySealedStore() },
+    [
+      { name: 'Gate', component: HomePage },
+      { name: 'NewRequest', component: Probe },
+      { name: 'Profile', component: Probe },
+      { name: 'RequestDetail', component: Probe },
+    ],
+  );
   return view;
 }
 

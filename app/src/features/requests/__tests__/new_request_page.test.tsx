@@ -6,6 +6,8 @@ import { nodeFetch } from '../../../test_support/node_fetch';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
 import { ROOT_TEXT, renderScreen, settle } from '../../../test_support/render_screen';
 import { RIVOLI_FEATURE } from '../../../test_support/address_answers';
+import { memorySealedStore } from '../../../test_support/memory_files';
+import type { SealedStore } from '../../../core/sealed_store';
 
 jest.setTimeout(30_000);
 
@@ -379,4 +381,70 @@ test('signed in, the contact step is prefilled from the profile', async () => {
   await next();
   await waitFor(() => title('Tout est bon ?'));
   expect(screen.getByText('Jeanne Martin · né(e) le 05/03/1950')).toBeTruthy();
+});
+
+describe('what is typed is kept on the device until it is sent or abandoned', () => {
+  async function openKept(kept: SealedStore) {
+    return renderScreen(
+      'NewRequest',
+      { addressSearch: search(), mode: 'guest' },
+      { baseUrl: server.url, kept },
+    );
+  }
+
+  test('a wizard opened again offers it back, at the step it was left on', async () => {
+    const kept = memorySealedStore();
+    const first = await openKept(kept);
+    await fireEvent.press(screen.getByText('Dialyse'));
+    await next();
+    await chooseAddress('Adresse de départ', '12 rue de Rivoli', '12 Rue de Rivoli 75001 Paris');
+    await press('Appartement');
+    await fireEvent.changeText(screen.getByLabelText('Étage'), '4');
+    await next();
+    // The page goes (a reload, a restart): a new wizard starts from what the device kept.
+    await first.unmount();
+    await waitFor(async () => expect(await kept.get('draft.guest')).toContain('v'));
+
+    await openKept(kept);
+    expect(await screen.findByText('Reprendre votre demande ?')).toBeTruthy();
+    await press('Reprendre');
+    title('Où faut-il l’emmener ?');
+    await press('Retour');
+    expect(screen.getByDisplayValue('12 Rue de Rivoli 75001 Paris')).toBeTruthy();
+    expect(screen.getByDisplayValue('4')).toBeTruthy();
+  });
+
+  test('starting again forgets it, and a sent request leaves nothing behind', async () => {
+    const kept = memorySealedStore();
+    const first = await openKept(kept);
+    await next();
+    await chooseAddress('Adresse de départ', '12 rue de Rivoli', '12 Rue de Rivoli 75001 Paris');
+    await first.unmount();
+
+    await openKept(kept);
+    await screen.findByText('Reprendre votre demande ?');
+    await press('Recommencer');
+    await waitFor(() => expect(screen.queryByText('Reprendre votre demande ?')).toBeNull());
+    title('De quoi le patient a-t-il besoin ?');
+    await waitFor(async () => expect(await kept.get('draft.guest')).toBeNull());
+
+    await fillToReview();
+    expect(await kept.get('draft.guest')).not.toBeNull();
+    await press('Envoyer ma demande');
+    await screen.findByText('Votre demande est enregistrée');
+    await waitFor(async () => expect(await kept.get('draft.guest')).toBeNull());
+  });
+
+  test('an abandoned request is not offered again', async () => {
+    const kept = memorySealedStore();
+    await openKept(kept);
+    await next();
+    await chooseAddress('Adresse de départ', '12 rue de Rivoli', '12 Rue de Rivoli 75001 Paris');
+    await waitFor(async () => expect(await kept.get('draft.guest')).not.toBeNull());
+    await press('Fermer');
+    await screen.findByText('Abandonner la demande ?');
+    await press('Abandonner');
+    await settle();
+    expect(await kept.get('draft.guest')).toBeNull();
+  });
 });

@@ -1,3 +1,4 @@
+import { memorySealedStore } from '../../../test_support/memory_files';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { WebSocket } from 'ws';
@@ -105,7 +106,13 @@ async function open(connected = false, fakeTimers = false) {
   // Installed before the screen starts its poll, after the connection (waitFor runs on real time).
   if (fakeTimers) jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   await renderStack(
-    { api, auth: new AuthService(api), onSignedIn: () => undefined, signOut: async () => undefined },
+    {
+      api,
+      auth: new AuthService(api),
+      onSignedIn: () => undefined,
+      signOut: async () => undefined,
+      kept: memorySealedStore(),
+    },
     [
       { name: 'RequestDetail', component: RequestDetailPage, initialParams: { id: ID, direct: channel } },
       { name: 'Verify', component: VerifyPage },

@@ -26,6 +26,8 @@ export type SubmitScreen = {
   verify(options: VerificationOption[], requestId: string): Promise<unknown>;
   /** Replaces the wizard with the request-sent page. */
   replaceWithSent(params: RequestSentParams): void;
+  /** The request is recorded: from now on the draft is the backend's, not the device's. */
+  deposited?(answer: Deposit): void;
 };
 
 /**
@@ -222,6 +224,7 @@ export class RequestSubmission {
       if (this.deposited === null) {
         this.deposited = this.guest ? await this.depositAsGuest(draft) : await this.depositAsPatient(draft);
         this.depositedFrom = written;
+        screen.deposited?.(this.deposited);
       }
       const answer = this.deposited;
       if (!(await this.sendPrescription(answer, draft, screen.isShown))) return;
