@@ -53,12 +53,17 @@ export async function pickAppointmentDate(ctx: StepContext): Promise<void> {
   ctx.patch((d) => (d.appointmentAt = at(chosen, before?.getHours() ?? 0, before?.getMinutes() ?? 0)));
 }
 
+/** Where the appointment's clock opens while no hour is chosen: most appointments are in the day. */
+export const FIRST_HOUR_OFFERED = 9;
+
 export async function pickAppointmentTime(ctx: StepContext): Promise<void> {
   const day = ctx.draft.appointmentAt;
   if (day === null) return;
+  // Before an hour is chosen the day stands at midnight: the clock opens on a morning hour instead.
+  const set = ctx.draft.appointmentTimeSet;
   const chosen = await ctx.pickers.pickTime({
-    hours: day.getHours(),
-    minutes: day.getMinutes(),
+    hours: set ? day.getHours() : FIRST_HOUR_OFFERED,
+    minutes: set ? day.getMinutes() : 0,
     help: 'Heure du rendez-vous',
   });
   if (chosen === undefined) return;

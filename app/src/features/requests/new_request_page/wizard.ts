@@ -1,4 +1,5 @@
 import { birthDateProblem } from '../../../core/birth_date';
+import { formatTime24 } from '../../../core/dates';
 import { isMobilePhone, looksLikeEmail, looksLikePhone, phoneDigits } from '../../../core/contacts';
 import { estimateTrip, type TripEstimate } from '../../../core/trip_estimate';
 import { PlaceType, RequestDraft } from '../../../models/request_draft';
@@ -122,6 +123,14 @@ export function validateAppointment(draft: RequestDraft, now: Date): string | nu
   }
   if (draft.isReturnTrip && draft.returnAt === null && !draft.returnTimeUnknown) {
     return 'Donnez l’heure du retour, ou dites que vous ne la connaissez pas encore.';
+  }
+  // The return leaves from the appointment: it cannot come before it (nor at the same minute).
+  if (
+    draft.isReturnTrip &&
+    draft.returnAt !== null &&
+    draft.returnAt.getTime() <= draft.appointmentAt.getTime()
+  ) {
+    return `Le retour doit partir après le rendez-vous de ${formatTime24(draft.appointmentAt)} : choisissez une heure plus tardive.`;
   }
   if (!draft.consentGiven)
     return 'Votre accord est nécessaire pour que nous nous occupions de tout à votre place.';

@@ -54,8 +54,9 @@ test('the appointment day opens on tomorrow between today and a year ahead, and 
   expect(draft.appointmentAt).toEqual(day(2030, 4, 12, 0, 0));
   expect(draft.appointmentTimeSet).toBe(false);
 
+  // No hour chosen yet: the clock opens on the morning, not at midnight.
   await pickAppointmentTime(ctx);
-  expect(asked[1]).toEqual({ hours: 0, minutes: 0, help: 'Heure du rendez-vous' });
+  expect(asked[1]).toEqual({ hours: 9, minutes: 0, help: 'Heure du rendez-vous' });
   expect(draft.appointmentAt).toEqual(day(2030, 4, 12, 9, 30));
   expect(draft.appointmentTimeSet).toBe(true);
 

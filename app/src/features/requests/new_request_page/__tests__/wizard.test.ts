@@ -143,6 +143,31 @@ describe('appointment check', () => {
       'Votre accord est nécessaire pour que nous nous occupions de tout à votre place.',
     ],
     ['everything given', { appointmentAt: tomorrow, appointmentTimeSet: true }, null],
+    [
+      'a return at 09:00 for a 10:30 appointment',
+      {
+        appointmentAt: new Date(2026, 11, 20, 10, 30),
+        appointmentTimeSet: true,
+        isReturnTrip: true,
+        returnAt: new Date(2026, 11, 20, 9, 0),
+      },
+      'Le retour doit partir après le rendez-vous de 10:30 : choisissez une heure plus tardive.',
+    ],
+    [
+      'a return at the minute of the appointment',
+      { appointmentAt: tomorrow, appointmentTimeSet: true, isReturnTrip: true, returnAt: tomorrow },
+      'Le retour doit partir après le rendez-vous de 09:30 : choisissez une heure plus tardive.',
+    ],
+    [
+      'a return after the appointment',
+      {
+        appointmentAt: tomorrow,
+        appointmentTimeSet: true,
+        isReturnTrip: true,
+        returnAt: new Date(2026, 11, 20, 12, 0),
+      },
+      null,
+    ],
   ])('%s', (_name, init, message) => {
     expect(readable(validateAppointment(ready(init), now))).toBe(message);
   });
