@@ -176,6 +176,34 @@ describe('documents', () => {
     assert.deepEqual(d.aCompleter, []);
     assert.equal(d.status, 'CALLING');
   });
+  test('a document settles the missing items of its type, however their key is written, and no other', async () => {
+    const r = await verifiedGuestRequest(app, clock, { contactPhone: '0633333333', contactEmail: undefined });
+    const item = (cle: string, texte: string) =>
+      app.inject({
+        method: 'POST',
+        url: `/operator/requests/${r.id}/items`,
+        headers: { 'x-operator-token': app.ruvela.config.operatorToken! },
+        payload: { cle, niveau: 'info', texte },
+      });
+    await item('Bon de transport', 'Joignez le bon dès que le médecin vous l’a remis.');
+    await item('CARTE-MUTUELLE', 'Joignez la carte de mutuelle.');
+    await item('ordonnance_retour', 'Le retour demande une seconde prescription.');
+    const res = await send(
+      `/v1/requests/${r.id}/documents`,
+      form('PRESCRIPTION', PDF, 'bon.pdf', 'application/pdf'),
+      { authorization: `Bearer ${r.accessToken}` },
+    );
+    assert.equal(res.status, 201);
+    const d = json(await call(app, 'GET', `/v1/requests/${r.id}`, undefined, r.accessToken));
+    assert.deepEqual(
+      (d.aCompleter as { cle: string }[]).map((i) => i.cle),
+      ['CARTE-MUTUELLE', 'ordonnance_retour'],
+    );
+    assert.deepEqual(
+      (d.documents as { type: string; fileName: string }[]).map((x) => [x.type, x.fileName]),
+      [['PRESCRIPTION', 'bon.pdf']],
+    );
+  });
 });
 
 /** A multipart upload sent by hand, its file held back after `first` bytes until `finish` is called. */

@@ -40,7 +40,7 @@ const PLANS: Record<string, string> = {
   'DELETE FROM codes WHERE request_id = ?': 'codes_request',
   'DELETE FROM codes WHERE target = ?': 'codes_target',
   'DELETE FROM login_failures WHERE at < ?': 'login_failures_at',
-  'DELETE FROM missing_items WHERE request_id = ? AND cle IN (?,?,?)': 'sqlite_autoindex_missing_items_1',
+  'DELETE FROM missing_items WHERE request_id = ? AND cle = ?': 'sqlite_autoindex_missing_items_1',
   'DELETE FROM requests WHERE id = ?':
     'sqlite_autoindex_requests_1, outbox_request, devices_request, upload_tokens_request, documents_request, ' +
     'sqlite_autoindex_missing_items_1, sqlite_autoindex_bookings_1, offers_request_state, request_events_request',

@@ -6,12 +6,15 @@ import type { ApiClient } from '../../core/api_client';
 import { PieceType, type PrescriptionFile } from '../../models/prescription_file';
 import { uploadDocument } from '../../core/documents';
 import type { PrescriptionSource } from '../../core/prescription_source';
-import { useRuvelaTheme } from '../../widgets/theme';
+import { decorativeIconProps, useRuvelaTheme } from '../../widgets/theme';
 import { uploadFailureMessage } from '../../widgets/failure_messages';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { PrescriptionField } from './prescription_field';
 import { carte } from './request_detail_page/card';
 import { ActionButton } from '../../widgets/forms/action_button';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { formatLongDateTime } from '../../core/dates';
+import type { ReceivedDocument } from '../../models/transport_request';
 
 type CardTexts = { notSent: string; sent: string; send: string };
 
@@ -47,10 +50,12 @@ export type PrescriptionCardProps = {
   type: PieceType;
   /** Where files come from; the device's camera and pickers by default. */
   source?: PrescriptionSource;
+  /** The documents of this type the backend already holds for the request. */
+  received?: readonly ReceivedDocument[];
 };
 
 /** Attaches a document to an existing request and sends it at once. */
-export function PrescriptionCard({ api, requestId, type, source }: PrescriptionCardProps) {
+export function PrescriptionCard({ api, requestId, type, source, received = [] }: PrescriptionCardProps) {
   const theme = useRuvelaTheme();
   const { busy: sending, error, run } = useBusyAction();
   const [file, setFileState] = useState<PrescriptionFile | null>(null);
@@ -95,8 +100,24 @@ export function PrescriptionCard({ api, requestId, type, source }: PrescriptionC
         {type.label}
       </Text>
       <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-        {sent ? cardTexts.sent : cardTexts.notSent}
+        {sent || received.length > 0 ? cardTexts.sent : cardTexts.notSent}
       </Text>
+      {received.map((doc, i) => (
+        <View key={`${doc.fileName ?? ''}-${i}`} style={styles.received}>
+          <MaterialCommunityIcons
+            name="check-circle"
+            size={18}
+            color={theme.colors.primary}
+            {...decorativeIconProps}
+          />
+          <Text variant="bodySmall" style={[styles.receivedText, { color: theme.colors.onSurface }]}>
+            {[
+              doc.fileName ?? type.label,
+              doc.uploadedAt ? `reçu ${formatLongDateTime(doc.uploadedAt)}` : 'reçu',
+            ].join(' · ')}
+          </Text>
+        </View>
+      ))}
       {sent && file !== null && sentName !== null ? (
         // Picking after a send unsets `sent`: a file shown while sent was picked during the upload.
         <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -126,4 +147,6 @@ export function PrescriptionCard({ api, requestId, type, source }: PrescriptionC
 const styles = StyleSheet.create({
   card: { padding: 16, gap: 12 },
   title: { fontWeight: '700' },
+  received: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  receivedText: { flexShrink: 1 },
 });

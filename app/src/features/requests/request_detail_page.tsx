@@ -26,6 +26,9 @@ import { APreparer } from './request_detail_page/preparation';
 import { RecapCard } from './request_detail_page/recap_card';
 import { EtatCard } from './request_detail_page/status_card';
 import { ActionButton } from '../../widgets/forms/action_button';
+import { calendarFileName, calendarOf } from '../../core/calendar';
+import { offerCalendarFile } from '../../core/calendar_file';
+import { NETWORK_FAILURE } from '../../widgets/failure_messages';
 
 /** "lundi 5 janvier à 09h30": the status card, the offers and the confirmations. */
 const longDate = formatLongDateTime;
@@ -78,6 +81,8 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
   const title = useTitleFocus(detail === null ? 'loading' : 'loaded');
   const [pulling, setPulling] = useState(false);
   const declineNote = useRef('');
+  const scroll = useRef<ScrollView | null>(null);
+  const statusTop = useRef(0);
   const follow = useMemo(
     () =>
       new DetailFollowUp(api, requestId, direct, {
@@ -133,7 +138,11 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
           done?.();
         },
         failure: async (problem) => {
-          if (!isRefusal(problem)) return;
+          // Offline, nothing was done: said so, rather than a button that seems dead.
+          if (!isRefusal(problem)) {
+            tell(NETWORK_FAILURE);
+            return;
+          }
           tell(problem.detail ?? refused);
           if (reloadWhenRefused) await refresh().catch(() => undefined);
         },
@@ -155,6 +164,8 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
         () => `Transport confirmé avec ${offer.companyName}.`,
         'Le créneau n’a pas pu être réservé. Réessayez.',
         true,
+        // The booking shows in the status card, at the top: the page goes back up to it.
+        () => scroll.current?.scrollTo({ y: Math.max(0, statusTop.current - 16), animated: true }),
       );
     },
     [api, confirm, runAction],
@@ -206,6 +217,20 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
     [mounted, navigation, refresh],
   );
 
+  const addToCalendar = useCallback(
+    async (current: TransportRequestDetail) => {
+      try {
+        const text = calendarOf(current);
+        if (text === null) return;
+        const offered = await offerCalendarFile(calendarFileName(current), text);
+        if (!offered) tell('Cet appareil ne peut pas ouvrir de fichier d’agenda.');
+      } catch {
+        tell('Le fichier d’agenda n’a pas pu être préparé. Réessayez.');
+      }
+    },
+    [tell],
+  );
+
   const topBar = (
     <Appbar.Header role="banner" mode={bar.mode} elevated={bar.elevated} style={bar.style}>
       {navigation.canGoBack() ? (
@@ -244,17 +269,21 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
     <View ref={title} style={[styles.page, { backgroundColor: colors.surface }]}>
       {topBar}
       <ScrollView
+        ref={scroll}
         role="main"
         contentContainerStyle={styles.content}
         refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => follow.pull()} />}
         testID="detail-scroll"
       >
         <EnTete detail={detail} />
-        <EtatCard
-          detail={detail}
-          longDate={longDate}
-          onConfirm={canConfirm ? () => void verify(detail) : undefined}
-        />
+        <View onLayout={(e) => (statusTop.current = e.nativeEvent.layout.y)}>
+          <EtatCard
+            detail={detail}
+            longDate={longDate}
+            onConfirm={canConfirm ? () => void verify(detail) : undefined}
+            onCalendar={detail.booking ? () => void addToCalendar(detail) : undefined}
+          />
+        </View>
         {status === RequestStatus.offersReady && detail.offers.length > 0 ? (
           <OffersSection
             detail={detail}
@@ -265,7 +294,13 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
           />
         ) : null}
         {detail.aCompleter.length > 0 || documents ? (
-          <APreparer manques={detail.aCompleter} documents={documents} api={api} requestId={requestId} />
+          <APreparer
+            manques={detail.aCompleter}
+            documents={documents}
+            api={api}
+            requestId={requestId}
+            received={detail.documents}
+          />
         ) : null}
         <Titre>Votre trajet</Titre>
         <RecapCard detail={detail} />

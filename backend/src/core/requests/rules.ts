@@ -40,11 +40,25 @@ export const EXPIRABLE: ReadonlySet<Status> = new Set([
 export type DocumentType = 'PRESCRIPTION' | 'INSURANCE_CARD';
 export const DOCUMENT_TYPES: readonly DocumentType[] = ['PRESCRIPTION', 'INSURANCE_CARD'];
 
-/** Missing items that a document of this type answers. */
+/** Missing items that a document of this type answers, by their key however the staff wrote it. */
 export const ITEMS_ANSWERED_BY: Record<DocumentType, string[]> = {
-  PRESCRIPTION: ['prescription', 'bon_de_transport', 'PRESCRIPTION'],
-  INSURANCE_CARD: ['mutuelle', 'carte_mutuelle', 'INSURANCE_CARD'],
+  PRESCRIPTION: ['prescription', 'bon', 'bon_de_transport', 'bon_transport', 'prescription_transport'],
+  INSURANCE_CARD: ['mutuelle', 'carte_mutuelle', 'carte_de_mutuelle', 'insurance_card'],
 };
+
+/** A missing item's key as it is compared: lower case, words joined by "_". */
+export function itemKey(cle: string): string {
+  return cle
+    .trim()
+    .toLowerCase()
+    .replace(/[\s-]+/g, '_');
+}
+
+/** The document type whose receipt settles this missing item, if any. */
+export function documentAnswering(cle: string): DocumentType | null {
+  const key = itemKey(cle);
+  return DOCUMENT_TYPES.find((type) => ITEMS_ANSWERED_BY[type].includes(key)) ?? null;
+}
 
 /** What a move to `status` clears: open offers unless slots are being offered, the booking unless it holds. */
 export function effectsOf(status: Status): { withdrawOffers: boolean; dropBooking: boolean } {

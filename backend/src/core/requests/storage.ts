@@ -11,7 +11,7 @@ import {
   IN_PROGRESS,
   isOverdue,
   EXPIRABLE,
-  ITEMS_ANSWERED_BY,
+  documentAnswering,
   sameTrip,
   type DocumentType,
   type Status,
@@ -474,10 +474,10 @@ export class Requests {
 
   /** A received document also settles the missing items it answers. */
   documentReceived(requestId: string, type: DocumentType): void {
-    const keys = ITEMS_ANSWERED_BY[type];
-    const removed = this.ctx
-      .sql(`DELETE FROM missing_items WHERE request_id = ? AND cle IN (${keys.map(() => '?').join(',')})`)
-      .run(requestId, ...keys).changes;
+    const settled = this.items(requestId).filter((i) => documentAnswering(i.cle) === type);
+    let removed = 0;
+    const drop = this.ctx.sql('DELETE FROM missing_items WHERE request_id = ? AND cle = ?');
+    for (const item of settled) removed += drop.run(requestId, item.cle).changes;
     this.touch(requestId);
     const row = this.get(requestId)!;
     const blocking = this.items(requestId).some((i) => i.niveau === 'bloquant');

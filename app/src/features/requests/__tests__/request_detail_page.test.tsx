@@ -12,6 +12,7 @@ import { eventually } from '../../../test_support/async_helpers';
 import { renderStack, testClient } from '../../../test_support/render_screen';
 import { startLiveServer, type LiveServer } from '../../../test_support/live_server';
 import { Linking } from 'react-native';
+import * as calendarFile from '../../../core/calendar_file';
 
 const ID = 'req-1';
 const DETAIL_PATH = `/requests/${ID}`;
@@ -346,6 +347,67 @@ describe('status card, progress and blocks', () => {
     expect(screen.getByText('Prise en charge prévue à 09h45.')).toBeTruthy();
   });
 
+  test('booked: the vehicle, the return leg, and the calendar file of both legs', async () => {
+    current = detailJson({
+      status: 'CONFIRMED',
+      isReturnTrip: true,
+      returnAt: '2026-01-05T16:30:00.000Z',
+      booking: {
+        ...booking,
+        vehicle: { type: 'VSL', label: 'VSL Peugeot 308 SW blanche', plate: 'AB-123-CD' },
+      },
+    });
+    const offered: { name: string; text: string }[] = [];
+    jest.spyOn(calendarFile, 'offerCalendarFile').mockImplementation(async (name, text) => {
+      offered.push({ name, text });
+      return true;
+    });
+    await openLoaded();
+    const course = screen.getByTestId('course');
+    expect(within(course).getByText('Retour lundi 5 janvier à 17h30')).toBeTruthy();
+    expect(within(course).getByText('VSL Peugeot 308 SW blanche, immatriculé AB-123-CD')).toBeTruthy();
+    await fireEvent.press(within(course).getByText('Ajouter à mon agenda'));
+    await waitFor(() => expect(offered).toHaveLength(1));
+    expect(offered[0]!.name).toBe('transport-RUV-2412-0042.ics');
+    const unfolded = offered[0]!.text.replace(/\r\n[ \t]/g, '');
+    expect(unfolded.match(/BEGIN:VEVENT/g)).toHaveLength(2);
+    expect(unfolded).toContain('DTSTART:20260105T084500Z');
+    expect(unfolded).toContain('DTSTART:20260105T163000Z');
+    expect(unfolded).toContain('LOCATION:12 rue des Lilas\\, 69003 Lyon');
+    expect(unfolded).toContain('Ambulances du Rhône');
+    expect(unfolded).toContain('06 11 22 33 44');
+    jest.restoreAllMocks();
+  });
+
+  test('a return without its time says it is agreed on the day; no calendar before a booking', async () => {
+    current = detailJson({ status: 'CONFIRMED', isReturnTrip: true, booking });
+    await openLoaded();
+    expect(
+      within(screen.getByTestId('course')).getByText(
+        'Retour : l’heure se convient avec l’ambulancier le jour même',
+      ),
+    ).toBeTruthy();
+    current = detailJson({ status: 'MATCHING' });
+    await pullAndWait();
+    expect(screen.queryByText('Ajouter à mon agenda')).toBeNull();
+  });
+
+  test('documents the backend holds are shown received, and no longer asked for', async () => {
+    current = detailJson({
+      status: 'CONFIRMED',
+      booking,
+      documents: [{ type: 'PRESCRIPTION', fileName: 'bon.pdf', uploadedAt: '2026-01-04T10:00:00.000Z' }],
+    });
+    await openLoaded();
+    expect(
+      screen.getByText('Votre bon nous est bien parvenu. Vous pouvez en joindre un autre si besoin.'),
+    ).toBeTruthy();
+    expect(screen.getByText('bon.pdf · reçu dimanche 4 janvier à 11h00')).toBeTruthy();
+    expect(screen.queryByText(/joignez-le dès que le médecin vous l’a remis/)).toBeNull();
+    // The insurance card was not sent: still asked for.
+    expect(screen.getByText(/^La société qui vous transporte facture avec votre bon/)).toBeTruthy();
+  });
+
   test('cancelled with missing items: the items show, without document cards', async () => {
     current = detailJson({
       status: 'CANCELLED',
@@ -582,7 +644,7 @@ describe('actions', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'CHOISIR CE CRÉNEAU' })).toBeEnabled());
   });
 
-  test('a booking lost on the network says nothing and gives the buttons back', async () => {
+  test('a booking lost on the network says so and gives the buttons back', async () => {
     current = detailJson({
       status: 'OFFERS_READY',
       offers: [offerJson('o1', '2026-01-05T08:30:00.000Z', '2026-01-04T19:00:00.000Z')],
@@ -593,6 +655,7 @@ describe('actions', () => {
     await fireEvent.press(await screen.findByRole('button', { name: 'Réserver' }));
     await waitFor(() => expect(posts('/offers/o1/accept')).toHaveLength(1));
     await waitFor(() => expect(screen.getByRole('button', { name: 'CHOISIR CE CRÉNEAU' })).toBeEnabled());
+    expect(await screen.findByText('Connexion impossible. Vérifiez votre réseau et réessayez.')).toBeTruthy();
     expect(screen.queryByText(/Transport confirmé avec|Le créneau n’a pas pu être réservé/)).toBeNull();
     expect(loads()).toBe(1);
   });

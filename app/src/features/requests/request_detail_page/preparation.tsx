@@ -6,7 +6,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ApiClient } from '../../../core/api_client';
 import { PieceType } from '../../../models/prescription_file';
 import { useRuvelaTheme } from '../../../widgets/theme';
-import type { ManqueDossier } from '../../../models/transport_request';
+import type { ManqueDossier, ReceivedDocument } from '../../../models/transport_request';
 import { PrescriptionCard } from '../prescription_card';
 import { carte, Titre, withAlpha } from './card';
 import { frenchSpacing } from '../../../core/typography';
@@ -17,8 +17,11 @@ export function APreparer({
   documents,
   api,
   requestId,
+  received = [],
 }: {
   manques: readonly ManqueDossier[];
+  /** What the backend already holds: each card says so. */
+  received?: readonly ReceivedDocument[];
   /** Documents are still accepted for this request. */
   documents: boolean;
   api: ApiClient;
@@ -32,8 +35,15 @@ export function APreparer({
       ))}
       {documents ? (
         <>
-          <PrescriptionCard api={api} requestId={requestId} type={PieceType.prescription} />
-          <PrescriptionCard api={api} requestId={requestId} type={PieceType.mutuelle} />
+          {[PieceType.prescription, PieceType.mutuelle].map((type) => (
+            <PrescriptionCard
+              key={type.wireName}
+              api={api}
+              requestId={requestId}
+              type={type}
+              received={received.filter((d) => d.type === type.wireName)}
+            />
+          ))}
         </>
       ) : null}
     </View>

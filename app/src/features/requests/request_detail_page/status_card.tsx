@@ -88,11 +88,14 @@ export function EtatCard({
   detail,
   longDate,
   onConfirm,
+  onCalendar,
 }: {
   detail: TransportRequestDetail;
   longDate: (date: Date) => string;
   /** Present only when the user can confirm the request now. */
   onConfirm?: () => void;
+  /** Present once booked: "Ajouter à mon agenda". */
+  onCalendar?: () => void;
 }) {
   const { colors } = useRuvelaTheme();
   const tone = ton(detail.status);
@@ -136,7 +139,7 @@ export function EtatCard({
       {detail.booking ? (
         <>
           <Divider />
-          <Course booking={detail.booking} longDate={longDate} />
+          <Course booking={detail.booking} detail={detail} longDate={longDate} onCalendar={onCalendar} />
         </>
       ) : null}
     </View>
@@ -203,20 +206,65 @@ export function Puce({ etat }: { etat: 'fait' | 'courant' | 'avenir' }) {
   return <View style={[styles.puce, { borderColor: colors.outlineVariant }]} testID="puce-avenir" />;
 }
 
-/** The booked transport. */
-export function Course({ booking, longDate }: { booking: Booking; longDate: (date: Date) => string }) {
+/** The booked transport: the company, the pickup, the return leg, the vehicle and who to call. */
+export function Course({
+  booking,
+  detail,
+  longDate,
+  onCalendar,
+}: {
+  booking: Booking;
+  detail?: TransportRequestDetail;
+  longDate: (date: Date) => string;
+  onCalendar?: () => void;
+}) {
   const { colors } = useRuvelaTheme();
+  const returnLeg = detail?.isReturnTrip
+    ? detail.returnAt
+      ? `Retour ${longDate(detail.returnAt)}`
+      : 'Retour : l’heure se convient avec l’ambulancier le jour même'
+    : null;
+  const vehicle = booking.vehicle
+    ? [
+        booking.vehicle.label,
+        booking.vehicle.plate ? `immatriculé ${keptTogether(booking.vehicle.plate)}` : null,
+      ]
+        .filter((p): p is string => p !== null)
+        .join(', ')
+    : null;
   return (
     <View style={styles.course} testID="course">
       <Text variant="titleSmall" style={styles.bold}>
         {booking.companyName}
       </Text>
       <Text variant="bodyMedium">{`Prise en charge ${longDate(booking.pickupAt)}`}</Text>
+      {returnLeg ? <Text variant="bodyMedium">{returnLeg}</Text> : null}
+      {vehicle ? (
+        <View style={styles.phone}>
+          <MaterialCommunityIcons name="car-side" size={18} color={colors.primary} {...decorativeIconProps} />
+          <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+            Véhicule :{' '}
+          </Text>
+          <Text variant="bodyMedium" style={[styles.bold, styles.shrink]}>
+            {vehicle}
+          </Text>
+        </View>
+      ) : null}
       {booking.companyPhone ? <Telephone label="Société" numero={booking.companyPhone} /> : null}
       {booking.crewPhone ? <Telephone label="Équipage" numero={booking.crewPhone} /> : null}
       <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
         {`Réservation ${booking.reference}`}
       </Text>
+      {onCalendar ? (
+        <ActionButton
+          mode="contained-tonal"
+          icon="calendar-plus"
+          onPress={onCalendar}
+          style={styles.calendar}
+        >
+          Ajouter à mon agenda
+        </ActionButton>
+      ) : null}
     </View>
   );
 }
@@ -275,4 +323,6 @@ const styles = StyleSheet.create({
   course: { gap: 4 },
   phone: { flexDirection: 'row', alignItems: 'center', gap: 6, flexWrap: 'wrap' },
   call: { margin: 0, marginStart: 'auto' },
+  shrink: { flexShrink: 1 },
+  calendar: { marginTop: 8, alignSelf: 'flex-start' },
 });
