@@ -29,6 +29,9 @@ import { RequestStatus } from '../../models/transport_request';
 import type { RootStackParamList } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { useMounted } from '../../widgets/use_mounted';
+import { useMessages } from '../../widgets/messages';
+import { NETWORK_FAILURE } from '../../widgets/failure_messages';
+import { loadRequestDetail } from '../../core/requests';
 import type { RequestSummary } from '../../models/request_summary';
 import { FIRST_LOAD, HomeState, type Requests } from './home_page/home_state';
 import { summaryDestination, summarySubtitle } from './home_page/request_list';
@@ -86,6 +89,24 @@ export function HomePage() {
     [home, navigation],
   );
 
+  // "Refaire cette demande": the wizard opens filled from the earlier request, once it is read.
+  const messages = useMessages();
+  const repeat = useCallback(
+    (id: string) => {
+      void loadRequestDetail(api, id).then(
+        (detail) => {
+          if (!mounted()) return;
+          home.leaveFor('list');
+          navigation.navigate('NewRequest', { mode: 'patient', repeat: detail.repeat });
+        },
+        () => {
+          if (mounted()) messages.show(NETWORK_FAILURE);
+        },
+      );
+    },
+    [api, home, messages, mounted, navigation],
+  );
+
   const load = useCallback(() => home.load(), [home]);
   const pullToRefresh = useCallback(() => home.pull(), [home]);
   const refreshControl = <RefreshControl refreshing={false} onRefresh={pullToRefresh} />;
@@ -101,7 +122,14 @@ export function HomePage() {
       />
     );
   } else if (requests.list) {
-    body = <RequestList items={requests.list} onOpen={openRequest} refreshControl={refreshControl} />;
+    body = (
+      <RequestList
+        items={requests.list}
+        onOpen={openRequest}
+        onRepeat={repeat}
+        refreshControl={refreshControl}
+      />
+    );
   } else {
     body = (
       <View style={styles.centre}>
@@ -145,10 +173,12 @@ export function HomePage() {
 function RequestList({
   items,
   onOpen,
+  onRepeat,
   refreshControl,
 }: {
   items: RequestSummary[];
   onOpen: (id: string) => void;
+  onRepeat: (id: string) => void;
   refreshControl: React.ReactElement<React.ComponentProps<typeof RefreshControl>>;
 }) {
   // Every row has the same height, so the list knows where each one lies without measuring:
@@ -178,7 +208,9 @@ function RequestList({
     <FlatList
       data={items}
       keyExtractor={keyOf}
-      renderItem={({ item }) => <RequestRow item={item} onOpen={onOpen} height={rowHeight} />}
+      renderItem={({ item }) => (
+        <RequestRow item={item} onOpen={onOpen} onRepeat={onRepeat} height={rowHeight} />
+      )}
       ItemSeparatorComponent={Divider}
       getItemLayout={getItemLayout}
       refreshControl={refreshControl}
@@ -205,55 +237,71 @@ const ROW_TEXT = 84;
 const RequestRow = memo(function RequestRow({
   item,
   onOpen,
+  onRepeat,
   height,
 }: {
   item: RequestSummary;
   onOpen: (id: string) => void;
+  onRepeat: (id: string) => void;
   height: number;
 }) {
   const theme = useTheme();
   const attention = item.status === RequestStatus.offersReady;
   const destination = summaryDestination(item);
+  // The repeat button stands beside the row's button, not inside it: one control each.
   return (
-    <List.Item
-      title={item.reference}
-      description={({ color, fontSize }) => (
-        <>
-          <Text numberOfLines={2} style={{ color, fontSize }}>
-            {summarySubtitle(item)}
-          </Text>
-          {destination ? (
-            <Text numberOfLines={1} ellipsizeMode="tail" style={{ color, fontSize }}>
-              {destination}
+    <View style={[styles.row, { height }]}>
+      <List.Item
+        title={item.reference}
+        description={({ color, fontSize }) => (
+          <>
+            <Text numberOfLines={2} style={{ color, fontSize }}>
+              {summarySubtitle(item)}
             </Text>
-          ) : null}
-        </>
-      )}
-      titleNumberOfLines={1}
-      style={{ height }}
-      onPress={() => onOpen(item.id)}
-      accessibilityRole="button"
-      right={() =>
-        attention ? (
-          <MaterialCommunityIcons
-            name="alert-circle"
-            size={24}
-            color={ATTENTION}
-            accessibilityLabel="À traiter"
-            testID="attention"
-            style={styles.sign}
+            {destination ? (
+              <Text numberOfLines={1} ellipsizeMode="tail" style={{ color, fontSize }}>
+                {destination}
+              </Text>
+            ) : null}
+          </>
+        )}
+        titleNumberOfLines={1}
+        style={[styles.rowMain, { height }]}
+        onPress={() => onOpen(item.id)}
+        accessibilityRole="button"
+        right={() =>
+          attention ? (
+            <MaterialCommunityIcons
+              name="alert-circle"
+              size={24}
+              color={ATTENTION}
+              accessibilityLabel="À traiter"
+              testID="attention"
+              style={styles.sign}
+            />
+          ) : (
+            <MaterialCommunityIcons
+              name="chevron-right"
+              size={24}
+              color={theme.colors.onSurfaceVariant}
+              testID="chevron"
+              style={styles.sign}
+            />
+          )
+        }
+      />
+      {item.status !== RequestStatus.draft ? (
+        <Tooltip title="Refaire cette demande">
+          <IconButton
+            icon="repeat"
+            size={20}
+            accessibilityLabel={`Refaire cette demande ${item.reference}`}
+            onPress={() => onRepeat(item.id)}
+            style={styles.again}
           />
-        ) : (
-          <MaterialCommunityIcons
-            name="chevron-right"
-            size={24}
-            color={theme.colors.onSurfaceVariant}
-            testID="chevron"
-            style={styles.sign}
-          />
-        )
-      }
-    />
+        </Tooltip>
+      ) : null}
+    </View>
   );
 });
 
@@ -291,5 +339,8 @@ const styles = StyleSheet.create({
   // Centred like every page's content on a wide screen; clear of the floating button at the end.
   listContent: { paddingBottom: 96, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
   sign: { alignSelf: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  rowMain: { flex: 1 },
+  again: { marginStart: 0, marginEnd: 8 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

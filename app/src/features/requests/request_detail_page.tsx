@@ -304,6 +304,16 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
         ) : null}
         <Titre>Votre trajet</Titre>
         <RecapCard detail={detail} />
+        {status !== RequestStatus.draft ? (
+          <ActionButton
+            mode="outlined"
+            icon="repeat"
+            onPress={() => navigation.navigate('NewRequest', { mode: 'patient', repeat: detail.repeat })}
+            style={styles.again}
+          >
+            Refaire cette demande
+          </ActionButton>
+        ) : null}
         {cancellable ? (
           <ActionButton
             mode="text"
@@ -325,5 +335,6 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { padding: 16, gap: 16, paddingBottom: 40, width: '100%', maxWidth: 720, alignSelf: 'center' },
   cancel: { alignSelf: 'center' },
+  again: { alignSelf: 'center' },
   barSide: { width: 48 },
 });

@@ -11,6 +11,7 @@ import type { Reply } from '../../../test_support/scripted_server';
 import { renderStack, testClient } from '../../../test_support/render_screen';
 import { startLiveServer, type LiveServer } from '../../../test_support/live_server';
 import { HomePage } from '../home_page';
+import type { RepeatSource } from '../../../models/repeat_source';
 
 let server: LiveServer;
 let list: unknown;
@@ -22,6 +23,20 @@ beforeAll(async () => {
   (globalThis as { WebSocket: unknown }).WebSocket = WebSocket;
   server = await startLiveServer((request) => {
     if (request.path === '/requests') return listReply();
+    if (request.path === '/requests/r4') {
+      return {
+        body: {
+          id: 'r4',
+          reference: 'RUV-0004',
+          status: 'COMPLETED',
+          scheduledAt: '2026-01-05T08:30:00.000Z',
+          patientLastName: 'Martin',
+          dropoffLabel: 'Hôpital Necker',
+          dropoffLine1: '149 Rue de Sèvres',
+          dropoffPostalCode: '75015',
+        },
+      };
+    }
     if (request.path === '/me/profile') {
       return {
         body: {
@@ -94,6 +109,7 @@ function Probe({
     mode: p.mode,
     firstName: profile?.firstName,
     id: p.id,
+    repeat: p.repeat ? (p.repeat as RepeatSource).toDraft().dropoff.name : undefined,
     channel: p.direct instanceof DossiersEnDirect ? (p.direct as DossiersEnDirect).connecte : undefined,
   };
   return (
@@ -146,7 +162,7 @@ test('the list: titles, subtitles with the French date, the attention sign', asy
   expect(screen.getByText('Transport effectué')).toBeTruthy();
   // Only the request waiting for a choice carries the attention sign.
   expect(screen.getAllByTestId('attention')).toHaveLength(1);
-  expect(within(screen.getByRole('button', { name: /RUV-0002/ })).getByTestId('attention')).toBeTruthy();
+  expect(within(screen.getByRole('button', { name: /^RUV-0002/ })).getByTestId('attention')).toBeTruthy();
   expect(screen.getAllByTestId('chevron')).toHaveLength(3);
   // Elements that cannot be opened are left out.
   expect(screen.queryByText('SANS-ID')).toBeNull();
@@ -280,4 +296,14 @@ test('a thousand requests: only a window of rows is rendered', async () => {
   const rendered = screen.getAllByText(/^REF-\d{4}$/).length;
   expect(rendered).toBeLessThan(100);
   expect(screen.queryByText('REF-0999')).toBeNull();
+});
+
+test('"Refaire cette demande" beside a row opens the wizard from that request, read again', async () => {
+  await openHome();
+  await screen.findByText('RUV-0004');
+  // Every request past its confirmation offers it.
+  expect(screen.getAllByRole('button', { name: /^Refaire cette demande/ })).toHaveLength(4);
+  await fireEvent.press(screen.getByRole('button', { name: 'Refaire cette demande RUV-0004' }));
+  expect(await screen.findByText('NewRequest {"mode":"patient","repeat":"Hôpital Necker"}')).toBeTruthy();
+  expect(server.calls('/requests/r4', 'GET')).toHaveLength(1);
 });

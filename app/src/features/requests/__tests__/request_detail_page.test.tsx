@@ -11,7 +11,9 @@ import { RequestDetailPage } from '../request_detail_page';
 import { eventually } from '../../../test_support/async_helpers';
 import { renderStack, testClient } from '../../../test_support/render_screen';
 import { startLiveServer, type LiveServer } from '../../../test_support/live_server';
-import { Linking } from 'react-native';
+import React from 'react';
+import { Linking, Text } from 'react-native';
+import type { RepeatSource } from '../../../models/repeat_source';
 import * as calendarFile from '../../../core/calendar_file';
 
 const ID = 'req-1';
@@ -117,9 +119,18 @@ async function open(connected = false, fakeTimers = false) {
     [
       { name: 'RequestDetail', component: RequestDetailPage, initialParams: { id: ID, direct: channel } },
       { name: 'Verify', component: VerifyPage },
+      { name: 'NewRequest', component: RepeatProbe },
     ],
   );
   return channel;
+}
+
+/** Stands for the wizard: shows what it would start from. */
+function RepeatProbe({ route }: { route: { params: { mode: string; repeat: RepeatSource } } }) {
+  const draft = route.params.repeat.toDraft();
+  return (
+    <Text>{`Nouvelle demande (${route.params.mode}) pour ${draft.patientLastName}, vers ${draft.dropoff.name}`}</Text>
+  );
 }
 
 async function openLoaded() {
@@ -406,6 +417,20 @@ describe('status card, progress and blocks', () => {
     expect(screen.queryByText(/joignez-le dès que le médecin vous l’a remis/)).toBeNull();
     // The insurance card was not sent: still asked for.
     expect(screen.getByText(/^La société qui vous transporte facture avec votre bon/)).toBeTruthy();
+  });
+
+  test('"Refaire cette demande" opens a new request from this one; a draft offers none', async () => {
+    current = detailJson({
+      status: 'COMPLETED',
+      patientLastName: 'Martin',
+      dropoffLine1: '5 place d’Arsonval',
+      dropoffPostalCode: '69003',
+    });
+    await openLoaded();
+    await fireEvent.press(screen.getByText('Refaire cette demande'));
+    expect(
+      await screen.findByText('Nouvelle demande (patient) pour Martin, vers Hôpital Édouard-Herriot'),
+    ).toBeTruthy();
   });
 
   test('cancelled with missing items: the items show, without document cards', async () => {
