@@ -54,7 +54,8 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
         then: (sent) => {
           setDestination(sent.destinationMasked);
           startCountdown();
-          void pending.codeSent(requestId, channel, sent.destinationMasked).catch(() => undefined);
+          if (requestId !== undefined)
+            void pending.codeSent(requestId, channel, sent.destinationMasked).catch(() => undefined);
         },
         failure: (problem) => {
           if (several) setChosen(null);
@@ -79,7 +80,7 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
       },
       then: (result) => {
         // Confirmed: the device no longer needs to bring the guest back to it.
-        void pending.forget(requestId).catch(() => undefined);
+        if (requestId !== undefined) void pending.forget(requestId).catch(() => undefined);
         settle(result);
         leave(() => navigation.goBack());
       },
