@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import type { ScrollView } from 'react-native';
 
 import type { Problem } from '../../core/api_problem';
@@ -22,6 +22,8 @@ import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
 import { useBackGuard } from '../../widgets/use_back_guard';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { signedInCallback } from './signed_in';
+import { useKeptForm } from '../../widgets/use_kept_form';
+import { isoDay } from '../../models/request_draft';
 import { useMessages } from '../../widgets/messages';
 
 const STEPS = [
@@ -116,6 +118,40 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
 
   const toTop = () => scroll.current?.scrollTo({ y: 0, animated: false });
 
+  // What is typed (the passwords excepted) is kept on the device, sealed, and offered back.
+  const { touch, forget } = useKeptForm({
+    name: 'draft.register',
+    title: 'Reprendre votre inscription\u202F?',
+    snapshot: () => {
+      const typed = [firstName, lastName, nir.text, email, phone].some((t) => t.trim() !== '');
+      if (!typed && birthDate === null && !later && step === 0) return null;
+      return {
+        firstName,
+        lastName,
+        nir: nir.text,
+        email,
+        phone,
+        birthDate: birthDate ? isoDay(birthDate) : null,
+        later,
+        step,
+      };
+    },
+    restore: (kept) => {
+      const text = (key: string) => (typeof kept[key] === 'string' ? (kept[key] as string) : '');
+      setFirstName(text('firstName'));
+      setLastName(text('lastName'));
+      const typedNir = text('nir');
+      setNir({ text: typedNir, selection: { start: typedNir.length, end: typedNir.length } });
+      setEmail(text('email'));
+      setPhone(text('phone'));
+      const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text('birthDate'));
+      setBirthDate(day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])) : null);
+      setLater(kept.later === true);
+      setStep(kept.step === 1 || kept.step === 2 ? kept.step : 0);
+    },
+  });
+  useEffect(touch, [touch, firstName, lastName, nir.text, email, phone, birthDate, later, step]);
+
   const submit = () =>
     run({
       call: () =>
@@ -129,6 +165,8 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
           phone,
         }),
       then: async () => {
+        // The account exists: nothing of the form stays on the device.
+        await forget();
         // The session is open; the account then proves its e-mail with the code sent to it.
         const proven = await openForResult(navigation, 'Verify', {
           options: [new VerificationOption(VerificationChannel.email, email.trim().toLowerCase())],

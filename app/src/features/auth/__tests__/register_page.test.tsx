@@ -11,6 +11,7 @@ import {
 } from '../register_page';
 import { readable } from '../../../test_support/texts';
 import { pinClock } from '../../../test_support/async_helpers';
+import { memorySealedStore } from '../../../test_support/memory_files';
 
 const VALID_NIR = '185057800608491';
 
@@ -271,5 +272,37 @@ describe('the registration screen', () => {
     await open();
     await press('Retour');
     expect(screen.queryByText('Qui êtes-vous ?')).toBeNull();
+  });
+});
+
+describe('what is typed is kept until the account exists', () => {
+  test('a registration opened again offers it back, at its step, without the passwords', async () => {
+    const kept = memorySealedStore();
+    const first = await renderScreen('Register', {}, { baseUrl: 'http://127.0.0.1:9', kept });
+    await fireEvent.changeText(screen.getByLabelText('Prénom'), 'Lucie');
+    await fireEvent.changeText(screen.getByLabelText('Nom'), 'Bernard');
+    await fireEvent.press(screen.getByRole('button', { name: 'Date de naissance' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Entrer la date' }));
+    await fireEvent.changeText(screen.getByDisplayValue(/^\d\d\/\d\d\/\d{4}$/), '02/04/1948');
+    await fireEvent.press(screen.getByText('Enregistrer'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Suivant' }));
+    await fireEvent.press(screen.getByText('Je le renseignerai plus tard'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Suivant' }));
+    await fireEvent.changeText(screen.getByLabelText('Courriel'), 'lucie@exemple.fr');
+    await fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'un mot de passe sûr');
+    await waitFor(async () => expect(await kept.get('draft.register')).toContain('lucie@exemple.fr'));
+    expect(await kept.get('draft.register')).not.toContain('un mot de passe sûr');
+    await first.unmount();
+
+    await renderScreen('Register', {}, { baseUrl: 'http://127.0.0.1:9', kept });
+    expect(await screen.findByText('Reprendre votre inscription ?')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Reprendre' }));
+    expect(await screen.findByRole('header', { name: 'De quoi vous reconnecter' })).toBeTruthy();
+    expect(screen.getByLabelText('Courriel').props.value).toBe('lucie@exemple.fr');
+    expect(screen.getByLabelText('Mot de passe').props.value).toBe('');
+    await fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    expect(screen.getByLabelText('Nom').props.value).toBe('Bernard');
+    expect(screen.getByText('2 avril 1948')).toBeTruthy();
   });
 });
