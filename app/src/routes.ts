@@ -38,9 +38,21 @@ export type RequestSentParams = {
   guest?: boolean;
   /** Opens the verification at once (the page was reloaded during it). */
   verifyOnOpen?: boolean;
+  /** The series' other days: each one's reference, or why it was not recorded. */
+  series?: readonly SeriesDay[];
 };
 
 export type UploadFailure = { readonly piece: string; readonly reason: string };
+
+/** What became of one more day of a series ("Même trajet, d’autres jours"). */
+export type SeriesDay = {
+  /** The day, as an ISO text. */
+  readonly day: string;
+  readonly requestId: string | null;
+  readonly reference: string | null;
+  /** Why this day was not recorded; null when it was. */
+  readonly failure: string | null;
+};
 
 /** A screen opened with `openForResult` answers its opener through this callback. */
 export type ResultParams<R> = { onResult?: (result: R | undefined) => void };

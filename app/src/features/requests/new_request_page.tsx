@@ -7,6 +7,8 @@ import { draftToJson, restoreDraft } from '../../models/kept_draft';
 import { isObject } from '../../models/json';
 import { useKeptForm } from '../../widgets/use_kept_form';
 import { PendingRequests } from '../../core/pending_request';
+import { otherDays } from './new_request_page/series';
+import { addDays } from 'date-fns/addDays';
 import type { ScreenProps } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { StatusPill } from '../../widgets/forms/status_pill';
@@ -102,21 +104,23 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
   const [, setVersion] = useState(0);
   const [index, setIndex] = useState(0);
   const [reviewing, setReviewing] = useState(false);
+  // "Même trajet, d’autres jours": the series' other days.
+  const [seriesDays, setSeriesDays] = useState<Date[]>([]);
   const { pickers, host } = usePickers();
 
   // What is typed is kept on the device as it is typed, and offered back when the wizard opens again.
-  const place = useRef({ index: 0, reviewing: false });
+  const place = useRef({ index: 0, reviewing: false, days: [] as Date[] });
   useLayoutEffect(() => {
-    place.current = { index, reviewing };
+    place.current = { index, reviewing, days: seriesDays };
   });
   const { touch, forget } = useKeptForm({
     name: params.repeat ? null : `draft.${guest ? 'guest' : 'patient'}`,
     title: 'Reprendre votre demande\u202F?',
     snapshot: () => {
       const kept = draftToJson(draft);
-      const { index: at, reviewing: inReview } = place.current;
+      const { index: at, reviewing: inReview, days } = place.current;
       if (JSON.stringify(kept) === opened && at === 0 && !inReview) return null;
-      return { draft: kept, index: at, reviewing: inReview };
+      return { draft: kept, index: at, reviewing: inReview, days: days.map((d) => d.toISOString()) };
     },
     restore: (value) => {
       restoreDraft(draft, isObject(value.draft) ? value.draft : {});
@@ -126,10 +130,16 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
         typeof value.index === 'number' && value.index >= 0 && value.index <= lastStepIndex ? value.index : 0;
       setIndex(at);
       setReviewing(value.reviewing === true);
+      const days = Array.isArray(value.days) ? value.days : [];
+      setSeriesDays(
+        days
+          .filter((d): d is string => typeof d === 'string' && !Number.isNaN(Date.parse(d)))
+          .map((d) => new Date(d)),
+      );
       setVersion((v) => v + 1);
     },
   });
-  useEffect(() => touch(), [index, reviewing, touch]);
+  useEffect(() => touch(), [index, reviewing, seriesDays, touch]);
 
   const patch = useCallback(
     (change: (d: RequestDraft) => void) => {
@@ -163,9 +173,39 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
 
   const sectionLabel = useCallback((text: string) => <SectionLabel text={text} />, []);
 
+  const series = useMemo(
+    () => ({
+      days: seriesDays,
+      pick: () => {
+        const now = new Date();
+        void pickers
+          .pickDays({
+            chosen: seriesDays,
+            first: new Date(now.getFullYear(), now.getMonth(), now.getDate()),
+            last: addDays(now, 365),
+            help: 'Les autres jours du même trajet',
+          })
+          .then((days) => {
+            if (days !== undefined && mounted()) setSeriesDays(otherDays(draft, days));
+          });
+      },
+      remove: (day: Date) => setSeriesDays((days) => days.filter((d) => d.getTime() !== day.getTime())),
+    }),
+    [draft, mounted, pickers, seriesDays],
+  );
+
   const ctx = useMemo<StepContext>(
-    () => ({ draft, patch, write, controller, sectionLabel, pickers, addressSearch: params.addressSearch }),
-    [draft, patch, write, controller, sectionLabel, pickers, params.addressSearch],
+    () => ({
+      draft,
+      patch,
+      write,
+      controller,
+      sectionLabel,
+      pickers,
+      addressSearch: params.addressSearch,
+      series,
+    }),
+    [draft, patch, write, controller, sectionLabel, pickers, params.addressSearch, series],
   );
   const steps = useMemo(() => buildSteps(ctx, profile !== null), [ctx, profile]);
   const step = stepAt(steps, index);
@@ -252,7 +292,7 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
             .catch(() => undefined);
       },
     };
-    return run({ call: () => submission.submit(draft, screen) });
+    return run({ call: () => submission.submit(draft, screen, { days: otherDays(draft, seriesDays) }) });
   };
 
   const goToStep = (key: StepKey) => goTo(steps.findIndex((s) => s.key === key));

@@ -7,7 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTitleFocus } from '../../widgets/use_title_focus';
 import { useRuvelaTheme } from '../../widgets/theme';
 import type { VerificationOption } from '../../models/transport_request';
-import type { ScreenProps } from '../../routes';
+import type { ScreenProps, SeriesDay } from '../../routes';
+import { formatDayMonth } from '../../core/dates';
 import { Brandmark } from '../../widgets/brandmark';
 import { HintBox } from '../../widgets/forms/hint_box';
 import { useMounted } from '../../widgets/use_mounted';
@@ -244,6 +245,7 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
           <Text variant="bodyMedium" style={[styles.centerText, { color: c.onSurfaceVariant }]}>
             {sentParagraph(state)}
           </Text>
+          {params.series && params.series.length > 0 ? <SeriesList days={params.series} /> : null}
           {uploadFailed ? (
             <>
               <View style={{ height: 20 }} />
@@ -301,7 +303,43 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
   );
 }
 
+/** The series' other days: each one's reference, or the day named with why it was not sent. */
+function SeriesList({ days }: { days: readonly SeriesDay[] }) {
+  const c = useRuvelaTheme().colors;
+  const failed = days.filter((d) => d.failure !== null);
+  return (
+    <View style={styles.series} testID="series-sent">
+      <Text variant="titleSmall" style={[styles.centerText, { color: c.onSurface, fontWeight: '700' }]}>
+        {failed.length === 0 ? 'Les autres jours sont enregistrés aussi' : 'Les autres jours'}
+      </Text>
+      {days.map((d) => {
+        const day = capitalize(formatDayMonth(new Date(d.day)));
+        return d.failure === null ? (
+          <Text key={d.day} variant="bodyMedium" style={[styles.centerText, { color: c.onSurfaceVariant }]}>
+            {d.reference ? `${day} : référence ${d.reference}` : `${day} : enregistrée`}
+          </Text>
+        ) : (
+          <Text key={d.day} variant="bodyMedium" style={[styles.centerText, { color: c.error }]}>
+            {`${day} : non envoyée. ${d.failure}`}
+          </Text>
+        );
+      })}
+      {failed.length > 0 ? (
+        <Text variant="bodySmall" style={[styles.centerText, { color: c.onSurfaceVariant }]}>
+          Les jours enregistrés restent valables. Pour un jour non envoyé, refaites la demande depuis vos
+          transports.
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function capitalize(text: string): string {
+  return text === '' ? text : text[0]!.toUpperCase() + text.slice(1);
+}
+
 const styles = StyleSheet.create({
+  series: { marginTop: 20, gap: 6 },
   page: { flex: 1 },
   barTitle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scroll: { padding: 24, alignItems: 'center' },

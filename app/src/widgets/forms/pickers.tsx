@@ -4,6 +4,8 @@ import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 import '../date_locale';
 
 export type DateRequest = { initial: Date; first: Date; last: Date; help: string };
+/** Several days at once: those already chosen, within the range. */
+export type DaysRequest = { chosen: Date[]; first: Date; last: Date; help: string };
 export type TimeRequest = { hours: number; minutes: number; help: string };
 export type TimeAnswer = { hours: number; minutes: number };
 
@@ -11,11 +13,13 @@ export type TimeAnswer = { hours: number; minutes: number };
 export type Pickers = {
   pickDate(request: DateRequest): Promise<Date | undefined>;
   pickTime(request: TimeRequest): Promise<TimeAnswer | undefined>;
+  pickDays(request: DaysRequest): Promise<Date[] | undefined>;
 };
 
 type Open =
   | { kind: 'date'; request: DateRequest; settle: (d: Date | undefined) => void }
-  | { kind: 'time'; request: TimeRequest; settle: (t: TimeAnswer | undefined) => void };
+  | { kind: 'time'; request: TimeRequest; settle: (t: TimeAnswer | undefined) => void }
+  | { kind: 'days'; request: DaysRequest; settle: (d: Date[] | undefined) => void };
 
 /** The pickers of one screen and the element that draws them when open. */
 export function usePickers(): { pickers: Pickers; host: React.ReactElement | null } {
@@ -38,6 +42,11 @@ export function usePickers(): { pickers: Pickers; host: React.ReactElement | nul
         new Promise<TimeAnswer | undefined>((resolve) => {
           current.current?.settle(undefined);
           show({ kind: 'time', request, settle: resolve as (t: TimeAnswer | undefined) => void });
+        }),
+      pickDays: (request) =>
+        new Promise<Date[] | undefined>((resolve) => {
+          current.current?.settle(undefined);
+          show({ kind: 'days', request, settle: resolve });
         }),
     }),
     [show],
@@ -67,6 +76,33 @@ export function usePickers(): { pickers: Pickers; host: React.ReactElement | nul
           show(null);
           // A tapped day comes at its last millisecond, a typed one at midnight: the day alone.
           settle(date ? startOfDay(date) : undefined);
+        }}
+      />
+    );
+  } else if (open?.kind === 'days') {
+    const { request, settle } = open;
+    host = (
+      <DatePickerModal
+        locale="fr"
+        mode="multiple"
+        visible
+        label={request.help}
+        startWeekOnMonday
+        dates={request.chosen}
+        validRange={{ startDate: startOfDay(request.first), endDate: request.last }}
+        startYear={request.first.getFullYear()}
+        endYear={request.last.getFullYear()}
+        onDismiss={() => {
+          show(null);
+          settle(undefined);
+        }}
+        onConfirm={({ dates }) => {
+          show(null);
+          settle(
+            [...new Map(dates.map((d) => [startOfDay(d).getTime(), startOfDay(d)])).values()].sort(
+              (a, b) => a.getTime() - b.getTime(),
+            ),
+          );
         }}
       />
     );

@@ -13,6 +13,8 @@ import { PrescriptionField } from '../prescription_field';
 import { summaryRows } from './review_rows';
 import { ChipRow, DraftTextField, stepStyles, type StepContext } from './step_context';
 import type { StepKey } from './wizard';
+import { seriesDayLabel } from './series';
+import { ActionButton } from '../../../widgets/forms/action_button';
 
 type ReviewRowProps = { label: string; value: string; onEdit: () => void };
 
@@ -130,6 +132,39 @@ export function DetailsPanel({ ctx }: { ctx: StepContext }) {
   );
 }
 
+/** "Même trajet, d’autres jours": the other days of a repeated treatment, one request each. */
+function SeriesPanel({ ctx, series }: { ctx: StepContext; series: NonNullable<StepContext['series']> }) {
+  const count = series.days.length;
+  return (
+    <View style={styles.series} testID="series">
+      <ActionButton mode="outlined" icon="calendar-multiselect" onPress={series.pick}>
+        Même trajet, d’autres jours
+      </ActionButton>
+      {count > 0 ? (
+        <>
+          <ChipRow>
+            {series.days.map((day) => (
+              <SelectChip
+                key={day.getTime()}
+                label={seriesDayLabel(day)}
+                selected
+                onTap={() => series.remove(day)}
+              />
+            ))}
+          </ChipRow>
+          <FieldNote
+            text={`${count + 1} demandes partiront, une par jour, chacune avec sa référence : ${
+              ctx.draft.appointmentAt ? `${seriesDayLabel(ctx.draft.appointmentAt)}, ` : ''
+            }puis ${series.days.map(seriesDayLabel).join(', ')}. Touchez un jour pour le retirer.`}
+          />
+        </>
+      ) : (
+        <FieldNote text="Dialyse, radiothérapie, chimiothérapie : choisissez les autres jours du même trajet, aux mêmes heures. Une demande part pour chacun." />
+      )}
+    </View>
+  );
+}
+
 /** The review: the summary, the optional details, and what happens next. */
 export function ReviewBody({ ctx, goToStep }: { ctx: StepContext; goToStep: (key: StepKey) => void }) {
   const theme = useRuvelaTheme();
@@ -154,6 +189,7 @@ export function ReviewBody({ ctx, goToStep }: { ctx: StepContext; goToStep: (key
           </View>
         ))}
       </View>
+      {ctx.series ? <SeriesPanel ctx={ctx} series={ctx.series} /> : null}
       <View style={{ height: 32 }} />
       <DetailsPanel ctx={ctx} />
       <View style={{ height: 24 }} />
@@ -168,6 +204,7 @@ export function ReviewBody({ ctx, goToStep }: { ctx: StepContext; goToStep: (key
 
 const styles = StyleSheet.create({
   review: { alignSelf: 'stretch' },
+  series: { marginTop: 24, gap: 12 },
   summary: {
     borderRadius: 12,
     borderWidth: StyleSheet.hairlineWidth,

@@ -31,6 +31,8 @@ export type StepContext = {
   pickers: Pickers;
   /** The search behind both address fields; each field makes its own when none is given. */
   addressSearch?: AddressSearch;
+  /** The series' other days, chosen on the review: one more request for each. */
+  series?: { days: readonly Date[]; pick(): void; remove(day: Date): void };
 };
 
 /** A small heading in capitals above a group of choices. */

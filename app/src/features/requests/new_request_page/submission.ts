@@ -15,6 +15,7 @@ import type { VerificationOption } from '../../../models/transport_request';
 import { SERVER_DOWN, uploadFailureMessage } from '../../../widgets/failure_messages';
 import type { RequestSentParams, UploadFailure } from '../../../routes';
 import { validateDetails } from './wizard';
+import { draftForDay, type SeriesDay } from './series';
 
 /** What the submission needs from the screen that runs it. */
 export type SubmitScreen = {
@@ -36,6 +37,12 @@ export type SubmitScreen = {
  */
 export const RECORDED_AS_SENT =
   'Votre demande est déjà enregistrée telle que vous l’avez envoyée\u00a0: ces modifications ne peuvent plus lui parvenir d’ici. Appuyez de nouveau sur «\u00a0Envoyer ma demande\u00a0» pour la poursuivre telle quelle.';
+/** The series' other days, and how to name one in a message. */
+export type Series = { days: readonly Date[] };
+
+/** Said of a day of the series whose pickup time would already be past. */
+const SERIES_TOO_CLOSE =
+  'Ce jour est trop proche : le temps de trajet et d’installation ne tient pas d’ici là.';
 
 /** The French message for a failed deposit. */
 export function submitErrorMessage(problem: Problem): string {
@@ -173,8 +180,60 @@ export class RequestSubmission {
     return true;
   }
 
+  /**
+   * One request per other day of the series, one after the other. A guest whose contact is now proven
+   * sends them from the session that proof opened, so that they need no code of their own. A day that
+   * fails is named with its reason; the others are kept.
+   */
+  async sendSeries(
+    draft: RequestDraft,
+    days: readonly Date[],
+    signedIn: boolean,
+    isShown: () => boolean,
+  ): Promise<SeriesDay[]> {
+    const sent: SeriesDay[] = [];
+    for (const day of days) {
+      if (!isShown()) break;
+      const copy = draftForDay(draft, day);
+      const tooLate = copy.scheduledAt === null || copy.scheduledAt.getTime() < Date.now();
+      if (tooLate) {
+        sent.push({ day: day.toISOString(), requestId: null, reference: null, failure: SERIES_TOO_CLOSE });
+        continue;
+      }
+      try {
+        const payload = toCreateRequestPayload(copy);
+        let answer: Deposit;
+        if (signedIn) {
+          const created = await createRequest(this.api, payload);
+          answer = created.followedBy(await submitRequest(this.api, created.id));
+        } else {
+          answer = await depositAsGuest(this.api, payload);
+        }
+        sent.push({
+          day: day.toISOString(),
+          requestId: answer.id,
+          reference: answer.reference,
+          failure: null,
+        });
+      } catch (error) {
+        sent.push({
+          day: day.toISOString(),
+          requestId: null,
+          reference: null,
+          failure: submitErrorMessage(problemOf(error)),
+        });
+      }
+    }
+    return sent;
+  }
+
   /** Has the contact proven unless the answer says it is, then hands over to the request-sent page. */
-  async afterDeposit(answer: Deposit, screen: SubmitScreen): Promise<void> {
+  async afterDeposit(
+    answer: Deposit,
+    screen: SubmitScreen,
+    draft?: RequestDraft,
+    series?: Series,
+  ): Promise<void> {
     const { id: requestId, reference } = answer;
     const options = answer.verificationOptions;
     let verified = answer.verified;
@@ -186,6 +245,11 @@ export class RequestSubmission {
     }
     if (!screen.isShown()) return;
     const uploadToken = this.guest ? answer.uploadToken : null;
+    const others =
+      draft && series && series.days.length > 0
+        ? await this.sendSeries(draft, series.days, signedIn, screen.isShown)
+        : [];
+    if (!screen.isShown()) return;
     screen.replaceWithSent({
       requestId,
       reference,
@@ -196,17 +260,19 @@ export class RequestSubmission {
       uploadFailures: this.uploadFailures,
       ...(uploadToken !== null ? { uploadToken } : {}),
       onSignedIn: this.onSignedIn,
+      ...(others.length > 0 ? { series: others } : {}),
     });
   }
 
   /** "Envoyer ma demande". */
-  async submit(draft: RequestDraft, screen: SubmitScreen): Promise<void> {
+  async submit(draft: RequestDraft, screen: SubmitScreen, series?: Series): Promise<void> {
     const message = validateDetails(draft);
     if (message !== null) {
       screen.update({ busy: false, error: message });
       return;
     }
     screen.update({ busy: true, error: null });
+    const seriesDraft = draft.clone();
     try {
       const written = JSON.stringify(toCreateRequestPayload(draft));
       if (this.deposited !== null && this.depositedFrom !== written) {
@@ -229,7 +295,8 @@ export class RequestSubmission {
       const answer = this.deposited;
       if (!(await this.sendPrescription(answer, draft, screen.isShown))) return;
       if (!screen.isShown()) return;
-      await this.afterDeposit(answer, screen);
+      // The other days are copies of the request as sent, documents aside.
+      await this.afterDeposit(answer, screen, seriesDraft, series);
     } catch (e) {
       if (!screen.isShown()) return;
       screen.update({ busy: false, error: submitErrorMessage(problemOf(e)) });

@@ -20,6 +20,7 @@ function scripted(answers: (Date | TimeAnswer | undefined)[]) {
       asked.push(request);
       return answers.shift() as TimeAnswer | undefined;
     },
+    pickDays: async () => undefined,
   };
   return { pickers, asked };
 }

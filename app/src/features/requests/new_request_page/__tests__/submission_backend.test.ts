@@ -500,4 +500,58 @@ test('a guest who corrects after a failure past the deposit is told, and the rec
   expect(opened).toBe(2);
   const view = await operatorView(recorded.reference);
   expect(view.documents).toHaveLength(1);
+describe('the same trip on other days', () => {
+  const inDays = (n: number) => {
+    const d = new Date();
+    return new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
+  };
+
+  test('a verified guest sends one request per day, each with its reference and launched from the session', async () => {
+    const { api, auth, calls } = services();
+    const who = contact();
+    const screen = screenWith(async (options, requestId) => {
+      await auth.startVerification(options[0].channel, requestId);
+      return auth.confirmVerification(
+        await latestCode(options[0].channel.wireName === 'EMAIL' ? who.email : who.phone),
+        requestId,
+      );
+    });
+    await new RequestSubmission(api, true).submit(filledDraft(who), screen, { days: [inDays(3), inDays(5)] });
+
+    const [sent] = screen.sent;
+    expect(sent.series?.map((d) => d.failure)).toEqual([null, null]);
+    const references = [sent.reference, ...sent.series!.map((d) => d.reference)];
+    expect(new Set(references).size).toBe(3);
+    // One code for the whole series: the other days went from the session the code opened.
+    expect(screen.verified).toHaveLength(1);
+    expect(calls.filter((c) => c.method === 'POST' && c.path === '/requests')).toHaveLength(2);
+    const list = (await api.get('/requests')) as { reference: string; status: string; scheduledAt: string }[];
+    const mine = list.filter((r) => references.includes(r.reference));
+    expect(mine.map((r) => r.status).sort()).toEqual(['SUBMITTED', 'SUBMITTED', 'SUBMITTED']);
+    // Each day keeps the appointment's hour: 10:00, so the same pickup time on three days.
+    const times = mine.map((r) => new Date(r.scheduledAt)).map((d) => `${d.getHours()}:${d.getMinutes()}`);
+    expect(new Set(times).size).toBe(1);
+    const days = mine.map((r) => new Date(r.scheduledAt).getDate());
+    expect(new Set(days).size).toBe(3);
+  });
+
+  test('a day that fails is named with its reason and the others are kept', async () => {
+    const { api, refuseOnce } = services();
+    const screen = screenWith(async () => undefined);
+    const thirdDay = inDays(4);
+    let deposits = 0;
+    refuseOnce((call) => call.path === '/public/requests' && ++deposits === 3, 503, {
+      message: 'Nos serveurs ne répondent pas. Réessayez dans quelques minutes.',
+    });
+    await new RequestSubmission(api, true).submit(filledDraft(contact()), screen, {
+      days: [inDays(2), thirdDay, inDays(6)],
+    });
+    const [sent] = screen.sent;
+    expect(sent.reference).toEqual(expect.any(String));
+    expect(sent.series!.map((d) => [new Date(d.day).getDate(), d.reference !== null, d.failure])).toEqual([
+      [inDays(2).getDate(), true, null],
+      [thirdDay.getDate(), false, 'Nos serveurs ne répondent pas. Réessayez dans quelques minutes.'],
+      [inDays(6).getDate(), true, null],
+    ]);
+  });
 });
