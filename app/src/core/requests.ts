@@ -4,20 +4,31 @@ import type { CreateRequestPayload } from '../models/request_draft';
 import { requestSummariesFromJson, type RequestSummary } from '../models/request_summary';
 import { TransportRequestDetail } from '../models/transport_request';
 import type { ApiClient } from './api_client';
+import type { OfflineCopies } from './offline_copies';
 
 // The requests on the backend: the list, one request's record, the deposit and its submit call,
 // the cancellation. The paths and bodies are here; the screens receive records.
 
 const requestPath = (requestId: string) => `/requests/${encodeURIComponent(requestId)}`;
 
-/** The signed-in user's requests, in the backend's order. */
-export async function loadRequestList(api: ApiClient): Promise<RequestSummary[]> {
-  return requestSummariesFromJson(await api.get('/requests'));
+/** The signed-in user's requests, in the backend's order; the answer is kept offline when `copies` is given. */
+export async function loadRequestList(api: ApiClient, copies?: OfflineCopies): Promise<RequestSummary[]> {
+  const answer = await api.get('/requests');
+  const list = requestSummariesFromJson(answer);
+  void copies?.keepList(answer);
+  return list;
 }
 
-/** One request's full record, with the rights of the signed-in user. */
-export async function loadRequestDetail(api: ApiClient, requestId: string): Promise<TransportRequestDetail> {
-  return TransportRequestDetail.fromJson(await api.get(requestPath(requestId)));
+/** One request's full record, with the rights of the signed-in user; kept offline when `copies` is given. */
+export async function loadRequestDetail(
+  api: ApiClient,
+  requestId: string,
+  copies?: OfflineCopies,
+): Promise<TransportRequestDetail> {
+  const answer = await api.get(requestPath(requestId));
+  const detail = TransportRequestDetail.fromJson(answer);
+  void copies?.keepDetail(requestId, answer);
+  return detail;
 }
 
 /** A guest's deposit: the request is recorded at once, its contact to be proven with a code. */

@@ -25,6 +25,8 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 
 import { useTitleFocus } from '../../widgets/use_title_focus';
 import { CONTENT_MAX_WIDTH, useRuvelaTheme } from '../../widgets/theme';
+import { OfflineCopies } from '../../core/offline_copies';
+import { OfflineNote } from '../../widgets/offline_note';
 import { RequestStatus } from '../../models/transport_request';
 import type { RootStackParamList } from '../../routes';
 import { useServices } from '../../widgets/app_context';
@@ -45,13 +47,13 @@ const ATTENTION = '#F57C00';
  */
 export function HomePage() {
   const title = useTitleFocus();
-  const { api, auth } = useServices();
+  const { api, auth, kept } = useServices();
   const theme = useRuvelaTheme();
   const bar = theme.components.topBar;
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const mounted = useMounted();
   const [requests, setRequests] = useState<Requests>(FIRST_LOAD);
-  const [home] = useState(() => new HomeState(api, auth, setRequests, mounted));
+  const [home] = useState(() => new HomeState(api, auth, setRequests, mounted, new OfflineCopies(kept)));
 
   useEffect(() => home.start(), [home]);
 
@@ -62,10 +64,15 @@ export function HomePage() {
     const offActive = AppState.addEventListener('change', (state) => {
       if (state === 'active') home.reconnect();
     });
+    // The browser says when the network is back: the list follows at once.
+    const online = () => home.pull();
+    const browser = Platform.OS === 'web' && typeof window !== 'undefined' ? window : null;
+    browser?.addEventListener('online', online);
     return () => {
       offBlur();
       offFocus();
       offActive.remove();
+      browser?.removeEventListener('online', online);
     };
   }, [home, navigation]);
 
@@ -122,13 +129,22 @@ export function HomePage() {
       />
     );
   } else if (requests.list) {
+    const savedAt =
+      requests.phase === 'offline'
+        ? requests.savedAt
+        : requests.phase === 'loading'
+          ? requests.savedAt
+          : undefined;
     body = (
-      <RequestList
-        items={requests.list}
-        onOpen={openRequest}
-        onRepeat={repeat}
-        refreshControl={refreshControl}
-      />
+      <>
+        {savedAt ? <OfflineNote savedAt={savedAt} /> : null}
+        <RequestList
+          items={requests.list}
+          onOpen={openRequest}
+          onRepeat={repeat}
+          refreshControl={refreshControl}
+        />
+      </>
     );
   } else {
     body = (
@@ -332,6 +348,14 @@ function Message({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  offlineText: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   message: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
   messageTitle: { textAlign: 'center', marginTop: 8 },

@@ -26,6 +26,8 @@ import { APreparer } from './request_detail_page/preparation';
 import { RecapCard } from './request_detail_page/recap_card';
 import { EtatCard } from './request_detail_page/status_card';
 import { ActionButton } from '../../widgets/forms/action_button';
+import { OfflineCopies } from '../../core/offline_copies';
+import { OfflineNote } from '../../widgets/offline_note';
 import { calendarFileName, calendarOf } from '../../core/calendar';
 import { offerCalendarFile } from '../../core/calendar_file';
 import { NETWORK_FAILURE } from '../../widgets/failure_messages';
@@ -69,8 +71,9 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
   const { id: requestId, direct } = route.params;
   // Nothing to hold here but a dialog: a back while one shows closes the dialog.
   useBackGuard({ holds: false });
-  const { api } = useServices();
+  const { api, kept } = useServices();
   const theme = useRuvelaTheme();
+  const [offlineSince, setOfflineSince] = useState<Date | null>(null);
   const { colors } = theme;
   const bar = theme.components.topBar;
   const messages = useMessages();
@@ -85,12 +88,14 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
   const statusTop = useRef(0);
   const follow = useMemo(
     () =>
-      new DetailFollowUp(api, requestId, direct, {
-        isShown: mounted,
-        showDetail: setDetail,
-        showPulling: setPulling,
-      }),
-    [api, direct, mounted, requestId],
+      new DetailFollowUp(
+        api,
+        requestId,
+        direct,
+        { isShown: mounted, showDetail: setDetail, showPulling: setPulling, showOffline: setOfflineSince },
+        new OfflineCopies(kept),
+      ),
+    [api, direct, kept, mounted, requestId],
   );
   useEffect(() => follow.start(), [follow]);
   const refresh = useCallback(() => follow.refresh(), [follow]);
@@ -275,6 +280,7 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
         refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => follow.pull()} />}
         testID="detail-scroll"
       >
+        {offlineSince ? <OfflineNote savedAt={offlineSince} /> : null}
         <EnTete detail={detail} />
         <View onLayout={(e) => (statusTop.current = e.nativeEvent.layout.y)}>
           <EtatCard

@@ -120,12 +120,12 @@ function Probe({
   );
 }
 
-async function openHome() {
+async function openHome(kept = memorySealedStore()) {
   const api = testClient(server.url);
   const auth = new AuthService(api);
   profileLoads = jest.spyOn(auth, 'profile');
   const view = await renderStack(
-    { api, auth, onSignedIn: () => undefined, signOut: async () => undefined, kept: memorySealedStore() },
+    { api, auth, onSignedIn: () => undefined, signOut: async () => undefined, kept },
     [
       { name: 'Gate', component: HomePage },
       { name: 'NewRequest', component: Probe },
@@ -306,4 +306,36 @@ test('"Refaire cette demande" beside a row opens the wizard from that request, r
   await fireEvent.press(screen.getByRole('button', { name: 'Refaire cette demande RUV-0004' }));
   expect(await screen.findByText('NewRequest {"mode":"patient","repeat":"Hôpital Necker"}')).toBeTruthy();
   expect(server.calls('/requests/r4', 'GET')).toHaveLength(1);
+});
+
+test('without a network the list kept on the device shows, with when it was received, and follows the return', async () => {
+  const kept = memorySealedStore();
+  const first = await openHome(kept);
+  await screen.findByText('RUV-0004');
+  await first.unmount();
+
+  listReply = () => ({ status: 0 });
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'Date'] });
+  try {
+    await openHome(kept);
+    expect(await screen.findByText('RUV-0004')).toBeTruthy();
+    expect(screen.getByText(/^Hors connexion\. Dernière mise à jour /)).toBeTruthy();
+    expect(screen.queryByText('Connexion impossible')).toBeNull();
+    // The network comes back: the page tries again by itself.
+    list = [{ id: 'r9', reference: 'RUV-0009', status: 'SUBMITTED' }];
+    listReply = () => ({ body: list });
+    await act(async () => {
+      jest.advanceTimersByTime(10_000);
+    });
+    expect(await screen.findByText('RUV-0009')).toBeTruthy();
+    expect(screen.queryByTestId('offline-note')).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+test('without a network and nothing kept, the failure shows', async () => {
+  listReply = () => ({ status: 0 });
+  await openHome();
+  expect(await screen.findByText('Connexion impossible')).toBeTruthy();
 });

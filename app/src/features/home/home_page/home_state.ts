@@ -2,14 +2,20 @@ import type { ApiClient } from '../../../core/api_client';
 import type { AuthService } from '../../../core/auth';
 import { DossiersEnDirect } from '../../../core/direct';
 import { loadRequestList } from '../../../core/requests';
+import type { OfflineCopies } from '../../../core/offline_copies';
 import type { PatientProfile } from '../../../models/account';
 import type { RequestSummary } from '../../../models/request_summary';
 
 /** What the list shows: a list already shown stays while the next one loads. */
 export type Requests =
-  | { phase: 'loading'; list: RequestSummary[] | null }
+  | { phase: 'loading'; list: RequestSummary[] | null; savedAt?: Date }
   | { phase: 'loaded'; list: RequestSummary[] }
-  | { phase: 'failed'; list: null };
+  | { phase: 'failed'; list: null }
+  /** Without an answer, the copy kept on the device, as it stood when it was received. */
+  | { phase: 'offline'; list: RequestSummary[]; savedAt: Date };
+
+/** While the list cannot be loaded, it is tried again this often, so that it follows the network's return. */
+export const RETRY_MS = 10_000;
 
 /** Before the first answer: loading, nothing to show yet. */
 export const FIRST_LOAD: Requests = { phase: 'loading', list: null };
@@ -29,11 +35,14 @@ export class HomeState {
   private away: Away | null = null;
   private loadedProfile: PatientProfile | undefined;
 
+  private retry: ReturnType<typeof setTimeout> | null = null;
+
   constructor(
     private readonly api: ApiClient,
     private readonly auth: AuthService,
     private readonly show: (requests: Requests) => void,
     private readonly isShown: () => boolean,
+    private readonly copies?: OfflineCopies,
   ) {}
 
   /** The first loads and a live channel of its own; the returned function stops that channel. */
@@ -51,6 +60,7 @@ export class HomeState {
     return () => {
       unsubscribe();
       this.channel = null;
+      this.stopRetry();
       void channel.arreter();
     };
   }
@@ -67,7 +77,12 @@ export class HomeState {
 
   /** Loads the list again; the one shown stays until the new one arrives. */
   load(): void {
-    this.set({ phase: 'loading', list: this.requests.list });
+    const shown = this.requests;
+    this.set(
+      shown.phase === 'offline'
+        ? { phase: 'loading', list: shown.list, savedAt: shown.savedAt }
+        : { phase: 'loading', list: shown.list },
+    );
     this.fetchList();
   }
 
@@ -104,14 +119,38 @@ export class HomeState {
   private fetchList(): void {
     this.generation += 1;
     const mine = this.generation;
-    loadRequestList(this.api).then(
+    this.stopRetry();
+    loadRequestList(this.api, this.copies).then(
       (list) => {
         if (mine === this.generation) this.set({ phase: 'loaded', list });
       },
-      () => {
-        if (mine === this.generation) this.set({ phase: 'failed', list: null });
+      async () => {
+        const copy = (await this.copies?.list()) ?? null;
+        if (mine !== this.generation) return;
+        // A list already shown stays; else the copy kept on the device; else the failure.
+        const shown = this.requests;
+        if (shown.phase === 'loading' && shown.list !== null && shown.savedAt === undefined)
+          this.set({ phase: 'offline', list: shown.list, savedAt: copy?.savedAt ?? new Date() });
+        else if (copy !== null) this.set({ phase: 'offline', list: copy.value, savedAt: copy.savedAt });
+        else this.set({ phase: 'failed', list: null });
+        this.scheduleRetry();
       },
     );
+  }
+
+  /** Tries the list again a little later, for as long as it fails and the page is shown. */
+  private scheduleRetry(): void {
+    if (!this.isShown() || this.retry !== null || this.channel === null) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (this.isShown() && this.channel !== null) this.pull();
+    }, RETRY_MS);
+  }
+
+  private stopRetry(): void {
+    if (this.retry === null) return;
+    clearTimeout(this.retry);
+    this.retry = null;
   }
 
   private loadProfile(): void {

@@ -96,7 +96,7 @@ const posts = (path: string) => server.calls(path, 'POST');
  * Opens the screen with a live channel over the test server: connected (the
  * server confirmed it) or never started, hence disconnected.
  */
-async function open(connected = false, fakeTimers = false) {
+async function open(connected = false, fakeTimers = false, kept = memorySealedStore()) {
   const api = testClient(server.url);
   const channel = new DossiersEnDirect(api, {
     webSocket: (url) => new WebSocket(url) as unknown as DirectSocket,
@@ -114,7 +114,7 @@ async function open(connected = false, fakeTimers = false) {
       auth: new AuthService(api),
       onSignedIn: () => undefined,
       signOut: async () => undefined,
-      kept: memorySealedStore(),
+      kept,
     },
     [
       { name: 'RequestDetail', component: RequestDetailPage, initialParams: { id: ID, direct: channel } },
@@ -431,6 +431,32 @@ describe('status card, progress and blocks', () => {
     expect(
       await screen.findByText('Nouvelle demande (patient) pour Martin, vers Hôpital Édouard-Herriot'),
     ).toBeTruthy();
+  });
+
+  test('a booked request reads without a network from the copy kept, and follows the network back', async () => {
+    const kept = memorySealedStore();
+    current = detailJson({
+      status: 'CONFIRMED',
+      booking: {
+        ...booking,
+        vehicle: { type: 'VSL', label: 'VSL Peugeot 308 SW blanche', plate: 'AB-123-CD' },
+      },
+    });
+    await open(false, false, kept);
+    await screen.findByText('RUV-2412-0042');
+    await screen.unmount();
+
+    server.setScript((request) => (request.path === DETAIL_PATH ? { status: 0 } : script(request)));
+    await open(false, false, kept);
+    expect(await screen.findByText('Prise en charge lundi 5 janvier à 09h45')).toBeTruthy();
+    expect(screen.getByText(/^Hors connexion\. Dernière mise à jour /)).toBeTruthy();
+    const course = screen.getByTestId('course');
+    expect(within(course).getByText('06 11 22 33 44')).toBeTruthy();
+    expect(within(course).getByText('VSL Peugeot 308 SW blanche, immatriculé AB-123-CD')).toBeTruthy();
+    // Back online, a pull brings the answer and the note goes.
+    server.setScript(script);
+    await pullAndWait();
+    expect(screen.queryByTestId('offline-note')).toBeNull();
   });
 
   test('cancelled with missing items: the items show, without document cards', async () => {

@@ -2,6 +2,7 @@ import type { ApiClient } from '../../../core/api_client';
 import { isRefusal, problemOf } from '../../../core/api_problem';
 import type { DossiersEnDirect } from '../../../core/direct';
 import { loadRequestDetail } from '../../../core/requests';
+import type { OfflineCopies } from '../../../core/offline_copies';
 import type { TransportRequestDetail } from '../../../models/transport_request';
 
 const POLL_MS = 15_000;
@@ -15,6 +16,8 @@ export type FollowUpScreen = {
   showDetail(detail: TransportRequestDetail): void;
   /** The pull-to-refresh indicator, shown until the pull's reload is over. */
   showPulling(pulling: boolean): void;
+  /** Without a network: when what is shown was received; null once an answer came. */
+  showOffline?(savedAt: Date | null): void;
 };
 
 /** A refusal leaves the screen as it was; any other failure goes on to the caller. */
@@ -34,12 +37,15 @@ export class DetailFollowUp {
   private loadedId: string | null = null;
   private poller: ReturnType<typeof setInterval> | null = null;
   private pollOver = false;
+  /** When the request shown was last received from the backend. */
+  private receivedAt: Date | null = null;
 
   constructor(
     private readonly api: ApiClient,
     private readonly requestId: string,
     private readonly direct: DossiersEnDirect,
     private readonly screen: FollowUpScreen,
+    private readonly copies?: OfflineCopies,
   ) {}
 
   /** The first load, the channel's announcements and the poll; the returned function stops them. */
@@ -67,7 +73,28 @@ export class DetailFollowUp {
    */
   refresh(): Promise<void> {
     if (!this.screen.isShown()) return Promise.resolve();
-    return loadRequestDetail(this.api, this.requestId).then((detail) => this.take(detail), ignoreRefusal);
+    return loadRequestDetail(this.api, this.requestId, this.copies).then(
+      (detail) => this.take(detail),
+      async (error) => {
+        if (!isRefusal(problemOf(error))) await this.offline();
+        ignoreRefusal(error);
+      },
+    );
+  }
+
+  /**
+   * No answer: what was shown stays, marked with when it was received; on a first load, the copy
+   * kept on the device. The poll goes on meanwhile, so the page follows the network's return.
+   */
+  private async offline(): Promise<void> {
+    if (this.receivedAt === null) {
+      const copy = (await this.copies?.detail(this.requestId)) ?? null;
+      if (copy === null || !this.screen.isShown() || this.receivedAt !== null) return;
+      this.loadedId = copy.value.id;
+      this.screen.showDetail(copy.value);
+      this.receivedAt = copy.savedAt;
+    }
+    if (this.screen.isShown()) this.screen.showOffline?.(this.receivedAt);
   }
 
   /** A background load: nothing to say when it fails, the next one tries again. */
@@ -92,7 +119,9 @@ export class DetailFollowUp {
   private take(detail: TransportRequestDetail): void {
     if (!this.screen.isShown()) return;
     this.loadedId = detail.id;
+    this.receivedAt = new Date();
     this.screen.showDetail(detail);
+    this.screen.showOffline?.(null);
     if (!detail.status.isLive) {
       this.pollOver = true;
       this.stopPoll();
