@@ -19,6 +19,8 @@ export type SignInParams = {
   onSignedIn?: () => void;
   /** The welcome page's name for the same callback. */
   onDone?: () => void;
+  /** What was typed on the other sign-in screen: the e-mail or phone, carried over. */
+  identifier?: string;
 };
 
 /** What the request-sent page is opened with, in place of the wizard. */
@@ -99,11 +101,15 @@ export type RootStackParamList = {
     offerLater?: boolean;
     /** Opened right after a code proved the identifier (not from "Mon compte"). */
     justVerified?: boolean;
+    /** A forgotten password: the code just signed in, a new one is chosen without the old. */
+    forgotten?: boolean;
   } & ResultParams<Results['SetPassword']>;
   CodeLogin:
     | (SignInParams & {
         /** Reference of a request whose contact receives the code. */
         reference?: string;
+        /** "Mot de passe oublié ?": once signed in with the code, a new password is chosen. */
+        thenPassword?: boolean;
       })
     | undefined;
   Login: SignInParams | undefined;

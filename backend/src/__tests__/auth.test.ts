@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   call,
   json,
+  lastCode,
   listen,
   makeServer,
   proveOwnContact,
@@ -183,6 +184,72 @@ describe('sessions', () => {
       (
         await call(app, 'POST', '/v1/auth/login', {
           email: 'change@example.fr',
+          password: 'brand new password',
+        })
+      ).statusCode,
+      200,
+    );
+  });
+
+  test('a forgotten password: a code sign-in chooses a new one without it, for fifteen minutes only', async () => {
+    await register(app, 'oubli@example.fr');
+    const laptop = json(
+      await call(app, 'POST', '/v1/auth/login', {
+        email: 'oubli@example.fr',
+        password: 'correct horse battery',
+      }),
+    ) as { accessToken: string };
+    // A session opened by the password itself still needs it.
+    const bare = await call(
+      app,
+      'POST',
+      '/v1/auth/password',
+      { password: 'brand new password' },
+      laptop.accessToken,
+    );
+    assert.equal(bare.statusCode, 401);
+
+    const codeSignIn = async () => {
+      clock.advance(61_000);
+      assert.equal(
+        (await call(app, 'POST', '/v1/auth/code/start', { identifier: 'oubli@example.fr' })).statusCode,
+        200,
+      );
+      const confirmed = await call(app, 'POST', '/v1/auth/code/confirm', {
+        identifier: 'oubli@example.fr',
+        code: lastCode(app, 'oubli@example.fr'),
+      });
+      assert.equal(confirmed.statusCode, 200, confirmed.body);
+      return json(confirmed) as { accessToken: string; refreshToken: string };
+    };
+    const late = await codeSignIn();
+    clock.advance(15 * 60_000 + 1000);
+    const renewed = json(
+      await call(app, 'POST', '/v1/auth/refresh', { refreshToken: late.refreshToken }),
+    ) as { accessToken: string };
+    const tooLate = await call(
+      app,
+      'POST',
+      '/v1/auth/password',
+      { password: 'brand new password' },
+      renewed.accessToken,
+    );
+    assert.equal(json(tooLate).message, 'Donnez votre mot de passe actuel.');
+    assert.equal(tooLate.statusCode, 401);
+
+    const fresh = await codeSignIn();
+    const reset = await call(
+      app,
+      'POST',
+      '/v1/auth/password',
+      { password: 'brand new password' },
+      fresh.accessToken,
+    );
+    assert.equal(reset.statusCode, 200, reset.body);
+    assert.equal(
+      (
+        await call(app, 'POST', '/v1/auth/login', {
+          email: 'oubli@example.fr',
           password: 'brand new password',
         })
       ).statusCode,

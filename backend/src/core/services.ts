@@ -134,7 +134,8 @@ export class Services {
     }
     if (request) this.requests.markVerified(request.id, 'patient');
     const fresh = this.accounts.byId(account.id)!;
-    const pair = this.sessions.open(fresh.id);
+    // Opened by a code: for a short while it may also choose a new password (a forgotten one).
+    const pair = this.sessions.open(fresh.id, undefined, true);
     return pair ? { account: fresh, pair } : null;
   }
 
@@ -151,7 +152,8 @@ export class Services {
       throw new HttpError(409, takenMessage(proof.channel));
     this.settle(account, proof.channel, proof.destination);
     const fresh = this.accounts.byId(account.id)!;
-    const pair = this.sessions.open(fresh.id);
+    // Opened by a code: for a short while it may also choose a new password (a forgotten one).
+    const pair = this.sessions.open(fresh.id, undefined, true);
     return pair ? { account: fresh, pair } : null;
   }
 

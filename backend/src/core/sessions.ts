@@ -38,7 +38,7 @@ export class Sessions {
    * is still the one that was checked: a sign-in that lost a race with a deletion or a password change
    * opens nothing (null).
    */
-  open(accountId: string, passwordVersion?: number): TokenPair | null {
+  open(accountId: string, passwordVersion?: number, provenByCode = false): TokenPair | null {
     return this.ctx.db.transaction(() => {
       const account = this.ctx.sql('SELECT password_version FROM accounts WHERE id = ?').get(accountId) as
         { password_version: number } | undefined;
@@ -47,11 +47,27 @@ export class Sessions {
       const familyId = randomUUID();
       this.ctx
         .sql(
-          'INSERT INTO session_families (id, account_id, created_at, password_version) VALUES (?, ?, ?, ?)',
+          'INSERT INTO session_families (id, account_id, created_at, password_version, proven_at) VALUES (?, ?, ?, ?, ?)',
         )
-        .run(familyId, accountId, this.ctx.now(), account.password_version);
+        .run(
+          familyId,
+          accountId,
+          this.ctx.now(),
+          account.password_version,
+          provenByCode ? this.ctx.now() : null,
+        );
       return this.issue(familyId);
     })();
+  }
+
+  /**
+   * Whether the session was opened by a code confirmed less than `withinS` seconds ago: such a session may
+   * choose a new password without the current one (a forgotten password).
+   */
+  openedByRecentCode(familyId: string, withinS: number): boolean {
+    const row = this.ctx.sql('SELECT proven_at FROM session_families WHERE id = ?').get(familyId) as
+      { proven_at: number | null } | undefined;
+    return row?.proven_at != null && this.ctx.now() - row.proven_at < withinS * 1000;
   }
 
   private issue(familyId: string): TokenPair {

@@ -323,6 +323,11 @@ export const MIGRATIONS: readonly Migration[] = [
         CREATE INDEX outbox_settled ON outbox(kind, state, created_at);
       `),
   },
+  {
+    // A session opened by a code may, for a short while, choose a new password without the current one.
+    name: 'sessions opened by a code',
+    up: (db) => db.exec('ALTER TABLE session_families ADD COLUMN proven_at INTEGER;'),
+  },
 ];
 
 /**

@@ -51,6 +51,9 @@ function opened(pair: TokenPair | null): TokenPair {
 }
 
 /** Registration, password sign-in, refresh, sign-out and the password of a signed-in account. */
+/** How long after a code a session may choose a new password without the current one. */
+const RESET_WINDOW_S = 15 * 60;
+
 export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
   const { accounts, sessions } = services;
   const now = () => services.ctx.now();
@@ -169,7 +172,10 @@ export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
         const body = req.body;
         const row = accounts.byId(caller.accountId);
         if (!row) throw new HttpError(401, MESSAGES.sessionRequired);
-        if (row.password_hash !== null) {
+        // A session a code opened moments ago chooses a new password without the forgotten one.
+        const forgotten =
+          !body.currentPassword && sessions.openedByRecentCode(caller.familyId, RESET_WINDOW_S);
+        if (row.password_hash !== null && !forgotten) {
           if (!body.currentPassword) throw new HttpError(401, 'Donnez votre mot de passe actuel.');
           if (!(await verifyPassword(body.currentPassword, row.password_hash)))
             throw new HttpError(401, 'Le mot de passe actuel ne correspond pas.');

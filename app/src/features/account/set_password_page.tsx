@@ -40,7 +40,9 @@ export const PASSWORD_SAVED = 'Votre mot de passe est enregistré.';
 export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'>) {
   const { auth } = useServices();
   const params = route.params;
-  const change = params.hasPassword === true;
+  // A forgotten password: the code just signed in, so the old one is not asked.
+  const forgotten = params.forgotten === true;
+  const change = params.hasPassword === true && !forgotten;
   const settle = useScreenResult(route);
   const { busy, error, setError, run, shown: mounted } = useBusyAction();
   const messages = useMessages();
@@ -97,18 +99,22 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
   return (
     <WizardScaffold
       title={
-        change
-          ? 'Changer de mot de passe'
-          : name !== ''
-            ? `Il ne reste qu’un mot de passe, ${name}`
-            : 'Il ne reste qu’un mot de passe'
+        forgotten
+          ? 'Choisissez un nouveau mot de passe'
+          : change
+            ? 'Changer de mot de passe'
+            : name !== ''
+              ? `Il ne reste qu’un mot de passe, ${name}`
+              : 'Il ne reste qu’un mot de passe'
       }
       subtitle={
-        change
-          ? 'Les autres appareils devront se reconnecter.'
-          : 'Votre nom, votre date de naissance et vos coordonnées sont déjà enregistrés. Ce mot de passe vous permettra de revenir suivre vos transports.'
+        forgotten
+          ? 'Le code vient de confirmer que c’est vous. Les autres appareils devront se reconnecter.'
+          : change
+            ? 'Les autres appareils devront se reconnecter.'
+            : 'Votre nom, votre date de naissance et vos coordonnées sont déjà enregistrés. Ce mot de passe vous permettra de revenir suivre vos transports.'
       }
-      primaryLabel={change || !justVerified ? 'Enregistrer' : 'Créer mon compte'}
+      primaryLabel={change || forgotten || !justVerified ? 'Enregistrer' : 'Créer mon compte'}
       primaryIcon="check"
       onPrimary={() => void submit()}
       onBack={goBack}
@@ -116,7 +122,7 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
       busy={busy}
       error={error ?? undefined}
     >
-      {!change && identifier !== '' ? (
+      {!change && !forgotten && identifier !== '' ? (
         // A fragment, not a box: the note keeps the frame's spacing under the card.
         <>
           <FieldCard label="Identifiant du compte" icon="check-decagram-outline">
@@ -145,7 +151,7 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
         />
       ) : null}
       <PasswordField
-        label={change ? 'Nouveau mot de passe' : 'Mot de passe'}
+        label={change || forgotten ? 'Nouveau mot de passe' : 'Mot de passe'}
         shown={shown}
         onToggle={() => setShown((s) => !s)}
         value={next}
@@ -160,7 +166,7 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
         {...newPasswordAutofill}
       />
       <FieldNote text="Dix caractères au minimum." />
-      {!change ? (
+      {!change && !forgotten ? (
         <HintBox
           title="Pourquoi un compte"
           text="Il rassemble vos demandes, garde votre numéro de sécurité sociale pour ne plus avoir à le ressaisir, et vous prévient dès qu’un ambulancier répond."

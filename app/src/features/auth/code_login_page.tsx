@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { isRefusal } from '../../core/api_problem';
 import type { LoginCodeSent } from '../../models/account';
 import { VerificationChannel } from '../../models/transport_request';
-import type { ScreenProps } from '../../routes';
+import { openForResult, type ScreenProps } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { NETWORK_FAILURE, codeSendFailure } from '../../widgets/failure_messages';
 import { OneTimeCodeField } from '../../widgets/forms/code_field';
@@ -26,7 +26,8 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
   const onSignedIn = signedInCallback(route.params, services.onSignedIn, navigation);
   const { busy, error, setError, run } = useBusyAction();
 
-  const [identifier, setIdentifier] = useState('');
+  const [identifier, setIdentifier] = useState(route.params?.identifier ?? '');
+  const thenPassword = route.params?.thenPassword === true;
   const [code, setCode] = useState('');
   const [byReference, setByReference] = useState(reference !== undefined && reference !== '');
   const [sent, setSent] = useState<LoginCodeSent | null>(null);
@@ -84,7 +85,12 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
           reference: byReference ? reference : undefined,
         });
       },
-      then: () => leave(onSignedIn),
+      then: async () => {
+        // A forgotten password: the session the code opened chooses the new one, then goes home.
+        if (thenPassword)
+          await openForResult(navigation, 'SetPassword', { hasPassword: false, forgotten: true });
+        leave(onSignedIn);
+      },
       leaves: true,
       failure: (problem) => {
         setConfirming(false);
@@ -94,6 +100,11 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
   };
 
   const errorText = error ?? undefined;
+
+  const title = thenPassword ? 'Mot de passe oublié' : 'Retrouver mes demandes';
+  const subtitle = thenPassword
+    ? 'Le courriel ou le téléphone du compte : un code vous connecte, puis vous choisissez un nouveau mot de passe.'
+    : 'Le courriel ou le téléphone laissé lors de votre demande : nous vous envoyons un code, sans mot de passe.';
 
   if (sent !== null) {
     const opening = byReference
@@ -172,8 +183,8 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
 
   return (
     <WizardScaffold
-      title="Retrouver mes demandes"
-      subtitle="Le courriel ou le téléphone laissé lors de votre demande : nous vous envoyons un code, sans mot de passe."
+      title={title}
+      subtitle={subtitle}
       primaryLabel="Recevoir un code"
       primaryIcon="message-processing-outline"
       onPrimary={() => void send()}
@@ -204,7 +215,7 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
         <ActionButton
           mode="text"
           disabled={busy}
-          onPress={() => navigation.navigate('Login', { onSignedIn })}
+          onPress={() => navigation.navigate('Login', { onSignedIn, identifier })}
         >
           J’ai un mot de passe
         </ActionButton>

@@ -14,6 +14,7 @@ import { WizardScaffold } from '../../widgets/forms/wizard_scaffold';
 import { useBackGuard } from '../../widgets/use_back_guard';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { signedInCallback } from './signed_in';
+import { ActionButton } from '../../widgets/forms/action_button';
 
 function loginFailure(problem: Problem, identifier: string): string {
   switch (problem.kind) {
@@ -40,7 +41,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'Login'>) {
   // While signing in, a system back waits as "RETOUR" does: the session would open unseen.
   const { leave } = useBackGuard({ holds: busy, swipe: !busy });
 
-  const [identifier, setIdentifier] = useState('');
+  const [identifier, setIdentifier] = useState(route.params?.identifier ?? '');
   const [password, setPassword] = useState('');
   const [shown, setShown] = useState(false);
 
@@ -89,10 +90,21 @@ export function LoginPage({ navigation, route }: ScreenProps<'Login'>) {
         onSubmitEditing={() => void submit()}
         {...passwordAutofill}
       />
+      <View style={styles.links}>
+        <ActionButton
+          mode="text"
+          disabled={busy}
+          // The code sign-in with what was typed here, then a new password.
+          onPress={() => navigation.navigate('CodeLogin', { onSignedIn, identifier, thenPassword: true })}
+        >
+          Mot de passe oublié ?
+        </ActionButton>
+      </View>
     </WizardScaffold>
   );
 }
 
 const styles = StyleSheet.create({
   logo: { alignItems: 'center' },
+  links: { alignItems: 'flex-start' },
 });

@@ -92,6 +92,55 @@ test('a code sign-in by contact with the code from the outbox opens a session', 
   expect(store.values.get('ruvela.refreshToken')).toBeTruthy();
 });
 
+test('a forgotten password: the identifier typed is carried to the code, then a new password is chosen', async () => {
+  const created = await nodeFetch(`${backend.url}/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email: 'anne.oubli@exemple.fr',
+      password: 'un mot de passe sûr',
+      firstName: 'Anne',
+      lastName: 'Oubli',
+      birthDate: '1950-01-30',
+    }),
+  });
+  await proveEmail(await created.json(), 'anne.oubli@exemple.fr');
+  const store = new MemoryStore();
+  const onSignedIn = jest.fn();
+  await renderScreen('Login', { onSignedIn }, { baseUrl: backend.url, store });
+  await fireEvent.changeText(
+    screen.getByLabelText('Courriel ou téléphone du compte'),
+    'anne.oubli@exemple.fr',
+  );
+  await press('Mot de passe oublié ?');
+  expect(await answered('Mot de passe oublié')).toBeTruthy();
+  expect(screen.getByLabelText('Courriel ou téléphone').props.value).toBe('anne.oubli@exemple.fr');
+  await press('Recevoir un code');
+  await answered(/^Si une demande a été faite avec ce contact/);
+  const message = (await backend.outbox()).find((m) => m.destination === 'anne.oubli@exemple.fr')!;
+  await fireEvent.changeText(screen.getByLabelText('Code à six chiffres'), message.code!);
+  await press('Me connecter');
+  expect(await answered('Choisissez un nouveau mot de passe')).toBeTruthy();
+  expect(screen.queryByLabelText('Mot de passe actuel')).toBeNull();
+  await fireEvent.changeText(screen.getByLabelText('Nouveau mot de passe'), 'un tout nouveau mot');
+  await press('Enregistrer');
+  await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1), { timeout: 5000 });
+  const signIn = await nodeFetch(`${backend.url}/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'anne.oubli@exemple.fr', password: 'un tout nouveau mot' }),
+  });
+  expect(signIn.status).toBe(200);
+});
+
+test('the identifier typed for a code is carried to the password sign-in', async () => {
+  await renderScreen('CodeLogin', {}, { baseUrl: backend.url });
+  await fireEvent.changeText(screen.getByLabelText('Courriel ou téléphone'), '06 12 34 56 78');
+  await press('J’ai un mot de passe');
+  expect(await answered('Content de vous revoir')).toBeTruthy();
+  expect(screen.getByLabelText('Courriel ou téléphone du compte').props.value).toBe('06 12 34 56 78');
+});
+
 test('a number saved from the profile comes back masked, the input emptied', async () => {
   const created = await nodeFetch(`${backend.url}/v1/auth/register`, {
     method: 'POST',
