@@ -1,7 +1,16 @@
 // Builds the production web application into a folder with the given settings.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,6 +47,87 @@ export function buildWeb({ outDir, apiBaseUrl, addressSearchBaseUrl, buildLabel 
   markEagerCompile(dir);
   writeHostHeaders(dir, settingsOf(env));
   precompress(dir);
+}
+
+/** Everything a web build is made from, in files: the application, its configuration, the lock, the scripts. */
+function buildInputs(base) {
+  const app = path.join(base, 'app');
+  const listed = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name === 'node_modules' || entry.name.startsWith('.') || entry.name === 'dist') continue;
+      if (entry.name === '__tests__' || entry.name === 'test_support') continue;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else listed.push(full);
+    }
+  };
+  for (const dir of ['src', 'assets', 'public', 'babel', 'metro']) {
+    try {
+      walk(path.join(app, dir));
+    } catch {
+      // A folder the application does not have.
+    }
+  }
+  for (const file of readdirSync(app)) {
+    const full = path.join(app, file);
+    if (/\.(js|ts|tsx|json|mjs)$/.test(file) && statSync(full).isFile()) listed.push(full);
+  }
+  for (const file of [
+    'package-lock.json',
+    'scripts/build_web.mjs',
+    'scripts/welcome_snapshot.mjs',
+    'scripts/static_server.mjs',
+  ]) {
+    const full = path.join(base, file);
+    if (existsSync(full)) listed.push(full);
+  }
+  const patches = path.join(base, 'patches');
+  try {
+    for (const file of readdirSync(patches)) listed.push(path.join(patches, file));
+  } catch {
+    // No patches.
+  }
+  return listed.sort();
+}
+
+/** A digest of what the build is made from and of its settings: the same digest, the same build. */
+export function buildFingerprint(settings, base = root) {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify(settings));
+  for (const file of buildInputs(base)) {
+    hash.update(path.relative(base, file));
+    hash.update(readFileSync(file));
+  }
+  return hash.digest('hex');
+}
+
+const FINGERPRINT_FILE = '.ruvela-build';
+
+/**
+ * Builds into `outDir` unless the build already there was made from the same files and settings:
+ * `npm start` then starts at once. Returns whether it built.
+ */
+export function buildWebUnlessSame(options, { build = buildWeb, base = root } = {}) {
+  const dir = path.resolve(base, 'app', options.outDir);
+  const settings = {
+    apiBaseUrl: options.apiBaseUrl ?? null,
+    addressSearchBaseUrl: options.addressSearchBaseUrl ?? null,
+    buildLabel: options.buildLabel ?? null,
+  };
+  const fingerprint = buildFingerprint(settings, base);
+  const marker = path.join(dir, FINGERPRINT_FILE);
+  let previous = null;
+  try {
+    previous = readFileSync(marker, 'utf8').trim();
+  } catch {
+    previous = null;
+  }
+  if (previous === fingerprint && process.env.RUVELA_REBUILD !== '1') return false;
+  build(options);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(marker, `${fingerprint}\n`);
+  return true;
 }
 
 // What the application falls back to when a setting is blank (src/core/config.ts).

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { buildWeb, root } from './build_web.mjs';
+import { buildWebUnlessSame, root } from './build_web.mjs';
 import { startStaticServer } from './static_server.mjs';
 
 const backendPort = Number(process.env.PORT ?? 8787);
@@ -12,13 +12,18 @@ const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? `http://127.0.0.1:${b
 const addressSearchBaseUrl = process.env.EXPO_PUBLIC_ADDRESS_SEARCH_BASE_URL ?? `${apiBaseUrl}/ban`;
 const outDir = path.join(root, 'app', 'dist');
 
-console.log("Construction de l'application web…");
-buildWeb({
+console.log("Préparation de l'application web…");
+const built = buildWebUnlessSame({
   outDir: 'dist',
   apiBaseUrl,
   addressSearchBaseUrl,
   buildLabel: process.env.EXPO_PUBLIC_BUILD_LABEL,
 });
+console.log(
+  built
+    ? 'Application web construite.'
+    : 'Application web inchangée depuis la dernière fois : reprise telle quelle.',
+);
 
 const backend = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend', 'src', 'main.ts')], {
   cwd: path.join(root, 'backend'),
