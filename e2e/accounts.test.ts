@@ -35,7 +35,7 @@ test('an account is created in three steps, edited, re-secured, signed out and i
   await field(page, 'Nom').fill('Dupont');
   await button(page, 'Date de naissance').click();
   await page.getByTestId('react-native-paper-dates-save').click();
-  await expect(page.getByText(`1 janvier ${new Date().getFullYear() - 70}`)).toBeVisible();
+  await expect(page.getByText(`1er janvier ${new Date().getFullYear() - 70}`)).toBeVisible();
   await checkA11y(page);
   await button(page, 'Suivant').click();
 

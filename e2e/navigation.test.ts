@@ -222,13 +222,17 @@ test('an address opened anew shows the page a user would expect, and a back stay
     await path(page, shown);
   }
 
-  // A later step of the wizard comes back on its first, empty.
+  // A later step of the wizard comes back on its first, with what was typed offered back; started
+  // again, it is empty.
   await openWizard(page);
   await next(page);
   await chooseAddress(page, 'Adresse de départ', 'Rue de Vaugirard', /Rue de Vaugirard/);
   await next(page);
   await heading(page, DROPOFF);
+  page.once('dialog', (dialog) => void dialog.accept());
   await page.reload();
+  await expect(page.getByRole('dialog', { name: 'Reprendre votre demande ?' })).toBeVisible();
+  await button(page, 'Recommencer').click();
   await heading(page, NEED);
   await path(page, '/demande');
   // A back from an address opened anew is a back within the application.

@@ -120,6 +120,28 @@ export async function proveContacts(token: string, contact: { email: string; pho
   }
 }
 
+/** A signed-in account with one request booked, its return four hours after the appointment. */
+export async function bookedRequest() {
+  const contact = uniqueContact();
+  const session = await registerAccount({ email: contact.email }, LUCIE);
+  const body = requestBody(contact);
+  const returnAt = new Date(Date.parse((body.appointmentAt ?? body.scheduledAt) as string) + 4 * 3600_000);
+  const created = await backend(
+    '/requests',
+    { ...body, isReturnTrip: true, returnAt: returnAt.toISOString() },
+    session.accessToken,
+  );
+  await backend(`/requests/${created.id}/submit`, { verifiedWithUs: false }, session.accessToken);
+  let offers: { id: string }[] = [];
+  for (let i = 0; i < 100 && offers.length === 0; i += 1) {
+    offers = (await backend(`/requests/${created.id}`, undefined, session.accessToken, 'GET')).offers;
+    if (offers.length === 0) await new Promise((r) => setTimeout(r, 200));
+  }
+  await backend(`/offers/${offers[0]!.id}/accept`, {}, session.accessToken);
+  const detail = await backend(`/requests/${created.id}`, undefined, session.accessToken, 'GET');
+  return { contact, detail };
+}
+
 /**
  * From the welcome page at `site`, the password sign-in filled with `identifier` and `password`, up
  * to the press on "Se connecter": what follows is the journey's to check.

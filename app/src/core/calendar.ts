@@ -16,16 +16,6 @@ function placeText(place: RequestPlace | null): string | null {
     .join(', ');
 }
 
-function utc(date: Date): [number, number, number, number, number] {
-  return [
-    date.getUTCFullYear(),
-    date.getUTCMonth() + 1,
-    date.getUTCDate(),
-    date.getUTCHours(),
-    date.getUTCMinutes(),
-  ];
-}
-
 function event(
   uid: string,
   title: string,
@@ -38,10 +28,10 @@ function event(
     uid,
     productId: PRODUCT,
     title,
-    start: utc(start),
+    start: start.getTime(),
     startInputType: 'utc',
     startOutputType: 'utc',
-    end: utc(end.getTime() > start.getTime() ? end : new Date(start.getTime() + 3600_000)),
+    end: (end.getTime() > start.getTime() ? end : new Date(start.getTime() + 3600_000)).getTime(),
     endInputType: 'utc',
     endOutputType: 'utc',
     location: location ?? undefined,

@@ -188,14 +188,14 @@ function WaitingRequest({
   return (
     <View
       testID="waiting-request"
-      style={[styles.waiting, { backgroundColor: c.primaryFixed, borderColor: c.outlineVariant }]}
+      style={[styles.waiting, { backgroundColor: c.surfaceContainerHigh, borderColor: c.primary }]}
     >
-      <Text variant="titleSmall" style={{ color: c.onPrimaryFixed, fontWeight: '700' }}>
+      <Text variant="titleSmall" style={{ color: c.onSurface, fontWeight: '700' }}>
         {reference
           ? `Votre demande ${reference} attend d’être confirmée`
           : 'Votre demande attend d’être confirmée'}
       </Text>
-      <Text variant="bodySmall" style={{ color: c.onPrimaryFixedVariant }}>
+      <Text variant="bodySmall" style={{ color: c.onSurfaceVariant }}>
         Tant que le code n’est pas saisi, la recherche ne commence pas.
       </Text>
       <Button
@@ -208,7 +208,7 @@ function WaitingRequest({
       >
         CONFIRMER MA DEMANDE
       </Button>
-      <Button mode="text" onPress={onForget} textColor={c.onPrimaryFixedVariant}>
+      <Button mode="text" onPress={onForget}>
         Ne plus me la proposer
       </Button>
     </View>
@@ -216,7 +216,7 @@ function WaitingRequest({
 }
 
 const styles = StyleSheet.create({
-  waiting: { borderRadius: 16, borderWidth: StyleSheet.hairlineWidth, padding: 16, gap: 8 },
+  waiting: { borderRadius: 16, borderWidth: 1, padding: 16, gap: 8 },
   page: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 480, gap: 16 },

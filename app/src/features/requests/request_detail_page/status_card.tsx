@@ -240,13 +240,13 @@ export function Course({
       <Text variant="bodyMedium">{`Prise en charge ${longDate(booking.pickupAt)}`}</Text>
       {returnLeg ? <Text variant="bodyMedium">{returnLeg}</Text> : null}
       {vehicle ? (
-        <View style={styles.phone}>
+        <View style={styles.vehicle}>
           <MaterialCommunityIcons name="car-side" size={18} color={colors.primary} {...decorativeIconProps} />
-          <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
-            Véhicule :{' '}
-          </Text>
-          <Text variant="bodyMedium" style={[styles.bold, styles.shrink]}>
-            {vehicle}
+          <Text variant="bodyMedium" style={[styles.grow, { color: colors.onSurfaceVariant }]}>
+            {'Véhicule\u00A0: '}
+            <Text variant="bodyMedium" style={[styles.bold, { color: colors.onSurface }]}>
+              {vehicle}
+            </Text>
           </Text>
         </View>
       ) : null}
@@ -323,6 +323,6 @@ const styles = StyleSheet.create({
   course: { gap: 4 },
   phone: { flexDirection: 'row', alignItems: 'center', gap: 6, flexWrap: 'wrap' },
   call: { margin: 0, marginStart: 'auto' },
-  shrink: { flexShrink: 1 },
+  vehicle: { flexDirection: 'row', alignItems: 'flex-start', gap: 6, paddingTop: 2 },
   calendar: { marginTop: 8, alignSelf: 'flex-start' },
 });
