@@ -12,7 +12,10 @@ const stale =
   !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
 if (stale) {
   console.log('Installation des dépendances…');
-  execSync(existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund', {
+  // npm's own notices (engines wanted by some packages' newer releases, in English and nested braces)
+  // say nothing the user can act on here; its errors still show.
+  const quiet = '--no-audit --no-fund --loglevel=error';
+  execSync(existsSync(lock) ? `npm ci ${quiet}` : `npm install ${quiet}`, {
     cwd: root,
     stdio: 'inherit',
     // Browsers come from the system (Debian's chromium), never from a download.
