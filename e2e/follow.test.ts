@@ -100,6 +100,8 @@ test('a request moves along without reloading, then one slot is booked', async (
   const told = (await page.getByText(/^Transport confirmé avec .+\.$/).textContent()) ?? '';
   const booked = told.replace(/^Transport confirmé avec /, '').replace(/\.$/, '');
   await expect(page.getByTestId('course').getByText(booked, { exact: true })).toBeVisible();
+  // The confirmation is brought into view, not left above the offers the user scrolled down to.
+  await expect(page.getByTestId('course')).toBeInViewport();
   await expect(page.getByText('Équipage :')).toBeVisible();
   await expect(page.getByRole('button', { name: /^Appeler [\d ]+ \(Équipage\)$/ })).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Toutes les étapes sont franchies' })).toBeVisible();
