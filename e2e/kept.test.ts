@@ -6,6 +6,7 @@ import {
   checkA11y,
   expect,
   expectWelcomePage,
+  latestCode,
   outbox,
   signIn,
   test,
@@ -122,7 +123,7 @@ test('a reload on the verification page comes back to it, the same code still to
 
   await waiting.getByRole('button', { name: 'CONFIRMER MA DEMANDE' }).click();
   await heading(page, 'Votre code');
-  await page.getByPlaceholder('••••••').fill((await outbox()).find((m) => m.destination === email)!.code);
+  await page.getByPlaceholder('••••••').fill(await latestCode(email));
   await button(page, 'Valider mon code').click();
   const passwordPage = page.getByRole('heading', { name: /^Il ne reste qu’un mot de passe/ });
   await expect(passwordPage).toBeVisible();

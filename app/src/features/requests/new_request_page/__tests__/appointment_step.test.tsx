@@ -12,6 +12,7 @@ import { applyChange } from '../wizard';
 const noPickers: Pickers = {
   pickDate: async () => undefined,
   pickTime: async () => undefined,
+  pickDays: async () => undefined,
 };
 
 function renderStep() {

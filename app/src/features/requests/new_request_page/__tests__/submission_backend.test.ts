@@ -500,6 +500,8 @@ test('a guest who corrects after a failure past the deposit is told, and the rec
   expect(opened).toBe(2);
   const view = await operatorView(recorded.reference);
   expect(view.documents).toHaveLength(1);
+});
+
 describe('the same trip on other days', () => {
   const inDays = (n: number) => {
     const d = new Date();
