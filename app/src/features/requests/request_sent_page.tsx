@@ -14,10 +14,9 @@ import { HintBox } from '../../widgets/forms/hint_box';
 import { useMounted } from '../../widgets/use_mounted';
 import { runVerification } from '../verification/run_verification';
 import { PendingRequests } from '../../core/pending_request';
-import { useServices } from '../../widgets/app_context';
+import { useOptionalServices, useServices } from '../../widgets/app_context';
 import { ActionButton } from '../../widgets/forms/action_button';
 import { PushRegistration, type PushTarget } from '../../core/push';
-import { useOptionalServices } from '../../widgets/app_context';
 
 /** Where the deposited request stands, as the page shows it. */
 export type SentState = {
