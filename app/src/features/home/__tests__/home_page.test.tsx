@@ -339,3 +339,14 @@ test('without a network and nothing kept, the failure shows', async () => {
   await openHome();
   expect(await screen.findByText('Connexion impossible')).toBeTruthy();
 });
+
+test('an empty list kept is nothing to read offline: the failure shows', async () => {
+  const kept = memorySealedStore();
+  list = [];
+  const first = await openHome(kept);
+  await screen.findByText('Aucune demande');
+  await first.unmount();
+  listReply = () => ({ status: 0 });
+  await openHome(kept);
+  expect(await screen.findByText('Connexion impossible')).toBeTruthy();
+});

@@ -127,11 +127,18 @@ export class HomeState {
       async () => {
         const copy = (await this.copies?.list()) ?? null;
         if (mine !== this.generation) return;
-        // A list already shown stays; else the copy kept on the device; else the failure.
+        // A list already shown stays; else the copy kept on the device; else (nothing to read, an
+        // empty list included) the failure.
         const shown = this.requests;
-        if (shown.phase === 'loading' && shown.list !== null && shown.savedAt === undefined)
+        if (
+          shown.phase === 'loading' &&
+          shown.list !== null &&
+          shown.list.length > 0 &&
+          shown.savedAt === undefined
+        )
           this.set({ phase: 'offline', list: shown.list, savedAt: copy?.savedAt ?? new Date() });
-        else if (copy !== null) this.set({ phase: 'offline', list: copy.value, savedAt: copy.savedAt });
+        else if (copy !== null && copy.value.length > 0)
+          this.set({ phase: 'offline', list: copy.value, savedAt: copy.savedAt });
         else this.set({ phase: 'failed', list: null });
         this.scheduleRetry();
       },
