@@ -279,9 +279,11 @@ function guessesLog10(text: string): number {
 
 export function weakOperatorToken(token: string): string | null {
   if (token.length < 16) return 'OPERATOR_TOKEN must be at least 16 characters in production';
-  // The spread of characters catches repeats; a cracker's model (dictionaries, sequences, keyboard
-  // walks) catches "abcdefghijklmnop" and "Password12345678!". A random 16-character token scores 14+.
-  if (entropyBits(token) < 48 || guessesLog10(token) < 12)
+  // The spread of characters catches few distinct characters; a cracker's model (dictionaries,
+  // sequences, keyboard walks, repeats) catches "abcdefghijklmnop" and "Password12345678!". A random
+  // 16-character token scores 14+ guesses and, though one in ten thousand spreads below 48 bits, far
+  // above 32: the floor must never refuse a token drawn at random.
+  if (entropyBits(token) < 32 || guessesLog10(token) < 12)
     return 'OPERATOR_TOKEN is too easy to guess (a word, a sequence, repeated or few characters): use a random token (for instance `openssl rand -base64 24`)';
   return null;
 }

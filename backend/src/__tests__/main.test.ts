@@ -4,7 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { ConfigError, DEV_NIR_KEY, exposureWarning, loadConfig } from '../config.ts';
+import { ConfigError, DEV_NIR_KEY, exposureWarning, loadConfig, weakOperatorToken } from '../config.ts';
 import { originMatcher } from '../server.ts';
 import { HttpSink, SmtpSink } from '../test_support/message_sinks.ts';
 import { requestPayload } from '../test_support/request_fixture.ts';
@@ -244,7 +244,10 @@ describe('start-up', () => {
         (e: unknown) => e instanceof ConfigError && problem.test(e.message),
         JSON.stringify(env),
       );
-    // Random secrets pass, however many are drawn.
+    // Random secrets pass, however many are drawn: among them, tokens drawn at random whose characters
+    // repeat more than most (about one in ten thousand).
+    for (const token of ['FH3Lixkfii6O66ii', 'Y8ZxYxwwVx8Ic-Yw'])
+      assert.equal(weakOperatorToken(token), null, token);
     for (let i = 0; i < 200; i++)
       assert.doesNotThrow(() =>
         loadConfig({
