@@ -276,7 +276,7 @@ export function addWelcomeSnapshot(dir, env = process.env) {
         : String(error.stderr || error.message)
             .trim()
             .split('\n')[0];
-    console.warn(`Image d'accueil non générée (${reason}) : la version web reste complète.`);
+    console.warn(`Image d'accueil non générée : ${reason}. La version web reste complète.`);
     return false;
   }
 }

@@ -94,7 +94,9 @@ function chromiumPath() {
   try {
     return execSync('command -v chromium', { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
   } catch {
-    throw new Error('chromium not found (install it or set CHROMIUM_PATH)');
+    throw new Error(
+      'Chromium est introuvable : installez le paquet chromium, ou donnez son chemin dans CHROMIUM_PATH',
+    );
   }
 }
 
@@ -261,7 +263,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   writeWelcomeSnapshot(path.resolve(process.argv[2])).then(
     () => process.exit(0),
     (error) => {
-      console.error(`welcome_snapshot: no welcome snapshot (${String(error).split('\n')[0]})`);
+      // One line, read by the build as the reason it gives.
+      console.error(String(error.message ?? error).split('\n')[0]);
       process.exit(1);
     },
   );

@@ -39,7 +39,7 @@ test('without Chromium the step ends, warns once and keeps the build', { timeout
   assert.equal(warnings.length, 1);
   assert.match(
     warnings[0],
-    /Image d'accueil non générée \(.*chromium not found.*\) : la version web reste complète\./,
+    /^Image d'accueil non générée : Chromium est introuvable : installez le paquet chromium, ou donnez son chemin dans CHROMIUM_PATH\. La version web reste complète\.$/,
   );
 });
 
