@@ -293,6 +293,20 @@ export function defaultCorsOrigins(mode: Mode): string[] {
   return mode === 'production' ? [] : ['http://localhost:8081', 'http://127.0.0.1:8081'];
 }
 
+/** Browser origins as settings: exact, or with "*" standing for a port or a host part. */
+export function originMatcher(patterns: string[]): (origin: string) => boolean {
+  const regexes = patterns.map((p) => {
+    const parts = p.split('*').map((piece) => piece.replace(/[.+?^${}()|[\]\\]/g, '\\$&'));
+    // A "*" after ":" is a port; anywhere else, one host label.
+    const source = parts.reduce(
+      (acc, piece, i) => (i === 0 ? piece : acc + (acc.endsWith(':') ? '\\d+' : '[A-Za-z0-9-]+') + piece),
+      '',
+    );
+    return new RegExp(`^${source}$`);
+  });
+  return (origin) => regexes.some((r) => r.test(origin));
+}
+
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
 
 function isWildcard(host: string): boolean {
@@ -308,6 +322,19 @@ function allowedHostsOf(mode: Mode, host: string, raw: string | undefined): stri
   if (mode === 'production') return listed.length > 0 ? listed : null;
   const own = isWildcard(host) ? [] : [host.toLowerCase()];
   return [...new Set([...LOOPBACK_NAMES, ...own, ...listed])];
+}
+
+/** Whether a Host header names one of the allowed hosts; its port and an IPv6 address's brackets aside. */
+export function hostMatcher(allowedHosts: string[]): (header: string | undefined) => boolean {
+  const hosts = new Set(allowedHosts);
+  return (header) => {
+    if (!header) return false;
+    try {
+      return hosts.has(new URL(`http://${header}`).hostname.replace(/^\[|\]$/g, '').toLowerCase());
+    } catch {
+      return false;
+    }
+  };
 }
 
 /** A demo listening beyond the loopback shows its outbox's codes to nobody else, but says so. */

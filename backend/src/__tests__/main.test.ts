@@ -4,8 +4,14 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { ConfigError, DEV_NIR_KEY, exposureWarning, loadConfig, weakOperatorToken } from '../config.ts';
-import { originMatcher } from '../server.ts';
+import {
+  ConfigError,
+  DEV_NIR_KEY,
+  exposureWarning,
+  loadConfig,
+  originMatcher,
+  weakOperatorToken,
+} from '../config.ts';
 import { HttpSink, SmtpSink } from '../test_support/message_sinks.ts';
 import { requestPayload } from '../test_support/request_fixture.ts';
 

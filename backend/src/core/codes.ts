@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Channel } from './contacts.ts';
 import type { Ctx } from './context.ts';
-import { HttpError } from './errors.ts';
-import { inAbout } from './requesters.ts';
+import { Failure } from './failures.ts';
 import { hashCode, sameSecret, sixDigitCode } from './security.ts';
 
 const DAY_MS = 86_400_000;
@@ -21,24 +20,6 @@ interface CodeRow {
   expires_at: number;
   attempts: number;
   closed_at: number | null;
-}
-
-export const CODE_MESSAGES = {
-  tooSoon: 'Un code vient de partir. Patientez une minute avant d’en redemander un.',
-  wrong: 'Ce code ne correspond pas.',
-  expired: 'Ce code a expiré. Demandez-en un nouveau.',
-  otherConnection:
-    'Ce code ne vaut pas pour cette connexion : votre réseau a peut-être changé depuis la demande. Demandez un nouveau code.',
-  voided: 'Ce code n’est plus valable après cinq essais. Demandez-en un nouveau.',
-  unavailable: 'Les codes ne peuvent pas être envoyés pour le moment. Réessayez plus tard.',
-} as const;
-
-function tooMany(waitMs: number): HttpError {
-  return new HttpError(
-    429,
-    `Trop de codes envoyés à ce contact depuis cet appareil aujourd’hui. Réessayez ${inAbout(waitMs)}.`,
-    waitMs / 1000,
-  );
 }
 
 export interface ProvenCode {
@@ -76,7 +57,7 @@ export class Codes {
     deliver: boolean,
   ): void {
     // Checked first and for every contact, known or not, so the refusal tells nothing about who exists.
-    if (!this.ctx.outbox.available) throw new HttpError(503, CODE_MESSAGES.unavailable);
+    if (!this.ctx.outbox.available) throw new Failure('codesUnavailable');
     const now = this.ctx.now();
     const target = this.target(channel, destination);
     // One cooldown and one daily cap per destination and requester, whatever the code is for: a sign-in
@@ -86,13 +67,14 @@ export class Codes {
       .sql('SELECT created_at FROM codes WHERE target = ? AND requester = ? ORDER BY created_at DESC LIMIT 1')
       .get(target, requester) as { created_at: number } | undefined;
     if (last && now - last.created_at < cooldownMs)
-      throw new HttpError(429, CODE_MESSAGES.tooSoon, (last.created_at + cooldownMs - now) / 1000);
+      throw new Failure('codeTooSoon', { waitMs: last.created_at + cooldownMs - now });
     const today = this.ctx
       .sql(
         'SELECT COUNT(*) AS n, MIN(created_at) AS first FROM codes WHERE target = ? AND requester = ? AND created_at > ?',
       )
       .get(target, requester, now - DAY_MS) as { n: number; first: number | null };
-    if (today.n >= this.ctx.config.codeDailyCap) throw tooMany((today.first ?? now) + DAY_MS - now);
+    if (today.n >= this.ctx.config.codeDailyCap)
+      throw new Failure('codesPerDay', { waitMs: (today.first ?? now) + DAY_MS - now });
     const code = sixDigitCode();
     const id = randomUUID();
     this.ctx.db.transaction(() => {
@@ -181,10 +163,10 @@ export class Codes {
     ) as CodeRow | undefined;
     // No code asked from here: the patient's network may have changed since the code was asked (a phone
     // leaving Wi-Fi); the answer is the same whether a code was asked elsewhere or not at all.
-    if (!row) throw new HttpError(400, CODE_MESSAGES.otherConnection);
-    if (row.attempts >= this.ctx.config.codeMaxAttempts) throw new HttpError(400, CODE_MESSAGES.voided);
-    if (row.closed_at !== null) throw new HttpError(400, CODE_MESSAGES.wrong);
-    if (row.expires_at <= now) throw new HttpError(400, CODE_MESSAGES.expired);
+    if (!row) throw new Failure('codeOtherConnection');
+    if (row.attempts >= this.ctx.config.codeMaxAttempts) throw new Failure('codeVoided');
+    if (row.closed_at !== null) throw new Failure('codeWrong');
+    if (row.expires_at <= now) throw new Failure('codeExpired');
     if (!/^\d{6}$/.test(code) || !sameSecret(hashCode(code, row.id), row.code_hash)) {
       const attempts = row.attempts + 1;
       this.ctx
@@ -192,10 +174,7 @@ export class Codes {
           'UPDATE codes SET attempts = ?, closed_at = CASE WHEN ? >= ? THEN ? ELSE closed_at END WHERE id = ?',
         )
         .run(attempts, attempts, this.ctx.config.codeMaxAttempts, now, row.id);
-      throw new HttpError(
-        400,
-        attempts >= this.ctx.config.codeMaxAttempts ? CODE_MESSAGES.voided : CODE_MESSAGES.wrong,
-      );
+      throw new Failure(attempts >= this.ctx.config.codeMaxAttempts ? 'codeVoided' : 'codeWrong');
     }
     this.ctx.sql('DELETE FROM codes WHERE target = ? AND requester = ?').run(row.target, requester);
     const destination = row.target.slice(row.target.indexOf(':') + 1);

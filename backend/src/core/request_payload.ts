@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { EMAIL_PATTERN, normalizeEmail, normalizePhone } from './contacts.ts';
-import { HttpError } from './errors.ts';
+import { Failure } from './failures.ts';
 import { daysBetween, parisDay } from './paris_time.ts';
 
 export const TRANSPORT_TYPES = ['AMBULANCE', 'VSL', 'TAXI_CONVENTIONNE', 'BARIATRIQUE'] as const;
@@ -77,42 +77,6 @@ export const requestPayloadSchema = z.object({
 
 export type RequestPayload = z.infer<typeof requestPayloadSchema>;
 
-export const FIELD_LABELS: Record<string, string> = {
-  patientFirstName: 'Le prénom du patient',
-  patientLastName: 'Le nom du patient',
-  patientBirthDate: 'La date de naissance du patient',
-  contactEmail: 'Le courriel',
-  contactPhone: 'Le téléphone',
-  pickupLabel: 'Le lieu de départ',
-  pickupLine1: 'L’adresse de départ',
-  pickupPostalCode: 'Le code postal de départ',
-  pickupCityName: 'La ville de départ',
-  pickupFloor: 'L’étage',
-  pickupHasElevator: 'La présence d’un ascenseur',
-  pickupDoorCode: 'Le code d’accès',
-  pickupLatitude: 'La position du départ',
-  pickupLongitude: 'La position du départ',
-  dropoffLabel: 'La destination',
-  dropoffLine1: 'L’adresse de destination',
-  dropoffPostalCode: 'Le code postal de destination',
-  dropoffCityName: 'La ville de destination',
-  dropoffService: 'Le service ou praticien',
-  dropoffLatitude: 'La position de la destination',
-  dropoffLongitude: 'La position de la destination',
-  scheduledAt: 'L’heure de prise en charge',
-  appointmentAt: 'L’heure du rendez-vous',
-  flexibilityMinutes: 'La marge sur l’horaire',
-  isReturnTrip: 'L’aller-retour',
-  returnAt: 'L’heure du retour',
-  transportType: 'Le véhicule',
-  reason: 'Le motif du transport',
-  mobility: 'La mobilité du patient',
-  patientWeightKg: 'Le poids du patient',
-  patientHeightCm: 'La taille du patient',
-  companionCount: 'Le nombre d’accompagnants',
-  hasPrescription: 'L’indication de prescription',
-};
-
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
 const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -136,13 +100,16 @@ export function parseDay(value: string): { y: number; m: number; d: number } | n
 /**
  * Checks a birth day: it exists, is not after today and is at most 120 years old, counted as the
  * application counts them: calendar days from the birth day to today in Paris, over 365.25.
- * Returns a message or null.
+ * Returns what is wrong, or null.
  */
-export function birthDayProblem(value: string, now: number): string | null {
-  if (!parseDay(value)) return 'Cette date de naissance n’est pas valable.';
+export function birthDayProblem(
+  value: string,
+  now: number,
+): 'birthDayInvalid' | 'birthDayInFuture' | 'birthDayImplausible' | null {
+  if (!parseDay(value)) return 'birthDayInvalid';
   const age = daysBetween(value, parisDay(now)) / 365.25;
-  if (age < 0) return 'Cette date de naissance est dans le futur.';
-  if (age > 120) return 'Cette date de naissance semble erronée.';
+  if (age < 0) return 'birthDayInFuture';
+  if (age > 120) return 'birthDayImplausible';
   return null;
 }
 
@@ -157,49 +124,40 @@ function blank(value: string | undefined): boolean {
   return value === undefined || value.trim() === '';
 }
 
-/** The checks a well-shaped body must still pass; each refusal says what to correct (422). */
+/** The checks a well-shaped body must still pass; each refusal says what to correct. */
 export function checkRequestPayload(body: RequestPayload, now: number): CleanRequest {
-  const refuse = (message: string): never => {
-    throw new HttpError(422, message);
-  };
-  if (blank(body.patientLastName)) refuse('Le nom du patient est nécessaire pour le transport.');
+  if (blank(body.patientLastName)) throw new Failure('patientLastNameMissing');
   if (body.patientBirthDate !== undefined) {
     const problem = birthDayProblem(body.patientBirthDate, now);
-    if (problem) refuse(problem);
+    if (problem) throw new Failure(problem);
   }
   const email = blank(body.contactEmail) ? null : normalizeEmail(body.contactEmail!);
   const phoneText = blank(body.contactPhone) ? null : body.contactPhone!;
-  if (!email && !phoneText) refuse('Laissez au moins un moyen de vous joindre : courriel ou téléphone.');
-  if (email && !EMAIL_PATTERN.test(email)) refuse('Ce courriel semble incomplet.');
+  if (!email && !phoneText) throw new Failure('contactMissing');
+  if (email && !EMAIL_PATTERN.test(email)) throw new Failure('emailIncomplete');
   const phone = phoneText ? normalizePhone(phoneText) : null;
-  if (phoneText && !phone) refuse('Ce numéro de téléphone semble incomplet.');
+  if (phoneText && !phone) throw new Failure('phoneIncomplete');
   for (const end of ['pickup', 'dropoff'] as const) {
-    const where = end === 'pickup' ? 'de départ' : 'de destination';
-    if (blank(body[`${end}Line1`]) || blank(body[`${end}PostalCode`]) || blank(body[`${end}Label`])) {
-      refuse(`L’adresse ${where} est incomplète : choisissez-la dans la liste proposée.`);
-    }
+    if (blank(body[`${end}Line1`]) || blank(body[`${end}PostalCode`]) || blank(body[`${end}Label`]))
+      throw new Failure('addressIncomplete', { end });
     if (!/^\d{5}$/.test(body[`${end}PostalCode`].trim()))
-      refuse(`Le code postal ${where} n’est pas valable.`);
-    if ((body[`${end}Latitude`] === undefined) !== (body[`${end}Longitude`] === undefined)) {
-      refuse(`La position ${where} est incomplète.`);
-    }
+      throw new Failure('fieldInvalid', { field: `${end}PostalCode` });
+    if ((body[`${end}Latitude`] === undefined) !== (body[`${end}Longitude`] === undefined))
+      throw new Failure('positionIncomplete', { end });
   }
-  if (body.scheduledAt === undefined)
-    refuse('L’heure de prise en charge manque : choisissez l’heure du rendez-vous.');
-  const scheduledAt = parseInstant(body.scheduledAt!);
-  if (scheduledAt === null) refuse('L’heure de prise en charge n’est pas valable.');
+  if (body.scheduledAt === undefined) throw new Failure('pickupTimeMissing');
+  const scheduledAt = parseInstant(body.scheduledAt);
+  if (scheduledAt === null) throw new Failure('fieldInvalid', { field: 'scheduledAt' });
   // A few minutes of grace for clocks that differ between the phone and us.
-  if (scheduledAt! < now - 10 * 60_000) refuse('Cette heure de prise en charge est déjà passée.');
-  if (scheduledAt! > now + 400 * 86_400_000)
-    refuse('Ce rendez-vous est trop lointain : nous organisons les transports jusqu’à un an à l’avance.');
-  for (const key of ['appointmentAt', 'returnAt'] as const) {
-    const value = body[key];
-    if (value !== undefined && parseInstant(value) === null)
-      refuse(`${FIELD_LABELS[key]} n’est pas valable.`);
+  if (scheduledAt < now - 10 * 60_000) throw new Failure('pickupTimePassed');
+  if (scheduledAt > now + 400 * 86_400_000) throw new Failure('pickupTimeTooFar');
+  for (const field of ['appointmentAt', 'returnAt'] as const) {
+    const value = body[field];
+    if (value !== undefined && parseInstant(value) === null) throw new Failure('fieldInvalid', { field });
   }
   if (body.returnAt !== undefined) {
-    if (body.isReturnTrip !== true) refuse('Une heure de retour n’a de sens que pour un aller-retour.');
-    if (parseInstant(body.returnAt)! <= scheduledAt!) refuse('Le retour doit être prévu après l’aller.');
+    if (body.isReturnTrip !== true) throw new Failure('returnWithoutTrip');
+    if (parseInstant(body.returnAt)! <= scheduledAt) throw new Failure('returnBeforeOutward');
   }
   const payload: RequestPayload = { ...body };
   delete payload.verifiedWithUs;
@@ -207,5 +165,5 @@ export function checkRequestPayload(body: RequestPayload, now: number): CleanReq
     if (typeof v === 'string') (payload as Record<string, unknown>)[k] = v.trim();
   if (email) payload.contactEmail = email;
   if (phoneText) payload.contactPhone = phoneText.replace(/\s/g, '');
-  return { payload, scheduledAt: scheduledAt!, contactEmail: email, contactPhone: phone };
+  return { payload, scheduledAt, contactEmail: email, contactPhone: phone };
 }

@@ -29,11 +29,3 @@ export function keyedHash(secret: Buffer, text: string): string {
   }
   return createHmac('sha256', key).update(text, 'utf8').digest('base64url');
 }
-
-/** "dans 1 minute", "dans 14 minutes", "dans 23 heures": the wait a refusal names, rounded up. */
-export function inAbout(ms: number): string {
-  const minutes = Math.max(1, Math.ceil(ms / 60_000));
-  if (minutes < 120) return `dans ${minutes} minute${minutes > 1 ? 's' : ''}`;
-  const hours = Math.ceil(minutes / 60);
-  return `dans ${hours} heures`;
-}

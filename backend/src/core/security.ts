@@ -8,7 +8,7 @@ import {
   timingSafeEqual,
 } from 'node:crypto';
 import pLimit from 'p-limit';
-import { HttpError, MESSAGES } from './errors.ts';
+import { Failure } from './failures.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 } as const;
 
@@ -20,8 +20,8 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 } as const;
 const hashing = pLimit(2);
 let hashQueue = 32;
 
-/** Past the queue a hash is refused at once: the caller answers 503 rather than wait for long. */
-export const HASHING_BUSY = new HttpError(503, MESSAGES.unavailable);
+/** Past the queue a hash is refused at once, rather than wait for long. */
+export const HASHING_BUSY = new Failure('hashingBusy');
 
 export function boundPasswordHashing(concurrency: number, queue: number): void {
   hashing.concurrency = concurrency;

@@ -2,7 +2,7 @@ import { Accounts, type AccountRow } from './accounts.ts';
 import { Codes, type ProvenCode } from './codes.ts';
 import { normalizePhone, type Channel } from './contacts.ts';
 import type { Ctx } from './context.ts';
-import { HttpError } from './errors.ts';
+import { Failure } from './failures.ts';
 import type { RequestPayload } from './request_payload.ts';
 import { IN_PROGRESS } from './requests/rules.ts';
 import { Requests, type RequestRow } from './requests/storage.ts';
@@ -10,13 +10,6 @@ import { RequestViews } from './requests/views.ts';
 import { Sessions, type TokenPair } from './sessions.ts';
 import { Uploads } from './uploads.ts';
 import type { AccountSummary } from './wire.ts';
-
-/** The refusal of a contact another account has proven. */
-export function takenMessage(channel: Channel): string {
-  return channel === 'EMAIL'
-    ? 'Ce courriel est déjà utilisé par un autre compte.'
-    : 'Ce numéro est déjà utilisé par un autre compte.';
-}
 
 export interface ProofOutcome {
   account: AccountRow;
@@ -141,7 +134,7 @@ export class Services {
 
   /**
    * The signed-in account proved a contact of its own with its code: it is the account's unless someone
-   * else proved it meanwhile (409).
+   * else proved it meanwhile.
    */
   proveOwnContact(accountId: string, proof: ProvenCode): ProofOutcome | null {
     const account = this.accounts.byId(accountId);
@@ -149,7 +142,7 @@ export class Services {
     const own = proof.channel === 'EMAIL' ? account.email : account.phone;
     const holder = this.accounts.provenHolder(proof.channel, proof.destination);
     if (own !== proof.destination || (holder && holder.id !== account.id))
-      throw new HttpError(409, takenMessage(proof.channel));
+      throw new Failure('contactTaken', { channel: proof.channel });
     this.settle(account, proof.channel, proof.destination);
     const fresh = this.accounts.byId(account.id)!;
     // Opened by a code: for a short while it may also choose a new password (a forgotten one).

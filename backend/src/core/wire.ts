@@ -9,8 +9,6 @@ const text = z.string();
 const instant = z.string();
 const maybe = <T extends z.ZodType>(schema: T) => schema.optional();
 
-export const refusal = z.object({ message: text });
-
 export const channel = z.enum(['SMS', 'EMAIL']);
 
 export const tokenPair = z.object({

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { migrate } from './migrations.ts';
@@ -34,4 +34,14 @@ export function databaseReachable(db: Db): boolean {
   } catch {
     return false;
   }
+}
+
+/** Prepared statements, each text compiled once for the life of the connection. */
+export function statements(db: Db): (text: string) => Statement {
+  const prepared = new Map<string, Statement>();
+  return (text) => {
+    let stmt = prepared.get(text);
+    if (!stmt) prepared.set(text, (stmt = db.prepare(text)));
+    return stmt;
+  };
 }

@@ -1,4 +1,4 @@
-import { HttpError } from '../core/errors.ts';
+import { Failure, type StaffMove } from '../core/failures.ts';
 import { bookingFromOffer, CLOSED, type Status } from '../core/requests/rules.ts';
 import type { Company, NewOffer, RequestRow } from '../core/requests/storage.ts';
 import type { Services } from '../core/services.ts';
@@ -31,18 +31,17 @@ export class StaffActions {
     return this.services.requests;
   }
 
-  private refuseUnless(row: RequestRow, allowed: Status[], what: string): void {
-    if (!allowed.includes(row.status))
-      throw new HttpError(409, `${what} impossible depuis le statut ${row.status}.`);
+  private refuseUnless(row: RequestRow, allowed: Status[], move: StaffMove): void {
+    if (!allowed.includes(row.status)) throw new Failure('staffMoveRefused', { move, status: row.status });
   }
 
-  private open(row: RequestRow, what: string): void {
+  private open(row: RequestRow, move: StaffMove): void {
     if (CLOSED.has(row.status) || row.status === 'CONFIRMED')
-      throw new HttpError(409, `${what} impossible depuis le statut ${row.status}.`);
+      throw new Failure('staffMoveRefused', { move, status: row.status });
   }
 
   validate(row: RequestRow, actor: string): RequestRow {
-    this.refuseUnless(row, ['DRAFT', 'SUBMITTED'], 'Validation');
+    this.refuseUnless(row, ['DRAFT', 'SUBMITTED'], 'validate');
     return this.requests.setStatus(row.id, 'MATCHING', actor, 'Dossier validé, recherche lancée');
   }
 
@@ -50,13 +49,13 @@ export class StaffActions {
     this.refuseUnless(
       row,
       ['SUBMITTED', 'MATCHING', 'CALLING', 'NEEDS_PATIENT_INPUT', 'OFFERS_READY'],
-      'Recherche',
+      'search',
     );
     return this.requests.setStatus(row.id, 'MATCHING', actor, note ?? 'Recherche des sociétés du secteur');
   }
 
   call(row: RequestRow, actor: string, note?: string): RequestRow {
-    this.refuseUnless(row, ['SUBMITTED', 'MATCHING', 'NEEDS_PATIENT_INPUT', 'CALLING'], 'Appels');
+    this.refuseUnless(row, ['SUBMITTED', 'MATCHING', 'NEEDS_PATIENT_INPUT', 'CALLING'], 'call');
     return this.requests.setStatus(row.id, 'CALLING', actor, note ?? 'Appels aux sociétés en cours');
   }
 
@@ -65,13 +64,13 @@ export class StaffActions {
     item: { cle: string; niveau: string; texte: string },
     actor: string,
   ): RequestRow {
-    this.open(row, 'Demande de complément');
+    this.open(row, 'needInput');
     this.requests.addItem(row.id, item);
     return this.requests.setStatus(row.id, 'NEEDS_PATIENT_INPUT', actor, `À compléter : ${item.texte}`);
   }
 
   offer(row: RequestRow, inputs: OfferInput[] | undefined, actor: string): RequestRow {
-    this.open(row, 'Proposition de créneaux');
+    this.open(row, 'offer');
     const now = this.services.ctx.now();
     const round = Math.floor(this.requests.offers(row.id).length / 3);
     let offers: NewOffer[];
@@ -106,13 +105,13 @@ export class StaffActions {
     this.refuseUnless(
       row,
       ['SUBMITTED', 'MATCHING', 'CALLING', 'NEEDS_PATIENT_INPUT', 'OFFERS_READY'],
-      'Réservation',
+      'book',
     );
     const offer = input.offerId
       ? this.requests.offer(input.offerId)
       : (this.requests.offers(row.id, 'OPEN')[0] ?? null);
     if (input.offerId && (!offer || offer.request_id !== row.id || offer.state !== 'OPEN'))
-      throw new HttpError(404, 'Ce créneau est introuvable ou n’est plus ouvert.');
+      throw new Failure('staffOfferNotOpen');
     if (offer) {
       const details = bookingFromOffer(offer);
       if (input.crewPhone !== undefined) details.crewPhone = input.crewPhone ?? crewPhone();
@@ -138,7 +137,7 @@ export class StaffActions {
   }
 
   complete(row: RequestRow, actor: string, note?: string): RequestRow {
-    this.refuseUnless(row, ['CONFIRMED'], 'Clôture');
+    this.refuseUnless(row, ['CONFIRMED'], 'complete');
     return this.requests.setStatus(row.id, 'COMPLETED', actor, note ?? 'Transport effectué');
   }
 
@@ -148,7 +147,7 @@ export class StaffActions {
     actor: string,
     note?: string,
   ): RequestRow {
-    if (CLOSED.has(row.status)) throw new HttpError(409, `La demande est déjà close (${row.status}).`);
+    if (CLOSED.has(row.status)) throw new Failure('staffRequestClosed', { status: row.status });
     const notes = {
       FAILED: 'Aucune société disponible',
       EXPIRED: 'Créneau passé',

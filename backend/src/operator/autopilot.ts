@@ -2,6 +2,7 @@ import type { RequestChange } from '../core/context.ts';
 import type { Status } from '../core/requests/rules.ts';
 import type { RequestRow } from '../core/requests/storage.ts';
 import type { Services } from '../core/services.ts';
+import { answerFor, isRefusal } from '../routes/errors.ts';
 import type { StaffActions } from './actions.ts';
 
 interface Plan {
@@ -126,7 +127,7 @@ export class Autopilot {
           return;
       }
     } catch (err) {
-      this.say(row, `étape sautée (${(err as Error).message})`);
+      this.say(row, `étape sautée (${isRefusal(err) ? answerFor(err).message : (err as Error).message})`);
     }
     // Our own move announced itself and planned the next one; a move refused leaves nothing planned.
     if (!this.plans.has(requestId)) this.consider(requestId);

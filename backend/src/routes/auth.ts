@@ -8,9 +8,8 @@ import {
   parseIdentifier,
   signInKey,
 } from '../core/contacts.ts';
-import { HttpError, MESSAGES } from '../core/errors.ts';
+import { Failure } from '../core/failures.ts';
 import { isValidNir, normalizeNir } from '../core/nir.ts';
-import { inAbout } from '../core/requesters.ts';
 import { birthDayProblem } from '../core/request_payload.ts';
 import { HASHING_BUSY, hashPassword, passwordHashingFull, verifyPassword } from '../core/security.ts';
 import type { TokenPair } from '../core/sessions.ts';
@@ -33,27 +32,25 @@ const refreshBody = z.object({ refreshToken: z.string().min(1).max(200) });
 const logoutBody = optionalBody(z.object({ refreshToken: z.string().max(200).optional() }));
 const passwordBody = z.object({ password, currentPassword: z.string().max(1000).optional() });
 
-export const TAKEN = 'Un compte existe déjà avec ces coordonnées. Connectez-vous plutôt.';
 const LOGIN_WINDOW_MS = 15 * 60_000;
 const LOGIN_MAX_FAILURES = 10;
 
 /** New passwords: at least ten characters, and a bound that keeps hashing cheap. */
-export function passwordProblem(value: string, shortMessage: string): string | null {
-  if (value.length < 10) return shortMessage;
-  if (value.length > 200) return 'Ce mot de passe est trop long (200 caractères au maximum).';
-  return null;
+function checkNewPassword(value: string, short: 'registrationPasswordShort' | 'newPasswordShort'): void {
+  if (value.length < 10) throw new Failure(short);
+  if (value.length > 200) throw new Failure('passwordTooLong');
 }
 
 /** A session that could not open: the account went meanwhile. */
 function opened(pair: TokenPair | null): TokenPair {
-  if (!pair) throw new HttpError(401, MESSAGES.sessionRequired);
+  if (!pair) throw new Failure('sessionRequired');
   return pair;
 }
 
-/** Registration, password sign-in, refresh, sign-out and the password of a signed-in account. */
 /** How long after a code a session may choose a new password without the current one. */
 const RESET_WINDOW_S = 15 * 60;
 
+/** Registration, password sign-in, refresh, sign-out and the password of a signed-in account. */
 export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
   const { accounts, sessions } = services;
   const now = () => services.ctx.now();
@@ -74,34 +71,30 @@ export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
     async (req, reply) => {
       const body = req.body;
       const email = normalizeEmail(body.email);
-      const refuse = (m: string): never => {
-        throw new HttpError(422, m);
-      };
-      if (!body.lastName.trim()) refuse('Le nom est nécessaire.');
-      if (!body.firstName.trim()) refuse('Le prénom est nécessaire.');
+      if (!body.lastName.trim()) throw new Failure('lastNameMissing');
+      if (!body.firstName.trim()) throw new Failure('firstNameMissing');
       const birth = birthDayProblem(body.birthDate, now());
-      if (birth) refuse(birth);
-      if (!EMAIL_PATTERN.test(email)) refuse('Ce courriel semble incomplet.');
+      if (birth) throw new Failure(birth);
+      if (!EMAIL_PATTERN.test(email)) throw new Failure('emailIncomplete');
       let phone: string | null = null;
       if (body.phone !== undefined && body.phone.trim() !== '') {
         phone = normalizePhone(body.phone);
-        if (!phone) refuse('Ce numéro de téléphone semble incomplet.');
+        if (!phone) throw new Failure('phoneIncomplete');
       }
-      const pw = passwordProblem(body.password, 'Le mot de passe doit faire au moins 10 caractères.');
-      if (pw) refuse(pw);
+      checkNewPassword(body.password, 'registrationPasswordShort');
       let nir: string | null = null;
       if (body.nir !== undefined && body.nir.trim() !== '') {
         nir = normalizeNir(body.nir);
-        if (!isValidNir(nir)) refuse('Ce numéro de sécurité sociale est incorrect.');
+        if (!isValidNir(nir)) throw new Failure('nirIncorrect');
       }
       // Only a proven contact is taken: one merely typed on another account blocks nobody.
       const taken = () =>
         accounts.provenHolder('EMAIL', email) !== null ||
         (phone !== null && accounts.provenHolder('SMS', phone) !== null);
-      if (taken()) throw new HttpError(409, TAKEN);
+      if (taken()) throw new Failure('accountExists');
       const passwordHash = await hashPassword(body.password);
       // Checked again after the hash: the contact may have been proven meanwhile.
-      if (taken()) throw new HttpError(409, TAKEN);
+      if (taken()) throw new Failure('accountExists');
       const account = accounts.create({
         email,
         phone,
@@ -128,29 +121,25 @@ export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
       const failures = accounts.signInFailures(key, requester, now() - LOGIN_WINDOW_MS);
       if (failures.length >= LOGIN_MAX_FAILURES) {
         const waitMs = failures[failures.length - LOGIN_MAX_FAILURES] + LOGIN_WINDOW_MS - now();
-        throw new HttpError(
-          429,
-          `Trop de tentatives de connexion. Réessayez ${inAbout(waitMs)}, ou connectez-vous avec un code.`,
-          waitMs / 1000,
-        );
+        throw new Failure('signInLocked', { waitMs });
       }
       // Refused under load before it counts: a busy server locks nobody out.
       if (passwordHashingFull()) throw HASHING_BUSY;
       // Counted as a failure before the hash is checked, so that parallel attempts see each other.
       accounts.recordSignInFailure(key, requester);
       const account = id ? await passwordHolder(id.channel, id.destination, req.body.password) : null;
-      if (!account) throw new HttpError(401, 'Courriel ou mot de passe incorrect.');
+      if (!account) throw new Failure('wrongCredentials');
       accounts.clearSignInFailures(key);
       // The password checked must still be the account's, and the account still there.
       const pair = sessions.open(account.id, account.password_version);
-      if (!pair) throw new HttpError(401, 'Courriel ou mot de passe incorrect.');
+      if (!pair) throw new Failure('wrongCredentials');
       return pair;
     },
   );
 
   app.post('/auth/refresh', { schema: { body: refreshBody, response: { 200: tokenPair } } }, async (req) => {
     const outcome = sessions.refresh(req.body.refreshToken);
-    if (outcome.kind !== 'ok') throw new HttpError(401, MESSAGES.sessionRequired);
+    if (outcome.kind !== 'ok') throw new Failure('sessionRequired');
     return outcome.pair;
   });
 
@@ -171,17 +160,16 @@ export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
         const caller = callerOf(req);
         const body = req.body;
         const row = accounts.byId(caller.accountId);
-        if (!row) throw new HttpError(401, MESSAGES.sessionRequired);
+        if (!row) throw new Failure('sessionRequired');
         // A session a code opened moments ago chooses a new password without the forgotten one.
         const forgotten =
           !body.currentPassword && sessions.openedByRecentCode(caller.familyId, RESET_WINDOW_S);
         if (row.password_hash !== null && !forgotten) {
-          if (!body.currentPassword) throw new HttpError(401, 'Donnez votre mot de passe actuel.');
+          if (!body.currentPassword) throw new Failure('currentPasswordNeeded');
           if (!(await verifyPassword(body.currentPassword, row.password_hash)))
-            throw new HttpError(401, 'Le mot de passe actuel ne correspond pas.');
+            throw new Failure('currentPasswordWrong');
         }
-        const pw = passwordProblem(body.password, 'Choisissez un mot de passe d’au moins dix caractères.');
-        if (pw) throw new HttpError(422, pw);
+        checkNewPassword(body.password, 'newPasswordShort');
         accounts.setPassword(row.id, await hashPassword(body.password));
         // Every other device must sign in again, sessions being opened included; this one gets a new pair.
         sessions.revokeAll(row.id);

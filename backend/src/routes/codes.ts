@@ -1,10 +1,8 @@
 import { z } from 'zod';
 import { isMobile, maskDestination, parseIdentifier, type Channel } from '../core/contacts.ts';
-import { CODE_MESSAGES } from '../core/codes.ts';
-import { HttpError, MESSAGES } from '../core/errors.ts';
+import { Failure } from '../core/failures.ts';
 import { CLOSED } from '../core/requests/rules.ts';
 import type { RequestRow } from '../core/requests/storage.ts';
-import { takenMessage } from '../core/services.ts';
 import { codeConfirmed, loginCodeSent, verificationConfirmed, verificationSent } from '../core/wire.ts';
 import { optionalCaller, requesterOf, type RoutePlugin } from './common.ts';
 
@@ -26,20 +24,6 @@ const verifyConfirmBody = z.object({
   code: z.string().max(20),
 });
 
-const UNKNOWN_REQUEST = 'Cette demande est introuvable.';
-const NO_CONTACT = 'Indiquez votre courriel ou votre téléphone.';
-const BAD_IDENTIFIER = 'Indiquez un courriel ou un numéro de téléphone valable.';
-const CHANNEL_UNAVAILABLE = 'Ce moyen de contact n’est pas disponible pour cette demande.';
-const NOT_ON_ACCOUNT: Record<Channel, string> = {
-  EMAIL: 'Votre compte n’a pas de courriel : ajoutez-le dans « Mon compte ».',
-  SMS: 'Votre compte n’a pas de téléphone : ajoutez-le dans « Mon compte ».',
-};
-const ALREADY_PROVEN: Record<Channel, string> = {
-  EMAIL: 'Votre courriel est déjà vérifié.',
-  SMS: 'Votre téléphone est déjà vérifié.',
-};
-const LANDLINE = 'Un code ne peut partir que vers un mobile (06 ou 07) ou un courriel.';
-
 /** One-time codes: sign-in by contact or by reference, and the verification of a request's contact. */
 export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
   const { codes, requests, views } = services;
@@ -54,30 +38,29 @@ export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
     const chosen = wanted ?? options[0]?.channel;
     const offered = options.some((o) => o.channel === chosen);
     const destination = chosen && offered ? requests.contactFor(row, chosen) : null;
-    if (!chosen || !destination) throw new HttpError(422, CHANNEL_UNAVAILABLE);
+    if (!chosen || !destination) throw new Failure('channelUnavailable');
     return { channel: chosen, destination };
   }
 
   /** The signed-in account's own contact on a channel, while it waits for its proof. */
   function ownContact(callerId: string | null, channel: Channel): { channel: Channel; destination: string } {
-    if (!callerId) throw new HttpError(401, MESSAGES.sessionRequired);
+    if (!callerId) throw new Failure('sessionRequired');
     const account = services.accounts.byId(callerId);
-    if (!account) throw new HttpError(401, MESSAGES.sessionRequired);
+    if (!account) throw new Failure('sessionRequired');
     const destination = channel === 'EMAIL' ? account.email : account.phone;
-    if (!destination) throw new HttpError(422, NOT_ON_ACCOUNT[channel]);
-    if (channel === 'SMS' && !isMobile(destination)) throw new HttpError(422, LANDLINE);
+    if (!destination) throw new Failure('contactNotOnAccount', { channel });
+    if (channel === 'SMS' && !isMobile(destination)) throw new Failure('smsToLandline');
     if ((channel === 'EMAIL' ? account.email_verified : account.phone_verified) === 1)
-      throw new HttpError(409, ALREADY_PROVEN[channel]);
+      throw new Failure('contactAlreadyProven', { channel });
     const holder = services.accounts.provenHolder(channel, destination);
-    if (holder && holder.id !== account.id) throw new HttpError(409, takenMessage(channel));
+    if (holder && holder.id !== account.id) throw new Failure('contactTaken', { channel });
     return { channel, destination };
   }
 
   /** A request named by id: guests reach unowned ones, an account only its own. */
   function reachable(requestId: string, callerId: string | null): RequestRow {
     const row = requests.get(requestId);
-    if (!row || (row.owner_id !== null && row.owner_id !== callerId))
-      throw new HttpError(404, UNKNOWN_REQUEST);
+    if (!row || (row.owner_id !== null && row.owner_id !== callerId)) throw new Failure('requestNotFound');
     return row;
   }
 
@@ -88,7 +71,7 @@ export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
       const body = req.body;
       if (body.reference !== undefined && body.reference.trim() !== '') {
         const row = requests.byReference(body.reference);
-        if (!row) throw new HttpError(404, UNKNOWN_REQUEST);
+        if (!row) throw new Failure('requestNotFound');
         const { channel, destination } = pickChannel(row, body.channel);
         codes.issue('login', channel, destination, { requestId: row.id }, requesterOf(req), true);
         return {
@@ -98,12 +81,11 @@ export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
           expiresInSeconds: ttl(),
         };
       }
-      if (body.identifier === undefined || body.identifier.trim() === '')
-        throw new HttpError(422, NO_CONTACT);
+      if (body.identifier === undefined || body.identifier.trim() === '') throw new Failure('noIdentifier');
       const id = parseIdentifier(body.identifier);
-      if (!id) throw new HttpError(422, BAD_IDENTIFIER);
+      if (!id) throw new Failure('identifierInvalid');
       // Said of the number itself, known or not: a landline cannot read an SMS.
-      if (id.channel === 'SMS' && !isMobile(id.destination)) throw new HttpError(422, LANDLINE);
+      if (id.channel === 'SMS' && !isMobile(id.destination)) throw new Failure('smsToLandline');
       // Known or not, the answer is the same; only a known contact receives something.
       codes.issue(
         'login',
@@ -127,18 +109,17 @@ export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
       let outcome;
       if (body.reference !== undefined && body.reference.trim() !== '') {
         const row = requests.byReference(body.reference);
-        if (!row) throw new HttpError(404, UNKNOWN_REQUEST);
+        if (!row) throw new Failure('requestNotFound');
         const proof = codes.confirm('login', { requestId: row.id }, code, requesterOf(req));
         outcome = services.proveContact(proof, row, 'login');
       } else {
-        if (body.identifier === undefined || body.identifier.trim() === '')
-          throw new HttpError(422, NO_CONTACT);
+        if (body.identifier === undefined || body.identifier.trim() === '') throw new Failure('noIdentifier');
         const id = parseIdentifier(body.identifier);
-        if (!id) throw new HttpError(422, BAD_IDENTIFIER);
+        if (!id) throw new Failure('identifierInvalid');
         const proof = codes.confirm('login', id, code, requesterOf(req));
         outcome = services.proveContact(proof, null, 'login');
       }
-      if (!outcome) throw new HttpError(400, CODE_MESSAGES.wrong);
+      if (!outcome) throw new Failure('codeWrong');
       return { ...outcome.pair, account: services.accountSummary(outcome.account) };
     },
   );
@@ -158,9 +139,8 @@ export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
         return { channel, destinationMasked: maskDestination(channel, destination), expiresInSeconds: ttl() };
       }
       const row = reachable(body.requestId, callerId);
-      if (CLOSED.has(row.status))
-        throw new HttpError(409, 'Cette demande est close : déposez-en une nouvelle.');
-      if (row.verified) throw new HttpError(409, 'Cette demande est déjà confirmée.');
+      if (CLOSED.has(row.status)) throw new Failure('requestClosed');
+      if (row.verified) throw new Failure('requestAlreadyConfirmed');
       const { channel, destination } = pickChannel(row, body.channel);
       codes.issue('verify', channel, destination, { requestId: row.id }, requesterOf(req), true);
       return { channel, destinationMasked: maskDestination(channel, destination), expiresInSeconds: ttl() };
@@ -177,16 +157,16 @@ export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
       const body = req.body;
       const callerId = optionalCaller(req, services)?.accountId ?? null;
       if (body.requestId === undefined) {
-        if (!callerId) throw new HttpError(401, MESSAGES.sessionRequired);
+        if (!callerId) throw new Failure('sessionRequired');
         const proof = codes.confirm('verify', { accountId: callerId }, body.code.trim(), requesterOf(req));
         const outcome = services.proveOwnContact(callerId, proof);
-        if (!outcome) throw new HttpError(401, MESSAGES.sessionRequired);
+        if (!outcome) throw new Failure('sessionRequired');
         return { ...outcome.pair, account: services.accountSummary(outcome.account) };
       }
       const row = reachable(body.requestId, callerId);
       const proof = codes.confirm('verify', { requestId: row.id }, body.code.trim(), requesterOf(req));
       const outcome = services.proveContact(proof, row, 'verify');
-      if (!outcome) throw new HttpError(400, CODE_MESSAGES.wrong);
+      if (!outcome) throw new Failure('codeWrong');
       const after = requests.get(row.id)!;
       return {
         ...outcome.pair,

@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z, type ZodType } from 'zod';
-import { HttpError, MESSAGES } from '../core/errors.ts';
+import { Failure } from '../core/failures.ts';
 import { clientOf } from '../core/requesters.ts';
-import { FIELD_LABELS } from '../core/request_payload.ts';
 import type { Services } from '../core/services.ts';
 import type { Caller } from '../core/sessions.ts';
 import type { Limiters } from './limits.ts';
@@ -15,52 +14,6 @@ export interface RouteOptions {
 
 /** One route group: an encapsulated plugin, registered under its prefix. */
 export type RoutePlugin<T extends RouteOptions = RouteOptions> = FastifyPluginAsyncZod<T>;
-
-const EXTRA_LABELS: Record<string, string> = {
-  email: 'Le courriel',
-  password: 'Le mot de passe',
-  currentPassword: 'Le mot de passe actuel',
-  firstName: 'Le prénom',
-  lastName: 'Le nom',
-  birthDate: 'La date de naissance',
-  nir: 'Le numéro de sécurité sociale',
-  phone: 'Le téléphone',
-  identifier: 'Le courriel ou le téléphone',
-  reference: 'La référence de la demande',
-  channel: 'Le moyen de contact',
-  code: 'Le code',
-  requestId: 'La demande',
-  refreshToken: 'Le jeton de session',
-  note: 'La note',
-  reason: 'Le motif',
-  confirm: 'La confirmation',
-  q: 'La recherche',
-  limit: 'Le nombre de résultats',
-  status: 'Le statut',
-  token: 'L’adresse de notification',
-  platform: 'Le système du téléphone',
-};
-
-/** What a refused value looks like, whether zod says it directly or through Fastify's validation. */
-export interface Problem {
-  path: readonly PropertyKey[];
-  code: string;
-  message: string;
-}
-
-/** One French sentence for the first problem found in a request's body, query or path. */
-export function problemMessage(issue: Problem | undefined): string {
-  if (!issue) return MESSAGES.malformed;
-  const key = issue.path[0];
-  if (key === undefined) return 'Le corps de la requête doit être un objet JSON.';
-  const label = (typeof key === 'string' && (FIELD_LABELS[key] ?? EXTRA_LABELS[key])) || 'Une valeur envoyée';
-  if (issue.code === 'invalid_type' && /received undefined/.test(issue.message)) return `${label} manque.`;
-  return `${label} n’est pas valable.`;
-}
-
-export function zodMessage(error: z.ZodError): string {
-  return problemMessage(error.issues[0]);
-}
 
 /** Bodies that may be left out altogether read as an empty object. */
 export function optionalBody<T extends ZodType>(schema: T) {
@@ -97,14 +50,14 @@ export function optionalCaller(req: FastifyRequest, services: Services): Caller 
 export function signedIn(app: FastifyInstance, services: Services): void {
   app.addHook('onRequest', async (req) => {
     const caller = optionalCaller(req, services);
-    if (!caller) throw new HttpError(401, MESSAGES.sessionRequired);
+    if (!caller) throw new Failure('sessionRequired');
     req.caller = caller;
   });
 }
 
 /** The signed-in caller of a route under `signedIn`. */
 export function callerOf(req: FastifyRequest): Caller {
-  if (!req.caller) throw new HttpError(401, MESSAGES.sessionRequired);
+  if (!req.caller) throw new Failure('sessionRequired');
   return req.caller;
 }
 

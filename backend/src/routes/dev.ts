@@ -3,6 +3,7 @@ import ipaddr from 'ipaddr.js';
 import { z } from 'zod';
 import { normalizeEmail, normalizePhone } from '../core/contacts.ts';
 import type { Outbox } from '../messages/outbox.ts';
+import { HttpError } from './errors.ts';
 
 function isLoopback(address: string | undefined): boolean {
   if (!address || !ipaddr.isValid(address)) return false;
@@ -15,9 +16,8 @@ const outboxQuery = z.object({ destination: z.string().max(254).optional() });
 /** Demo and test mode only: the messages that would have gone to contacts, newest first. */
 export const devRoutes: FastifyPluginAsyncZod<{ outbox: Outbox }> = async (app, { outbox }) => {
   // The codes of everyone: for this machine only, whatever the server listens on or a proxy says.
-  app.addHook('onRequest', async (req, reply) => {
-    if (!isLoopback(req.socket.remoteAddress) || !isLoopback(req.ip))
-      return reply.status(404).send({ message: 'Cette adresse n’existe pas.' });
+  app.addHook('onRequest', async (req) => {
+    if (!isLoopback(req.socket.remoteAddress) || !isLoopback(req.ip)) throw new HttpError('noSuchAddress');
   });
   app.get('/outbox', { schema: { querystring: outboxQuery } }, async (req) => {
     const { destination } = req.query;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { HttpError } from '../core/errors.ts';
+import { Failure } from '../core/failures.ts';
 import { PUSH_TOKEN, type Devices } from '../messages/devices.ts';
 import { callerOf, idParams, signedIn, type RouteOptions, type RoutePlugin } from './common.ts';
 
@@ -8,11 +8,9 @@ const deviceBody = z.object({
   platform: z.enum(['ios', 'android']),
 });
 
-const BAD_TOKEN = 'Ce téléphone n’a pas donné d’adresse de notification valable.';
-
 function checkedToken(token: string): string {
   const t = token.trim();
-  if (!PUSH_TOKEN.test(t)) throw new HttpError(422, BAD_TOKEN);
+  if (!PUSH_TOKEN.test(t)) throw new Failure('pushTokenInvalid');
   return t;
 }
 

@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { directories } from '../core/directory.ts';
 import { fold } from '../core/text_search.ts';
+import { answerFor, HttpError } from './errors.ts';
 
 const limitParam = (fallback: number, max: number) =>
   z.preprocess((v) => (v === undefined || v === '' ? fallback : Number(v)), z.number().int().min(1).max(max));
@@ -42,11 +43,12 @@ export const addressRoutes: FastifyPluginAsyncZod = async (app) => {
       const query = req.query;
       const q = (query.q ?? '').trim();
       if (q.length < 3 || q.length > 200 || !/^[\p{L}\p{N}]/u.test(q)) {
-        return reply.status(400).send({
-          code: 400,
+        // In the address base's own shape, which its clients read.
+        const { status, message } = answerFor(new HttpError('searchQueryInvalid'));
+        return reply.status(status).send({
+          code: status,
           detail: ['q: must contain between 3 and 200 chars and start with a number or a letter'],
-          message:
-            'La recherche doit compter entre 3 et 200 caractères et commencer par une lettre ou un chiffre.',
+          message,
         });
       }
       const features = directories().addresses.search(

@@ -1,26 +1,16 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { StoredBytes } from '../core/context.ts';
-import { HttpError, MESSAGES } from '../core/errors.ts';
+import { Failure } from '../core/failures.ts';
 import { CLOSED, DOCUMENT_TYPES, type DocumentType } from '../core/requests/rules.ts';
 import type { RequestRow } from '../core/requests/storage.ts';
 import { hashSecret } from '../core/security.ts';
 import type { Services } from '../core/services.ts';
 import { documentInfo } from '../core/wire.ts';
 import { callerOf, idParams, signedIn, type RouteOptions, type RoutePlugin } from './common.ts';
+import { HttpError, isRefusal } from './errors.ts';
 
 export const MAX_DOCUMENT_BYTES = 10 * 1024 * 1024;
-const MULTIPART_EXPECTED =
-  'Le document doit être envoyé en multipart/form-data, avec les parties « type » et « file ».';
-const FORMAT_REFUSED = 'Ce format n’est pas accepté (JPEG, PNG, HEIC ou PDF).';
-const TOO_LARGE = 'Ce fichier est trop lourd (10 Mo au maximum).';
-const ENOUGH = 'Cette demande a déjà reçu assez de pièces de ce type.';
-const CLOSED_REQUEST = 'Cette demande est close : plus aucun document n’est attendu.';
-const DISK_LOW = 'Nous ne pouvons pas recevoir de document pour le moment. Réessayez plus tard.';
-
-function accountFull(bytes: number): string {
-  return `Vos demandes occupent déjà toute la place prévue pour les documents d’un compte (${Math.round(bytes / (1024 * 1024))} Mo).`;
-}
 
 /** The format is read from the bytes, never from the name or the declared type. */
 export function sniffFormat(bytes: Buffer): string | null {
@@ -63,7 +53,7 @@ interface Received {
  * Whatever fails after the file was stored removes it.
  */
 async function readUpload(services: Services, req: FastifyRequest): Promise<Received> {
-  if (!req.isMultipart()) throw new HttpError(400, MULTIPART_EXPECTED);
+  if (!req.isMultipart()) throw new HttpError('multipartExpected');
   const { files } = services.ctx;
   const received: Received = { type: null, stored: null };
   try {
@@ -71,12 +61,12 @@ async function readUpload(services: Services, req: FastifyRequest): Promise<Rece
       if (part.type === 'file') {
         if (part.fieldname !== 'file' || received.stored !== null) {
           part.file.resume();
-          throw new HttpError(400, 'Un seul fichier est attendu, dans la partie « file ».');
+          throw new HttpError('oneFileOnly');
         }
         const key = randomUUID();
         const bytes = await files.putStream(key, part.file);
         received.stored = { ...bytes, key, fileName: displayName(part.filename) };
-        if (part.file.truncated) throw new HttpError(413, TOO_LARGE);
+        if (part.file.truncated) throw new HttpError('fileTooLarge');
       } else if (part.fieldname === 'type') {
         received.type = typeof part.value === 'string' ? part.value.trim() : null;
       }
@@ -84,9 +74,8 @@ async function readUpload(services: Services, req: FastifyRequest): Promise<Rece
   } catch (err) {
     if (received.stored) files.remove(received.stored.key);
     // The parser's own errors (no boundary, truncated body, too large) are the client's doing.
-    if (err instanceof HttpError || typeof (err as { statusCode?: unknown }).statusCode === 'number')
-      throw err;
-    throw new HttpError(400, MULTIPART_EXPECTED);
+    if (isRefusal(err) || typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
+    throw new HttpError('multipartExpected');
   }
   return received;
 }
@@ -96,32 +85,32 @@ async function receive(services: Services, req: FastifyRequest, row: RequestRow)
   const { requests, views } = services;
   const { maxDocumentsPerType } = services.ctx.config;
   const { maxAccountBytes, minFreeDiskBytes } = services.ctx.config;
-  if (CLOSED.has(requests.fresh(row).status)) throw new HttpError(409, CLOSED_REQUEST);
+  if (CLOSED.has(requests.fresh(row).status)) throw new Failure('requestClosedForDocuments');
   if (DOCUMENT_TYPES.every((t) => requests.documentCount(row.id, t) >= maxDocumentsPerType))
-    throw new HttpError(409, ENOUGH);
+    throw new Failure('documentsEnough');
   if (row.owner_id && requests.bytesOf(row.owner_id) >= maxAccountBytes)
-    throw new HttpError(409, accountFull(maxAccountBytes));
+    throw new Failure('accountDocumentsFull', { bytes: maxAccountBytes });
   const free = services.ctx.files.freeBytes();
-  if (free !== null && free < minFreeDiskBytes + MAX_DOCUMENT_BYTES) throw new HttpError(507, DISK_LOW);
+  if (free !== null && free < minFreeDiskBytes + MAX_DOCUMENT_BYTES) throw new Failure('diskLow');
   const { type, stored } = await readUpload(services, req);
-  const refuse = (status: number, message: string): never => {
+  const refuse = (failure: Failure): never => {
     if (stored) services.ctx.files.remove(stored.key);
-    throw new HttpError(status, message);
+    throw failure;
   };
   // The request may have been cancelled, or its account deleted, while the bytes were arriving.
   const now = requests.get(row.id);
-  if (!now) return refuse(404, MESSAGES.notFound);
-  if (CLOSED.has(now.status)) refuse(409, CLOSED_REQUEST);
-  if (!type || !DOCUMENT_TYPES.includes(type as DocumentType))
-    refuse(400, 'Le type de document doit être PRESCRIPTION ou INSURANCE_CARD.');
-  if (!stored) return refuse(400, 'Aucun fichier reçu : joignez-le dans la partie « file ».');
-  if (stored.size === 0) refuse(400, 'Ce fichier est vide.');
+  if (!now) return refuse(new Failure('requestNotFound'));
+  if (CLOSED.has(now.status)) refuse(new Failure('requestClosedForDocuments'));
+  if (!type || !DOCUMENT_TYPES.includes(type as DocumentType)) refuse(new Failure('documentTypeInvalid'));
+  if (!stored) return refuse(new Failure('fileMissing'));
+  if (stored.size === 0) refuse(new Failure('fileEmpty'));
   const contentType = sniffFormat(stored.head);
-  if (!contentType) return refuse(400, FORMAT_REFUSED);
+  if (!contentType) return refuse(new Failure('formatRefused'));
   // Counted again now that the upload is over: others may have landed meanwhile.
-  if (requests.documentCount(row.id, type as DocumentType) >= maxDocumentsPerType) refuse(409, ENOUGH);
+  if (requests.documentCount(row.id, type as DocumentType) >= maxDocumentsPerType)
+    refuse(new Failure('documentsEnough'));
   if (now.owner_id && requests.bytesOf(now.owner_id) + stored.size > maxAccountBytes)
-    refuse(409, accountFull(maxAccountBytes));
+    refuse(new Failure('accountDocumentsFull', { bytes: maxAccountBytes }));
   let doc;
   try {
     doc = requests.addDocument({
@@ -137,7 +126,7 @@ async function receive(services: Services, req: FastifyRequest, row: RequestRow)
   } catch (err) {
     services.ctx.files.remove(stored.key);
     // The request went between the check and the write: as if it never was.
-    if (!requests.get(row.id)) throw new HttpError(404, MESSAGES.notFound);
+    if (!requests.get(row.id)) throw new Failure('requestNotFound');
     throw err;
   }
   requests.documentReceived(row.id, doc.type);
@@ -175,7 +164,7 @@ function gated(services: Services, gate: UploadGate, sender: (req: FastifyReques
       [`client:${req.ip}`, uploadsPerClient],
       [`sender:${sender(req)}`, uploadsPerSender],
     ]);
-    if (!leave) throw new HttpError(429, 'Trop d’envois en même temps : attendez la fin des précédents.');
+    if (!leave) throw new HttpError('tooManyUploads');
     reply.raw.once('close', leave);
   };
 }
@@ -217,7 +206,7 @@ export const guestDocumentRoutes: RoutePlugin<RouteOptions & { gate: UploadGate 
     async (req, reply) => {
       services.uploads.check(req.headers['x-upload-token'], req.params.id);
       const row = services.requests.get(req.params.id);
-      if (!row) throw new HttpError(404, MESSAGES.notFound);
+      if (!row) throw new Failure('requestNotFound');
       return reply.status(201).send(await receive(services, req, row));
     },
   );

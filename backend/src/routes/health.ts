@@ -1,6 +1,6 @@
 import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { HttpError, MESSAGES } from '../core/errors.ts';
+import { HttpError } from './errors.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -17,7 +17,7 @@ const SAMPLE_INTERVAL_MS = 100;
 const DATABASE_CHECK_MS = 1000;
 
 /** One refusal for every shed call: nothing is built per call while the server is overwhelmed. */
-const OVERLOADED = new HttpError(503, MESSAGES.unavailable);
+const OVERLOADED = new HttpError('overloaded');
 
 /**
  * Load shedding: while the event loop lags past `maxEventLoopDelayMs` on average over a sample (0: never),
@@ -68,6 +68,6 @@ export const healthRoutes: FastifyPluginAsync<{ databaseReachable: () => boolean
   app.get('/health', { config: { neverShed: true } }, async () => ({ status: 'ok' }));
   app.get('/ready', { config: { neverShed: true } }, async () => {
     if (databaseReachable()) return { status: 'ok' };
-    throw new HttpError(503, 'La base de données ne répond pas.');
+    throw new HttpError('databaseDown');
   });
 };

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { HttpError } from '../core/errors.ts';
+import { Failure } from '../core/failures.ts';
 import { parseInstant } from '../core/request_payload.ts';
 import { STATUSES } from '../core/requests/rules.ts';
 import type { RequestRow } from '../core/requests/storage.ts';
@@ -10,6 +10,7 @@ import type { Services } from '../core/services.ts';
 import type { StaffActions } from '../operator/actions.ts';
 import type { Autopilot } from '../operator/autopilot.ts';
 import { optionalBody } from './common.ts';
+import { HttpError } from './errors.ts';
 
 const refParams = z.object({ ref: z.string().min(1).max(100) });
 const noteBody = optionalBody(z.object({ note: z.string().max(500).optional() }));
@@ -67,13 +68,12 @@ export const operatorRoutes: FastifyPluginAsyncZod<OperatorOptions> = async (
 
   app.addHook('onRequest', async (req) => {
     const given = req.headers['x-operator-token'];
-    if (typeof given !== 'string' || !sameSecret(given, token))
-      throw new HttpError(401, 'Jeton opérateur manquant ou invalide.');
+    if (typeof given !== 'string' || !sameSecret(given, token)) throw new HttpError('operatorTokenRequired');
   });
 
   const find = (ref: string): RequestRow => {
     const row = requests.find(ref);
-    if (!row) throw new HttpError(404, 'Demande introuvable.');
+    if (!row) throw new Failure('staffRequestNotFound');
     return requests.fresh(row);
   };
 
@@ -141,7 +141,7 @@ export const operatorRoutes: FastifyPluginAsyncZod<OperatorOptions> = async (
     async (req) => {
       const { ref, cle } = req.params;
       const row = find(ref);
-      if (!requests.removeItem(row.id, cle)) throw new HttpError(404, 'Élément introuvable.');
+      if (!requests.removeItem(row.id, cle)) throw new Failure('staffItemNotFound');
       return view(requests.get(row.id)!);
     },
   );
@@ -181,8 +181,7 @@ export const operatorRoutes: FastifyPluginAsyncZod<OperatorOptions> = async (
     paceMs: services.ctx.config.autopilotPaceMs,
   }));
   app.post('/autopilot', { schema: { body: autopilotBody } }, async (req) => {
-    if (!autopilotAllowed)
-      throw new HttpError(409, 'Le pilote automatique n’existe qu’en mode démo ou test.');
+    if (!autopilotAllowed) throw new Failure('autopilotUnavailable');
     autopilot.setEnabled(req.body.on);
     return { on: autopilot.enabled, paceMs: services.ctx.config.autopilotPaceMs };
   });

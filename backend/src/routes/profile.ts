@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { EMAIL_PATTERN, normalizeEmail, normalizePhone } from '../core/contacts.ts';
-import { HttpError, MESSAGES } from '../core/errors.ts';
+import { Failure } from '../core/failures.ts';
 import { isValidNir, normalizeNir } from '../core/nir.ts';
 import { birthDayProblem } from '../core/request_payload.ts';
 import { IN_PROGRESS } from '../core/requests/rules.ts';
@@ -27,7 +27,7 @@ export const profileRoutes: RoutePlugin = async (app, { services, limits }) => {
 
   const current = (accountId: string) => {
     const account = accounts.byId(accountId);
-    if (!account) throw new HttpError(401, MESSAGES.sessionRequired);
+    if (!account) throw new Failure('sessionRequired');
     return account;
   };
 
@@ -41,29 +41,25 @@ export const profileRoutes: RoutePlugin = async (app, { services, limits }) => {
     async (req) => {
       const account = current(callerOf(req).accountId);
       const body = req.body;
-      const refuse = (m: string): never => {
-        throw new HttpError(422, m);
-      };
       const changes: Parameters<typeof accounts.update>[1] = {};
       if (body.lastName !== undefined) {
-        if (!body.lastName.trim()) refuse('Le nom est nécessaire.');
+        if (!body.lastName.trim()) throw new Failure('lastNameMissing');
         changes.last_name = body.lastName.trim();
       }
       if (body.firstName !== undefined) changes.first_name = body.firstName.trim() || null;
       if (body.birthDate !== undefined) {
         const problem = birthDayProblem(body.birthDate, services.ctx.now());
-        if (problem) refuse(problem);
+        if (problem) throw new Failure(problem);
         changes.birth_date = body.birthDate;
       }
       let email = account.email;
       if (body.email !== undefined && body.email.trim() !== '') {
         email = normalizeEmail(body.email);
-        if (!EMAIL_PATTERN.test(email)) refuse('Ce courriel semble incomplet.');
+        if (!EMAIL_PATTERN.test(email)) throw new Failure('emailIncomplete');
         if (email !== account.email) {
           // As at registration: only an address someone has proven is refused; a new one waits for its code.
           const other = accounts.provenHolder('EMAIL', email);
-          if (other && other.id !== account.id)
-            throw new HttpError(409, 'Ce courriel est déjà utilisé par un autre compte.');
+          if (other && other.id !== account.id) throw new Failure('contactTaken', { channel: 'EMAIL' });
           changes.email = email;
           changes.email_verified = 0;
         }
@@ -74,23 +70,22 @@ export const profileRoutes: RoutePlugin = async (app, { services, limits }) => {
           phone = null;
         } else {
           phone = normalizePhone(body.phone);
-          if (!phone) refuse('Ce numéro de téléphone semble incomplet.');
+          if (!phone) throw new Failure('phoneIncomplete');
         }
         if (phone !== account.phone) {
           if (phone) {
             const other = accounts.provenHolder('SMS', phone);
-            if (other && other.id !== account.id)
-              throw new HttpError(409, 'Ce numéro est déjà utilisé par un autre compte.');
+            if (other && other.id !== account.id) throw new Failure('contactTaken', { channel: 'SMS' });
           }
           changes.phone = phone;
           changes.phone_verified = 0;
         }
       }
-      if (!email && !phone) refuse('Gardez au moins un moyen de vous joindre : courriel ou téléphone.');
+      if (!email && !phone) throw new Failure('keepOneContact');
       let nir: string | null = null;
       if (body.nir !== undefined && body.nir.trim() !== '') {
         nir = normalizeNir(body.nir);
-        if (!isValidNir(nir)) refuse('Ce numéro de sécurité sociale est incorrect.');
+        if (!isValidNir(nir)) throw new Failure('nirIncorrect');
       }
       services.ctx.db.transaction(() => {
         accounts.update(account.id, changes);
@@ -106,17 +101,14 @@ export const profileRoutes: RoutePlugin = async (app, { services, limits }) => {
     async (req, reply) => {
       const account = current(callerOf(req).accountId);
       const body = req.body;
-      if (body.confirm !== true) throw new HttpError(422, 'Confirmez la suppression du compte.');
+      if (body.confirm !== true) throw new Failure('deletionUnconfirmed');
       if (account.password_hash !== null) {
-        if (!body.password)
-          throw new HttpError(403, 'Votre mot de passe est nécessaire pour supprimer le compte.');
+        if (!body.password) throw new Failure('deletionPasswordNeeded');
         if (!(await verifyPassword(body.password, account.password_hash)))
-          throw new HttpError(403, 'Ce mot de passe ne correspond pas.');
+          throw new Failure('deletionPasswordWrong');
       }
       const own = requests.listForOwner(account.id).map((r) => requests.fresh(r));
-      if (own.some((r) => IN_PROGRESS.has(r.status))) {
-        throw new HttpError(409, 'Une demande en cours doit d’abord être annulée ou terminée.');
-      }
+      if (own.some((r) => IN_PROGRESS.has(r.status))) throw new Failure('requestInProgress');
       services.deleteAccount(account);
       return reply.status(204).send();
     },

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { HttpError } from '../core/errors.ts';
+import { Failure } from '../core/failures.ts';
 import { checkRequestPayload, requestPayloadSchema } from '../core/request_payload.ts';
 import { bookingFromOffer, CLOSED, contactProvenBy, offerTakeable } from '../core/requests/rules.ts';
 import type { Services } from '../core/services.ts';
@@ -10,8 +10,6 @@ const submitBody = optionalBody(z.object({ verifiedWithUs: z.boolean().optional(
 const cancelBody = optionalBody(z.object({ reason: z.string().max(500).optional() }));
 const acceptBody = optionalBody(z.object({}));
 const declineBody = z.object({ requestId: z.string().min(1).max(100), note: z.string().max(500).optional() });
-
-const DUPLICATE = 'Une demande identique est déjà en cours.';
 
 /** Demo runs narrate what the patient does, beside the autopilot's own lines; never who the patient is. */
 function narrator(services: Services) {
@@ -38,12 +36,8 @@ export const requestRoutes: RoutePlugin = async (app, { services }) => {
       const caller = callerOf(req);
       const clean = checkRequestPayload(req.body, now());
       const bound = services.ctx.config.maxLiveRequests;
-      if (requests.liveCount(caller.accountId) >= bound)
-        throw new HttpError(
-          403,
-          `Vous avez déjà ${bound} demandes en cours : annulez-en une, ou attendez qu’une se termine.`,
-        );
-      if (requests.findDuplicate(clean, caller.accountId)) throw new HttpError(409, DUPLICATE);
+      if (requests.liveCount(caller.accountId) >= bound) throw new Failure('tooManyLiveRequests', { bound });
+      if (requests.findDuplicate(clean, caller.accountId)) throw new Failure('duplicateRequest');
       const row = requests.create(clean, caller.accountId, 'patient');
       narrate(row.reference, 'demande déposée depuis un compte');
       reply.status(201);
@@ -57,8 +51,7 @@ export const requestRoutes: RoutePlugin = async (app, { services }) => {
     async (req) => {
       const caller = callerOf(req);
       let row = requests.fresh(requests.owned(req.params.id, caller.accountId));
-      if (CLOSED.has(row.status))
-        throw new HttpError(409, 'Cette demande est close : déposez-en une nouvelle.');
+      if (CLOSED.has(row.status)) throw new Failure('requestClosed');
       if (row.status === 'DRAFT' && contactProvenBy(accounts.byId(caller.accountId)!, row))
         row = requests.markVerified(row.id, 'patient');
       return views.depositAnswer(row);
@@ -74,7 +67,7 @@ export const requestRoutes: RoutePlugin = async (app, { services }) => {
     { schema: { params: idParams, body: cancelBody, response: { 200: requestDetail } } },
     async (req) => {
       const row = requests.fresh(requests.owned(req.params.id, callerOf(req).accountId));
-      if (CLOSED.has(row.status)) throw new HttpError(409, 'Cette demande est déjà close.');
+      if (CLOSED.has(row.status)) throw new Failure('requestAlreadyClosed');
       const after = requests.setStatus(
         row.id,
         'CANCELLED',
@@ -91,15 +84,9 @@ export const requestRoutes: RoutePlugin = async (app, { services }) => {
     async (req) => {
       const offer = requests.offer(req.params.id);
       const owner = offer ? requests.get(offer.request_id) : null;
-      if (!offer || !owner || owner.owner_id !== callerOf(req).accountId)
-        throw new HttpError(404, 'Ce créneau est introuvable.');
+      if (!offer || !owner || owner.owner_id !== callerOf(req).accountId) throw new Failure('offerNotFound');
       const row = requests.fresh(owner);
-      if (!offerTakeable(row, offer, now())) {
-        throw new HttpError(
-          409,
-          'Ce créneau n’est plus disponible. Choisissez-en un autre ou demandez d’autres créneaux.',
-        );
-      }
+      if (!offerTakeable(row, offer, now())) throw new Failure('offerGone');
       const after = requests.book(row.id, offer, bookingFromOffer(offer), 'patient');
       narrate(row.reference, 'créneau choisi, transport réservé (CONFIRMED)');
       return { booking: views.booking(requests.booking(row.id)!), request: views.detail(after) };
@@ -111,8 +98,7 @@ export const requestRoutes: RoutePlugin = async (app, { services }) => {
     { schema: { body: declineBody, response: { 200: requestDetail } } },
     async (req) => {
       const row = requests.fresh(requests.owned(req.body.requestId, callerOf(req).accountId));
-      if (row.status !== 'OFFERS_READY')
-        throw new HttpError(409, 'Aucun créneau n’attend votre réponse sur cette demande.');
+      if (row.status !== 'OFFERS_READY') throw new Failure('noOffersWaiting');
       requests.declineOpenOffers(row.id);
       narrate(row.reference, 'créneaux refusés, nouvelle recherche');
       const note = req.body.note?.trim();
@@ -137,7 +123,7 @@ export const guestRequestRoutes: RoutePlugin = async (app, { services, limits })
     { onRequest: limits.deposits, schema: { body: requestPayloadSchema, response: { 201: guestDeposit } } },
     async (req, reply) => {
       const clean = checkRequestPayload(req.body, services.ctx.now());
-      if (requests.findDuplicate(clean, null)) throw new HttpError(409, DUPLICATE);
+      if (requests.findDuplicate(clean, null)) throw new Failure('duplicateRequest');
       const row = requests.create(clean, null, 'invité');
       narrate(row.reference, 'demande déposée sans compte');
       reply.status(201);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Channel } from '../contacts.ts';
 import type { Ctx } from '../context.ts';
-import { HttpError } from '../errors.ts';
+import { Failure } from '../failures.ts';
 import { iso } from '../json.ts';
 import type { CleanRequest } from '../request_payload.ts';
 import { randomReference } from '../security.ts';
@@ -136,7 +136,7 @@ export class Requests {
   /** A request the caller may see: their own. Anything else answers as unknown. */
   owned(id: string, accountId: string): RequestRow {
     const row = this.get(id);
-    if (!row || row.owner_id !== accountId) throw new HttpError(404, 'Cette demande est introuvable.');
+    if (!row || row.owner_id !== accountId) throw new Failure('requestNotFound');
     return row;
   }
 
@@ -236,7 +236,7 @@ export class Requests {
   private move(id: string, status: Status, actor: string, note: string | null): void {
     const now = this.ctx.now();
     const row = this.get(id);
-    if (!row) throw new HttpError(404, 'Cette demande est introuvable.');
+    if (!row) throw new Failure('requestNotFound');
     // Before the effects: a notice reads the booking a cancellation is about to drop.
     this.ctx.notices.statusChanged(row, status);
     const effects = effectsOf(status);
