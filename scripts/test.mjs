@@ -11,6 +11,7 @@ const steps = [
   ['Types (application)', 'npx', ['tsc', '--noEmit', '-p', 'app']],
   ['Types (tests de l’application)', 'npx', ['tsc', '--noEmit', '-p', 'app/tsconfig.tests.json']],
   ['Types (serveur local)', 'npx', ['tsc', '--noEmit', '-p', 'backend']],
+  ['Types (tests du serveur local)', 'npx', ['tsc', '--noEmit', '-p', 'backend/tsconfig.tests.json']],
   ['Types (parcours)', 'npx', ['tsc', '--noEmit', '-p', 'e2e']],
   ['Lint', 'npm', ['run', 'lint']],
   ['Format', 'npx', ['prettier', '--check', '.']],

@@ -242,9 +242,9 @@ function repeats(key: Buffer): boolean {
 function countingRun(key: Buffer): number {
   let best = 1;
   let run = 1;
+  const stepAt = (i: number) => (key.readUInt8(i) - key.readUInt8(i - 1) + 256) % 256;
   for (let i = 1; i < key.length; i++) {
-    const step = (key[i] - key[i - 1] + 256) % 256;
-    run = i > 1 && step === (key[i - 1] - key[i - 2] + 256) % 256 ? run + 1 : 2;
+    run = i > 1 && stepAt(i) === stepAt(i - 1) ? run + 1 : 2;
     best = Math.max(best, run);
   }
   return best;

@@ -8,14 +8,11 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { requestPayload } from '../test_support/request_fixture.ts';
 import { BENCH_OPERATOR, startBenchBackend } from './backend_process.ts';
+import { percentile } from './figures.ts';
 
 const seconds = Number(process.argv[2] ?? 5);
 const sockets = Number(process.argv[3] ?? 500);
 const concurrency = 64;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 function request(
   agent: http.Agent,
@@ -160,10 +157,10 @@ async function main(): Promise<void> {
     `Status change (operator HTTP call) -> "dossier" frame, ${sockets} open connections, ${rounds} changes`,
   );
   console.log(
-    `  every frame: p50 ${percentile(all, 50).toFixed(2)} ms, p95 ${percentile(all, 95).toFixed(2)} ms, max ${all[all.length - 1].toFixed(2)} ms`,
+    `  every frame: p50 ${percentile(all, 50).toFixed(2)} ms, p95 ${percentile(all, 95).toFixed(2)} ms, max ${percentile(all, 100).toFixed(2)} ms`,
   );
   console.log(
-    `  last connection of each change: p50 ${percentile(lastOfRound, 50).toFixed(2)} ms, max ${lastOfRound[lastOfRound.length - 1].toFixed(2)} ms`,
+    `  last connection of each change: p50 ${percentile(lastOfRound, 50).toFixed(2)} ms, max ${percentile(lastOfRound, 100).toFixed(2)} ms`,
   );
 
   for (const ws of clients) ws.terminate();

@@ -12,18 +12,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { BENCH_OPERATOR, startBenchBackend } from './backend_process.ts';
+import { itemAt } from '../core/lists.ts';
+import { median, percentile } from './figures.ts';
 import { seedDataFolder } from './seed.ts';
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-}
 
 function get(agent: http.Agent, port: number, pathname: string, headers: Record<string, string>) {
   return new Promise<number>((resolve, reject) => {
@@ -117,11 +108,11 @@ async function frames(open: number): Promise<number[]> {
     for (let i = 0; i < open; i += 250)
       await Promise.all(
         Array.from({ length: Math.min(250, open - i) }, (_, k) =>
-          connect(seeded.tokens[1 + ((i + k) % others)]),
+          connect(itemAt(seeded.tokens, 1 + ((i + k) % others))),
         ),
       );
     let arrived: ((t: number) => void) | null = null;
-    await connect(seeded.tokens[0], (m) => {
+    await connect(itemAt(seeded.tokens, 0), (m) => {
       if (m.type === 'dossier') arrived?.(performance.now());
     });
     const request = seeded.firstAccountRequests[0];

@@ -17,8 +17,10 @@ import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { DEFAULT_SHED_EVENT_LOOP_DELAY_MS } from '../config.ts';
+import { itemAt } from '../core/lists.ts';
 import { requestPayload } from '../test_support/request_fixture.ts';
 import { BENCH_OPERATOR, startBenchBackend, type BenchBackend } from './backend_process.ts';
+import { percentile } from './figures.ts';
 import { REGION_PASSWORD, seedRegion, type RegionSession } from './seed.ts';
 
 const KINDS = ['list', 'detail', 'refresh', 'login', 'create', 'submit', 'upload'] as const;
@@ -38,12 +40,6 @@ interface StepResult {
   calls: Outcome[];
   /** Sessions whose refresh was refused: a retried rotation that revoked them. */
   revoked: number;
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 }
 
 function row(figure: string, value: string, goal: string, met: boolean | null): void {
@@ -125,7 +121,7 @@ function loadWorker(data: LoadData): void {
   function pick(pool: RegionSession[], forRefresh = false): RegionSession | null {
     for (let i = 0; i < 20; i++) {
       const s = pool[Math.floor(Math.random() * pool.length)];
-      if (dead.has(s) || refreshing.has(s)) continue;
+      if (!s || dead.has(s) || refreshing.has(s)) continue;
       if (forRefresh && (inUse.get(s) ?? 0) > 0) continue;
       return s;
     }
@@ -242,7 +238,7 @@ function loadWorker(data: LoadData): void {
     const choose = () => {
       let x = Math.random() * weight;
       for (const [kind, w] of entries) if ((x -= w) < 0) return kind;
-      return entries[0][0];
+      return itemAt(entries, 0)[0];
     };
     const out: Outcome[] = [];
     const result: StepResult = { calls: out, revoked: 0 };
@@ -311,7 +307,7 @@ function holdWorker(data: HoldData): void {
         again = true;
         res.resume();
         req.destroy();
-        setTimeout(() => connect(token).then(resolve, reject), 100 + Math.random() * 400);
+        setTimeout(() => void connect(token).then(resolve, reject), 100 + Math.random() * 400);
       });
       ws.on('error', (err) => {
         if (!again) reject(err);

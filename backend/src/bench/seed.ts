@@ -2,6 +2,7 @@
 // proven e-mail, their requests, and an open session for each account that is asked for one.
 import { randomBytes, randomUUID, scryptSync } from 'node:crypto';
 import { openDatabase } from '../db/database.ts';
+import { itemAt } from '../core/lists.ts';
 import { hashSecret, newToken } from '../core/security.ts';
 import { requestPayload } from '../test_support/request_fixture.ts';
 
@@ -161,7 +162,7 @@ export function seedRegion(
         seq,
       );
       event.run(id, at, status);
-      owned[a].push(id);
+      itemAt(owned, a).push(id);
       const count = withOpenOffers || (!isLive && offers < options.offers) ? 3 : 0;
       for (let o = 0; o < count; o++) {
         offer.run(
@@ -187,7 +188,7 @@ export function seedRegion(
         accessToken,
         refreshToken,
         email: `region.${a}@example.fr`,
-        requests: owned[a],
+        requests: itemAt(owned, a),
         live: a < options.live,
       });
     }

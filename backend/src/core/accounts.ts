@@ -72,7 +72,8 @@ export class Accounts {
     const legacy = this.ctx
       .sql(`SELECT * FROM accounts WHERE ${column} = ? AND ${verified} = 0 AND legacy_sign_in = 1 LIMIT 2`)
       .all(destination) as AccountRow[];
-    return legacy.length === 1 ? legacy[0] : null;
+    const [only, ...others] = legacy;
+    return only && others.length === 0 ? only : null;
   }
 
   /**

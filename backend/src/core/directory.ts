@@ -181,10 +181,11 @@ export class AddressIndex {
 
   search(q: string, limit: number, type?: string, postcode?: string, citycode?: string): BanFeature[] {
     const qw = words(q);
-    if (qw.length === 0) return [];
-    const startsWithNumber = /^\d+$/.test(qw[0]) && qw[0].length < 5;
+    const [first] = qw;
+    if (first === undefined) return [];
+    const startsWithNumber = /^\d+$/.test(first) && first.length < 5;
     // A house number is asked by a number before the street's words: "10 rue de la paix".
-    const wanted = startsWithNumber && qw.length > 1 ? Number(qw[0]) : null;
+    const wanted = startsWithNumber && qw.length > 1 ? Number(first) : null;
     const hits: { f: BanFeature; s: number }[] = [];
     for (const e of this.entries) {
       const p = e.item.properties;
@@ -243,11 +244,12 @@ export class EstablishmentIndex {
 
   search(q: string, limit: number): Establishment[] {
     const qw = words(q);
-    if (qw.length === 0) return [];
+    const [first] = qw;
+    if (first === undefined) return [];
     const hits: { e: Establishment; s: number }[] = [];
     for (const entry of this.entries) {
       const s = score(qw, entry.words);
-      if (s !== null) hits.push({ e: entry.item, s: s + (fold(entry.item.nom).startsWith(qw[0]) ? 0.1 : 0) });
+      if (s !== null) hits.push({ e: entry.item, s: s + (fold(entry.item.nom).startsWith(first) ? 0.1 : 0) });
     }
     hits.sort((a, b) => b.s - a.s || a.e.nom.localeCompare(b.e.nom));
     return hits.slice(0, limit).map((h) => h.e);

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { ChangeBus, RequestChange } from './context.ts';
+import { nth, type NonEmpty } from './lists.ts';
 import type { Services } from './services.ts';
 
 interface Connection {
@@ -9,8 +10,8 @@ interface Connection {
   accountId: string | null;
   familyId: string | null;
   alive: boolean;
-  /** Its place on the ping wheel. */
-  slot: number;
+  /** Its slot on the ping wheel. */
+  slot: Set<Connection>;
   /** Closes the connection when the access token that opened it lapses. */
   expiry: NodeJS.Timeout | null;
 }
@@ -55,7 +56,7 @@ export class DirectHub {
   /** Per account, in the order the connections were proven: the first is the oldest. */
   private readonly byAccount = new Map<string, Set<Connection>>();
   private readonly byFamily = new Map<string, Set<Connection>>();
-  private readonly wheel: Set<Connection>[];
+  private readonly wheel: NonEmpty<Set<Connection>>;
   /** The slot the next turn pings, and the slot the next connection joins. */
   private turn = 0;
   private nextSlot = 0;
@@ -76,7 +77,7 @@ export class DirectHub {
     });
     const interval = services.ctx.config.pingIntervalMs;
     const slots = Math.max(1, Math.round(interval / PING_TURN_MS));
-    this.wheel = Array.from({ length: slots }, () => new Set<Connection>());
+    this.wheel = [new Set(), ...Array.from({ length: slots - 1 }, () => new Set<Connection>())];
     this.pinger = setInterval(() => this.pingTurn(), interval / slots);
     this.pinger.unref();
   }
@@ -100,7 +101,7 @@ export class DirectHub {
 
   /** One turn of the wheel: the connections of one slot, each pinged one interval after the last time. */
   private pingTurn(): void {
-    const slot = this.wheel[this.turn];
+    const slot = nth(this.wheel, this.turn);
     this.turn = (this.turn + 1) % this.wheel.length;
     for (const c of slot) {
       if (!c.alive) {
@@ -157,7 +158,7 @@ export class DirectHub {
   private forget(c: Connection): void {
     if (c.expiry) clearTimeout(c.expiry);
     this.all.delete(c);
-    this.wheel[c.slot].delete(c);
+    c.slot.delete(c);
     DirectHub.remove(this.byAccount, c.accountId, c);
     DirectHub.remove(this.byFamily, c.familyId, c);
     DirectHub.remove(this.byClient, c.client, c);
@@ -185,12 +186,12 @@ export class DirectHub {
       accountId: null,
       familyId: null,
       alive: true,
-      slot: this.nextSlot,
+      slot: nth(this.wheel, this.nextSlot),
       expiry: null,
     };
     this.nextSlot = (this.nextSlot + 1) % this.wheel.length;
     this.all.add(c);
-    this.wheel[c.slot].add(c);
+    c.slot.add(c);
     this.join(this.byClient, client, c);
     const timeout = setTimeout(() => {
       if (!c.accountId) socket.close(CLOSE_REFUSED, 'jeton attendu');

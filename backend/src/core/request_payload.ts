@@ -4,6 +4,7 @@ import { Failure } from './failures.ts';
 import { daysBetween, parisDay } from './paris_time.ts';
 
 export const TRANSPORT_TYPES = ['AMBULANCE', 'VSL', 'TAXI_CONVENTIONNE', 'BARIATRIQUE'] as const;
+export type TransportType = (typeof TRANSPORT_TYPES)[number];
 export const REASONS = [
   'CONSULTATION',
   'HOSPITALISATION',

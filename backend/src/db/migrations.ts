@@ -340,8 +340,8 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
     throw new Error(
       `database schema ${current} is newer than this server (${migrations.length}): update the server`,
     );
-  for (let i = current; i < migrations.length; i++) {
-    const step = migrations[i];
+  for (const [i, step] of migrations.entries()) {
+    if (i < current) continue;
     const keys = db.pragma('foreign_keys', { simple: true }) as number;
     if (step.rebuildsTables) db.pragma('foreign_keys = OFF');
     try {

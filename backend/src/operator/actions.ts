@@ -2,6 +2,7 @@ import { Failure, type StaffMove } from '../core/failures.ts';
 import { bookingFromOffer, CLOSED, type Status } from '../core/requests/rules.ts';
 import type { Company, NewOffer, RequestRow } from '../core/requests/storage.ts';
 import type { Services } from '../core/services.ts';
+import { nth } from '../core/lists.ts';
 import { companiesFor, crewPhone, priceCents, proposeOffers, vehicleFor } from './staff.ts';
 
 export interface OfferInput {
@@ -79,7 +80,7 @@ export class StaffActions {
     } else {
       const companies = companiesFor(row);
       offers = inputs.map((o, i) => {
-        const fallback: Company = companies[i % companies.length];
+        const fallback: Company = nth(companies, i);
         const pickupAt = o.pickupAt ?? row.scheduled_at;
         return {
           company: {
@@ -118,7 +119,7 @@ export class StaffActions {
       details.crewPhone ??= crewPhone();
       return this.requests.book(row.id, offer, details, actor);
     }
-    const company = companiesFor(row)[0];
+    const [company] = companiesFor(row);
     return this.requests.book(
       row.id,
       null,

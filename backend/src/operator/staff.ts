@@ -1,10 +1,11 @@
 import { randomInt } from 'node:crypto';
-import type { RequestPayload } from '../core/request_payload.ts';
+import type { RequestPayload, TransportType } from '../core/request_payload.ts';
 import type { Company, NewOffer, RequestRow, Vehicle } from '../core/requests/storage.ts';
+import { nth, type NonEmpty } from '../core/lists.ts';
 import { parisDay } from '../core/paris_time.ts';
 
 /** Transport companies the demo staff calls (invented names), by the first two digits of the postcode. */
-const COMPANIES: Record<string, Company[]> = {
+const COMPANIES: Record<string, NonEmpty<Company>> = {
   '75': [
     { name: 'Ambulances Lutèce Assistance', cityName: 'Paris 15e', phone: '01 45 33 20 10' },
     { name: 'VSL Rive Gauche', cityName: 'Paris 14e', phone: '01 43 22 61 80' },
@@ -41,19 +42,19 @@ const COMPANIES: Record<string, Company[]> = {
     { name: 'Taxis Conventionnés de l’Erdre', cityName: 'Saint-Herblain', phone: '02 40 63 72 14' },
   ],
 };
-const FALLBACK: Company[] = [
+const FALLBACK: NonEmpty<Company> = [
   { name: 'Ambulances Horizon Santé', cityName: null, phone: '09 70 80 12 34' },
   { name: 'VSL Trajets Sereins', cityName: null, phone: '09 70 80 45 67' },
   { name: 'Taxis Conventionnés Étoile', cityName: null, phone: '09 70 80 78 90' },
 ];
 
-const VEHICLES: Record<string, { label: string; base: number; perKm: number }> = {
+const VEHICLES: Record<TransportType, { label: string; base: number; perKm: number }> = {
   AMBULANCE: { label: 'Ambulance', base: 6500, perKm: 230 },
   VSL: { label: 'VSL', base: 2700, perKm: 110 },
   TAXI_CONVENTIONNE: { label: 'Taxi conventionné', base: 2200, perKm: 105 },
   BARIATRIQUE: { label: 'Ambulance bariatrique', base: 18000, perKm: 320 },
 };
-const MODELS = [
+const MODELS: NonEmpty<string> = [
   'Renault Trafic blanc',
   'Peugeot 308 SW blanche',
   'Volkswagen Transporter blanc',
@@ -61,13 +62,13 @@ const MODELS = [
   'Mercedes Sprinter blanc',
 ];
 
-const CONDITIONS = [
+const CONDITIONS: NonEmpty<string> = [
   'Attente sur place incluse jusqu’à 30 minutes. Bon de transport à présenter au chauffeur.',
   'Prise en charge au pied de l’immeuble ; prévenir si le patient doit être accompagné jusqu’au véhicule.',
   'Tiers payant avec la prescription médicale et la carte Vitale ; complément éventuel réglé par la mutuelle.',
 ];
 
-export function companiesFor(row: RequestRow): Company[] {
+export function companiesFor(row: RequestRow): NonEmpty<Company> {
   const p = JSON.parse(row.payload) as RequestPayload;
   return COMPANIES[p.pickupPostalCode.slice(0, 2)] ?? FALLBACK;
 }
@@ -99,7 +100,7 @@ export function priceCents(row: RequestRow, factor = 1): number {
 
 function plate(): string {
   const L = 'ABCDEFGHJKLMNPRSTVWXYZ';
-  const l = () => L[randomInt(0, L.length)];
+  const l = () => L.charAt(randomInt(0, L.length));
   return `${l()}${l()}-${randomInt(100, 1000)}-${l()}${l()}`;
 }
 
@@ -108,7 +109,7 @@ export function vehicleFor(row: RequestRow): Vehicle {
   const v = VEHICLES[p.transportType] ?? VEHICLES.VSL;
   return {
     type: p.transportType,
-    label: `${v.label} ${MODELS[randomInt(0, MODELS.length)]}`,
+    label: `${v.label} ${nth(MODELS, randomInt(0, MODELS.length))}`,
     plate: plate(),
   };
 }
@@ -116,6 +117,9 @@ export function vehicleFor(row: RequestRow): Vehicle {
 export function crewPhone(): string {
   return `06 ${[0, 0, 0, 0].map(() => String(randomInt(10, 100))).join(' ')}`;
 }
+
+/** The price of each of the three slots, against the first. */
+const PRICE_FACTORS: NonEmpty<number> = [1, 0.95, 0.9];
 
 /**
  * Three slots as the staff would bring them back: at the requested time, later the same day, the next day.
@@ -133,12 +137,12 @@ export function proposeOffers(row: RequestRow, now: number, round: number): NewO
     return Math.max(wanted, now + 15 * 60_000);
   };
   return slots.map((pickupAt, i) => ({
-    company: companies[i % companies.length],
+    company: nth(companies, i),
     pickupAt,
     expiresAt: deadline(pickupAt),
-    priceCents: priceCents(row, [1, 0.95, 0.9][i]),
+    priceCents: priceCents(row, nth(PRICE_FACTORS, i)),
     priceIsEstimate: i !== 1,
-    conditions: CONDITIONS[i % CONDITIONS.length],
+    conditions: nth(CONDITIONS, i),
     vehicle: vehicleFor(row),
     // The company names its crew with the slot; the patient learns the phone once booked.
     crewPhone: crewPhone(),

@@ -119,10 +119,10 @@ export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
       const requester = requesterOf(req);
       // Counted per identifier and requester: nobody else's failures lock the owner's password.
       const failures = accounts.signInFailures(key, requester, now() - LOGIN_WINDOW_MS);
-      if (failures.length >= LOGIN_MAX_FAILURES) {
-        const waitMs = failures[failures.length - LOGIN_MAX_FAILURES] + LOGIN_WINDOW_MS - now();
-        throw new Failure('signInLocked', { waitMs });
-      }
+      // The oldest of the last failures that lock: once it leaves the window, one more try is let in.
+      const oldest = failures.at(-LOGIN_MAX_FAILURES);
+      if (oldest !== undefined)
+        throw new Failure('signInLocked', { waitMs: oldest + LOGIN_WINDOW_MS - now() });
       // Refused under load before it counts: a busy server locks nobody out.
       if (passwordHashingFull()) throw HASHING_BUSY;
       // Counted as a failure before the hash is checked, so that parallel attempts see each other.
