@@ -1,17 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import {
+  beforeEachTest,
   call,
   json,
   lastCode,
+  type Json,
   listen,
   makeServer,
   proveOwnContact,
   register,
   TestClock,
   verifiedGuestRequest,
-  type Json,
 } from '../test_support/harness.ts';
 
 const VALID_NIR = '1 85 05 78 006 084 91';
@@ -19,10 +20,9 @@ const VALID_NIR = '1 85 05 78 006 084 91';
 describe('sessions', () => {
   let app: FastifyInstance;
   const clock = new TestClock();
-  before(async () => {
-    app = await makeServer({ clock: clock.now, accessTokenTtlS: 60 });
+  beforeEachTest(async (t) => {
+    app = await makeServer(t, { clock: clock.now, accessTokenTtlS: 60 });
   });
-  after(() => app.close());
 
   test('registration opens a session and refuses a second account on the same contact', async () => {
     const tokens = await register(app, 'Claire.Petit@Example.fr ', { phone: '06 11 22 33 44' });
@@ -401,11 +401,10 @@ describe('password sign-in on the wire', () => {
   let app: FastifyInstance;
   let base: string;
   const clock = new TestClock();
-  before(async () => {
-    app = await makeServer({ clock: clock.now });
+  beforeEachTest(async (t) => {
+    app = await makeServer(t, { clock: clock.now });
     base = await listen(app);
   });
-  after(() => app.close());
 
   const signIn = (email: string, password: string) =>
     fetch(`${base}/v1/auth/login`, {
@@ -471,11 +470,10 @@ describe('password sign-in on the wire', () => {
 describe('sessions opened while the password changes or the account goes', () => {
   let app: FastifyInstance;
   let base: string;
-  before(async () => {
-    app = await makeServer();
+  beforeEachTest(async (t) => {
+    app = await makeServer(t);
     base = await listen(app);
   });
-  after(() => app.close());
 
   const post = (path: string, body: unknown, token?: string, method = 'POST') =>
     fetch(`${base}${path}`, {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { call, json, makeServer, payload, TestClock } from '../test_support/harness.ts';
+import { beforeEachTest, call, json, makeServer, payload, TestClock } from '../test_support/harness.ts';
 
 // The application's own test reads the same table: both sides give one answer for every day.
 const { cases } = JSON.parse(
@@ -14,10 +14,9 @@ const { cases } = JSON.parse(
 describe('a birth day at the edges of the age rule', () => {
   let app: FastifyInstance;
   const clock = new TestClock();
-  before(async () => {
-    app = await makeServer({ clock: clock.now });
+  beforeEachTest(async (t) => {
+    app = await makeServer(t, { clock: clock.now });
   });
-  after(() => app.close());
 
   let n = 0;
   for (const { what, now, birth, problem } of cases) {

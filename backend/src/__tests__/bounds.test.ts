@@ -1,22 +1,24 @@
 // What one account, one client or one disk may take: requests under way, document bytes, free space,
 // and uploads that outlive what they were for.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import {
+  type Json,
   listen,
   makeServer,
   payload,
   register,
   send,
+  type Teardown,
+  tempDir,
   TestClock,
-  type Json,
 } from '../test_support/harness.ts';
+import { eventually } from '../test_support/waits.ts';
 
 const PDF = Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj\n<<>>\nendobj\n', 'latin1');
 
@@ -32,15 +34,11 @@ describe('bounds per account and per disk', () => {
   let base: string;
   let dir: string;
   let clock: TestClock;
-  afterEach(async () => {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
 
-  async function start(overrides: Partial<Config> = {}) {
+  async function start(t: Teardown, overrides: Partial<Config> = {}) {
     clock = new TestClock();
-    dir = mkdtempSync(path.join(tmpdir(), 'ruvela-bounds-'));
-    app = await makeServer({ clock: clock.now, dataDir: dir, ...overrides });
+    dir = tempDir(t, 'bounds');
+    app = await makeServer(t, { clock: clock.now, dataDir: dir, ...overrides });
     base = await listen(app);
     return (await register(app, 'borne@example.fr')).accessToken;
   }
@@ -54,8 +52,8 @@ describe('bounds per account and per disk', () => {
       headers: { authorization: `Bearer ${token}` },
     });
 
-  test('an account holds a bounded number of requests under way, and may make more once one closes', async () => {
-    const token = await start({ maxLiveRequests: 3 });
+  test('an account holds a bounded number of requests under way, and may make more once one closes', async (t) => {
+    const token = await start(t, { maxLiveRequests: 3 });
     const made = [];
     for (let i = 0; i < 3; i++) made.push(await create(token, i));
     assert.deepEqual(
@@ -72,8 +70,8 @@ describe('bounds per account and per disk', () => {
     assert.equal((await create(token, 4)).status, 201);
   });
 
-  test('an account’s documents hold a bounded number of bytes, with a French refusal', async () => {
-    const token = await start({ maxAccountBytes: 3 * PDF.length });
+  test('an account’s documents hold a bounded number of bytes, with a French refusal', async (t) => {
+    const token = await start(t, { maxAccountBytes: 3 * PDF.length });
     const { id } = (await create(token, 0)).body as { id: string };
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await upload(token, id, PDF)).status);
@@ -83,8 +81,8 @@ describe('bounds per account and per disk', () => {
     assert.equal(readdirSync(path.join(dir, 'documents')).length, 3);
   });
 
-  test('uploads are refused before the disk runs low, and nothing is written', async () => {
-    const token = await start({ minFreeDiskBytes: Number.MAX_SAFE_INTEGER });
+  test('uploads are refused before the disk runs low, and nothing is written', async (t) => {
+    const token = await start(t, { minFreeDiskBytes: Number.MAX_SAFE_INTEGER });
     const { id } = (await create(token, 0)).body as { id: string };
     const res = await upload(token, id, PDF);
     assert.equal(res.status, 507);
@@ -95,8 +93,8 @@ describe('bounds per account and per disk', () => {
     assert.deepEqual(readdirSync(path.join(dir, 'documents')), []);
   });
 
-  test('a file name is cut by characters, never inside one', async () => {
-    const token = await start();
+  test('a file name is cut by characters, never inside one', async (t) => {
+    const token = await start(t);
     const { id } = (await create(token, 0)).body as { id: string };
     const res = await upload(token, id, PDF, `${'a'.repeat(119)}😀😀.pdf`);
     assert.equal(res.status, 201);
@@ -134,15 +132,14 @@ describe('bounds per account and per disk', () => {
     });
     req.write(Buffer.concat([head, body.subarray(0, 1024)]));
     const documents = path.join(dir, 'documents');
-    while (!readdirSync(documents).some((f) => f.endsWith('.part')))
-      await new Promise((r) => setImmediate(r));
+    await eventually(() => readdirSync(documents).some((f) => f.endsWith('.part')), 'the file being written');
     await meanwhile();
     req.end(Buffer.concat([body.subarray(1024), tail]));
     return answer;
   }
 
-  test('an upload begun before a cancellation does not land on the cancelled request', async () => {
-    const token = await start();
+  test('an upload begun before a cancellation does not land on the cancelled request', async (t) => {
+    const token = await start(t);
     const { id } = (await create(token, 0)).body as { id: string };
     const answer = await interrupted(token, id, async () => {
       assert.equal((await send(base, 'POST', `/v1/requests/${id}/cancel`, {}, token)).status, 200);
@@ -152,8 +149,8 @@ describe('bounds per account and per disk', () => {
     assert.deepEqual(readdirSync(path.join(dir, 'documents')), []);
   });
 
-  test('an upload racing the deletion of its account answers 404, never a server error', async () => {
-    const token = await start();
+  test('an upload racing the deletion of its account answers 404, never a server error', async (t) => {
+    const token = await start(t);
     const { id } = (await create(token, 0)).body as { id: string };
     const answer = await interrupted(token, id, async () => {
       const gone = await send(

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { beforeEach, afterEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import {
+  beforeEachTest,
   call,
   json,
   lastCode,
@@ -15,11 +16,10 @@ import {
 describe('codes and verification', () => {
   let app: FastifyInstance;
   let clock: TestClock;
-  beforeEach(async () => {
+  beforeEachTest(async (t) => {
     clock = new TestClock();
-    app = await makeServer({ clock: clock.now });
+    app = await makeServer(t, { clock: clock.now });
   });
-  afterEach(() => app.close());
 
   async function guestDeposit(overrides: Record<string, unknown> = {}) {
     const res = await call(app, 'POST', '/v1/public/requests', {

@@ -1,17 +1,18 @@
 // Contacts that were typed but never proven: they identify nothing, block nobody, and leave the account
 // that typed them once someone proves them.
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_CLIENT_LIMITS } from '../config.ts';
 import {
+  beforeEachTest,
+  type Json,
   lastCode,
   listen,
   makeServer,
   payload,
   send,
   TestClock,
-  type Json,
 } from '../test_support/harness.ts';
 
 const ATTACKER_PASSWORD = 'mot de passe de l’attaquant';
@@ -20,12 +21,11 @@ describe('unproven contacts', () => {
   let app: FastifyInstance;
   let base: string;
   let clock: TestClock;
-  beforeEach(async () => {
+  beforeEachTest(async (t) => {
     clock = new TestClock();
-    app = await makeServer({ clock: clock.now });
+    app = await makeServer(t, { clock: clock.now });
     base = await listen(app);
   });
-  afterEach(() => app.close());
 
   const registerAs = (email: string, password: string, phone?: string) =>
     send(base, 'POST', '/v1/auth/register', {
@@ -215,33 +215,29 @@ describe('unproven contacts', () => {
   });
 });
 
-test('profile changes are limited per client', async () => {
-  const app = await makeServer({
+test('profile changes are limited per client', async (t) => {
+  const app = await makeServer(t, {
     clientLimits: { ...DEFAULT_CLIENT_LIMITS, profileChanges: { max: 3, windowS: 60 } },
   });
-  try {
-    const base = await listen(app);
-    const me = await send(base, 'POST', '/v1/auth/register', {
-      email: 'changeant@example.fr',
-      password: 'long enough password',
-      firstName: 'Jean',
-      lastName: 'Dupont',
-      birthDate: '1950-03-05',
-    });
-    const answers = await Promise.all(
-      Array.from({ length: 8 }, (_, i) =>
-        send(
-          base,
-          'PATCH',
-          '/v1/me/profile',
-          { lastName: 'Dupont', email: `essai${i}@example.fr` },
-          me.body.accessToken as string,
-        ),
+  const base = await listen(app);
+  const me = await send(base, 'POST', '/v1/auth/register', {
+    email: 'changeant@example.fr',
+    password: 'long enough password',
+    firstName: 'Jean',
+    lastName: 'Dupont',
+    birthDate: '1950-03-05',
+  });
+  const answers = await Promise.all(
+    Array.from({ length: 8 }, (_, i) =>
+      send(
+        base,
+        'PATCH',
+        '/v1/me/profile',
+        { lastName: 'Dupont', email: `essai${i}@example.fr` },
+        me.body.accessToken as string,
       ),
-    );
-    assert.equal(answers.filter((a) => a.status === 200).length, 3);
-    assert.ok(answers.filter((a) => a.status === 429).every((a) => typeof a.body.message === 'string'));
-  } finally {
-    await app.close();
-  }
+    ),
+  );
+  assert.equal(answers.filter((a) => a.status === 200).length, 3);
+  assert.ok(answers.filter((a) => a.status === 429).every((a) => typeof a.body.message === 'string'));
 });

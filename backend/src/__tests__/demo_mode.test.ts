@@ -1,17 +1,16 @@
 // Demo and test mode hold everyone's codes at /dev/outbox: only the application's page, on this
 // machine, under this machine's names, may read what the server answers.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { listen, makeServer } from '../test_support/harness.ts';
+import { beforeEachTest, listen, makeServer } from '../test_support/harness.ts';
 
 let app: FastifyInstance;
 let base: string;
-before(async () => {
-  app = await makeServer({ trustProxy: ['127.0.0.1'] });
+beforeEachTest(async (t) => {
+  app = await makeServer(t, { trustProxy: ['127.0.0.1'] });
   base = await listen(app);
 });
-after(() => app.close());
 
 test('only the application’s origin may read answers; another page of this machine may not', async () => {
   for (const [origin, allowed] of [

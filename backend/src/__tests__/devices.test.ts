@@ -1,59 +1,45 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import {
   call,
   json,
+  type Json,
   makeServer,
   operator,
   payload,
+  type Teardown,
   TestClock,
   verifiedGuestRequest,
-  type Json,
 } from '../test_support/harness.ts';
 import { HttpSink, messageSettings, SmtpSink } from '../test_support/message_sinks.ts';
 
 const PHONE = 'ExponentPushToken[phone-of-jeanne-01]';
 
 describe('phones', () => {
-  const closing: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    for (const c of closing.splice(0).reverse()) await c();
-  });
-
-  async function withPush(): Promise<{
+  async function withPush(t: Teardown): Promise<{
     app: FastifyInstance;
     push: HttpSink;
     sms: HttpSink;
     clock: TestClock;
   }> {
-    const [push, sms] = await Promise.all([HttpSink.start(), HttpSink.start()]);
+    const [push, sms] = await Promise.all([HttpSink.start(t), HttpSink.start(t)]);
     const clock = new TestClock();
-    const app = await makeServer({ clock: clock.now, messages: messageSettings({ push, sms }) });
-    closing.push(
-      () => sms.close(),
-      () => push.close(),
-      () => app.close(),
-    );
+    const app = await makeServer(t, { clock: clock.now, messages: messageSettings({ push, sms }) });
     return { app, push, sms, clock };
   }
 
   const register = (app: FastifyInstance, token: string, accessToken: string) =>
     call(app, 'POST', '/v1/devices', { token, platform: 'android' }, accessToken);
 
-  test('a backend without a push service offers no notifications, and everything else works as before', async () => {
-    const [smtp, sms] = await Promise.all([SmtpSink.start(), HttpSink.start()]);
+  test('a backend without a push service offers no notifications, and everything else works as before', async (t) => {
+    const [smtp, sms] = await Promise.all([SmtpSink.start(t), HttpSink.start(t)]);
     const clock = new TestClock();
-    const app = await makeServer({
+    const app = await makeServer(t, {
       mode: 'production',
       clock: clock.now,
       messages: messageSettings({ smtp, sms }),
     });
-    closing.push(
-      () => smtp.close(),
-      () => sms.close(),
-      () => app.close(),
-    );
     for (const [method, url] of [
       ['GET', '/v1/public/push'],
       ['POST', '/v1/devices'],
@@ -76,8 +62,8 @@ describe('phones', () => {
     await sms.waitFor(1);
   });
 
-  test('a phone registered in a session hears the account’s requests while that session lives', async () => {
-    const { app, push, clock } = await withPush();
+  test('a phone registered in a session hears the account’s requests while that session lives', async (t) => {
+    const { app, push, clock } = await withPush(t);
     assert.deepEqual(json(await call(app, 'GET', '/v1/public/push')), { offered: true });
     const guest = await verifiedGuestRequest(app, clock);
     assert.equal((await register(app, PHONE, guest.accessToken)).statusCode, 204);
@@ -113,8 +99,8 @@ describe('phones', () => {
     );
   });
 
-  test('what a phone sends is checked: its address, the session, the guest’s upload token', async () => {
-    const { app, clock } = await withPush();
+  test('what a phone sends is checked: its address, the session, the guest’s upload token', async (t) => {
+    const { app, clock } = await withPush(t);
     const guest = await verifiedGuestRequest(app, clock);
     const bad = await register(app, 'not-a-push-token', guest.accessToken);
     assert.equal(bad.statusCode, 422);
@@ -150,8 +136,8 @@ describe('phones', () => {
     assert.equal((await guestCall(one.id, tokenOf(one))).statusCode, 204);
   });
 
-  test('a phone the push service no longer knows is forgotten, and hears nothing again', async () => {
-    const { app, push, clock } = await withPush();
+  test('a phone the push service no longer knows is forgotten, and hears nothing again', async (t) => {
+    const { app, push, clock } = await withPush(t);
     const guest = await verifiedGuestRequest(app, clock);
     await register(app, PHONE, guest.accessToken);
     push.pushError = 'DeviceNotRegistered';

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { after, afterEach, before, describe, mock, test } from 'node:test';
+import { afterEach, describe, mock, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import {
+  beforeEachTest,
   listen,
   makeServer,
   operator,
@@ -11,6 +12,7 @@ import {
   TestClock,
   verifiedGuestRequest,
 } from '../test_support/harness.ts';
+import { eventually, within } from '../test_support/waits.ts';
 
 interface Client {
   ws: WebSocket;
@@ -47,11 +49,10 @@ describe('live channel', () => {
   let app: FastifyInstance;
   let url: string;
   const clock = new TestClock();
-  before(async () => {
-    app = await makeServer({ clock: clock.now, pingIntervalMs: 150, directAuthTimeoutMs: 300 });
+  beforeEachTest(async (t) => {
+    app = await makeServer(t, { clock: clock.now, pingIntervalMs: 150, directAuthTimeoutMs: 300 });
     url = `${(await listen(app)).replace('http', 'ws')}/v1/direct`;
   });
-  after(() => app.close());
 
   test('a valid jeton opens the channel; a refused one closes it with 4401', async () => {
     const t = await register(app, 'ws@example.fr');
@@ -131,12 +132,7 @@ describe('live channel', () => {
     const mute = await connect(url, { autoPong: false });
     mute.ws.send(JSON.stringify({ type: 'jeton', jeton: t.accessToken }));
     await mute.next();
-    const [code] = await Promise.race([
-      once(mute.ws, 'close') as Promise<[number]>,
-      new Promise<[number]>((_, reject) =>
-        setTimeout(() => reject(new Error('silent connection kept')), 3000),
-      ),
-    ]);
+    const [code] = await within(once(mute.ws, 'close') as Promise<[number]>, 3000, 'silent connection kept');
     assert.equal(code, 1006);
     assert.ok(pings >= 1);
     assert.equal(lively.ws.readyState, WebSocket.OPEN);
@@ -144,18 +140,7 @@ describe('live channel', () => {
   });
 });
 
-/** Fails when `closed` has not settled in time: the state the test waits for never came. */
-function within<T>(closed: Promise<T>, ms: number, what: string): Promise<T> {
-  return Promise.race([
-    closed,
-    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(what)), ms).unref()),
-  ]);
-}
-
 describe('live channel limits', () => {
-  let app: FastifyInstance;
-  afterEach(() => app.close());
-
   async function opened(url: string, jeton: string): Promise<Client> {
     const c = await connect(url);
     c.ws.send(JSON.stringify({ type: 'jeton', jeton }));
@@ -163,17 +148,17 @@ describe('live channel limits', () => {
     return c;
   }
 
-  test('a connection closes with 4401 when the access token that opened it lapses', async () => {
-    app = await makeServer({ accessTokenTtlS: 1 });
+  test('a connection closes with 4401 when the access token that opened it lapses', async (t) => {
+    const app = await makeServer(t, { accessTokenTtlS: 1 });
     const url = `${(await listen(app)).replace('http', 'ws')}/v1/direct`;
-    const t = await register(app, 'expire.direct@example.fr');
-    const c = await opened(url, t.accessToken);
+    const session = await register(app, 'expire.direct@example.fr');
+    const c = await opened(url, session.accessToken);
     assert.equal(await within(c.closed, 10_000, 'the socket outlived its token'), 4401);
   });
 
-  test('one account holds a bounded number of connections: a new one closes the oldest', async () => {
+  test('one account holds a bounded number of connections: a new one closes the oldest', async (t) => {
     const clock = new TestClock();
-    app = await makeServer({ clock: clock.now, directMaxPerAccount: 3 });
+    const app = await makeServer(t, { clock: clock.now, directMaxPerAccount: 3 });
     const url = `${(await listen(app)).replace('http', 'ws')}/v1/direct`;
     const owner = await verifiedGuestRequest(app, clock);
     const first = await opened(url, owner.accessToken);
@@ -185,25 +170,25 @@ describe('live channel limits', () => {
     for (const c of rest) c.ws.close();
   });
 
-  test('the server holds a bounded number of connections, and takes new ones once some leave', async () => {
-    app = await makeServer({ directMaxConnections: 4 });
+  test('the server holds a bounded number of connections, and takes new ones once some leave', async (t) => {
+    const app = await makeServer(t, { directMaxConnections: 4 });
     const url = `${(await listen(app)).replace('http', 'ws')}/v1/direct`;
-    const t = await register(app, 'plein@example.fr');
+    const session = await register(app, 'plein@example.fr');
     const held = [];
     for (let i = 0; i < 4; i++) held.push(await connect(url));
     const refused = await connect(url);
     assert.equal(await refused.closed, 1013);
     held[0].ws.close();
     await held[0].closed;
-    while (app.ruvela.hub.connectionCount >= 4) await new Promise((r) => setImmediate(r));
-    await opened(url, t.accessToken);
+    await eventually(() => app.ruvela.hub.connectionCount < 4, 'a place freed');
+    await opened(url, session.accessToken);
     for (const c of held.slice(1)) c.ws.close();
   });
 
-  test('one client holds a bounded share of the connections; others still get in', async () => {
-    app = await makeServer({ directMaxPerClient: 3, trustProxy: ['127.0.0.1'] });
+  test('one client holds a bounded share of the connections; others still get in', async (t) => {
+    const app = await makeServer(t, { directMaxPerClient: 3, trustProxy: ['127.0.0.1'] });
     const url = `${(await listen(app)).replace('http', 'ws')}/v1/direct`;
-    const t = await register(app, 'partage.direct@example.fr');
+    const session = await register(app, 'partage.direct@example.fr');
     const from = (client: string) => ({ headers: { 'x-forwarded-for': client } });
     // Addresses of one IPv6 /64 are one client.
     const held = [];
@@ -211,25 +196,21 @@ describe('live channel limits', () => {
     assert.equal(await (await connect(url, from('2001:db8:1:2:ffff::9'))).closed, 1013);
     // Another client is let in and signs in.
     assert.equal((await connect(url, from('203.0.113.9'))).ws.readyState, WebSocket.OPEN);
-    await opened(url, t.accessToken);
+    await opened(url, session.accessToken);
     for (const c of held) c.ws.close();
   });
 
-  test('a connection that sends no token within its few seconds is closed', async () => {
-    app = await makeServer({ directAuthTimeoutMs: 200 });
+  test('a connection that sends no token within its few seconds is closed', async (t) => {
+    const app = await makeServer(t, { directAuthTimeoutMs: 200 });
     const url = `${(await listen(app)).replace('http', 'ws')}/v1/direct`;
     const silent = await connect(url);
     assert.equal(await within(silent.closed, 10_000, 'the silent socket stayed'), 4401);
-    while (app.ruvela.hub.connectionCount > 0) await new Promise((r) => setImmediate(r));
+    await eventually(() => app.ruvela.hub.connectionCount === 0, 'the silent socket forgotten');
   });
 });
 
 describe('live channel at scale', () => {
-  let app: FastifyInstance;
-  afterEach(async () => {
-    mock.timers.reset();
-    await app.close();
-  });
+  afterEach(() => mock.timers.reset());
 
   type Pinged = Client & { pings: () => number };
 
@@ -252,14 +233,14 @@ describe('live channel at scale', () => {
     );
   }
 
-  test('pings are spread over the interval: each turn pings a slice, each connection once per interval', async () => {
+  test('pings are spread over the interval: each turn pings a slice, each connection once per interval', async (t) => {
     // The wheel's turns on a clock of the test's: 1 s of interval is ten turns of 100 ms.
     mock.timers.enable({ apis: ['setInterval'] });
-    app = await makeServer({ pingIntervalMs: 1000, directMaxPerAccount: 100 });
+    const app = await makeServer(t, { pingIntervalMs: 1000, directMaxPerAccount: 100 });
     const url = `${(await listen(app)).replace('http', 'ws')}/v1/direct`;
-    const t = await register(app, 'roue@example.fr');
+    const session = await register(app, 'roue@example.fr');
     const clients: Pinged[] = [];
-    for (let i = 0; i < 20; i++) clients.push(await proven(url, t.accessToken));
+    for (let i = 0; i < 20; i++) clients.push(await proven(url, session.accessToken));
     const pinged = async () => {
       await settled(clients);
       return clients.map((c) => c.pings());
@@ -274,8 +255,8 @@ describe('live channel at scale', () => {
     for (const c of clients) c.ws.close();
   });
 
-  test('a resynchro to everyone reaches every proven connection, past the first slice too', async () => {
-    app = await makeServer({ directMaxPerAccount: 1000 });
+  test('a resynchro to everyone reaches every proven connection, past the first slice too', async (t) => {
+    const app = await makeServer(t, { directMaxPerAccount: 1000 });
     const url = `${(await listen(app)).replace('http', 'ws')}/v1/direct`;
     const many = await register(app, 'foule@example.fr');
     const one = await register(app, 'seul@example.fr');

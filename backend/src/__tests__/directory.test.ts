@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { makeServer, type Json } from '../test_support/harness.ts';
+import { beforeEachTest, type Json, makeServer } from '../test_support/harness.ts';
 import { directories } from '../core/directory.ts';
 
 interface Feature {
@@ -12,10 +12,9 @@ interface Feature {
 
 describe('address and establishment search', () => {
   let app: FastifyInstance;
-  before(async () => {
-    app = await makeServer();
+  beforeEachTest(async (t) => {
+    app = await makeServer(t);
   });
-  after(() => app.close());
 
   const ban = async (q: string, extra = '') => {
     const res = await app.inject(`/ban/search/?q=${encodeURIComponent(q)}&limit=6&autocomplete=1${extra}`);

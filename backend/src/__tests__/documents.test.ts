@@ -1,20 +1,24 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
 import {
+  beforeEachTest,
   call,
+  type Json,
   json,
   listen,
   makeServer,
   payload,
+  type Teardown,
+  tempDir,
   TestClock,
   verifiedGuestRequest,
-  type Json,
 } from '../test_support/harness.ts';
+import { eventually } from '../test_support/waits.ts';
 
 const MIB = 1024 * 1024;
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
@@ -40,14 +44,10 @@ describe('documents', () => {
   let base: string;
   let dir: string;
   const clock = new TestClock();
-  before(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'ruvela-docs-'));
-    app = await makeServer({ clock: clock.now, dataDir: dir });
+  beforeEachTest(async (t) => {
+    dir = tempDir(t, 'docs');
+    app = await makeServer(t, { clock: clock.now, dataDir: dir });
     base = await listen(app);
-  });
-  after(async () => {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   const send = (url: string, body: FormData, headers: Record<string, string>) =>
@@ -249,27 +249,14 @@ function heldUpload(base: string, url: string, headers: Record<string, string>, 
   };
 }
 
-/** Waits, a turn of the event loop at a time, for a state to hold; fails if it never does. */
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`never: ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 describe('uploads bounded', () => {
   let app: FastifyInstance;
   let base: string;
   let dir: string;
   const clock = new TestClock();
-  afterEach(async () => {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  const start = async (overrides: Parameters<typeof makeServer>[0] = {}) => {
-    dir = mkdtempSync(path.join(tmpdir(), 'ruvela-bounded-'));
-    app = await makeServer({ clock: clock.now, dataDir: dir, ...overrides });
+  const start = async (t: Teardown, overrides: Partial<Config> = {}) => {
+    dir = tempDir(t, 'bounded');
+    app = await makeServer(t, { clock: clock.now, dataDir: dir, ...overrides });
     base = await listen(app);
   };
   const guestDeposit = async (email: string) =>
@@ -282,8 +269,8 @@ describe('uploads bounded', () => {
       ),
     ) as { id: string; upload: { token: string } };
 
-  test('an upload reaches the disk while it is still arriving, and is kept only once whole', async () => {
-    await start();
+  test('an upload reaches the disk while it is still arriving, and is kept only once whole', async (t) => {
+    await start(t);
     const dep = await guestDeposit('flux@example.fr');
     const docs = path.join(dir, 'documents');
     const upload = heldUpload(
@@ -294,7 +281,7 @@ describe('uploads bounded', () => {
       2 * MIB,
     );
     const partial = () => readdirSync(docs).filter((f) => f.endsWith('.part'));
-    await until(
+    await eventually(
       () => partial().length === 1 && statSync(path.join(docs, partial()[0])).size > 0,
       'bytes on disk before the end of the body',
     );
@@ -305,8 +292,8 @@ describe('uploads bounded', () => {
     assert.equal(readdirSync(docs).filter((f) => f.endsWith('.bin')).length, 1);
   });
 
-  test('one token sends two documents at a time and one client four; more wait their turn with 429', async () => {
-    await start({ uploadsPerClient: 4 });
+  test('one token sends two documents at a time and one client four; more wait their turn with 429', async (t) => {
+    await start(t, { uploadsPerClient: 4 });
     const dep = await guestDeposit('tour@example.fr');
     const url = `/v1/public/requests/${dep.id}/documents`;
     const token = { 'x-upload-token': dep.upload.token };
@@ -314,7 +301,7 @@ describe('uploads bounded', () => {
       heldUpload(base, url, token, 'PRESCRIPTION', 1024),
       heldUpload(base, url, token, 'INSURANCE_CARD', 1024),
     ];
-    await until(() => readdirSync(path.join(dir, 'documents')).length === 2, 'both uploads under way');
+    await eventually(() => readdirSync(path.join(dir, 'documents')).length === 2, 'both uploads under way');
     const third = await heldUpload(base, url, token, 'PRESCRIPTION', 1024).finish();
     assert.equal(third.status, 429);
     assert.equal(third.body.message, 'Trop d’envois en même temps : attendez la fin des précédents.');
@@ -329,7 +316,7 @@ describe('uploads bounded', () => {
         1024,
       ),
     );
-    await until(() => readdirSync(path.join(dir, 'documents')).length === 4, 'four uploads under way');
+    await eventually(() => readdirSync(path.join(dir, 'documents')).length === 4, 'four uploads under way');
     const fifth = await guestDeposit('autre3@example.fr');
     const refused = await heldUpload(
       base,
@@ -343,8 +330,8 @@ describe('uploads bounded', () => {
     assert.equal((await heldUpload(base, url, token, 'PRESCRIPTION', 1024).finish()).status, 201);
   });
 
-  test('a request takes five documents of each type, however many are sent at once', async () => {
-    await start({ uploadsPerSender: 100 });
+  test('a request takes five documents of each type, however many are sent at once', async (t) => {
+    await start(t, { uploadsPerSender: 100 });
     const r = await verifiedGuestRequest(app, clock, {
       contactEmail: 'cinq@example.fr',
       contactPhone: '0612121212',

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import {
+  beforeEachTest,
   call,
   json,
   makeServer,
-  OPERATOR,
   operator,
+  OPERATOR,
   TestClock,
   verifiedGuestRequest,
 } from '../test_support/harness.ts';
@@ -22,8 +23,8 @@ describe('bad input never breaks the server', () => {
   let offerId: string;
   const clock = new TestClock();
 
-  before(async () => {
-    app = await makeServer({ clock: clock.now });
+  beforeEachTest(async (t) => {
+    app = await makeServer(t, { clock: clock.now });
     const r = await verifiedGuestRequest(app, clock);
     token = r.accessToken;
     requestId = r.id;
@@ -33,7 +34,6 @@ describe('bad input never breaks the server', () => {
       json(await call(app, 'GET', `/v1/requests/${requestId}`, undefined, token)).offers as { id: string }[]
     )[0].id;
   });
-  after(() => app.close());
 
   const routes = (): [Method, string, 'user' | 'operator' | 'none'][] => [
     ['POST', '/v1/auth/register', 'none'],

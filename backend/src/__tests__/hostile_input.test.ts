@@ -2,25 +2,27 @@
 // field, hostile file names, spelling variants against the rate limits, and the live channel
 // across two accounts and a guest.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import {
+  beforeEachTest,
   call,
   json,
+  type Json,
   listen,
   makeServer,
   operator,
   payload,
   register,
+  tempDir,
   TestClock,
   verifiedGuestRequest,
-  type Json,
 } from '../test_support/harness.ts';
+import { eventually } from '../test_support/waits.ts';
 
 const FRAGMENTS = [
   "'; DROP TABLE requests; --",
@@ -49,11 +51,10 @@ describe('hostile bodies', () => {
   let app: FastifyInstance;
   let token: string;
   const clock = new TestClock();
-  before(async () => {
-    app = await makeServer({ clock: clock.now });
+  beforeEachTest(async (t) => {
+    app = await makeServer(t, { clock: clock.now });
     token = (await register(app, 'corps@example.fr')).accessToken;
   });
-  after(() => app.close());
 
   const jsonRoutes: ['POST' | 'PATCH', string, boolean][] = [
     ['POST', '/v1/auth/register', false],
@@ -167,10 +168,9 @@ describe('hostile bodies', () => {
 describe('SQL and path fragments in text fields', () => {
   let app: FastifyInstance;
   const clock = new TestClock();
-  before(async () => {
-    app = await makeServer({ clock: clock.now });
+  beforeEachTest(async (t) => {
+    app = await makeServer(t, { clock: clock.now });
   });
-  after(() => app.close());
 
   test('every text field of a request stores and returns its fragment as typed, and hurts nothing', async () => {
     const owner = await register(app, 'fragments@example.fr');
@@ -271,15 +271,11 @@ describe('hostile file names', () => {
   let base: string;
   let dir: string;
   const clock = new TestClock();
-  before(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'ruvela-hostile-'));
+  beforeEachTest(async (t) => {
+    dir = tempDir(t, 'hostile');
     // Every hostile name lands on one request: room for all of them.
-    app = await makeServer({ clock: clock.now, dataDir: dir, maxDocumentsPerType: 20 });
+    app = await makeServer(t, { clock: clock.now, dataDir: dir, maxDocumentsPerType: 20 });
     base = await listen(app);
-  });
-  after(async () => {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   test('a file name is never used as a path: the file lands under a name of ours, the name is shown bare', async () => {
@@ -338,11 +334,10 @@ describe('hostile file names', () => {
 describe('refusals before any route', () => {
   let app: FastifyInstance;
   let base: string;
-  before(async () => {
-    app = await makeServer();
+  beforeEachTest(async (t) => {
+    app = await makeServer(t);
     base = await listen(app);
   });
-  after(() => app.close());
 
   test('an over-long path answers 414 and over-long headers 431, each with a French message and no echo', async () => {
     const long = 'x'.repeat(300);
@@ -371,10 +366,9 @@ describe('refusals before any route', () => {
 describe('rate limits against spelling variants', () => {
   let app: FastifyInstance;
   const clock = new TestClock();
-  before(async () => {
-    app = await makeServer({ clock: clock.now });
+  beforeEachTest(async (t) => {
+    app = await makeServer(t, { clock: clock.now });
   });
-  after(() => app.close());
 
   test('failed sign-ins count together however the e-mail is written', async () => {
     await register(app, 'variantes@example.fr');
@@ -420,11 +414,10 @@ describe('the live channel across two accounts and a guest', () => {
   let app: FastifyInstance;
   let wsBase: string;
   const clock = new TestClock();
-  before(async () => {
-    app = await makeServer({ clock: clock.now, directAuthTimeoutMs: 300 });
+  beforeEachTest(async (t) => {
+    app = await makeServer(t, { clock: clock.now, directAuthTimeoutMs: 300 });
     wsBase = (await listen(app)).replace('http', 'ws');
   });
-  after(() => app.close());
 
   type Peer = { frames: Json[]; closed: Promise<number>; socket: WebSocket };
   function connect(jeton: unknown): Promise<Peer> {
@@ -440,9 +433,6 @@ describe('the live channel across two accounts and a guest', () => {
       socket.on('message', (data) => frames.push(JSON.parse(data.toString()) as Json));
     });
   }
-  const until = async (check: () => boolean) => {
-    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
-  };
 
   test('a change is told to its owner only; nobody else, signed in or not, hears of it', async () => {
     const owner = await verifiedGuestRequest(app, clock, {
@@ -452,12 +442,12 @@ describe('the live channel across two accounts and a guest', () => {
     const other = await register(app, 'autre.direct@example.fr');
     const ownerPeer = await connect({ type: 'jeton', jeton: owner.accessToken });
     const otherPeer = await connect({ type: 'jeton', jeton: other.accessToken });
-    await until(() => ownerPeer.frames.length > 0 && otherPeer.frames.length > 0);
+    await eventually(() => ownerPeer.frames.length > 0 && otherPeer.frames.length > 0, 'both opened');
     assert.deepEqual([...ownerPeer.frames], [{ type: 'ouvert' }]);
     assert.deepEqual([...otherPeer.frames], [{ type: 'ouvert' }]);
 
     await operator(app, 'POST', `/operator/requests/${owner.reference}/offers`);
-    await until(() => ownerPeer.frames.some((f) => f.type === 'dossier'));
+    await eventually(() => ownerPeer.frames.some((f) => f.type === 'dossier'), 'the owner’s frame');
     assert.ok(ownerPeer.frames.some((f) => f.type === 'dossier' && f.id === owner.id));
     // A later frame about its own request proves the other socket was listening all along.
     const own = json(
@@ -469,7 +459,7 @@ describe('the live channel across two accounts and a guest', () => {
         other.accessToken,
       ),
     );
-    await until(() => otherPeer.frames.some((f) => f.id === own.id));
+    await eventually(() => otherPeer.frames.some((f) => f.id === own.id), 'the other’s own frame');
     assert.ok(
       otherPeer.frames.some((f) => f.id === own.id),
       JSON.stringify(otherPeer.frames),

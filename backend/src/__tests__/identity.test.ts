@@ -3,9 +3,11 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { syncBuiltinESMExports } from 'node:module';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import {
+  beforeEachTest,
+  type Json,
   lastCode,
   listen,
   makeServer,
@@ -13,7 +15,6 @@ import {
   payload,
   send,
   TestClock,
-  type Json,
 } from '../test_support/harness.ts';
 
 const PASSWORD = 'le mot de passe du titulaire';
@@ -28,12 +29,11 @@ describe('one identity model', () => {
   let app: FastifyInstance;
   let base: string;
   let clock: TestClock;
-  beforeEach(async () => {
+  beforeEachTest(async (t) => {
     clock = new TestClock();
-    app = await makeServer({ clock: clock.now, trustProxy: ['127.0.0.1'] });
+    app = await makeServer(t, { clock: clock.now, trustProxy: ['127.0.0.1'] });
     base = await listen(app);
   });
-  afterEach(() => app.close());
 
   const post = (path: string, body: unknown, token?: string, client = OWNER) =>
     send(base, 'POST', path, body, token, client);
@@ -318,12 +318,11 @@ describe('limits nobody can spend for the owner', () => {
   let app: FastifyInstance;
   let base: string;
   let clock: TestClock;
-  beforeEach(async () => {
+  beforeEachTest(async (t) => {
     clock = new TestClock();
-    app = await makeServer({ clock: clock.now, trustProxy: ['127.0.0.1'] });
+    app = await makeServer(t, { clock: clock.now, trustProxy: ['127.0.0.1'] });
     base = await listen(app);
   });
-  afterEach(() => app.close());
 
   const post = (path: string, body: unknown, client: string, token?: string) =>
     send(base, 'POST', path, body, token, client);
@@ -454,11 +453,10 @@ describe('limits nobody can spend for the owner', () => {
 describe('what a sign-in keeps and costs', () => {
   let app: FastifyInstance;
   let base: string;
-  beforeEach(async () => {
-    app = await makeServer();
+  beforeEachTest(async (t) => {
+    app = await makeServer(t);
     base = await listen(app);
   });
-  afterEach(() => app.close());
 
   test('failed sign-ins keep neither the identifier nor the requester as typed', async () => {
     const typed = 'mon-vrai-mot-de-passe-tapé-au-mauvais-endroit';
@@ -508,79 +506,75 @@ describe('what a sign-in keeps and costs', () => {
 });
 
 describe('what nobody can reach any more', () => {
-  test('a guest deposit never proven, and an account that lost every contact it typed, go a week after', async () => {
+  test('a guest deposit never proven, and an account that lost every contact it typed, go a week after', async (t) => {
     const clock = new TestClock();
-    const app = await makeServer({ clock: clock.now });
-    try {
-      const base = await listen(app);
-      const deposit = async (contactEmail: string) =>
-        (
-          await send(
-            base,
-            'POST',
-            '/v1/public/requests',
-            payload(clock.now(), { contactEmail, contactPhone: undefined, pickupLine1: contactEmail }),
-          )
-        ).body as { id: string; reference: string };
-      const forgotten = await deposit('oublie@example.fr');
-      const proven = await deposit('prouve@example.fr');
-      await send(base, 'POST', '/v1/verification/start', { requestId: proven.id, channel: 'EMAIL' });
-      const owner = await send(base, 'POST', '/v1/verification/confirm', {
-        requestId: proven.id,
-        code: lastCode(app, 'prouve@example.fr'),
-      });
-      // Someone typed an address at registration and never proved it; its holder proves it elsewhere.
-      const typed = await send(base, 'POST', '/v1/auth/register', {
-        email: 'tape@example.fr',
-        password: PASSWORD,
-        firstName: 'Jean',
-        lastName: 'Tapé',
-        birthDate: '1970-01-01',
-      });
-      const holder = await deposit('tape@example.fr');
-      clock.advance(61_000);
-      await send(base, 'POST', '/v1/verification/start', { requestId: holder.id, channel: 'EMAIL' });
-      await send(base, 'POST', '/v1/verification/confirm', {
-        requestId: holder.id,
-        code: lastCode(app, 'tape@example.fr'),
-      });
-      const sweep = () =>
-        app.inject({ method: 'POST', url: '/operator/sweep', headers: { 'x-operator-token': OPERATOR } });
-      const exists = async (ref: string) =>
-        (
-          await app.inject({
-            method: 'GET',
-            url: `/operator/requests/${ref}`,
-            headers: { 'x-operator-token': OPERATOR },
-          })
-        ).statusCode;
-      // The typed account's session, kept alive across the week by its refresh token.
-      let refreshToken = typed.body.refreshToken as string;
-      const profile = async () => {
-        const renewed = await send(base, 'POST', '/v1/auth/refresh', { refreshToken });
-        if (renewed.status === 200) refreshToken = renewed.body.refreshToken as string;
-        return renewed;
-      };
+    const app = await makeServer(t, { clock: clock.now });
+    const base = await listen(app);
+    const deposit = async (contactEmail: string) =>
+      (
+        await send(
+          base,
+          'POST',
+          '/v1/public/requests',
+          payload(clock.now(), { contactEmail, contactPhone: undefined, pickupLine1: contactEmail }),
+        )
+      ).body as { id: string; reference: string };
+    const forgotten = await deposit('oublie@example.fr');
+    const proven = await deposit('prouve@example.fr');
+    await send(base, 'POST', '/v1/verification/start', { requestId: proven.id, channel: 'EMAIL' });
+    const owner = await send(base, 'POST', '/v1/verification/confirm', {
+      requestId: proven.id,
+      code: lastCode(app, 'prouve@example.fr'),
+    });
+    // Someone typed an address at registration and never proved it; its holder proves it elsewhere.
+    const typed = await send(base, 'POST', '/v1/auth/register', {
+      email: 'tape@example.fr',
+      password: PASSWORD,
+      firstName: 'Jean',
+      lastName: 'Tapé',
+      birthDate: '1970-01-01',
+    });
+    const holder = await deposit('tape@example.fr');
+    clock.advance(61_000);
+    await send(base, 'POST', '/v1/verification/start', { requestId: holder.id, channel: 'EMAIL' });
+    await send(base, 'POST', '/v1/verification/confirm', {
+      requestId: holder.id,
+      code: lastCode(app, 'tape@example.fr'),
+    });
+    const sweep = () =>
+      app.inject({ method: 'POST', url: '/operator/sweep', headers: { 'x-operator-token': OPERATOR } });
+    const exists = async (ref: string) =>
+      (
+        await app.inject({
+          method: 'GET',
+          url: `/operator/requests/${ref}`,
+          headers: { 'x-operator-token': OPERATOR },
+        })
+      ).statusCode;
+    // The typed account's session, kept alive across the week by its refresh token.
+    let refreshToken = typed.body.refreshToken as string;
+    const profile = async () => {
+      const renewed = await send(base, 'POST', '/v1/auth/refresh', { refreshToken });
+      if (renewed.status === 200) refreshToken = renewed.body.refreshToken as string;
+      return renewed;
+    };
 
-      // The account goes a week after it lost its address; the deposit a week after its pickup time.
-      clock.advance(6 * 86_400_000);
-      await sweep();
-      assert.equal((await profile()).status, 200);
-      clock.advance(86_400_000 + 3600_000);
-      await sweep();
-      assert.equal((await profile()).status, 401);
-      assert.equal(await exists(forgotten.reference), 200);
-      clock.advance(86_400_000 + 2 * 3600_000);
-      await sweep();
-      assert.equal(await exists(forgotten.reference), 404);
-      // What someone proved stays.
-      assert.equal(await exists(proven.reference), 200);
-      assert.equal(
-        (await send(base, 'POST', '/v1/auth/refresh', { refreshToken: owner.body.refreshToken })).status,
-        200,
-      );
-    } finally {
-      await app.close();
-    }
+    // The account goes a week after it lost its address; the deposit a week after its pickup time.
+    clock.advance(6 * 86_400_000);
+    await sweep();
+    assert.equal((await profile()).status, 200);
+    clock.advance(86_400_000 + 3600_000);
+    await sweep();
+    assert.equal((await profile()).status, 401);
+    assert.equal(await exists(forgotten.reference), 200);
+    clock.advance(86_400_000 + 2 * 3600_000);
+    await sweep();
+    assert.equal(await exists(forgotten.reference), 404);
+    // What someone proved stays.
+    assert.equal(await exists(proven.reference), 200);
+    assert.equal(
+      (await send(base, 'POST', '/v1/auth/refresh', { refreshToken: owner.body.refreshToken })).status,
+      200,
+    );
   });
 });

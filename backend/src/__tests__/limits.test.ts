@@ -1,8 +1,7 @@
 // Guessing and exhaustion: codes bounded per destination, every costly route bounded per client, the
 // counts holding when the calls come all at once.
 import assert from 'node:assert/strict';
-import { afterEach, describe, test } from 'node:test';
-import type { FastifyInstance } from 'fastify';
+import { describe, test } from 'node:test';
 import { DEFAULT_CLIENT_LIMITS, type ClientLimits } from '../config.ts';
 import { call, json, listen, makeServer, payload, register, TestClock } from '../test_support/harness.ts';
 
@@ -35,12 +34,9 @@ async function burst(
 }
 
 describe('codes per destination', () => {
-  let app: FastifyInstance;
-  afterEach(() => app.close());
-
-  test('one cooldown per destination whatever the code is for', async () => {
+  test('one cooldown per destination whatever the code is for', async (t) => {
     const clock = new TestClock();
-    app = await makeServer({ clock: clock.now });
+    const app = await makeServer(t, { clock: clock.now });
     const dep = json(
       await call(app, 'POST', '/v1/public/requests', payload(clock.now(), { contactEmail: undefined })),
     );
@@ -59,9 +55,9 @@ describe('codes per destination', () => {
     assert.equal(again.statusCode, 429);
   });
 
-  test('a destination receives ten codes a day from one requester at most, then again the next day', async () => {
+  test('a destination receives ten codes a day from one requester at most, then again the next day', async (t) => {
     const clock = new TestClock();
-    app = await makeServer({ clock: clock.now });
+    const app = await makeServer(t, { clock: clock.now });
     await register(app, 'quota@example.fr');
     const ask = () => call(app, 'POST', '/v1/auth/code/start', { identifier: 'quota@example.fr' });
     for (let i = 0; i < 10; i++) {
@@ -82,9 +78,6 @@ describe('codes per destination', () => {
 });
 
 describe('per client, all at once', () => {
-  let app: FastifyInstance;
-  afterEach(() => app.close());
-
   const now = Date.now();
   const cases: [string, keyof ClientLimits, string, (i: number) => unknown][] = [
     ['code requests', 'codeRequests', '/v1/auth/code/start', (i) => ({ identifier: `dest${i}@example.fr` })],
@@ -120,9 +113,9 @@ describe('per client, all at once', () => {
     ],
   ];
   for (const [name, kind, path, body] of cases) {
-    test(`${name}: past the limit every call answers 429 in French, however many arrive together`, async () => {
+    test(`${name}: past the limit every call answers 429 in French, however many arrive together`, async (t) => {
       const limits = { ...DEFAULT_CLIENT_LIMITS };
-      app = await makeServer({ clientLimits: limits });
+      const app = await makeServer(t, { clientLimits: limits });
       const base = await listen(app);
       const answers = await burst(
         base,
@@ -135,8 +128,8 @@ describe('per client, all at once', () => {
     });
   }
 
-  test('three hundred destinations guessed from one client meet 429 long before the end', async () => {
-    app = await makeServer({ clientLimits: { ...DEFAULT_CLIENT_LIMITS } });
+  test('three hundred destinations guessed from one client meet 429 long before the end', async (t) => {
+    const app = await makeServer(t, { clientLimits: { ...DEFAULT_CLIENT_LIMITS } });
     const base = await listen(app);
     const guesses: unknown[] = [];
     for (let d = 0; d < 300; d++)
@@ -146,7 +139,7 @@ describe('per client, all at once', () => {
     assert.ok(checked <= DEFAULT_CLIENT_LIMITS.codeConfirmations.max, `${checked} guesses were checked`);
   });
 
-  test('a client cannot name its own address; behind a trusted proxy, the clients it names count apart', async () => {
+  test('a client cannot name its own address; behind a trusted proxy, the clients it names count apart', async (t) => {
     const limits = { ...DEFAULT_CLIENT_LIMITS, signIns: { max: 3, windowS: 60 } };
     const bodies = Array.from({ length: 12 }, (_, i) => ({
       email: `x${i}@example.fr`,
@@ -155,18 +148,18 @@ describe('per client, all at once', () => {
     const forged = (i: number) => `203.0.113.${i}`;
     const accepted = (answers: { status: number }[]) => answers.filter((a) => a.status !== 429).length;
 
-    app = await makeServer({ clientLimits: limits });
-    assert.equal(accepted(await burst(await listen(app), '/v1/auth/login', bodies, forged)), 3);
-    await app.close();
+    const direct = await makeServer(t, { clientLimits: limits });
+    assert.equal(accepted(await burst(await listen(direct), '/v1/auth/login', bodies, forged)), 3);
+    await direct.close();
 
     // The same calls through a proxy on loopback that names twelve different clients.
-    app = await makeServer({ clientLimits: limits, trustProxy: ['127.0.0.1'] });
-    assert.equal(accepted(await burst(await listen(app), '/v1/auth/login', bodies, forged)), 12);
+    const proxied = await makeServer(t, { clientLimits: limits, trustProxy: ['127.0.0.1'] });
+    assert.equal(accepted(await burst(await listen(proxied), '/v1/auth/login', bodies, forged)), 12);
   });
 
-  test('an IPv6 client counts by its /64, and a refusal says when to come back', async () => {
+  test('an IPv6 client counts by its /64, and a refusal says when to come back', async (t) => {
     const limits = { ...DEFAULT_CLIENT_LIMITS, signIns: { max: 3, windowS: 60 } };
-    app = await makeServer({ clientLimits: limits, trustProxy: ['127.0.0.1'] });
+    const app = await makeServer(t, { clientLimits: limits, trustProxy: ['127.0.0.1'] });
     const base = await listen(app);
     const signIn = (client: string) =>
       fetch(`${base}/v1/auth/login`, {

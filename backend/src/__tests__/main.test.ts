@@ -75,65 +75,58 @@ describe('start-up', () => {
     assert.equal(refused.status, 1);
   });
 
-  test('production has no demo outbox and no token on the READY line; its codes leave by SMTP and SMS', async () => {
-    const [smtp, sms] = await Promise.all([SmtpSink.start(), HttpSink.start()]);
-    try {
-      const { child, line } = await start({
-        MODE: 'production',
-        NIR_KEY: PRODUCTION_KEY,
-        OPERATOR_TOKEN: '',
-        ...smtp.settings(),
-        SMS_URL: `${sms.url}/sms`,
-        SMS_TOKEN: 'sms-credential-0123',
-        // Not a test of load: a process still warming up on a busy machine must not shed these calls.
-        SHED_EVENT_LOOP_DELAY_MS: '0',
-      });
-      children.push(child);
-      assert.match(line, /^RUVELA_BACKEND_READY http:\/\/127\.0\.0\.1:\d+$/);
-      const base = line.split(' ')[1];
-      assert.equal((await fetch(`${base}/dev/outbox`)).status, 404);
-      assert.equal((await fetch(`${base}/operator/requests`)).status, 404);
-      // Without a push service, phones are not offered notifications.
-      assert.equal((await fetch(`${base}/v1/public/push`)).status, 404);
-      const post = (path: string, body: unknown) =>
-        fetch(`${base}/v1${path}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-        });
-      const email = 'production.patient@example.fr';
-      const registered = await post('/auth/register', {
-        email,
-        password: 'correct horse battery',
-        firstName: 'Paul',
-        lastName: 'Durand',
-        birthDate: '1960-02-01',
-      });
-      assert.equal(registered.status, 201, await registered.clone().text());
-      // Registration ends with the e-mail's code, asked inside the new session.
-      const { accessToken } = (await registered.json()) as { accessToken: string };
-      const codeStart = await fetch(`${base}/v1/verification/start`, {
+  test('production has no demo outbox and no token on the READY line; its codes leave by SMTP and SMS', async (t) => {
+    const [smtp, sms] = await Promise.all([SmtpSink.start(t), HttpSink.start(t)]);
+    const { child, line } = await start({
+      MODE: 'production',
+      NIR_KEY: PRODUCTION_KEY,
+      OPERATOR_TOKEN: '',
+      ...smtp.settings(),
+      SMS_URL: `${sms.url}/sms`,
+      SMS_TOKEN: 'sms-credential-0123',
+      // Not a test of load: a process still warming up on a busy machine must not shed these calls.
+      SHED_EVENT_LOOP_DELAY_MS: '0',
+    });
+    children.push(child);
+    assert.match(line, /^RUVELA_BACKEND_READY http:\/\/127\.0\.0\.1:\d+$/);
+    const base = line.split(' ')[1];
+    assert.equal((await fetch(`${base}/dev/outbox`)).status, 404);
+    assert.equal((await fetch(`${base}/operator/requests`)).status, 404);
+    // Without a push service, phones are not offered notifications.
+    assert.equal((await fetch(`${base}/v1/public/push`)).status, 404);
+    const post = (path: string, body: unknown) =>
+      fetch(`${base}/v1${path}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
-        body: JSON.stringify({ channel: 'EMAIL' }),
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
       });
-      assert.equal(codeStart.status, 200, await codeStart.clone().text());
-      await smtp.waitFor(1);
-      assert.deepEqual(smtp.mails[0].to, [email]);
-      assert.match(smtp.mails[0].subject, /^Votre code Ruvela : \d{6}$/);
-      // A request that leaves a phone alone has its code by SMS.
-      const deposit = (await (
-        await post('/public/requests', requestPayload(Date.now(), { contactEmail: undefined }))
-      ).json()) as { id: string };
-      assert.equal(
-        (await post('/verification/start', { requestId: deposit.id, channel: 'SMS' })).status,
-        200,
-      );
-      await sms.waitFor(1);
-      assert.match(String(sms.calls[0].body.text), /^Ruvela : votre code est \d{6}\./);
-    } finally {
-      await Promise.all([smtp.close(), sms.close()]);
-    }
+    const email = 'production.patient@example.fr';
+    const registered = await post('/auth/register', {
+      email,
+      password: 'correct horse battery',
+      firstName: 'Paul',
+      lastName: 'Durand',
+      birthDate: '1960-02-01',
+    });
+    assert.equal(registered.status, 201, await registered.clone().text());
+    // Registration ends with the e-mail's code, asked inside the new session.
+    const { accessToken } = (await registered.json()) as { accessToken: string };
+    const codeStart = await fetch(`${base}/v1/verification/start`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
+      body: JSON.stringify({ channel: 'EMAIL' }),
+    });
+    assert.equal(codeStart.status, 200, await codeStart.clone().text());
+    await smtp.waitFor(1);
+    assert.deepEqual(smtp.mails[0].to, [email]);
+    assert.match(smtp.mails[0].subject, /^Votre code Ruvela : \d{6}$/);
+    // A request that leaves a phone alone has its code by SMS.
+    const deposit = (await (
+      await post('/public/requests', requestPayload(Date.now(), { contactEmail: undefined }))
+    ).json()) as { id: string };
+    assert.equal((await post('/verification/start', { requestId: deposit.id, channel: 'SMS' })).status, 200);
+    await sms.waitFor(1);
+    assert.match(String(sms.calls[0].body.text), /^Ruvela : votre code est \d{6}\./);
     const missing = spawnSync(tsx, ['src/main.ts'], {
       cwd: root,
       env: { ...process.env, MODE: 'production', NIR_KEY: '', PORT: '0', DATA_DIR: ':memory:' },

@@ -1,16 +1,17 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import {
+  beforeEachTest,
   call,
   json,
+  type Json,
   makeServer,
   operator,
   payload,
   proveOwnContact,
   register,
   TestClock,
-  type Json,
 } from '../test_support/harness.ts';
 import { HttpSink, messageSettings, SmtpSink } from '../test_support/message_sinks.ts';
 
@@ -29,17 +30,13 @@ describe('notices', () => {
   let clock: TestClock;
   let app: FastifyInstance;
 
-  beforeEach(async () => {
-    [smtp, sms, push] = await Promise.all([SmtpSink.start(), HttpSink.start(), HttpSink.start()]);
+  beforeEachTest(async (t) => {
+    [smtp, sms, push] = await Promise.all([SmtpSink.start(t), HttpSink.start(t), HttpSink.start(t)]);
     clock = new TestClock();
-    app = await makeServer({
+    app = await makeServer(t, {
       clock: clock.now,
       messages: messageSettings({ smtp, sms, push }, { APP_URL: APP }),
     });
-  });
-  afterEach(async () => {
-    await app.close();
-    await Promise.all([smtp.close(), sms.close(), push.close()]);
   });
 
   const drain = () => app.ruvela.courier.drain();

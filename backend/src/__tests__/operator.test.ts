@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, test } from 'node:test';
-import type { FastifyInstance } from 'fastify';
+import { describe, test } from 'node:test';
 import {
   call,
   json,
@@ -10,23 +9,11 @@ import {
   verifiedGuestRequest,
   type Json,
 } from '../test_support/harness.ts';
-
-async function until<T>(probe: () => Promise<T | null>, what: string, ms = 4000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== null) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+import { eventually } from '../test_support/waits.ts';
 
 describe('staff side', () => {
-  let app: FastifyInstance;
-  afterEach(() => app.close());
-
-  test('the operator interface needs its token', async () => {
-    app = await makeServer();
+  test('the operator interface needs its token', async (t) => {
+    const app = await makeServer(t);
     assert.equal((await app.inject('/operator/requests')).statusCode, 401);
     assert.equal(
       (await app.inject({ url: '/operator/requests', headers: { 'x-operator-token': 'wrong' } })).statusCode,
@@ -36,9 +23,9 @@ describe('staff side', () => {
     assert.equal((await operator(app, 'GET', '/operator/requests/RUV-NOPE00')).statusCode, 404);
   });
 
-  test('operators drive any state: status, missing item, offers at given times, booking', async () => {
+  test('operators drive any state: status, missing item, offers at given times, booking', async (t) => {
     const clock = new TestClock();
-    app = await makeServer({ clock: clock.now });
+    const app = await makeServer(t, { clock: clock.now });
     const r = await verifiedGuestRequest(app, clock);
     const changes: string[] = [];
     app.ruvela.services.ctx.bus.on('request', (c: { requestId: string }) => changes.push(c.requestId));
@@ -85,12 +72,12 @@ describe('staff side', () => {
     ]);
   });
 
-  test('the autopilot moves a verified request to three slots, proposes new ones after a decline, books and completes', async () => {
-    app = await makeServer({ autopilot: true, autopilotPaceMs: 20 });
+  test('the autopilot moves a verified request to three slots, proposes new ones after a decline, books and completes', async (t) => {
+    const app = await makeServer(t, { autopilot: true, autopilotPaceMs: 20 });
     const clock = { now: () => Date.now() } as unknown as TestClock;
     const r = await verifiedGuestRequest(app, clock);
     const read = async () => json(await call(app, 'GET', `/v1/requests/${r.id}`, undefined, r.accessToken));
-    const first = await until(async () => {
+    const first = await eventually(async () => {
       const d = await read();
       return d.status === 'OFFERS_READY' ? d : null;
     }, 'offers');
@@ -110,7 +97,7 @@ describe('staff side', () => {
     );
 
     await call(app, 'POST', '/v1/offers/decline', { requestId: r.id }, r.accessToken);
-    const second = await until(async () => {
+    const second = await eventually(async () => {
       const d = await read();
       return d.status === 'OFFERS_READY' ? d : null;
     }, 'new offers');
@@ -126,7 +113,7 @@ describe('staff side', () => {
     });
     const readSoon = async () =>
       json(await call(app, 'GET', `/v1/requests/${soon.id}`, undefined, soon.accessToken));
-    const ready = await until(async () => {
+    const ready = await eventually(async () => {
       const d = await readSoon();
       return d.status === 'OFFERS_READY' ? d : null;
     }, 'offers of the second request');
@@ -134,14 +121,23 @@ describe('staff side', () => {
     const accepted = json(await call(app, 'POST', `/v1/offers/${onTime.id}/accept`, {}, soon.accessToken));
     assert.equal((accepted.request as Json).status, 'CONFIRMED');
     assert.equal(((accepted.booking as Json).company as Json).name, (onTime.company as Json).name);
-    await until(async () => ((await readSoon()).status === 'COMPLETED' ? true : null), 'completion', 8000);
+    await eventually(
+      async () => ((await readSoon()).status === 'COMPLETED' ? true : null),
+      'completion',
+      8000,
+    );
   });
 
-  test('without the autopilot a verified request waits for the staff', async () => {
+  test('without the autopilot a verified request waits for the staff', async (t) => {
     const clock = new TestClock();
-    app = await makeServer({ clock: clock.now, autopilot: false, autopilotPaceMs: 10 });
+    // The server's timers run on the test's clock: a step planned would be due once it has moved.
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const app = await makeServer(t, { clock: clock.now, autopilot: false, autopilotPaceMs: 10 });
     const r = await verifiedGuestRequest(app, clock);
-    await new Promise((res) => setTimeout(res, 60));
-    assert.equal(app.ruvela.services.requests.get(r.id)!.status, 'SUBMITTED');
+    t.mock.timers.tick(1000);
+    assert.equal(
+      json(await call(app, 'GET', `/v1/requests/${r.id}`, undefined, r.accessToken)).status,
+      'SUBMITTED',
+    );
   });
 });

@@ -1,21 +1,19 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { Writable } from 'node:stream';
-import { afterEach, describe, test } from 'node:test';
+
+import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import type { Config } from '../config.ts';
 import {
   call,
+  capturedLog,
   json,
+  type Json,
   lastCode,
   makeServer,
   operator,
   payload,
+  tempDir,
   TestClock,
   verifiedGuestRequest,
-  type Json,
 } from '../test_support/harness.ts';
 import { HttpSink, messageSettings, SmtpSink, type SinkMode } from '../test_support/message_sinks.ts';
 
@@ -33,23 +31,6 @@ function states(app: FastifyInstance): [string, string, number][] {
 }
 
 describe('delivery', () => {
-  const closing: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    for (const c of closing.splice(0).reverse()) await c();
-  });
-
-  async function server(overrides: Partial<Config>): Promise<FastifyInstance> {
-    const app = await makeServer(overrides);
-    closing.push(() => app.close());
-    return app;
-  }
-
-  async function smsSink(mode: SinkMode): Promise<HttpSink> {
-    const sink = await HttpSink.start(mode);
-    closing.push(() => sink.close());
-    return sink;
-  }
-
   const cases: [SinkMode, string, boolean][] = [
     ['refuse', 'http 400', false],
     ['busy', 'http 503', true],
@@ -57,10 +38,10 @@ describe('delivery', () => {
     ['down', 'unreachable', true],
   ];
   for (const [mode, reason, retried] of cases) {
-    test(`a provider that is ${mode}: the code still answers, and the message is ${retried ? 'sent once it is back, under the same key' : 'given up at once'}`, async () => {
+    test(`a provider that is ${mode}: the code still answers, and the message is ${retried ? 'sent once it is back, under the same key' : 'given up at once'}`, async (t) => {
       const clock = new TestClock();
-      const sms = await smsSink(mode);
-      const app = await server({ clock: clock.now, messages: messageSettings({ sms }) });
+      const sms = await HttpSink.start(t, mode);
+      const app = await makeServer(t, { clock: clock.now, messages: messageSettings({ sms }) });
       const asked = await askCode(app, clock);
       assert.equal(asked.status, 200);
       await app.ruvela.courier.drain();
@@ -91,11 +72,11 @@ describe('delivery', () => {
     });
   }
 
-  test('a provider down: "Renvoyer le code" still answers, and only the newest code leaves once it is back', async () => {
+  test('a provider down: "Renvoyer le code" still answers, and only the newest code leaves once it is back', async (t) => {
     const clock = new TestClock();
-    const sms = await smsSink('down');
+    const sms = await HttpSink.start(t, 'down');
     // The next try falls after the resend: the first code is still waiting when the second comes.
-    const app = await server({
+    const app = await makeServer(t, {
       clock: clock.now,
       messages: messageSettings({ sms }, { MESSAGE_RETRY_MS: '120000' }),
     });
@@ -118,10 +99,10 @@ describe('delivery', () => {
     assert.ok(String(sms.calls[0].body.text).includes(lastCode(app, '0612345678')));
   });
 
-  test("a code asked by someone else for the same contact leaves the owner's waiting code to leave too", async () => {
+  test("a code asked by someone else for the same contact leaves the owner's waiting code to leave too", async (t) => {
     const clock = new TestClock();
-    const sms = await smsSink('down');
-    const app = await server({
+    const sms = await HttpSink.start(t, 'down');
+    const app = await makeServer(t, {
       clock: clock.now,
       trustProxy: ['127.0.0.1'],
       messages: messageSettings({ sms }, { MESSAGE_RETRY_MS: '120000' }),
@@ -152,10 +133,10 @@ describe('delivery', () => {
     assert.equal(sms.calls.length, 2);
   });
 
-  test('a code not sent within its ten minutes is dropped, never sent late', async () => {
+  test('a code not sent within its ten minutes is dropped, never sent late', async (t) => {
     const clock = new TestClock();
-    const sms = await smsSink('down');
-    const app = await server({ clock: clock.now, messages: messageSettings({ sms }) });
+    const sms = await HttpSink.start(t, 'down');
+    const app = await makeServer(t, { clock: clock.now, messages: messageSettings({ sms }) });
     await askCode(app, clock);
     await app.ruvela.courier.drain();
     await sms.setMode('ok');
@@ -165,20 +146,14 @@ describe('delivery', () => {
     assert.equal(sms.tries, 0);
   });
 
-  test('past the tries allowed a message is given up, and the log says which and why, never what nor to whom', async () => {
-    let log = '';
-    const logStream = new Writable({
-      write(chunk: Buffer, _enc, done) {
-        log += chunk.toString();
-        done();
-      },
-    });
+  test('past the tries allowed a message is given up, and the log says which and why, never what nor to whom', async (t) => {
+    const log = capturedLog();
     const clock = new TestClock();
-    const sms = await smsSink('busy');
-    const app = await server({
+    const sms = await HttpSink.start(t, 'busy');
+    const app = await makeServer(t, {
       clock: clock.now,
       logLevel: 'info',
-      logStream,
+      logStream: log.stream,
       messages: messageSettings({ sms }, { MESSAGE_ATTEMPTS: '3' }),
     });
     await askCode(app, clock);
@@ -191,6 +166,7 @@ describe('delivery', () => {
     assert.equal(sms.tries, 3);
     assert.deepEqual(states(app), [['code', 'failed', 3]]);
     const given = log
+      .text()
       .split('\n')
       .filter(Boolean)
       .map((l) => JSON.parse(l) as Json)
@@ -202,15 +178,14 @@ describe('delivery', () => {
     );
     const code = lastCode(app, '0612345678');
     for (const secret of [code, '0612345678', '+33612345678', 'votre code'])
-      assert.ok(!log.includes(secret), `the log carries ${secret}`);
+      assert.ok(!log.text().includes(secret), `the log carries ${secret}`);
   });
 
-  test('an e-mail refused by the relay for good is given up at once; a relay without STARTTLS gets nothing in clear', async () => {
+  test('an e-mail refused by the relay for good is given up at once; a relay without STARTTLS gets nothing in clear', async (t) => {
     const clock = new TestClock();
-    const smtp = await SmtpSink.start();
-    closing.push(() => smtp.close());
+    const smtp = await SmtpSink.start(t);
     smtp.refused.add('jeanne.martin@example.fr');
-    const app = await server({ clock: clock.now, messages: messageSettings({ smtp }) });
+    const app = await makeServer(t, { clock: clock.now, messages: messageSettings({ smtp }) });
     const dep = json(
       await call(app, 'POST', '/v1/public/requests', payload(clock.now(), { contactPhone: undefined })),
     );
@@ -221,7 +196,7 @@ describe('delivery', () => {
     await app.ruvela.courier.drain();
     assert.deepEqual(states(app), [['code', 'failed', 1]]);
 
-    const strict = await server({
+    const strict = await makeServer(t, {
       clock: clock.now,
       messages: messageSettings({ smtp }, { SMTP_TLS: 'starttls' }),
     });
@@ -239,12 +214,11 @@ describe('delivery', () => {
     assert.equal(smtp.mails.length, 0);
   });
 
-  test('a restart with messages waiting sends each of them once, and nothing sent before again', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'ruvela-outbox-'));
-    closing.push(async () => rmSync(dir, { recursive: true, force: true }));
+  test('a restart with messages waiting sends each of them once, and nothing sent before again', async (t) => {
+    const dir = tempDir(t, 'outbox');
     const clock = new TestClock();
-    const sms = await smsSink('ok');
-    const first = await makeServer({ clock: clock.now, dataDir: dir, messages: messageSettings({ sms }) });
+    const sms = await HttpSink.start(t, 'ok');
+    const first = await makeServer(t, { clock: clock.now, dataDir: dir, messages: messageSettings({ sms }) });
     const guest = await verifiedGuestRequest(first, clock);
     await first.ruvela.courier.drain();
     assert.equal(sms.calls.length, 1);
@@ -265,7 +239,11 @@ describe('delivery', () => {
 
     await sms.setMode('ok');
     clock.advance(120_000);
-    const second = await server({ clock: clock.now, dataDir: dir, messages: messageSettings({ sms }) });
+    const second = await makeServer(t, {
+      clock: clock.now,
+      dataDir: dir,
+      messages: messageSettings({ sms }),
+    });
     await sms.waitFor(2);
     await second.ruvela.courier.drain();
     assert.deepEqual(

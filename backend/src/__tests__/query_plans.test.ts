@@ -190,9 +190,9 @@ function placeholders(sql: string): unknown[] {
   return Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => null);
 }
 
-test('no query of any route scans a table, and each reads through its own index', async () => {
+test('no query of any route scans a table, and each reads through its own index', async (t) => {
   const clock = new TestClock();
-  const app = await makeServer({ clock: clock.now });
+  const app = await makeServer(t, { clock: clock.now });
   const ctx = app.ruvela.services.ctx;
   const seen = new Set<string>();
   const sql = ctx.sql;
@@ -200,185 +200,177 @@ test('no query of any route scans a table, and each reads through its own index'
     seen.add(text);
     return sql(text);
   };
-  try {
-    const base = await listen(app);
-    // The road of the application, and the staff's side of it.
-    const paul = await register(app, 'paul.plan@example.fr', { phone: '0611000111' });
-    await proveOwnContact(app, clock, paul.accessToken, 'EMAIL', 'paul.plan@example.fr');
+  const base = await listen(app);
+  // The road of the application, and the staff's side of it.
+  const paul = await register(app, 'paul.plan@example.fr', { phone: '0611000111' });
+  await proveOwnContact(app, clock, paul.accessToken, 'EMAIL', 'paul.plan@example.fr');
+  await call(app, 'POST', '/v1/auth/login', {
+    email: 'paul.plan@example.fr',
+    password: 'correct horse battery',
+  });
+  await call(app, 'POST', '/v1/auth/login', { email: '0611000111', password: 'wrong password' });
+  const guest = await verifiedGuestRequest(app, clock);
+  await call(app, 'GET', '/v1/requests', undefined, guest.accessToken);
+  // A phone that hears the account's requests.
+  await call(
+    app,
+    'POST',
+    '/v1/devices',
+    { token: 'ExponentPushToken[plan-phone]', platform: 'ios' },
+    guest.accessToken,
+  );
+  await operator(app, 'POST', `/operator/requests/${guest.reference}/need-input`, {
+    cle: 'prescription',
+    texte: 'Le bon de transport.',
+  });
+  const f = new FormData();
+  f.append('type', 'PRESCRIPTION');
+  f.append('file', new Blob([Buffer.from('%PDF-1.4 bon')], { type: 'application/pdf' }), 'bon.pdf');
+  await fetch(`${base}/v1/requests/${guest.id}/documents`, {
+    method: 'POST',
+    body: f,
+    headers: { authorization: `Bearer ${guest.accessToken}` },
+  });
+  await operator(app, 'POST', `/operator/requests/${guest.reference}/offers`);
+  const offers = json(await call(app, 'GET', `/v1/requests/${guest.id}`, undefined, guest.accessToken))
+    .offers as Json[];
+  await call(
+    app,
+    'POST',
+    '/v1/offers/decline',
+    { requestId: guest.id, note: 'plus tard' },
+    guest.accessToken,
+  );
+  await operator(app, 'POST', `/operator/requests/${guest.reference}/offers`);
+  const fresh = json(await call(app, 'GET', `/v1/requests/${guest.id}`, undefined, guest.accessToken))
+    .offers as Json[];
+  await call(app, 'POST', `/v1/offers/${fresh[0].id}/accept`, {}, guest.accessToken);
+  await call(app, 'POST', `/v1/offers/${offers[0].id}/accept`, {}, guest.accessToken);
+  await operator(app, 'POST', `/operator/requests/${guest.reference}/complete`);
+  const dep = json(
+    await call(
+      app,
+      'POST',
+      '/v1/public/requests',
+      payload(clock.now(), { contactEmail: 'invite@example.fr', contactPhone: undefined }),
+    ),
+  );
+  const upload = new FormData();
+  upload.append('type', 'INSURANCE_CARD');
+  upload.append('file', new Blob([Buffer.from('%PDF-1.4 carte')], { type: 'application/pdf' }), 'carte.pdf');
+  await fetch(`${base}/v1/public/requests/${dep.id}/documents`, {
+    method: 'POST',
+    body: upload,
+    headers: { 'x-upload-token': (dep.upload as Json).token as string },
+  });
+  await app.inject({
+    method: 'POST',
+    url: `/v1/public/requests/${dep.id as string}/devices`,
+    headers: { 'x-upload-token': (dep.upload as Json).token as string },
+    payload: { token: 'ExponentPushToken[plan-guest-phone]', platform: 'android' },
+  });
+  await call(app, 'POST', '/v1/auth/code/start', { reference: dep.reference });
+  clock.advance(61_000);
+  await call(app, 'POST', '/v1/auth/code/start', { identifier: 'invite@example.fr' });
+  await call(app, 'POST', '/v1/auth/code/confirm', {
+    identifier: 'invite@example.fr',
+    code: lastCode(app, 'invite@example.fr'),
+  });
+  const mine = json(
+    await call(
+      app,
+      'POST',
+      '/v1/requests',
+      payload(clock.now(), {
+        contactEmail: 'paul.plan@example.fr',
+        contactPhone: undefined,
+        pickupLine1: '9 Rue du Plan',
+      }),
+      paul.accessToken,
+    ),
+  );
+  await call(app, 'POST', `/v1/requests/${mine.id}/submit`, {}, paul.accessToken);
+  await call(app, 'POST', `/v1/requests/${mine.id}/cancel`, {}, paul.accessToken);
+  await call(
+    app,
+    'PATCH',
+    '/v1/me/profile',
+    { lastName: 'Plan', phone: '0611000222', email: 'paul.plan@example.fr' },
+    paul.accessToken,
+  );
+  await call(app, 'POST', '/v1/auth/refresh', { refreshToken: paul.refreshToken });
+  // Its answer lost on the way: the same token again, within the grace.
+  const renewed = json(await call(app, 'POST', '/v1/auth/refresh', { refreshToken: paul.refreshToken }));
+  const changed = json(
+    await call(
+      app,
+      'POST',
+      '/v1/auth/password',
+      { password: 'un nouveau mot de passe', currentPassword: 'correct horse battery' },
+      renewed.accessToken as string,
+    ),
+  ).accessToken as string;
+  // Offers left unanswered past their deadline, well before the pickup time.
+  const waiting = json(
+    await call(
+      app,
+      'POST',
+      '/v1/requests',
+      payload(clock.now(), {
+        contactEmail: 'paul.plan@example.fr',
+        contactPhone: undefined,
+        pickupLine1: '11 Rue du Plan',
+      }),
+      changed,
+    ),
+  );
+  await call(app, 'POST', `/v1/requests/${waiting.id}/submit`, {}, changed);
+  await operator(app, 'POST', `/operator/requests/${waiting.id}/offers`);
+  clock.advance(3 * 3600_000);
+  app.ruvela.services.requests.sweep();
+  await operator(app, 'GET', '/operator/requests');
+  await operator(app, 'GET', '/operator/requests?status=SUBMITTED');
+  await operator(app, 'GET', `/operator/requests/${guest.reference}`);
+  await operator(app, 'POST', '/operator/resynchro', {});
+  await operator(app, 'POST', '/operator/sweep');
+  clock.advance(3 * 86_400_000);
+  app.ruvela.services.requests.sweep();
+  await call(app, 'POST', '/v1/auth/logout', { refreshToken: guest.refreshToken });
+  const last = json(
     await call(app, 'POST', '/v1/auth/login', {
       email: 'paul.plan@example.fr',
-      password: 'correct horse battery',
-    });
-    await call(app, 'POST', '/v1/auth/login', { email: '0611000111', password: 'wrong password' });
-    const guest = await verifiedGuestRequest(app, clock);
-    await call(app, 'GET', '/v1/requests', undefined, guest.accessToken);
-    // A phone that hears the account's requests.
-    await call(
-      app,
-      'POST',
-      '/v1/devices',
-      { token: 'ExponentPushToken[plan-phone]', platform: 'ios' },
-      guest.accessToken,
-    );
-    await operator(app, 'POST', `/operator/requests/${guest.reference}/need-input`, {
-      cle: 'prescription',
-      texte: 'Le bon de transport.',
-    });
-    const f = new FormData();
-    f.append('type', 'PRESCRIPTION');
-    f.append('file', new Blob([Buffer.from('%PDF-1.4 bon')], { type: 'application/pdf' }), 'bon.pdf');
-    await fetch(`${base}/v1/requests/${guest.id}/documents`, {
-      method: 'POST',
-      body: f,
-      headers: { authorization: `Bearer ${guest.accessToken}` },
-    });
-    await operator(app, 'POST', `/operator/requests/${guest.reference}/offers`);
-    const offers = json(await call(app, 'GET', `/v1/requests/${guest.id}`, undefined, guest.accessToken))
-      .offers as Json[];
-    await call(
-      app,
-      'POST',
-      '/v1/offers/decline',
-      { requestId: guest.id, note: 'plus tard' },
-      guest.accessToken,
-    );
-    await operator(app, 'POST', `/operator/requests/${guest.reference}/offers`);
-    const fresh = json(await call(app, 'GET', `/v1/requests/${guest.id}`, undefined, guest.accessToken))
-      .offers as Json[];
-    await call(app, 'POST', `/v1/offers/${fresh[0].id}/accept`, {}, guest.accessToken);
-    await call(app, 'POST', `/v1/offers/${offers[0].id}/accept`, {}, guest.accessToken);
-    await operator(app, 'POST', `/operator/requests/${guest.reference}/complete`);
-    const dep = json(
-      await call(
-        app,
-        'POST',
-        '/v1/public/requests',
-        payload(clock.now(), { contactEmail: 'invite@example.fr', contactPhone: undefined }),
-      ),
-    );
-    const upload = new FormData();
-    upload.append('type', 'INSURANCE_CARD');
-    upload.append(
-      'file',
-      new Blob([Buffer.from('%PDF-1.4 carte')], { type: 'application/pdf' }),
-      'carte.pdf',
-    );
-    await fetch(`${base}/v1/public/requests/${dep.id}/documents`, {
-      method: 'POST',
-      body: upload,
-      headers: { 'x-upload-token': (dep.upload as Json).token as string },
-    });
-    await app.inject({
-      method: 'POST',
-      url: `/v1/public/requests/${dep.id as string}/devices`,
-      headers: { 'x-upload-token': (dep.upload as Json).token as string },
-      payload: { token: 'ExponentPushToken[plan-guest-phone]', platform: 'android' },
-    });
-    await call(app, 'POST', '/v1/auth/code/start', { reference: dep.reference });
-    clock.advance(61_000);
-    await call(app, 'POST', '/v1/auth/code/start', { identifier: 'invite@example.fr' });
-    await call(app, 'POST', '/v1/auth/code/confirm', {
-      identifier: 'invite@example.fr',
-      code: lastCode(app, 'invite@example.fr'),
-    });
-    const mine = json(
-      await call(
-        app,
-        'POST',
-        '/v1/requests',
-        payload(clock.now(), {
-          contactEmail: 'paul.plan@example.fr',
-          contactPhone: undefined,
-          pickupLine1: '9 Rue du Plan',
-        }),
-        paul.accessToken,
-      ),
-    );
-    await call(app, 'POST', `/v1/requests/${mine.id}/submit`, {}, paul.accessToken);
-    await call(app, 'POST', `/v1/requests/${mine.id}/cancel`, {}, paul.accessToken);
-    await call(
-      app,
-      'PATCH',
-      '/v1/me/profile',
-      { lastName: 'Plan', phone: '0611000222', email: 'paul.plan@example.fr' },
-      paul.accessToken,
-    );
-    await call(app, 'POST', '/v1/auth/refresh', { refreshToken: paul.refreshToken });
-    // Its answer lost on the way: the same token again, within the grace.
-    const renewed = json(await call(app, 'POST', '/v1/auth/refresh', { refreshToken: paul.refreshToken }));
-    const changed = json(
-      await call(
-        app,
-        'POST',
-        '/v1/auth/password',
-        { password: 'un nouveau mot de passe', currentPassword: 'correct horse battery' },
-        renewed.accessToken as string,
-      ),
-    ).accessToken as string;
-    // Offers left unanswered past their deadline, well before the pickup time.
-    const waiting = json(
-      await call(
-        app,
-        'POST',
-        '/v1/requests',
-        payload(clock.now(), {
-          contactEmail: 'paul.plan@example.fr',
-          contactPhone: undefined,
-          pickupLine1: '11 Rue du Plan',
-        }),
-        changed,
-      ),
-    );
-    await call(app, 'POST', `/v1/requests/${waiting.id}/submit`, {}, changed);
-    await operator(app, 'POST', `/operator/requests/${waiting.id}/offers`);
-    clock.advance(3 * 3600_000);
-    app.ruvela.services.requests.sweep();
-    await operator(app, 'GET', '/operator/requests');
-    await operator(app, 'GET', '/operator/requests?status=SUBMITTED');
-    await operator(app, 'GET', `/operator/requests/${guest.reference}`);
-    await operator(app, 'POST', '/operator/resynchro', {});
-    await operator(app, 'POST', '/operator/sweep');
-    clock.advance(3 * 86_400_000);
-    app.ruvela.services.requests.sweep();
-    await call(app, 'POST', '/v1/auth/logout', { refreshToken: guest.refreshToken });
-    const last = json(
-      await call(app, 'POST', '/v1/auth/login', {
-        email: 'paul.plan@example.fr',
-        password: 'un nouveau mot de passe',
-      }),
-    );
-    await call(
-      app,
-      'DELETE',
-      '/v1/me/profile',
-      { confirm: true, password: 'un nouveau mot de passe' },
-      last.accessToken as string,
-    );
+      password: 'un nouveau mot de passe',
+    }),
+  );
+  await call(
+    app,
+    'DELETE',
+    '/v1/me/profile',
+    { confirm: true, password: 'un nouveau mot de passe' },
+    last.accessToken as string,
+  );
 
-    // What the courier runs once the messages of the road have left.
-    await app.ruvela.courier.drain();
+  // What the courier runs once the messages of the road have left.
+  await app.ruvela.courier.drain();
 
-    const plans: Record<string, string> = {};
-    const scans: string[] = [];
-    for (const text of seen) {
-      const plan = ctx.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...placeholders(text)) as {
-        detail: string;
-      }[];
-      const statement = text.replace(/\s+/g, ' ').trim();
-      if (plan.length > 0) plans[statement] = plan.map((step) => stepOf(step.detail)).join(', ');
-      if (WHOLE_TABLE_ON_PURPOSE.includes(statement)) continue;
-      for (const step of plan) if (/^SCAN /.test(step.detail)) scans.push(`${step.detail} ← ${statement}`);
-    }
-    assert.deepEqual(scans, []);
-    // Both ways: a statement the road no longer runs leaves the table too.
-    const differences = [...new Set([...Object.keys(plans), ...Object.keys(PLANS)])]
-      .filter((statement) => plans[statement] !== PLANS[statement])
-      .map(
-        (statement) =>
-          `${statement} → ${plans[statement] ?? 'not run'} (listed: ${PLANS[statement] ?? 'none'})`,
-      );
-    assert.deepEqual(differences, []);
-  } finally {
-    await app.close();
+  const plans: Record<string, string> = {};
+  const scans: string[] = [];
+  for (const text of seen) {
+    const plan = ctx.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...placeholders(text)) as {
+      detail: string;
+    }[];
+    const statement = text.replace(/\s+/g, ' ').trim();
+    if (plan.length > 0) plans[statement] = plan.map((step) => stepOf(step.detail)).join(', ');
+    if (WHOLE_TABLE_ON_PURPOSE.includes(statement)) continue;
+    for (const step of plan) if (/^SCAN /.test(step.detail)) scans.push(`${step.detail} ← ${statement}`);
   }
+  assert.deepEqual(scans, []);
+  // Both ways: a statement the road no longer runs leaves the table too.
+  const differences = [...new Set([...Object.keys(plans), ...Object.keys(PLANS)])]
+    .filter((statement) => plans[statement] !== PLANS[statement])
+    .map(
+      (statement) =>
+        `${statement} → ${plans[statement] ?? 'not run'} (listed: ${PLANS[statement] ?? 'none'})`,
+    );
+  assert.deepEqual(differences, []);
 });

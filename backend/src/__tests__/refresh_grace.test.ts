@@ -1,9 +1,9 @@
 // A rotation whose answer was lost: the client's retry within a short grace gets a pair, and every other
 // return of a rotated token (later, or once the pair it gave has served) revokes the session.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { call, json, makeServer, register, TestClock } from '../test_support/harness.ts';
+import { beforeEachTest, call, json, makeServer, register, TestClock } from '../test_support/harness.ts';
 
 type Pair = { accessToken: string; refreshToken: string };
 
@@ -11,10 +11,9 @@ describe('refresh grace', () => {
   let app: FastifyInstance;
   const clock = new TestClock();
   let accounts = 0;
-  before(async () => {
-    app = await makeServer({ clock: clock.now, refreshGraceS: 20 });
+  beforeEachTest(async (t) => {
+    app = await makeServer(t, { clock: clock.now, refreshGraceS: 20 });
   });
-  after(() => app.close());
 
   const refresh = (refreshToken: string) => call(app, 'POST', '/v1/auth/refresh', { refreshToken });
   const works = async (accessToken: string) =>

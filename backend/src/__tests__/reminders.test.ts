@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { makeServer, operator, TestClock, verifiedGuestRequest } from '../test_support/harness.ts';
+import {
+  beforeEachTest,
+  makeServer,
+  operator,
+  type Teardown,
+  TestClock,
+  verifiedGuestRequest,
+} from '../test_support/harness.ts';
 import { HttpSink, messageSettings } from '../test_support/message_sinks.ts';
 
 /** Reminders heard by the SMS provider. */
@@ -14,18 +21,14 @@ describe('the day-before reminder, in Paris time', () => {
   let app: FastifyInstance;
   let clock: TestClock;
 
-  beforeEach(async () => {
-    sms = await HttpSink.start();
-  });
-  afterEach(async () => {
-    await app.close();
-    await sms.close();
+  beforeEachTest(async (t) => {
+    sms = await HttpSink.start(t);
   });
 
   /** A proven guest request booked for `pickupAt`, the clock at `now`. */
-  async function bookedFor(now: string, pickupAt: string): Promise<string> {
+  async function bookedFor(t: Teardown, now: string, pickupAt: string): Promise<string> {
     clock = new TestClock(Date.parse(now));
-    app = await makeServer({ clock: clock.now, messages: messageSettings({ sms }) });
+    app = await makeServer(t, { clock: clock.now, messages: messageSettings({ sms }) });
     const guest = await verifiedGuestRequest(app, clock);
     const booked = await operator(app, 'POST', `/operator/requests/${guest.reference}/book`, {
       pickupAt,
@@ -71,9 +74,9 @@ describe('the day-before reminder, in Paris time', () => {
     ],
   ];
   for (const [name, pickupAt, eve, said] of cases) {
-    test(`${name}: it leaves at 18:00 in Paris the day before, not a moment sooner`, async () => {
+    test(`${name}: it leaves at 18:00 in Paris the day before, not a moment sooner`, async (t) => {
       const day = Date.parse(pickupAt) - 3 * 86_400_000;
-      await bookedFor(new Date(day).toISOString(), pickupAt);
+      await bookedFor(t, new Date(day).toISOString(), pickupAt);
       clock.ms = Date.parse(eve) - 1;
       await app.ruvela.courier.drain();
       assert.deepEqual(reminders(sms), []);
@@ -85,9 +88,9 @@ describe('the day-before reminder, in Paris time', () => {
     });
   }
 
-  test('booked on the eve past 18:00, the booking’s own notice says it all: no reminder', async () => {
+  test('booked on the eve past 18:00, the booking’s own notice says it all: no reminder', async (t) => {
     // 18:30 in Paris on 5 March, for 09:00 the next morning.
-    await bookedFor('2030-03-05T17:30:00.000Z', '2030-03-06T08:00:00.000Z');
+    await bookedFor(t, '2030-03-05T17:30:00.000Z', '2030-03-06T08:00:00.000Z');
     assert.deepEqual(
       app.ruvela.outbox.list().map((m) => m.kind),
       ['booked', 'code'],
@@ -95,8 +98,8 @@ describe('the day-before reminder, in Paris time', () => {
     assert.equal(sms.calls.length, 2);
   });
 
-  test('a reminder that could not leave on its eve is dropped at midnight, never sent on the day', async () => {
-    await bookedFor('2030-03-03T08:00:00.000Z', '2030-03-06T08:00:00.000Z');
+  test('a reminder that could not leave on its eve is dropped at midnight, never sent on the day', async (t) => {
+    await bookedFor(t, '2030-03-03T08:00:00.000Z', '2030-03-06T08:00:00.000Z');
     await sms.setMode('down');
     clock.ms = Date.parse('2030-03-05T17:00:00.000Z');
     await app.ruvela.courier.drain();

@@ -1,26 +1,26 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import {
+  beforeEachTest,
   call,
   json,
+  type Json,
   makeServer,
   operator,
   payload,
   register,
   TestClock,
   verifiedGuestRequest,
-  type Json,
 } from '../test_support/harness.ts';
 
 describe('requests', () => {
   let app: FastifyInstance;
   let clock: TestClock;
-  beforeEach(async () => {
+  beforeEachTest(async (t) => {
     clock = new TestClock();
-    app = await makeServer({ clock: clock.now });
+    app = await makeServer(t, { clock: clock.now });
   });
-  afterEach(() => app.close());
 
   test('a signed-in deposit stays a draft until its contact is proven; a proven contact submits at once', async () => {
     const t = await register(app, 'paul@example.fr', {}, { prove: false });

@@ -2,12 +2,9 @@
 // holds a bounded number of sockets, so that normal calls keep being served.
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { afterEach, test } from 'node:test';
-import type { FastifyInstance } from 'fastify';
+import { test } from 'node:test';
 import { listen, makeServer } from '../test_support/harness.ts';
-
-let app: FastifyInstance;
-afterEach(() => app.close());
+import { eventually, within } from '../test_support/waits.ts';
 
 /** A raw socket to the server: what it received, and a promise of its close. */
 async function raw(base: string) {
@@ -21,17 +18,10 @@ async function raw(base: string) {
   return { socket, closed, received: () => received };
 }
 
-function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return Promise.race([
-    p,
-    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(what)), ms).unref()),
-  ]);
-}
-
 const serving = async (base: string) => (await fetch(`${base}/ban/search/?q=paris`)).status;
 
-test('headers that never finish are cut off with 408, and calls go on being served', async () => {
-  app = await makeServer({ headersTimeoutMs: 300 });
+test('headers that never finish are cut off with 408, and calls go on being served', async (t) => {
+  const app = await makeServer(t, { headersTimeoutMs: 300 });
   const base = await listen(app);
   const slow = await raw(base);
   slow.socket.write('GET /ban/search/?q=paris HTTP/1.1\r\nHost: 127.0.0.1\r\n');
@@ -40,8 +30,8 @@ test('headers that never finish are cut off with 408, and calls go on being serv
   assert.equal(await serving(base), 200);
 });
 
-test('a body trickled byte by byte is cut off once its grace is over', async () => {
-  app = await makeServer({ bodyGraceMs: 300, bodyMinBytesPerS: 1024 });
+test('a body trickled byte by byte is cut off once its grace is over', async (t) => {
+  const app = await makeServer(t, { bodyGraceMs: 300, bodyMinBytesPerS: 1024 });
   const base = await listen(app);
   const slow = await raw(base);
   slow.socket.write(
@@ -62,8 +52,8 @@ test('a body trickled byte by byte is cut off once its grace is over', async () 
   assert.equal(await serving(base), 200);
 });
 
-test('one client holds a bounded number of sockets; one freed lets it in again', async () => {
-  app = await makeServer({ connectionsPerClient: 3 });
+test('one client holds a bounded number of sockets; one freed lets it in again', async (t) => {
+  const app = await makeServer(t, { connectionsPerClient: 3 });
   const base = await listen(app);
   const held = [await raw(base), await raw(base), await raw(base)];
   const refused = await raw(base);
@@ -72,8 +62,6 @@ test('one client holds a bounded number of sockets; one freed lets it in again',
   held[0].socket.destroy();
   await held[0].closed;
   // The server hears of the freed socket a moment after the client does.
-  let status = 0;
-  while (status === 0) status = await serving(base).catch(() => 0);
-  assert.equal(status, 200);
+  assert.equal(await eventually(() => serving(base).catch(() => 0), 'a socket let in again'), 200);
   for (const h of held) h.socket.destroy();
 });

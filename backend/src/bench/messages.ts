@@ -4,17 +4,16 @@
  * Run: cd backend && npx tsx src/bench/messages.ts [messages]
  */
 import { performance } from 'node:perf_hooks';
-import { buildServer } from '../server.ts';
-import { testConfig } from '../config.ts';
+import { Closers, makeServer, TestClock, verifiedGuestRequest } from '../test_support/harness.ts';
 import { HttpSink, messageSettings } from '../test_support/message_sinks.ts';
-import { TestClock, verifiedGuestRequest } from '../test_support/harness.ts';
 
 const count = Number(process.argv[2] ?? 2000);
 
 async function main(): Promise<void> {
-  const sms = await HttpSink.start();
+  const closers = new Closers();
+  const sms = await HttpSink.start(closers);
   const clock = new TestClock();
-  const app = await buildServer(testConfig({ clock: clock.now, messages: messageSettings({ sms }) }));
+  const app = await makeServer(closers, { clock: clock.now, messages: messageSettings({ sms }) });
   try {
     const { requests } = app.ruvela.services;
     const guest = await verifiedGuestRequest(app, clock);
@@ -58,8 +57,7 @@ async function main(): Promise<void> {
     );
     console.log(`courier to a loopback SMS endpoint ${Math.round(sent / seconds)} messages/s (${sent} sent)`);
   } finally {
-    await app.close();
-    await sms.close();
+    await closers.close();
   }
 }
 

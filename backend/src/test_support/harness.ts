@@ -1,4 +1,9 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { beforeEach, type TestContext } from 'node:test';
 import { testConfig, type Config } from '../config.ts';
 import { buildServer } from '../server.ts';
 import { requestPayload } from './request_fixture.ts';
@@ -14,8 +19,69 @@ export class TestClock {
   }
 }
 
-export async function makeServer(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
-  return buildServer(testConfig(overrides));
+/** What a test hands what it opened: its context, whose `after` runs once the test is over. */
+export interface Teardown {
+  after(fn: () => unknown): void;
+}
+
+/** A teardown outside a test (a benchmark): what was handed to it closes on `close()`. */
+export class Closers implements Teardown {
+  private readonly pending: (() => unknown)[] = [];
+  after(fn: () => unknown): void {
+    this.pending.push(fn);
+  }
+  async close(): Promise<void> {
+    for (const fn of this.pending.splice(0)) await fn();
+  }
+}
+
+const closers = new WeakMap<Teardown, (() => unknown)[]>();
+
+/** Closes `close` once the test is over; what a test opened closes in reverse order, last opened first. */
+export function closeAfter(t: Teardown, close: () => unknown): void {
+  let stack = closers.get(t);
+  if (!stack) {
+    const opened: (() => unknown)[] = [];
+    closers.set(t, (stack = opened));
+    t.after(async () => {
+      for (const c of opened.splice(0).reverse()) await c();
+    });
+  }
+  stack.push(close);
+}
+
+/**
+ * `beforeEach` for what each test of a suite opens: its hook runs in the test's own context, so what it
+ * opens closes when that test is over.
+ */
+export function beforeEachTest(fn: (t: TestContext) => unknown): void {
+  beforeEach((t) => fn(t as TestContext));
+}
+
+/** The real server with the test settings, closed once the test is over (as `t.after` would). */
+export async function makeServer(t: Teardown, overrides: Partial<Config> = {}): Promise<FastifyInstance> {
+  const app = await buildServer(testConfig(overrides));
+  closeAfter(t, () => app.close());
+  return app;
+}
+
+/** A folder of the test's own, removed once the test is over (after whatever it opened in it). */
+export function tempDir(t: Teardown, name: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), `ruvela-${name}-`));
+  closeAfter(t, () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A log stream for `logStream`, and what it received so far. */
+export function capturedLog(): { stream: Writable; text: () => string } {
+  let text = '';
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      text += chunk.toString();
+      done();
+    },
+  });
+  return { stream, text: () => text };
 }
 
 /** A call on the wire, to a server listening on loopback; the status and the decoded body. */

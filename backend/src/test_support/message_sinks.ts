@@ -1,29 +1,12 @@
 // Real providers on loopback for the message tests: an SMTP server and an HTTP endpoint that records
 // what it receives, and can be told to refuse, to stay silent or to be down.
-import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { loadMessageSettings, type MessageSettings } from '../messages/settings.ts';
-
-/** Resolves once `ready()` holds, checked at each change; fails after `limitMs` so a broken test ends. */
-function until(events: EventEmitter, ready: () => boolean, what: string, limitMs = 10_000): Promise<void> {
-  if (ready()) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (!ready()) return;
-      clearTimeout(limit);
-      events.off('change', check);
-      resolve();
-    };
-    const limit = setTimeout(() => {
-      events.off('change', check);
-      reject(new Error(`still waiting for ${what}`));
-    }, limitMs);
-    events.on('change', check);
-  });
-}
+import { closeAfter, type Teardown } from './harness.ts';
+import { eventually } from './waits.ts';
 
 export interface Mail {
   from: string;
@@ -37,7 +20,6 @@ export interface Mail {
 /** A real SMTP server (the `smtp-server` package), without TLS, that keeps every message it accepts. */
 export class SmtpSink {
   readonly mails: Mail[] = [];
-  private readonly events = new EventEmitter();
   /** Recipients answered with a permanent refusal. */
   refused = new Set<string>();
 
@@ -46,7 +28,8 @@ export class SmtpSink {
     readonly port: number,
   ) {}
 
-  static async start(options: { starttls?: boolean } = {}): Promise<SmtpSink> {
+  /** Listens until the test is over. */
+  static async start(t: Teardown, options: { starttls?: boolean } = {}): Promise<SmtpSink> {
     let sink: SmtpSink | null = null;
     const server = new SMTPServer({
       secure: false,
@@ -73,7 +56,6 @@ export class SmtpSink {
               messageId: parsed.messageId ?? '',
               headers: parsed.headers,
             });
-            sink!.events.emit('change');
             done();
           },
           (err: Error) => done(err),
@@ -82,8 +64,9 @@ export class SmtpSink {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.server.address() as AddressInfo).port;
-    sink = new SmtpSink(server, port);
-    return sink;
+    const started = (sink = new SmtpSink(server, port));
+    closeAfter(t, () => started.close());
+    return started;
   }
 
   settings(): Record<string, string> {
@@ -95,8 +78,8 @@ export class SmtpSink {
     };
   }
 
-  waitFor(count: number): Promise<void> {
-    return until(this.events, () => this.mails.length >= count, `${count} e-mails`);
+  async waitFor(count: number): Promise<void> {
+    await eventually(() => this.mails.length >= count, `${count} e-mails`);
   }
 
   close(): Promise<void> {
@@ -126,14 +109,14 @@ export class HttpSink {
   readonly triedKeys: string[] = [];
   /** A ticket error to answer push calls with, such as "DeviceNotRegistered". */
   pushError: string | null = null;
-  private readonly events = new EventEmitter();
   private server: Server | null = null;
   private readonly held = new Set<ServerResponse>();
   private modeNow: SinkMode = 'ok';
 
   private constructor(readonly port: number) {}
 
-  static async start(mode: SinkMode = 'ok'): Promise<HttpSink> {
+  /** Listens until the test is over. */
+  static async start(t: Teardown, mode: SinkMode = 'ok'): Promise<HttpSink> {
     // A port of our own, kept while "down" so that the address stays the same.
     const probe = createServer();
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
@@ -141,6 +124,7 @@ export class HttpSink {
     await new Promise<void>((resolve) => probe.close(() => resolve()));
     const sink = new HttpSink(port);
     await sink.setMode(mode);
+    closeAfter(t, () => sink.close());
     return sink;
   }
 
@@ -174,7 +158,6 @@ export class HttpSink {
     const reply = (status: number, body: unknown, headers: Record<string, string> = {}) => {
       res.writeHead(status, { 'content-type': 'application/json', ...headers });
       res.end(JSON.stringify(body));
-      this.events.emit('change');
     };
     switch (this.modeNow) {
       case 'refuse':
@@ -183,7 +166,6 @@ export class HttpSink {
         return reply(503, { error: 'busy' }, { 'retry-after': '120' });
       case 'silent':
         this.held.add(res);
-        this.events.emit('change');
         return;
       default:
         break;
@@ -202,12 +184,12 @@ export class HttpSink {
     reply(200, { data: { status: 'ok', id: `ticket-${this.calls.length}` } });
   }
 
-  waitFor(count: number): Promise<void> {
-    return until(this.events, () => this.calls.length >= count, `${count} calls`);
+  async waitFor(count: number): Promise<void> {
+    await eventually(() => this.calls.length >= count, `${count} calls`);
   }
 
-  waitForTries(count: number): Promise<void> {
-    return until(this.events, () => this.tries >= count, `${count} tries`);
+  async waitForTries(count: number): Promise<void> {
+    await eventually(() => this.tries >= count, `${count} tries`);
   }
 
   private async stop(): Promise<void> {
