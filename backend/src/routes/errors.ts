@@ -131,7 +131,8 @@ const LABELS: Record<string, string> = {
   platform: 'Le système du téléphone',
 };
 
-const label = (field: string) => (Object.hasOwn(LABELS, field) ? LABELS[field] : 'Une valeur envoyée');
+const label = (field: string) =>
+  (Object.hasOwn(LABELS, field) ? LABELS[field] : undefined) ?? 'Une valeur envoyée';
 const invalid = ({ field }: { field: string }) => `${label(field)} n’est pas valable.`;
 const where = (end: TripEnd) => (end === 'pickup' ? 'de départ' : 'de destination');
 const byChannel = (email: string, sms: string) => (d: { channel: Channel }) =>
@@ -157,21 +158,20 @@ const CALLS_REFUSED: Record<keyof ClientLimits, string> = {
   profileChanges: 'Trop de modifications d’affilée.',
 };
 
-const SESSION_REQUIRED = 'Votre session a expiré. Reconnectez-vous.';
-const NO_SUCH_ADDRESS = 'Cette adresse n’existe pas.';
-const CONTENT_TYPE_REFUSED = 'Ce type de contenu n’est pas accepté.';
 /** The application's own words for a 503: the same whether it reads the message or the status. */
 const UNAVAILABLE = 'Nos serveurs ne répondent pas. Réessayez dans quelques minutes.';
-const CONTACT_TAKEN = byChannel(
-  'Ce courriel est déjà utilisé par un autre compte.',
-  'Ce numéro est déjà utilisé par un autre compte.',
-);
 
 /** Every refusal the services make: its status and its sentence. */
 const FAILURES: Table<FailureDetails> = {
-  sessionRequired: [401, SESSION_REQUIRED],
+  sessionRequired: [401, 'Votre session a expiré. Reconnectez-vous.'],
   accountExists: [409, 'Un compte existe déjà avec ces coordonnées. Connectez-vous plutôt.'],
-  contactTaken: [409, CONTACT_TAKEN],
+  contactTaken: [
+    409,
+    byChannel(
+      'Ce courriel est déjà utilisé par un autre compte.',
+      'Ce numéro est déjà utilisé par un autre compte.',
+    ),
+  ],
   wrongCredentials: [401, 'Courriel ou mot de passe incorrect.'],
   signInLocked: [
     429,
@@ -288,9 +288,9 @@ const HTTP_REFUSALS: Table<HttpRefusalDetails> = {
   valueMissing: [400, (d) => `${label(d.field)} manque.`],
   valueInvalid: [400, invalid],
   forbidden: [403, 'Cette action n’est pas autorisée.'],
-  noSuchAddress: [404, NO_SUCH_ADDRESS],
+  noSuchAddress: [404, 'Cette adresse n’existe pas.'],
   methodNotAllowed: [405, 'Cette méthode n’est pas acceptée ici.'],
-  contentTypeRefused: [415, CONTENT_TYPE_REFUSED],
+  contentTypeRefused: [415, 'Ce type de contenu n’est pas accepté.'],
   tooSlow: [408, 'La requête a pris trop de temps.'],
   contentTooLarge: [413, 'Le contenu envoyé est trop volumineux.'],
   tooManyRequests: [429, 'Trop de requêtes d’affilée. Patientez un instant.'],
