@@ -6,13 +6,13 @@ import {
   call,
   json,
   lastCode,
-  type Json,
   listen,
   makeServer,
   proveOwnContact,
   register,
   TestClock,
   verifiedGuestRequest,
+  type Json,
 } from '../test_support/harness.ts';
 
 const VALID_NIR = '1 85 05 78 006 084 91';

@@ -8,15 +8,15 @@ import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import {
-  type Json,
   listen,
   makeServer,
   payload,
   register,
   send,
-  type Teardown,
   tempDir,
   TestClock,
+  type Json,
+  type Teardown,
 } from '../test_support/harness.ts';
 import { eventually } from '../test_support/waits.ts';
 

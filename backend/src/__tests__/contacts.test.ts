@@ -6,13 +6,13 @@ import type { FastifyInstance } from 'fastify';
 import { DEFAULT_CLIENT_LIMITS } from '../config.ts';
 import {
   beforeEachTest,
-  type Json,
   lastCode,
   listen,
   makeServer,
   payload,
   send,
   TestClock,
+  type Json,
 } from '../test_support/harness.ts';
 
 const ATTACKER_PASSWORD = 'mot de passe de l’attaquant';

@@ -4,13 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import {
   call,
   json,
-  type Json,
   makeServer,
   operator,
   payload,
-  type Teardown,
   TestClock,
   verifiedGuestRequest,
+  type Json,
+  type Teardown,
 } from '../test_support/harness.ts';
 import { HttpSink, messageSettings, SmtpSink } from '../test_support/message_sinks.ts';
 

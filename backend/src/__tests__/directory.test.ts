@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { beforeEachTest, type Json, makeServer } from '../test_support/harness.ts';
+import { beforeEachTest, makeServer, type Json } from '../test_support/harness.ts';
 import { directories } from '../core/directory.ts';
 
 interface Feature {

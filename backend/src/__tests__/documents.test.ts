@@ -8,15 +8,15 @@ import type { Config } from '../config.ts';
 import {
   beforeEachTest,
   call,
-  type Json,
   json,
   listen,
   makeServer,
   payload,
-  type Teardown,
   tempDir,
   TestClock,
   verifiedGuestRequest,
+  type Json,
+  type Teardown,
 } from '../test_support/harness.ts';
 import { eventually } from '../test_support/waits.ts';
 

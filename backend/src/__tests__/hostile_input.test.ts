@@ -12,7 +12,6 @@ import {
   beforeEachTest,
   call,
   json,
-  type Json,
   listen,
   makeServer,
   operator,
@@ -21,6 +20,7 @@ import {
   tempDir,
   TestClock,
   verifiedGuestRequest,
+  type Json,
 } from '../test_support/harness.ts';
 import { eventually } from '../test_support/waits.ts';
 

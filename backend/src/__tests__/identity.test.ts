@@ -7,7 +7,6 @@ import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import {
   beforeEachTest,
-  type Json,
   lastCode,
   listen,
   makeServer,
@@ -15,6 +14,7 @@ import {
   payload,
   send,
   TestClock,
+  type Json,
 } from '../test_support/harness.ts';
 
 const PASSWORD = 'le mot de passe du titulaire';

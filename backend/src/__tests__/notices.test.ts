@@ -5,13 +5,13 @@ import {
   beforeEachTest,
   call,
   json,
-  type Json,
   makeServer,
   operator,
   payload,
   proveOwnContact,
   register,
   TestClock,
+  type Json,
 } from '../test_support/harness.ts';
 import { HttpSink, messageSettings, SmtpSink } from '../test_support/message_sinks.ts';
 

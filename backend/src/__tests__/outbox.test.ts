@@ -6,7 +6,6 @@ import {
   call,
   capturedLog,
   json,
-  type Json,
   lastCode,
   makeServer,
   operator,
@@ -14,6 +13,7 @@ import {
   tempDir,
   TestClock,
   verifiedGuestRequest,
+  type Json,
 } from '../test_support/harness.ts';
 import { HttpSink, messageSettings, SmtpSink, type SinkMode } from '../test_support/message_sinks.ts';
 

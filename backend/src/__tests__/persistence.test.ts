@@ -4,12 +4,12 @@ import { test } from 'node:test';
 import {
   call,
   json,
-  type Json,
   listen,
   makeServer,
   tempDir,
   TestClock,
   verifiedGuestRequest,
+  type Json,
 } from '../test_support/harness.ts';
 
 test('accounts, sessions, requests and documents survive a restart with a data folder', async (t) => {

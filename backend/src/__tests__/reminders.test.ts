@@ -5,9 +5,9 @@ import {
   beforeEachTest,
   makeServer,
   operator,
-  type Teardown,
   TestClock,
   verifiedGuestRequest,
+  type Teardown,
 } from '../test_support/harness.ts';
 import { HttpSink, messageSettings } from '../test_support/message_sinks.ts';
 

@@ -5,13 +5,13 @@ import {
   beforeEachTest,
   call,
   json,
-  type Json,
   makeServer,
   operator,
   payload,
   register,
   TestClock,
   verifiedGuestRequest,
+  type Json,
 } from '../test_support/harness.ts';
 
 describe('requests', () => {
