@@ -7,6 +7,7 @@ import {
   expect,
   latestCode,
   operator,
+  parisAt,
   PASSWORD,
   proveContacts,
   registerAccount,
@@ -129,12 +130,17 @@ test('a home page whose code cannot be downloaded says so and loads on retry', a
 test('a slot after the appointment says so on the slot and before it is booked', async ({ page }) => {
   const contact = uniqueContact();
   const session = await registerAccount({ email: contact.email }, undefined, { prove: false });
-  const body = requestBody(contact);
+  // A morning appointment, so that the late slot falls on the same day whatever the hour the journey runs.
+  const appointment = parisAt(2, 10);
+  const body = {
+    ...requestBody(contact),
+    scheduledAt: new Date(appointment.getTime() - 3600_000).toISOString(),
+    appointmentAt: appointment.toISOString(),
+  };
   const deposit = await backend('/requests', body, session.accessToken);
   await backend(`/requests/${deposit.id}/submit`, {}, session.accessToken);
   // Proven once the request is made, which stays for the staff to move along.
   await proveContacts(session.accessToken, { email: contact.email });
-  const appointment = new Date(body.appointmentAt as string);
   const late = new Date(appointment.getTime() + 85 * 60_000);
   await operator('POST', `/requests/${deposit.reference}/offers`, {
     offers: [{ pickupAt: late.toISOString(), companyName: 'Ambulances du Soir' }],

@@ -63,6 +63,26 @@ export function requestBody(contact: { email: string; phone?: string }, from = D
   });
 }
 
+/**
+ * The instant a Paris clock reads `hour`:00, `days` days from today in Paris: a journey whose times must
+ * not cross midnight (a slot later the same day) sets them from this rather than from the current time.
+ */
+export function parisAt(days: number, hour: number): Date {
+  const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris' }).format(
+    Date.now() + days * 86_400_000,
+  );
+  for (const offset of ['+01:00', '+02:00']) {
+    const at = new Date(`${day}T${String(hour).padStart(2, '0')}:00:00${offset}`);
+    const shown = new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Europe/Paris',
+      hour: '2-digit',
+      hourCycle: 'h23',
+    });
+    if (Number(shown.format(at)) === hour) return at;
+  }
+  throw new Error(`no Paris ${hour}:00 on ${day}`);
+}
+
 export async function outbox(): Promise<OutboxMessage[]> {
   const res = await fetch(`${backendUrl}/dev/outbox`);
   return (await res.json()) as OutboxMessage[];
