@@ -40,6 +40,7 @@ import {
 } from '../features/requests/new_request_page/wizard';
 import { codeDigits } from '../widgets/forms/code_field';
 import { documentBytes } from '../test_support/document_bytes';
+import { readable } from '../test_support/texts';
 
 /** Any UTF-16 text, lone surrogates and control characters included. */
 const anyText = fc.oneof(
@@ -190,6 +191,10 @@ function credentials(email: string, phone: string) {
   return validateCredentials({ email, phone, password: strongPassword, confirmation: strongPassword });
 }
 
+// The sentence that says what is wrong, then an example of the form expected.
+const PHONE_REFUSED = 'Ce numéro de téléphone semble incomplet. Exemple : 06 12 34 56 78';
+const REGISTRATION_EMAIL_REFUSED = 'Ce courriel semble incomplet. Exemple : prenom.nom@exemple.fr';
+
 describe('phones and e-mails', () => {
   test('no text makes the contact checks throw, and the wizard and the registration agree', () => {
     fc.assert(
@@ -199,8 +204,8 @@ describe('phones and e-mails', () => {
         const registration = credentials(email, phone);
         // Both screens apply the same two patterns; the wizard alone accepts a missing e-mail.
         if (email.trim() !== '') {
-          const wizardEmailOk = wizard !== 'Ce courriel semble incomplet.';
-          const registrationEmailOk = registration !== 'Ce courriel semble incomplet.';
+          const wizardEmailOk = !wizard?.startsWith('Ce courriel semble incomplet.');
+          const registrationEmailOk = !registration?.startsWith('Ce courriel semble incomplet.');
           expect(wizardEmailOk).toBe(registrationEmailOk);
         }
         if (wizard === null && email.trim() !== '') expect(registration).toBeNull();
@@ -232,18 +237,14 @@ describe('phones and e-mails', () => {
         (phone, at, intruder) => {
           const spoiled = phone.slice(0, at) + intruder + phone.slice(at);
           fc.pre(!/^(\+33|0)\d{9}$/.test(spoiled.replace(/[\s.]/g, '')));
-          expect(validateContact(contactDraft('', spoiled), now)).toBe(
-            'Ce numéro de téléphone semble incomplet.',
-          );
-          expect(credentials('a@b.fr', spoiled)).toBe('Ce numéro de téléphone semble incomplet.');
+          expect(readable(validateContact(contactDraft('', spoiled), now))).toBe(PHONE_REFUSED);
+          expect(readable(credentials('a@b.fr', spoiled))).toBe(PHONE_REFUSED);
         },
       ),
     );
     fc.assert(
       fc.property(fc.constantFrom('0', '+33'), fc.oneof(digits(8), digits(10)), (prefix, rest) => {
-        expect(validateContact(contactDraft('', prefix + rest), now)).toBe(
-          'Ce numéro de téléphone semble incomplet.',
-        );
+        expect(readable(validateContact(contactDraft('', prefix + rest), now))).toBe(PHONE_REFUSED);
       }),
     );
   });
@@ -263,7 +264,7 @@ describe('phones and e-mails', () => {
         (email, at, spoiler) => {
           const cut = Math.min(at, email.length - 1) + 1;
           const spoiled = email.slice(0, cut) + spoiler + email.slice(cut);
-          expect(credentials(spoiled, '')).toBe('Ce courriel semble incomplet.');
+          expect(readable(credentials(spoiled, ''))).toBe(REGISTRATION_EMAIL_REFUSED);
         },
       ),
     );
@@ -277,7 +278,7 @@ describe('phones and e-mails', () => {
       'a'.repeat(50000) + '@b.c',
     ];
     for (const text of long) {
-      expect(credentials(text, '')).toBe('Ce courriel semble incomplet.');
+      expect(readable(credentials(text, ''))).toBe(REGISTRATION_EMAIL_REFUSED);
     }
   });
 });

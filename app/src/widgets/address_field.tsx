@@ -1,10 +1,18 @@
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import React, { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Keyboard,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { AddressSearch, isSearchable } from '../core/address_search';
 import { Address } from '../models/request_draft';
+import { announce } from './announce';
 import { FieldNote } from './forms/field_note';
 import { TextField } from './forms/text_field';
 import { useRuvelaTheme } from './theme';
@@ -47,7 +55,15 @@ export type AddressFieldProps = {
   timers?: AddressFieldTimers;
   /** The crew needs the door: a street or a town result is marked, and chosen, asks for the number. */
   needsHouseNumber?: boolean;
+  /** The field's key in its form's errors (see `FormErrorProvider`). */
+  errorKey?: string;
+  required?: boolean;
 };
+
+/** How many suggestions came, said to screen readers as they come. */
+export function resultsSpoken(count: number): string {
+  return count === 1 ? '1 adresse proposée' : `${count} adresses proposées`;
+}
 
 /** A text field suggesting establishments and addresses as the user types. */
 export function AddressField({
@@ -58,6 +74,8 @@ export function AddressField({
   search,
   timers = realTimers,
   needsHouseNumber = false,
+  errorKey,
+  required,
 }: AddressFieldProps) {
   const theme = useRuvelaTheme();
   const mounted = useMounted();
@@ -67,6 +85,9 @@ export function AddressField({
   const [unavailable, setUnavailable] = useState(false);
   // Both searches answered, with nothing.
   const [noMatch, setNoMatch] = useState(false);
+  // The suggestion the arrow keys stand on, -1 for none: the input keeps the focus meanwhile.
+  const [active, setActive] = useState(-1);
+  const listId = `suggestions-${useId().replace(/:/g, '')}`;
 
   const input = useRef<NativeTextInput | null>(null);
   const ownSearch = useRef<AddressSearch | null>(null);
@@ -113,8 +134,13 @@ export function AddressField({
       }
       if (!mounted() || ticket !== latest.current) return;
       setResults(found ?? []);
+      setActive(-1);
       setUnavailable(found === null);
       setNoMatch(found !== null && found.length === 0);
+      // What came is said: screen readers do not read a list that appears under the field.
+      announce(
+        found === null ? unavailableNote : found.length === 0 ? noMatchNote : resultsSpoken(found.length),
+      );
       // Still searching when the user has typed again since this search started.
       setSearching(debounce.current !== null);
     },
@@ -138,6 +164,7 @@ export function AddressField({
       } else {
         latest.current += 1;
         setResults([]);
+        setActive(-1);
         setSearching(false);
         setUnavailable(false);
       }
@@ -151,15 +178,51 @@ export function AddressField({
       latest.current += 1;
       setText(address.label);
       setResults([]);
+      setActive(-1);
       setSearching(false);
       setNoMatch(false);
-      input.current?.blur();
-      Keyboard.dismiss();
+      // The phones put the keyboard away. On the web the focus stays in the field, as in any
+      // list of suggestions: it never falls to the page's body, and Tab goes on from the field.
+      if (Platform.OS !== 'web') {
+        input.current?.blur();
+        Keyboard.dismiss();
+      }
       withdrawnFrom.current = null;
       onChangedRef.current(address);
     },
     [cancelPause],
   );
+
+  /** The arrows walk the suggestions, Enter takes the one stood on, Escape closes the list. */
+  const onKeyPress = (e: { nativeEvent: { key: string }; preventDefault: () => void }) => {
+    const key = e.nativeEvent.key;
+    if (results.length === 0) return;
+    if (key === 'ArrowDown' || key === 'ArrowUp') {
+      e.preventDefault();
+      const step = key === 'ArrowDown' ? 1 : -1;
+      setActive((at) => (at + step + results.length + (at < 0 && step < 0 ? 1 : 0)) % results.length);
+    } else if (key === 'Enter' && results[active] !== undefined) {
+      e.preventDefault();
+      select(results[active]);
+    } else if (key === 'Escape') {
+      e.preventDefault();
+      latest.current += 1;
+      setResults([]);
+      setActive(-1);
+    }
+  };
+  const expanded = results.length > 0;
+  const combobox =
+    Platform.OS === 'web'
+      ? {
+          role: 'combobox',
+          'aria-expanded': expanded,
+          'aria-controls': listId,
+          'aria-autocomplete': 'list',
+          ...(active >= 0 ? { 'aria-activedescendant': `${listId}-${active}` } : {}),
+          onKeyPress,
+        }
+      : {};
 
   const trailing = searching ? (
     <ActivityIndicator testID="address-searching" size={18} />
@@ -187,12 +250,22 @@ export function AddressField({
         onChangeText={onTyped}
         returnKeyType="search"
         autoCorrect={false}
+        errorKey={errorKey}
+        required={required}
+        {...combobox}
       />
       {unavailable ? <FieldNote text={unavailableNote} /> : null}
       {noMatch && !searching ? <FieldNote text={noMatchNote} /> : null}
       {needsHouseNumber && value.isComplete && lacksNumber(value) ? <FieldNote text={numberNote} /> : null}
-      {results.length > 0 ? (
+      {expanded ? (
         <View
+          nativeID={listId}
+          {...({ role: 'listbox' } as object)}
+          aria-label={label}
+          // A press on a suggestion leaves the focus in the field.
+          {...(Platform.OS === 'web'
+            ? { onMouseDown: (e: { preventDefault: () => void }) => e.preventDefault() }
+            : {})}
           style={[
             styles.list,
             {
@@ -204,7 +277,9 @@ export function AddressField({
           {results.map((address, index) => (
             <Suggestion
               key={`${index}:${address.id}`}
+              id={`${listId}-${index}`}
               address={address}
+              active={index === active}
               askNumber={needsHouseNumber && lacksNumber(address)}
               onPress={() => select(address)}
             />
@@ -216,21 +291,50 @@ export function AddressField({
 }
 
 function Suggestion({
+  id,
   address,
+  active,
   askNumber,
   onPress,
 }: {
+  id: string;
   address: Address;
+  /** The one the arrow keys stand on: outlined, as a focused control is. */
+  active: boolean;
   askNumber: boolean;
   onPress: () => void;
 }) {
   const c = useRuvelaTheme().colors;
   const establishment = address.isEstablishment;
+  const row = useRef<View>(null);
+  useEffect(() => {
+    if (active && Platform.OS === 'web')
+      (row.current as unknown as HTMLElement | null)?.scrollIntoView?.({ block: 'nearest' });
+  }, [active]);
+  // On the web an option of the field's list, reached by the arrows from the field; a button on
+  // the phones, where screen readers reach it by swiping.
+  const semantics =
+    Platform.OS === 'web'
+      ? {
+          role: 'option' as const,
+          nativeID: id,
+          'aria-selected': active,
+          focusable: false,
+          tabIndex: -1 as const,
+        }
+      : { accessibilityRole: 'button' as const };
   return (
     <Pressable
-      accessibilityRole="button"
+      ref={row}
+      {...semantics}
       onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed ? { backgroundColor: c.surfaceContainerHigh } : null]}
+      style={({ pressed }) => [
+        styles.row,
+        pressed || active ? { backgroundColor: c.surfaceContainerHigh } : null,
+        active
+          ? { outlineColor: c.primary, outlineWidth: 2, outlineStyle: 'solid', outlineOffset: -2 }
+          : null,
+      ]}
     >
       <MaterialCommunityIcons
         name={establishment ? 'hospital-building' : 'map-marker'}

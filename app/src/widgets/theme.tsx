@@ -75,7 +75,7 @@ function componentSettings(c: RuvelaSchemeColors, f: MD3Theme['fonts']) {
     checkbox: {
       borderRadius: 4,
       borderWidth: 1.5,
-      uncheckedColor: c.outlineVariant,
+      uncheckedColor: c.outline,
       color: c.primary,
     },
     divider: {

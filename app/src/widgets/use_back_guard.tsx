@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect, useRef } from 'react';
 import { Button, Dialog, Text } from 'react-native-paper';
+import { DialogActions, DialogTitle } from './dialog_parts';
 import { useNavigation, usePreventRemove, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
@@ -64,14 +65,14 @@ type Dialogs = ReturnType<typeof useDialogs>;
 export async function confirmLeaving(dialogs: Dialogs, text: string): Promise<boolean> {
   const answer = await dialogs.open<boolean>((close) => (
     <>
-      <Dialog.Title>Quitter sans enregistrer ?</Dialog.Title>
+      <DialogTitle>Quitter sans enregistrer ?</DialogTitle>
       <Dialog.Content>
         <Text variant="bodyMedium">{text}</Text>
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button onPress={() => close(false)}>Continuer la saisie</Button>
         <Button onPress={() => close(true)}>Quitter</Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   ));
   return answer === true;

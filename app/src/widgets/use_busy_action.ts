@@ -21,6 +21,11 @@ export type ActionSteps<T> = {
    * nothing returned shows nothing. It may change the screen's state, or wait for something.
    */
   failure?: (problem: Problem) => string | null | void | Promise<void>;
+  /**
+   * The field the check's or the failure's message is about (its `errorKey`), or a function of
+   * the message giving it; none for the whole screen.
+   */
+  field?: string | ((message: string) => string | null);
 };
 
 export type BusyAction = {
@@ -28,7 +33,10 @@ export type BusyAction = {
   busy: boolean;
   /** The message of the last check or failure; cleared when an action starts. */
   error: string | null;
-  setError: (message: string | null) => void;
+  /** The field that message is about, or null. */
+  errorField: string | null;
+  /** Sets the message, and the field it is about if any. */
+  setError: (message: string | null, field?: string | null) => void;
   /** For a call that reports its own progress (the wizard's submission). */
   setBusy: (busy: boolean) => void;
   /** Whether the screen is still shown. */
@@ -44,15 +52,20 @@ export type BusyAction = {
 export function useBusyAction(initiallyBusy = false): BusyAction {
   const shown = useMounted();
   const [busy, setBusy] = useState(initiallyBusy);
-  const [error, setError] = useState<string | null>(null);
+  const [shownError, setShownError] = useState<{ message: string; field: string | null } | null>(null);
   const running = useRef(false);
 
+  const setError = useCallback((message: string | null, field: string | null = null) => {
+    setShownError(message === null ? null : { message, field });
+  }, []);
+
   const run = useCallback(
-    async <T>({ check, call, then, leaves = false, failure }: ActionSteps<T>) => {
+    async <T>({ check, call, then, leaves = false, failure, field }: ActionSteps<T>) => {
       if (running.current) return;
+      const fieldOf = (message: string) => (typeof field === 'function' ? field(message) : (field ?? null));
       const refused = check?.() ?? null;
       if (refused !== null) {
-        setError(refused);
+        setError(refused, fieldOf(refused));
         return;
       }
       running.current = true;
@@ -68,14 +81,22 @@ export function useBusyAction(initiallyBusy = false): BusyAction {
         if (shown()) {
           const told = failure?.(problemOf(e));
           const message = told instanceof Promise ? await told : told;
-          if (typeof message === 'string' && shown()) setError(message);
+          if (typeof message === 'string' && shown()) setError(message, fieldOf(message));
         }
       }
       running.current = false;
       if (shown()) setBusy(false);
     },
-    [shown],
+    [shown, setError],
   );
 
-  return { busy, error, setError, setBusy, shown, run };
+  return {
+    busy,
+    error: shownError?.message ?? null,
+    errorField: shownError?.field ?? null,
+    setError,
+    setBusy,
+    shown,
+    run,
+  };
 }

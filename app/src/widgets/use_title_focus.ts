@@ -1,37 +1,43 @@
 import { useContext, useEffect, useRef } from 'react';
-import { AccessibilityInfo, Platform, type View } from 'react-native';
+import { Platform, type View } from 'react-native';
 import { NavigationContext } from '@react-navigation/native';
 
+import { focusNode } from './modal_focus';
+
 /**
- * Moves the focus of the keyboard and of screen readers to the title inside `node` (a screen's
- * frame: the first heading in it on the web, the frame itself elsewhere), or to `node` itself.
+ * Moves the focus of the keyboard and of screen readers to a screen's title: `node` itself (the
+ * heading), or on the web the first heading inside it.
  */
 function moveFocus(node: unknown) {
   if (!node) return;
   if (Platform.OS === 'web') {
-    const frame = node as HTMLElement;
+    const element = node as HTMLElement;
     // A screen that opens with the focus in one of its fields (the password to type) keeps it.
     const active = document.activeElement;
-    if (active && frame.contains?.(active) && /^(INPUT|TEXTAREA)$/.test(active.tagName)) return;
-    const title = frame.querySelector?.<HTMLElement>('[role="heading"], h1, h2') ?? frame;
-    // A title is no control: focusable by this call only, never by Tab.
-    if (!title.hasAttribute?.('tabindex')) title.setAttribute?.('tabindex', '-1');
-    title.focus?.({ preventScroll: true });
+    if (
+      active &&
+      /^(INPUT|TEXTAREA)$/.test(active.tagName) &&
+      active.getClientRects().length > 0 &&
+      !active.closest('[inert]')
+    )
+      return;
+    const heading = '[role="heading"], h1, h2';
+    const title = element.matches?.(heading)
+      ? element
+      : (element.querySelector?.<HTMLElement>(heading) ?? element);
+    focusNode(title);
     return;
   }
-  AccessibilityInfo.sendAccessibilityEvent(
-    node as Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0],
-    'focus',
-  );
+  focusNode(node);
 }
 
 /**
- * A ref for the view holding a screen's title, whose title takes the focus when the screen opens,
- * each time it comes back on top, and when `key` changes (a step-by-step screen's next step): a
- * screen reader then starts reading at the new title.
+ * A ref for a screen's title (its heading: a real accessibility element on the phones), which
+ * takes the focus when the screen opens, each time it comes back on top, and when `key` changes
+ * (a step-by-step screen's next step): a screen reader then starts reading at the new title.
  */
-export function useTitleFocus(key?: string) {
-  const title = useRef<View>(null);
+export function useTitleFocus<T = View>(key?: string) {
+  const title = useRef<T>(null);
   const navigation = useContext(NavigationContext);
   useEffect(() => {
     moveFocus(title.current);

@@ -1,11 +1,12 @@
-import React, { useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Text, TextInput, useTheme } from 'react-native-paper';
+import { DialogActions, DialogTitle } from '../../widgets/dialog_parts';
 
 import { isRefusal, type Problem } from '../../core/api_problem';
 import { useBusyAction } from '../../widgets/use_busy_action';
 import { NETWORK_FAILURE } from '../../widgets/failure_messages';
-import type { useDialogs } from '../../widgets/messages';
+import { useDialogEscape, type useDialogs } from '../../widgets/messages';
 import { passwordAutofill } from '../../widgets/forms/autofill';
 
 export type DeleteAccountDialogProps = {
@@ -33,6 +34,9 @@ export function DeleteAccountDialog({ hasPassword, onDelete, close }: DeleteAcco
   const [password, setPassword] = useState('');
 
   const canDelete = !busy && (!hasPassword || password !== '');
+  // Escape keeps the account, as "Garder mon compte" does, except while the deletion runs.
+  const keep = useCallback(() => close(false), [close]);
+  useDialogEscape(busy ? null : keep);
 
   const remove = () =>
     run({
@@ -44,7 +48,7 @@ export function DeleteAccountDialog({ hasPassword, onDelete, close }: DeleteAcco
 
   return (
     <>
-      <Dialog.Title>Supprimer votre compte ?</Dialog.Title>
+      <DialogTitle>Supprimer votre compte ?</DialogTitle>
       <Dialog.ScrollArea style={styles.area}>
         <Dialog.Content style={styles.content}>
           <Text variant="bodyMedium">
@@ -83,7 +87,7 @@ export function DeleteAccountDialog({ hasPassword, onDelete, close }: DeleteAcco
           ) : null}
         </Dialog.Content>
       </Dialog.ScrollArea>
-      <Dialog.Actions style={styles.actions}>
+      <DialogActions>
         <Button mode="text" disabled={busy} onPress={() => close(false)}>
           Garder mon compte
         </Button>
@@ -97,7 +101,7 @@ export function DeleteAccountDialog({ hasPassword, onDelete, close }: DeleteAcco
         >
           {busy ? <ActivityIndicator size={18} color={theme.colors.error} /> : 'Supprimer définitivement'}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }
@@ -121,6 +125,4 @@ export async function showDeleteAccountDialog(
 const styles = StyleSheet.create({
   area: { paddingHorizontal: 0 },
   content: { gap: 12, paddingTop: 12 },
-  // Two long labels do not fit side by side on a phone: the second goes under the first.
-  actions: { flexWrap: 'wrap', rowGap: 8 },
 });

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useReducer, useRef } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type ScrollView, type Text as NativeText } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { isRefusal, type Problem } from '../../core/api_problem';
 import { openForResult, type ScreenProps } from '../../routes';
@@ -15,7 +15,13 @@ import { FieldNote } from '../../widgets/forms/field_note';
 import { EmailField } from '../../widgets/forms/email_field';
 import { NirField } from '../../widgets/forms/nir_field';
 import { TextField } from '../../widgets/forms/text_field';
+import { FormErrorProvider } from '../../widgets/forms/form_error';
+import { announce } from '../../widgets/announce';
+import { IconAction } from '../../widgets/icon_action';
 import { glyph } from '../../widgets/icons';
+import { focusNode } from '../../widgets/modal_focus';
+import { PageLayout } from '../../widgets/page_layout';
+import { TopBar } from '../../widgets/top_bar';
 import { useDialogs, useMessages } from '../../widgets/messages';
 import { useTitleFocus } from '../../widgets/use_title_focus';
 import { useRuvelaTheme } from '../../widgets/theme';
@@ -40,11 +46,18 @@ function saveFailure(problem: Problem): string {
   return problem.detail || 'L’enregistrement n’a pas abouti. Réessayez.';
 }
 
+/** The field each of the form's own checks is about. */
+const ERROR_FIELDS: Record<string, string> = {
+  'Le nom est nécessaire.': 'lastName',
+  'Ce numéro de sécurité sociale est incorrect.': 'nir',
+};
+
 export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
-  const title = useTitleFocus();
+  const title = useTitleFocus<NativeText>();
+  const banner = useRef<View>(null);
   // The gate's sign-out revokes the session and shows the welcome page.
   const { auth, signOut: onSignOut } = useServices();
-  const { busy: saving, error, setError, shown: mounted, run } = useBusyAction();
+  const { busy: saving, error, errorField, setError, shown: mounted, run } = useBusyAction();
   const dialogs = useDialogs();
   const messages = useMessages();
   const theme = useRuvelaTheme();
@@ -57,7 +70,9 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
 
   // The notice sits at the end of a long form, under the fold of a phone: bring it into view.
   useEffect(() => {
-    if (notice !== null) scroll.current?.scrollToEnd({ animated: true });
+    if (notice === null) return;
+    scroll.current?.scrollToEnd({ animated: true });
+    announce(notice);
   }, [notice]);
 
   const load = useCallback(
@@ -89,6 +104,7 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
       },
       then: (saved) => dispatch({ type: 'saved', profile: saved, sent: form }),
       failure: saveFailure,
+      field: (message) => ERROR_FIELDS[message] ?? null,
     });
   };
 
@@ -141,142 +157,154 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
     messages.show('Votre compte a été supprimé.');
   };
 
-  return (
-    <View ref={title} style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header role="banner" mode={bar.mode} elevated={bar.elevated} style={bar.style}>
-        <Appbar.Action
+  const topBar = (
+    <TopBar
+      title="Mon compte"
+      titleRef={title}
+      leading={
+        <IconAction
           icon="arrow-left"
+          label="Retour"
+          tooltipSide="end"
           iconColor={bar.iconColor}
-          accessibilityLabel="Retour"
           onPress={() => leave(() => navigation.goBack())}
         />
-        <Appbar.Content title="Mon compte" titleStyle={bar.titleStyle} />
-        <Tooltip title="Se déconnecter">
-          <Appbar.Action
-            icon="logout"
-            iconColor={bar.iconColor}
-            accessibilityLabel="Se déconnecter"
-            disabled={saving}
-            onPress={() => void signOut()}
-          />
-        </Tooltip>
-      </Appbar.Header>
+      }
+      trailing={
+        <IconAction
+          icon="logout"
+          label="Se déconnecter"
+          tooltipSide="start"
+          iconColor={bar.iconColor}
+          disabled={saving}
+          onPress={() => void signOut()}
+        />
+      }
+    />
+  );
+
+  return (
+    <FormErrorProvider message={error} field={errorField} fallback={() => focusNode(banner.current)}>
       {loading ? (
-        <View style={styles.loading}>
-          <ActivityIndicator accessibilityLabel="Chargement" />
+        <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+          {topBar}
+          <View role="main" style={styles.loading}>
+            <ActivityIndicator accessibilityLabel="Chargement" />
+          </View>
         </View>
       ) : (
-        <>
-          <ScrollView
-            ref={scroll}
-            role="main"
-            contentContainerStyle={styles.scroll}
-            keyboardShouldPersistTaps="handled"
-            testID="profile-scroll"
-          >
-            <View style={styles.column}>
-              {profile !== null && !profile.hasPassword ? (
-                <FinishAccountCard onTap={() => void openPassword()} />
-              ) : null}
-              <EmailField value={fields.email} onChangeText={(email) => edit({ email })} {...noAutofill} />
-              <ContactState
-                label="Cette adresse"
-                feminine
-                saved={(profile?.email ?? '') !== ''}
-                verified={profile?.emailVerified ?? false}
-              />
-              <TextField
-                label="Prénom"
-                hint="Marie"
-                value={fields.firstName}
-                onChangeText={(firstName) => edit({ firstName })}
-                autoCapitalize="words"
-                {...noAutofill}
-              />
-              <TextField
-                label="Nom"
-                hint="Dupont"
-                value={fields.lastName}
-                onChangeText={(lastName) => edit({ lastName })}
-                autoCapitalize="words"
-                {...noAutofill}
-              />
-              <BirthDateField value={fields.birthDate} onPick={(birthDate) => edit({ birthDate })} />
-              <TextField
-                label="Téléphone"
-                icon="phone-outline"
-                hint="06 12 34 56 78"
-                value={fields.phone}
-                onChangeText={(phone) => edit({ phone })}
-                keyboardType="phone-pad"
-                {...noAutofill}
-              />
-              <ContactState
-                label="Ce numéro"
-                feminine={false}
-                saved={(profile?.phone ?? '') !== ''}
-                verified={profile?.phoneVerified ?? false}
-              />
-              {profile?.hasNir ? (
-                <>
-                  <FieldCard
-                    label="Numéro de sécurité sociale enregistré"
-                    icon="card-account-details-outline"
-                  >
-                    <Text variant="bodyLarge" style={styles.masked}>
-                      {profile.nirMasked ?? '•••'}
-                    </Text>
-                  </FieldCard>
-                  <FieldNote text="Il n’est jamais réaffiché en entier, ni dit au téléphone. Saisissez-en un nouveau ci-dessous pour le remplacer." />
-                </>
-              ) : null}
-              <NirField
-                label={profile?.hasNir ? 'Nouveau numéro de sécurité sociale' : 'Numéro de sécurité sociale'}
-                value={nir}
-                onChange={(update) => dispatch({ type: 'nirEdited', update })}
-                onTyped={() => setError(null)}
-              />
-              {profile?.hasPassword ? (
-                <ActionButton
-                  mode="outlined"
-                  icon={glyph('lock-outline')}
-                  disabled={saving}
-                  onPress={() => void openPassword()}
-                >
-                  Changer de mot de passe
-                </ActionButton>
-              ) : null}
-              {notice !== null ? (
-                <View style={styles.notice}>
-                  <MaterialCommunityIcons name="check-circle" size={20} color={theme.colors.primary} />
-                  <Text variant="bodySmall">{notice}</Text>
-                </View>
-              ) : null}
-              {profile !== null ? (
-                <ActionButton
-                  testID="delete-account"
-                  mode="text"
-                  icon={glyph('delete-outline')}
-                  textColor={theme.colors.error}
-                  disabled={saving}
-                  onPress={() => void deleteAccount()}
-                  style={styles.delete}
-                >
-                  Supprimer mon compte
-                </ActionButton>
-              ) : null}
-            </View>
-          </ScrollView>
-          <BottomActionBar
-            label="Enregistrer"
-            icon="check"
-            onPrimary={() => void save()}
-            busy={saving}
-            error={error ?? undefined}
-          />
-        </>
+        <PageLayout
+          style={{ backgroundColor: theme.colors.background }}
+          top={topBar}
+          bottom={
+            <BottomActionBar
+              label="Enregistrer"
+              icon="check"
+              onPrimary={() => void save()}
+              busy={saving}
+              error={error ?? undefined}
+              bannerRef={banner}
+            />
+          }
+          scrollRef={scroll}
+          scrollProps={{ keyboardShouldPersistTaps: 'handled', testID: 'profile-scroll' }}
+          contentStyle={styles.scroll}
+        >
+          <View style={styles.column}>
+            {profile !== null && !profile.hasPassword ? (
+              <FinishAccountCard onTap={() => void openPassword()} />
+            ) : null}
+            <EmailField value={fields.email} onChangeText={(email) => edit({ email })} {...noAutofill} />
+            <ContactState
+              label="Cette adresse"
+              feminine
+              saved={(profile?.email ?? '') !== ''}
+              verified={profile?.emailVerified ?? false}
+            />
+            <TextField
+              label="Prénom"
+              hint="Marie"
+              value={fields.firstName}
+              onChangeText={(firstName) => edit({ firstName })}
+              autoCapitalize="words"
+              {...noAutofill}
+            />
+            <TextField
+              label="Nom"
+              hint="Dupont"
+              value={fields.lastName}
+              onChangeText={(lastName) => edit({ lastName })}
+              errorKey="lastName"
+              required
+              autoCapitalize="words"
+              {...noAutofill}
+            />
+            <BirthDateField value={fields.birthDate} onPick={(birthDate) => edit({ birthDate })} />
+            <TextField
+              label="Téléphone"
+              icon="phone-outline"
+              hint="06 12 34 56 78"
+              value={fields.phone}
+              onChangeText={(phone) => edit({ phone })}
+              keyboardType="phone-pad"
+              {...noAutofill}
+            />
+            <ContactState
+              label="Ce numéro"
+              feminine={false}
+              saved={(profile?.phone ?? '') !== ''}
+              verified={profile?.phoneVerified ?? false}
+            />
+            {profile?.hasNir ? (
+              <>
+                <FieldCard label="Numéro de sécurité sociale enregistré" icon="card-account-details-outline">
+                  <Text variant="bodyLarge" style={styles.masked}>
+                    {profile.nirMasked ?? '•••'}
+                  </Text>
+                </FieldCard>
+                <FieldNote text="Il n’est jamais réaffiché en entier, ni dit au téléphone. Saisissez-en un nouveau ci-dessous pour le remplacer." />
+              </>
+            ) : null}
+            <NirField
+              label={profile?.hasNir ? 'Nouveau numéro de sécurité sociale' : 'Numéro de sécurité sociale'}
+              value={nir}
+              onChange={(update) => dispatch({ type: 'nirEdited', update })}
+              onTyped={() => setError(null)}
+              errorKey="nir"
+            />
+            {profile?.hasPassword ? (
+              <ActionButton
+                mode="outlined"
+                icon={glyph('lock-outline')}
+                disabled={saving}
+                onPress={() => void openPassword()}
+              >
+                Changer de mot de passe
+              </ActionButton>
+            ) : null}
+            {notice !== null ? (
+              <View style={styles.notice}>
+                <MaterialCommunityIcons name="check-circle" size={20} color={theme.colors.primary} />
+                <Text variant="bodySmall">{notice}</Text>
+              </View>
+            ) : null}
+            {profile !== null ? (
+              <ActionButton
+                testID="delete-account"
+                mode="text"
+                icon={glyph('delete-outline')}
+                textColor={theme.colors.error}
+                disabled={saving}
+                onPress={() => void deleteAccount()}
+                style={styles.delete}
+              >
+                Supprimer mon compte
+              </ActionButton>
+            ) : null}
+          </View>
+        </PageLayout>
       )}
-    </View>
+    </FormErrorProvider>
   );
 }
 

@@ -37,6 +37,13 @@ function saveFailure(problem: Problem): string {
 export const PASSWORD_SAVED = 'Votre mot de passe est enregistré.';
 
 /** Creates the account's password, or changes it. Answers true once saved, false on going back. */
+/** The field each of the page's messages is about. */
+const FIELD_OF: Record<string, string> = {
+  'Donnez votre mot de passe actuel.': 'current',
+  'Le mot de passe actuel ne correspond pas.': 'current',
+  'Choisissez un mot de passe d’au moins dix caractères.': 'next',
+};
+
 export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'>) {
   const { auth } = useServices();
   const params = route.params;
@@ -44,7 +51,7 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
   const forgotten = params.forgotten === true;
   const change = params.hasPassword === true && !forgotten;
   const settle = useScreenResult(route);
-  const { busy, error, setError, run, shown: mounted } = useBusyAction();
+  const { busy, error, errorField, setError, run, shown: mounted } = useBusyAction();
   const messages = useMessages();
 
   const [current, setCurrent] = useState('');
@@ -82,6 +89,7 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
       },
       leaves: true,
       failure: saveFailure,
+      field: (message) => FIELD_OF[message] ?? null,
     });
 
   // "RETOUR" and "Plus tard" both close the page without a password.
@@ -121,6 +129,7 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
       stepCount={0}
       busy={busy}
       error={error ?? undefined}
+      errorField={errorField}
     >
       {!change && !forgotten && identifier !== '' ? (
         // A fragment, not a box: the note keeps the frame's spacing under the card.
@@ -146,6 +155,8 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
           value={current}
           onChangeText={setCurrent}
           autoFocus
+          errorKey="current"
+          required
           secureTextEntry
           {...passwordAutofill}
         />
@@ -161,6 +172,8 @@ export function SetPasswordPage({ navigation, route }: ScreenProps<'SetPassword'
         }}
         returnKeyType="done"
         onSubmitEditing={() => void submit()}
+        errorKey="next"
+        required
         // The page is there for this field: in change mode the current password comes first.
         autoFocus={!change}
         {...newPasswordAutofill}

@@ -24,7 +24,7 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
   const { auth } = services;
   const reference = route.params?.reference;
   const onSignedIn = signedInCallback(route.params, services.onSignedIn, navigation);
-  const { busy, error, setError, run } = useBusyAction();
+  const { busy, error, errorField, setError, run } = useBusyAction();
 
   const [identifier, setIdentifier] = useState(route.params?.identifier ?? '');
   const thenPassword = route.params?.thenPassword === true;
@@ -60,6 +60,7 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
         }
         return codeSendFailure(problem);
       },
+      field: (message) => (message === 'Indiquez votre courriel ou votre téléphone.' ? 'identifier' : null),
     });
 
   // The code step's button is busy for a resend too: only a confirmation says "Connexion…".
@@ -96,10 +97,12 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
         setConfirming(false);
         return isRefusal(problem) ? problem.detail || 'Ce code ne correspond pas.' : NETWORK_FAILURE;
       },
+      field: (message) => (message === NETWORK_FAILURE ? null : 'code'),
     });
   };
 
   const errorText = error ?? undefined;
+  const errorAbout = errorField;
 
   const title = thenPassword ? 'Mot de passe oublié' : 'Retrouver mes demandes';
   const subtitle = thenPassword
@@ -124,6 +127,7 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
         stepCount={0}
         busy={busy}
         error={errorText}
+        errorField={errorAbout}
       >
         <OneTimeCodeField
           icon="form-textbox-password"
@@ -164,6 +168,7 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
         stepCount={0}
         busy={busy}
         error={errorText}
+        errorField={errorAbout}
       >
         <View style={styles.links}>
           <ActionButton
@@ -192,6 +197,7 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
       stepCount={0}
       busy={busy}
       error={errorText}
+      errorField={errorAbout}
     >
       <TextField
         label="Courriel ou téléphone"
@@ -203,6 +209,8 @@ export function CodeLoginPage({ navigation, route }: ScreenProps<'CodeLogin'>) {
           setError(null);
         }}
         autoFocus
+        errorKey="identifier"
+        required
         keyboardType="email-address"
         autoCapitalize="none"
         autoCorrect={false}

@@ -37,7 +37,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'Login'>) {
   const services = useServices();
   const { auth } = services;
   const onSignedIn = signedInCallback(route.params, services.onSignedIn, navigation);
-  const { busy, error, run } = useBusyAction();
+  const { busy, error, errorField, run } = useBusyAction();
   // While signing in, a system back waits as "RETOUR" does: the session would open unseen.
   const { leave } = useBackGuard({ holds: busy, swipe: !busy });
 
@@ -55,6 +55,13 @@ export function LoginPage({ navigation, route }: ScreenProps<'Login'>) {
       then: () => leave(onSignedIn),
       leaves: true,
       failure: (problem) => loginFailure(problem, identifier),
+      // What is missing, else the password, the one most often mistyped; nothing for a network failure.
+      field: (message) =>
+        message === NETWORK_FAILURE || message === SERVER_DOWN
+          ? null
+          : identifier.trim() === ''
+            ? 'identifier'
+            : 'password',
     });
 
   return (
@@ -68,6 +75,7 @@ export function LoginPage({ navigation, route }: ScreenProps<'Login'>) {
       stepCount={0}
       busy={busy}
       error={error ?? undefined}
+      errorField={errorField}
     >
       <View style={styles.logo}>
         <Brandmark size={64} lockup />
@@ -78,6 +86,8 @@ export function LoginPage({ navigation, route }: ScreenProps<'Login'>) {
         hint="prenom.nom@exemple.fr ou 06 12 34 56 78"
         value={identifier}
         onChangeText={setIdentifier}
+        errorKey="identifier"
+        required
         {...usernameAutofill}
       />
       <PasswordField
@@ -88,6 +98,8 @@ export function LoginPage({ navigation, route }: ScreenProps<'Login'>) {
         onChangeText={setPassword}
         returnKeyType="done"
         onSubmitEditing={() => void submit()}
+        errorKey="password"
+        required
         {...passwordAutofill}
       />
       <View style={styles.links}>

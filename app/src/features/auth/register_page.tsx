@@ -61,11 +61,30 @@ export function validateNir(nir: string, later: boolean): string | null {
   return null;
 }
 
+// The form expected, after the sentence that says what is wrong.
+export const EMAIL_INCOMPLETE = 'Ce courriel semble incomplet. Exemple : prenom.nom@exemple.fr';
+export const PHONE_INCOMPLETE = 'Ce numéro de téléphone semble incomplet. Exemple : 06 12 34 56 78';
+
+/** The field each of the steps' messages is about (its `errorKey`). */
+const FIELD_OF: Record<string, string> = {
+  'Le nom est nécessaire.': 'lastName',
+  'Le prénom est nécessaire.': 'firstName',
+  'Choisissez la date de naissance.': 'birthDate',
+  'Cette date de naissance est dans le futur.': 'birthDate',
+  'Cette date de naissance semble erronée.': 'birthDate',
+  'Saisissez le numéro, ou indiquez que vous le donnerez plus tard.': 'nir',
+  'Ce numéro est incorrect : vérifiez les 15 chiffres de la carte Vitale.': 'nir',
+  [EMAIL_INCOMPLETE]: 'email',
+  [PHONE_INCOMPLETE]: 'phone',
+  'Le mot de passe doit faire au moins 10 caractères.': 'password',
+  'Les deux mots de passe ne sont pas identiques.': 'confirmation',
+};
+
 type Credentials = { email: string; phone: string; password: string; confirmation: string };
 
 export function validateCredentials({ email, phone, password, confirmation }: Credentials): string | null {
-  if (!looksLikeEmail(email)) return 'Ce courriel semble incomplet.';
-  if (phoneDigits(phone) !== '' && !looksLikePhone(phone)) return 'Ce numéro de téléphone semble incomplet.';
+  if (!looksLikeEmail(email)) return EMAIL_INCOMPLETE;
+  if (phoneDigits(phone) !== '' && !looksLikePhone(phone)) return PHONE_INCOMPLETE;
   if (password.length < 10) return 'Le mot de passe doit faire au moins 10 caractères.';
   if (confirmation !== password) return 'Les deux mots de passe ne sont pas identiques.';
   return null;
@@ -233,6 +252,7 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
       stepFraction={1}
       busy={busy}
       error={error ?? undefined}
+      errorField={error === null ? null : (FIELD_OF[error] ?? null)}
       scrollController={scroll}
     >
       {step === 0 ? (
@@ -242,6 +262,8 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
             hint="Marie"
             value={firstName}
             onChangeText={setFirstName}
+            errorKey="firstName"
+            required
             autoCapitalize="words"
             textContentType="givenName"
             autoComplete="given-name"
@@ -251,11 +273,14 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
             hint="Dupont"
             value={lastName}
             onChangeText={setLastName}
+            errorKey="lastName"
+            required
             autoCapitalize="words"
             textContentType="familyName"
             autoComplete="family-name"
           />
           <BirthDateField
+            errorKey="birthDate"
             value={birthDate}
             onPick={(date) => {
               setBirthDate(date);
@@ -272,6 +297,8 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
             onChange={setNir}
             onTyped={() => setError(null)}
             disabled={later}
+            errorKey="nir"
+            required={!later}
             markValid
           />
           <SelectChip
@@ -294,7 +321,7 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
       ) : null}
       {step === 2 ? (
         <>
-          <EmailField value={email} onChangeText={setEmail} />
+          <EmailField value={email} onChangeText={setEmail} errorKey="email" required />
           <TextField
             label="Téléphone (facultatif)"
             icon="phone-outline"
@@ -304,6 +331,7 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
             keyboardType="phone-pad"
             textContentType="telephoneNumber"
             autoComplete="tel"
+            errorKey="phone"
           />
           <FieldNote text="Le téléphone reste le plus rapide quand un ambulancier demande une précision au milieu de la recherche." />
           <PasswordField
@@ -313,6 +341,8 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
             onToggle={() => setShown((s) => !s)}
             value={password}
             onChangeText={setPassword}
+            errorKey="password"
+            required
             {...newPasswordAutofill}
           />
           <TextField
@@ -321,6 +351,8 @@ export function RegisterPage({ navigation, route }: ScreenProps<'Register'>) {
             hint="Le même, pour être sûr"
             value={confirmation}
             onChangeText={setConfirmation}
+            errorKey="confirmation"
+            required
             secureTextEntry={!shown}
             autoCapitalize="none"
             autoCorrect={false}

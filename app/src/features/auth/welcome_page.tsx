@@ -11,6 +11,7 @@ import type { SnapshotTap } from '../../core/welcome_snapshot';
 import { NavigatorReadyContext, type RootStackParamList } from '../../routes';
 import { useServices } from '../../widgets/app_context';
 import { Brandmark } from '../../widgets/brandmark';
+import { headingProps } from '../../widgets/heading';
 import { SnapshotContext } from './snapshot_context';
 import { PendingRequests, type PendingRequest } from '../../core/pending_request';
 
@@ -116,8 +117,16 @@ export function WelcomePage(_props: object = {}) {
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: c.surface }]}>
       <ScrollView contentContainerStyle={styles.scroll}>
-        <View ref={title} role="banner" style={styles.brand}>
-          <Brandmark size={76} lockup />
+        <View role="banner" style={styles.brand}>
+          {/* The page's title is the brand itself, its one first-level heading. */}
+          <View
+            ref={title}
+            accessible
+            {...headingProps(1)}
+            accessibilityLabel="Ruvela, transport médical simplifié"
+          >
+            <Brandmark size={76} lockup />
+          </View>
         </View>
         <View role="main" style={styles.column}>
           {waiting !== null ? (

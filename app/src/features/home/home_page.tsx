@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useEffect, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   AppState,
   FlatList,
@@ -8,21 +8,15 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
+  type Text as NativeText,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Divider,
-  FAB,
-  IconButton,
-  List,
-  Text,
-  Tooltip,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Divider, FAB, List, Text, useTheme } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 
+import { IconAction } from '../../widgets/icon_action';
+import { TopBar } from '../../widgets/top_bar';
+import { useShortWindow } from '../../widgets/use_short_window';
 import { useTitleFocus } from '../../widgets/use_title_focus';
 import { CONTENT_MAX_WIDTH, useRuvelaTheme } from '../../widgets/theme';
 import { OfflineCopies } from '../../core/offline_copies';
@@ -46,7 +40,8 @@ const ATTENTION = '#F57C00';
  * channel that this page owns and lends to the detail screens it opens.
  */
 export function HomePage() {
-  const title = useTitleFocus();
+  const title = useTitleFocus<NativeText>();
+  const short = useShortWindow();
   const { api, auth, kept } = useServices();
   const theme = useRuvelaTheme();
   const bar = theme.components.topBar;
@@ -118,6 +113,45 @@ export function HomePage() {
   const pullToRefresh = useCallback(() => home.pull(), [home]);
   const refreshControl = <RefreshControl refreshing={false} onRefresh={pullToRefresh} />;
 
+  const topBar = (
+    <TopBar
+      title="Mes transports"
+      titleRef={title}
+      sideWidth={Platform.OS === 'web' ? 96 : 48}
+      trailing={
+        <>
+          {Platform.OS === 'web' ? (
+            // The web has no pull gesture: the same reload from the bar.
+            <IconAction
+              icon="refresh"
+              label="Actualiser"
+              tooltipSide="start"
+              iconColor={bar.iconColor}
+              onPress={load}
+            />
+          ) : null}
+          <IconAction
+            icon="account-circle"
+            label="Mon compte"
+            tooltipSide="start"
+            iconColor={bar.iconColor}
+            onPress={openProfile}
+          />
+        </>
+      }
+    />
+  );
+  const newRequest = (
+    <FAB
+      icon="plus"
+      label="Nouvelle demande"
+      onPress={openNewRequest}
+      style={short ? styles.fabInline : styles.fab}
+    />
+  );
+  // In a short window the bar and the button scroll with the list rather than covering it.
+  const around = short ? { header: topBar, footer: newRequest } : undefined;
+
   let body: React.ReactNode;
   if (requests.phase === 'failed') {
     body = (
@@ -126,6 +160,7 @@ export function HomePage() {
         title="Connexion impossible"
         text="Vos demandes s’afficheront dès le retour du réseau."
         refreshControl={refreshControl}
+        around={around}
       />
     );
   } else if (requests.list) {
@@ -143,72 +178,59 @@ export function HomePage() {
           onOpen={openRequest}
           onRepeat={repeat}
           refreshControl={refreshControl}
+          around={around}
         />
       </>
     );
   } else {
     body = (
       <View style={styles.centre}>
+        {short ? topBar : null}
         <ActivityIndicator accessibilityLabel="Chargement" />
       </View>
     );
   }
 
   return (
-    <View ref={title} style={[styles.page, { backgroundColor: theme.colors.surface }]}>
-      <Appbar.Header role="banner" mode={bar.mode} elevated={bar.elevated} style={bar.style}>
-        <Appbar.Content title="Mes transports" titleStyle={bar.titleStyle} />
-        {Platform.OS === 'web' ? (
-          // The web has no pull gesture: the same reload from the bar.
-          <Tooltip title="Actualiser">
-            <IconButton
-              icon="refresh"
-              iconColor={bar.iconColor}
-              accessibilityLabel="Actualiser"
-              onPress={load}
-            />
-          </Tooltip>
-        ) : null}
-        <Tooltip title="Mon compte">
-          <IconButton
-            icon="account-circle"
-            iconColor={bar.iconColor}
-            accessibilityLabel="Mon compte"
-            onPress={openProfile}
-          />
-        </Tooltip>
-      </Appbar.Header>
+    <View style={[styles.page, { backgroundColor: theme.colors.surface }]}>
+      {short ? null : topBar}
       <View role="main" style={styles.page}>
         {body}
-        <FAB icon="plus" label="Nouvelle demande" onPress={openNewRequest} style={styles.fab} />
+        {short ? null : newRequest}
       </View>
     </View>
   );
 }
+
+/** The bar and the button a short window scrolls with the list. */
+type Around = { header: React.ReactElement; footer: React.ReactElement } | undefined;
 
 function RequestList({
   items,
   onOpen,
   onRepeat,
   refreshControl,
+  around,
 }: {
   items: RequestSummary[];
   onOpen: (id: string) => void;
   onRepeat: (id: string) => void;
   refreshControl: React.ReactElement<React.ComponentProps<typeof RefreshControl>>;
+  around: Around;
 }) {
   // Every row has the same height, so the list knows where each one lies without measuring:
-  // a fling to the end of a long list draws only the rows it lands on.
-  const { fontScale } = useWindowDimensions();
-  const rowHeight = Math.ceil(ROW_PADDING + ROW_TEXT * Math.max(1, fontScale));
+  // a fling to the end of a long list draws only the rows it lands on. The height is the one the
+  // longest texts of the list need at the window's width and text size: they wrap, never cut.
+  const { fontScale, width } = useWindowDimensions();
+  const rowHeight = useMemo(() => rowHeightFor(items, width, fontScale), [items, width, fontScale]);
   const pitch = rowHeight + StyleSheet.hairlineWidth;
   const getItemLayout = useCallback(
     (_data: ArrayLike<RequestSummary> | null | undefined, index: number) => ({
       length: pitch,
-      offset: pitch * index,
+      offset: pitch * index + (around ? HEADER_ROOM * Math.max(1, fontScale) : 0),
       index,
     }),
-    [pitch],
+    [pitch, around, fontScale],
   );
   if (items.length === 0) {
     return (
@@ -217,6 +239,7 @@ function RequestList({
         title="Aucune demande"
         text="Créez une demande : nous nous occupons de tout."
         refreshControl={refreshControl}
+        around={around}
       />
     );
   }
@@ -231,6 +254,9 @@ function RequestList({
       getItemLayout={getItemLayout}
       refreshControl={refreshControl}
       testID="home-scroll"
+      role="list"
+      ListHeaderComponent={around?.header}
+      ListFooterComponent={around?.footer}
       contentContainerStyle={styles.listContent}
       initialNumToRender={12}
       windowSize={7}
@@ -243,12 +269,33 @@ function keyOf(item: RequestSummary): string {
 }
 
 /**
- * A row: vertical padding, then one line of title, two of subtitle and one of destination at the
- * current text size (on a phone the status and the date take two lines; cut to one, the time would
- * be lost). The destination, cut with an ellipsis, keeps to its one line.
+ * A row: vertical padding, then one line of title, the subtitle and the destination, each on as
+ * many lines as the longest of the list needs.
  */
 const ROW_PADDING = 16;
-const ROW_TEXT = 84;
+const TITLE_LINE = 24;
+const TEXT_LINE = 20;
+const TEXT_SIZE = 14;
+/** A generous average width of a character of the body font, in ems: a line never overflows. */
+const CHAR_EM = 0.6;
+/** What the row gives up of the list's width: its paddings, the sign at its end, its repeat button. */
+const ROW_CHROME = 128;
+/** The top bar, when a short window scrolls it with the list. */
+const HEADER_ROOM = 64;
+
+function rowHeightFor(items: readonly RequestSummary[], width: number, fontScale: number): number {
+  const scale = Math.max(1, fontScale);
+  const room = Math.max(1, Math.min(width, CONTENT_MAX_WIDTH) - ROW_CHROME);
+  const perLine = Math.max(1, Math.floor(room / (CHAR_EM * TEXT_SIZE * scale)));
+  const lines = (text: string | undefined) => (text ? Math.ceil(text.length / perLine) : 0);
+  let subtitle = 1;
+  let destination = 0;
+  for (const item of items) {
+    subtitle = Math.max(subtitle, lines(summarySubtitle(item)));
+    destination = Math.max(destination, lines(summaryDestination(item)));
+  }
+  return Math.ceil(ROW_PADDING + (TITLE_LINE + TEXT_LINE * (subtitle + destination)) * scale);
+}
 
 const RequestRow = memo(function RequestRow({
   item,
@@ -266,19 +313,13 @@ const RequestRow = memo(function RequestRow({
   const destination = summaryDestination(item);
   // The repeat button stands beside the row's button, not inside it: one control each.
   return (
-    <View style={[styles.row, { height }]}>
+    <View role="listitem" style={[styles.row, { height }]}>
       <List.Item
         title={item.reference}
         description={({ color, fontSize }) => (
           <>
-            <Text numberOfLines={2} style={{ color, fontSize }}>
-              {summarySubtitle(item)}
-            </Text>
-            {destination ? (
-              <Text numberOfLines={1} ellipsizeMode="tail" style={{ color, fontSize }}>
-                {destination}
-              </Text>
-            ) : null}
+            <Text style={{ color, fontSize }}>{summarySubtitle(item)}</Text>
+            {destination ? <Text style={{ color, fontSize }}>{destination}</Text> : null}
           </>
         )}
         titleNumberOfLines={1}
@@ -307,15 +348,15 @@ const RequestRow = memo(function RequestRow({
         }
       />
       {item.status !== RequestStatus.draft ? (
-        <Tooltip title="Refaire cette demande">
-          <IconButton
-            icon="repeat"
-            size={20}
-            accessibilityLabel={`Refaire cette demande ${item.reference}`}
-            onPress={() => onRepeat(item.id)}
-            style={styles.again}
-          />
-        </Tooltip>
+        <IconAction
+          icon="repeat"
+          size={20}
+          label={`Refaire cette demande ${item.reference}`}
+          tooltip="Refaire cette demande"
+          tooltipSide="start"
+          onPress={() => onRepeat(item.id)}
+          style={styles.again}
+        />
       ) : null}
     </View>
   );
@@ -326,22 +367,32 @@ function Message({
   title,
   text,
   refreshControl,
+  around,
 }: {
   icon: 'wifi-off' | 'hospital-building';
   title: string;
   text: string;
   refreshControl: React.ReactElement<React.ComponentProps<typeof RefreshControl>>;
+  around: Around;
 }) {
   const theme = useTheme();
   return (
-    <ScrollView contentContainerStyle={styles.message} refreshControl={refreshControl} testID="home-scroll">
-      <MaterialCommunityIcons name={icon} size={48} color={theme.colors.outline} />
-      <Text variant="titleMedium" style={styles.messageTitle}>
-        {title}
-      </Text>
-      <Text variant="bodyMedium" style={[styles.messageText, { color: theme.colors.onSurfaceVariant }]}>
-        {text}
-      </Text>
+    <ScrollView
+      contentContainerStyle={around ? undefined : styles.message}
+      refreshControl={refreshControl}
+      testID="home-scroll"
+    >
+      {around?.header}
+      <View style={around ? styles.message : styles.messageBody}>
+        <MaterialCommunityIcons name={icon} size={48} color={theme.colors.outline} />
+        <Text variant="titleMedium" style={styles.messageTitle}>
+          {title}
+        </Text>
+        <Text variant="bodyMedium" style={[styles.messageText, { color: theme.colors.onSurfaceVariant }]}>
+          {text}
+        </Text>
+      </View>
+      {around?.footer}
     </ScrollView>
   );
 }
@@ -358,6 +409,7 @@ const styles = StyleSheet.create({
   offlineText: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   message: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
+  messageBody: { alignItems: 'center', gap: 8 },
   messageTitle: { textAlign: 'center', marginTop: 8 },
   messageText: { textAlign: 'center' },
   // Centred like every page's content on a wide screen; clear of the floating button at the end.
@@ -367,4 +419,5 @@ const styles = StyleSheet.create({
   rowMain: { flex: 1 },
   again: { marginStart: 0, marginEnd: 8 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
+  fabInline: { alignSelf: 'flex-end', margin: 16 },
 });

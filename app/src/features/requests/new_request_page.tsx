@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ScrollView } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
+import { DialogActions, DialogTitle } from '../../widgets/dialog_parts';
 
 import { RequestDraft } from '../../models/request_draft';
 import { draftToJson, restoreDraft } from '../../models/kept_draft';
@@ -23,6 +24,7 @@ import { DestinationStep } from './new_request_page/destination_step';
 import { NeedStep } from './new_request_page/need_step';
 import { PickupStep } from './new_request_page/pickup_step';
 import { usePickers } from '../../widgets/forms/pickers';
+import type { HeadingLevel } from '../../widgets/heading';
 import { ReviewBody } from './new_request_page/review_step';
 import { SectionLabel, TextController, type StepContext } from './new_request_page/step_context';
 import { RequestSubmission, type SubmitScreen } from './new_request_page/submission';
@@ -30,6 +32,7 @@ import {
   applyChange,
   groupProgress,
   lastStepIndex,
+  problemField,
   prefillFromProfile,
   somethingEntered,
   stepCount,
@@ -60,16 +63,16 @@ export function buildSteps(ctx: StepContext, withProfile: boolean): Step[] {
 function AbandonDialog({ close }: { close: (answer?: boolean) => void }) {
   return (
     <>
-      <Dialog.Title>Abandonner la demande ?</Dialog.Title>
+      <DialogTitle>Abandonner la demande ?</DialogTitle>
       <Dialog.Content>
         <Text variant="bodyMedium">
           Ce qui a été saisi ne sera pas conservé : la demande n’est pas encore enregistrée chez nous.
         </Text>
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button onPress={() => close(false)}>Continuer la saisie</Button>
         <Button onPress={() => close(true)}>Abandonner</Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }
@@ -171,7 +174,10 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
     [controllers],
   );
 
-  const sectionLabel = useCallback((text: string) => <SectionLabel text={text} />, []);
+  const sectionLabel = useCallback(
+    (text: string, level?: HeadingLevel) => <SectionLabel text={text} level={level} />,
+    [],
+  );
 
   const series = useMemo(
     () => ({
@@ -318,6 +324,7 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
         busy={busy}
         busyLabel={reviewing ? 'Envoi…' : undefined}
         error={error}
+        errorField={problemField(error, reviewing ? 'review' : step.key)}
         scrollController={scroll}
       >
         {reviewing ? (

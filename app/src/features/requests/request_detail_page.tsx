@@ -1,9 +1,14 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, IconButton, Tooltip } from 'react-native-paper';
+import { RefreshControl, StyleSheet, View, type ScrollView, type Text as NativeText } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { isRefusal } from '../../core/api_problem';
 import { formatLongDateTime } from '../../core/dates';
+import { ErrorBanner } from '../../widgets/forms/error_banner';
+import { IconAction } from '../../widgets/icon_action';
+import { focusNode } from '../../widgets/modal_focus';
+import { PageLayout } from '../../widgets/page_layout';
+import { TopBar } from '../../widgets/top_bar';
 import { useTitleFocus } from '../../widgets/use_title_focus';
 import { useRuvelaTheme } from '../../widgets/theme';
 import { RequestStatus, TransportRequestDetail, type Offer } from '../../models/transport_request';
@@ -76,12 +81,19 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
   const [offlineSince, setOfflineSince] = useState<Date | null>(null);
   const { colors } = theme;
   const bar = theme.components.topBar;
+  // A failed booking, decline or cancellation stays on the page until dismissed or replaced.
+  const [failure, setFailure] = useState<string | null>(null);
+  const failureBanner = useRef<View>(null);
+  const statusTitle = useRef<NativeText>(null);
   const messages = useMessages();
   const dialogs = useDialogs();
   const { busy, shown: mounted, run } = useBusyAction();
   const [detail, setDetail] = useState<TransportRequestDetail | null>(null);
   // The bar is drawn anew once the request is loaded: its title takes the focus again.
-  const title = useTitleFocus(detail === null ? 'loading' : 'loaded');
+  const title = useTitleFocus<NativeText>(detail === null ? 'loading' : 'loaded');
+  useEffect(() => {
+    if (failure !== null) focusNode(failureBanner.current);
+  }, [failure]);
   const [pulling, setPulling] = useState(false);
   const declineNote = useRef('');
   const scroll = useRef<ScrollView | null>(null);
@@ -136,23 +148,28 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
       done?: () => void,
     ) =>
       run({
-        call,
+        call: () => {
+          setFailure(null);
+          return call();
+        },
         then: async () => {
           await refresh();
           tell(success());
           done?.();
+          // The button pressed may be gone with what it changed: the focus goes to the status.
+          if (mounted()) focusNode(statusTitle.current);
         },
         failure: async (problem) => {
           // Offline, nothing was done: said so, rather than a button that seems dead.
           if (!isRefusal(problem)) {
-            tell(NETWORK_FAILURE);
+            setFailure(NETWORK_FAILURE);
             return;
           }
-          tell(problem.detail ?? refused);
+          setFailure(problem.detail ?? refused);
           if (reloadWhenRefused) await refresh().catch(() => undefined);
         },
       }),
-    [refresh, run, tell],
+    [refresh, run, tell, mounted],
   );
 
   const accept = useCallback(
@@ -237,26 +254,26 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
   );
 
   const topBar = (
-    <Appbar.Header role="banner" mode={bar.mode} elevated={bar.elevated} style={bar.style}>
-      {navigation.canGoBack() ? (
-        <Tooltip title="Retour">
-          <IconButton
+    <TopBar
+      title={detail?.reference ?? 'Demande'}
+      titleRef={title}
+      leading={
+        navigation.canGoBack() ? (
+          <IconAction
             icon="arrow-left"
+            label="Retour"
+            tooltipSide="end"
             iconColor={bar.iconColor}
-            accessibilityLabel="Retour"
             onPress={() => navigation.goBack()}
           />
-        </Tooltip>
-      ) : null}
-      <Appbar.Content title={detail?.reference ?? 'Demande'} titleStyle={bar.titleStyle} />
-      {/* Balances the back arrow so that the title stays centred. */}
-      {navigation.canGoBack() ? <View style={styles.barSide} /> : null}
-    </Appbar.Header>
+        ) : null
+      }
+    />
   );
 
   if (detail === null) {
     return (
-      <View ref={title} style={[styles.page, { backgroundColor: colors.surface }]}>
+      <View style={[styles.page, { backgroundColor: colors.surface }]}>
         {topBar}
         <View role="main" style={styles.centre}>
           <ActivityIndicator accessibilityLabel="Chargement" />
@@ -271,68 +288,87 @@ export function RequestDetailPage({ navigation, route }: LiveDetailProps) {
   const cancellable = status !== RequestStatus.completed && !closedStatus(status);
 
   return (
-    <View ref={title} style={[styles.page, { backgroundColor: colors.surface }]}>
-      {topBar}
-      <ScrollView
-        ref={scroll}
-        role="main"
-        contentContainerStyle={styles.content}
-        refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => follow.pull()} />}
-        testID="detail-scroll"
-      >
-        {offlineSince ? <OfflineNote savedAt={offlineSince} /> : null}
-        <EnTete detail={detail} />
-        <View onLayout={(e) => (statusTop.current = e.nativeEvent.layout.y)}>
-          <EtatCard
-            detail={detail}
-            longDate={longDate}
-            onConfirm={canConfirm ? () => void verify(detail) : undefined}
-            onCalendar={detail.booking ? () => void addToCalendar(detail) : undefined}
+    <PageLayout
+      style={{ backgroundColor: colors.surface }}
+      top={topBar}
+      contentStyle={styles.content}
+      scrollRef={scroll}
+      scrollProps={{
+        refreshControl: <RefreshControl refreshing={pulling} onRefresh={() => follow.pull()} />,
+        testID: 'detail-scroll',
+      }}
+    >
+      {failure !== null ? (
+        <View style={styles.failure}>
+          <View style={styles.failureText}>
+            <ErrorBanner ref={failureBanner} message={failure} />
+          </View>
+          <IconAction
+            icon="close"
+            label="Fermer le message"
+            tooltip="Fermer"
+            tooltipSide="start"
+            iconColor={colors.onSurfaceVariant}
+            onPress={() => {
+              setFailure(null);
+              focusNode(statusTitle.current);
+            }}
           />
         </View>
-        {status === RequestStatus.offersReady && detail.offers.length > 0 ? (
-          <OffersSection
-            detail={detail}
-            longDate={longDate}
-            busy={busy}
-            onAccept={(offer) => void accept(offer, detail)}
-            onDeclineAll={() => void declineAll(detail)}
-          />
-        ) : null}
-        {detail.aCompleter.length > 0 || documents ? (
-          <APreparer
-            manques={detail.aCompleter}
-            documents={documents}
-            api={api}
-            requestId={requestId}
-            received={detail.documents}
-          />
-        ) : null}
-        <Titre>Votre trajet</Titre>
-        <RecapCard detail={detail} />
-        {status !== RequestStatus.draft ? (
-          <ActionButton
-            mode="outlined"
-            icon="repeat"
-            onPress={() => navigation.navigate('NewRequest', { mode: 'patient', repeat: detail.repeat })}
-            style={styles.again}
-          >
-            Refaire cette demande
-          </ActionButton>
-        ) : null}
-        {cancellable ? (
-          <ActionButton
-            mode="text"
-            textColor={colors.error}
-            disabled={busy}
-            onPress={() => void cancel()}
-            style={styles.cancel}
-          >
-            Annuler la demande
-          </ActionButton>
-        ) : null}
-      </ScrollView>
-    </View>
+      ) : null}
+      {offlineSince ? <OfflineNote savedAt={offlineSince} /> : null}
+      <EnTete detail={detail} />
+      <View onLayout={(e) => (statusTop.current = e.nativeEvent.layout.y)}>
+        <EtatCard
+          detail={detail}
+          longDate={longDate}
+          onConfirm={canConfirm ? () => void verify(detail) : undefined}
+          onCalendar={detail.booking ? () => void addToCalendar(detail) : undefined}
+          statusRef={statusTitle}
+        />
+      </View>
+      {status === RequestStatus.offersReady && detail.offers.length > 0 ? (
+        <OffersSection
+          detail={detail}
+          longDate={longDate}
+          busy={busy}
+          onAccept={(offer) => void accept(offer, detail)}
+          onDeclineAll={() => void declineAll(detail)}
+        />
+      ) : null}
+      {detail.aCompleter.length > 0 || documents ? (
+        <APreparer
+          manques={detail.aCompleter}
+          documents={documents}
+          api={api}
+          requestId={requestId}
+          received={detail.documents}
+        />
+      ) : null}
+      <Titre>Votre trajet</Titre>
+      <RecapCard detail={detail} />
+      {status !== RequestStatus.draft ? (
+        <ActionButton
+          mode="outlined"
+          icon="repeat"
+          onPress={() => navigation.navigate('NewRequest', { mode: 'patient', repeat: detail.repeat })}
+          style={styles.again}
+        >
+          Refaire cette demande
+        </ActionButton>
+      ) : null}
+      {cancellable ? (
+        <ActionButton
+          mode="text"
+          textColor={colors.error}
+          disabled={busy}
+          onPress={() => void cancel()}
+          style={styles.cancel}
+        >
+          Annuler la demande
+        </ActionButton>
+      ) : null}
+    </PageLayout>
   );
 }
 
@@ -342,5 +378,6 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 16, paddingBottom: 40, width: '100%', maxWidth: 720, alignSelf: 'center' },
   cancel: { alignSelf: 'center' },
   again: { alignSelf: 'center' },
-  barSide: { width: 48 },
+  failure: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  failureText: { flex: 1 },
 });

@@ -1,15 +1,16 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { StyleSheet, View, type Text as NativeText } from 'react-native';
+import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTitleFocus } from '../../widgets/use_title_focus';
 import { useRuvelaTheme } from '../../widgets/theme';
 import type { VerificationOption } from '../../models/transport_request';
 import type { ScreenProps, SeriesDay } from '../../routes';
 import { formatDayMonth } from '../../core/dates';
-import { Brandmark } from '../../widgets/brandmark';
+import { Heading } from '../../widgets/heading';
+import { PageLayout } from '../../widgets/page_layout';
+import { TopBar } from '../../widgets/top_bar';
 import { HintBox } from '../../widgets/forms/hint_box';
 import { useMounted } from '../../widgets/use_mounted';
 import { runVerification } from '../verification/run_verification';
@@ -147,10 +148,9 @@ function PushOfferCard(props: { signedIn: boolean; requestId: string | null; upl
 
 /** Replaces the wizard once the request is recorded, and says what comes next. */
 export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'>) {
-  const title = useTitleFocus();
+  const title = useTitleFocus<NativeText>();
   const theme = useRuvelaTheme();
   const c = theme.colors;
-  const insets = useSafeAreaInsets();
   const mounted = useMounted();
   const params = route.params;
   const services = useServices();
@@ -206,99 +206,87 @@ export function RequestSentPage({ navigation, route }: ScreenProps<'RequestSent'
   };
 
   return (
-    <View ref={title} style={[styles.page, { backgroundColor: c.surface }]}>
-      <Appbar.Header
-        role="banner"
-        mode="center-aligned"
-        statusBarHeight={insets.top}
-        elevated={false}
-        style={theme.components.topBar.style}
-      >
-        <View style={styles.barTitle}>
-          <Brandmark size={26} lockup={false} />
+    <PageLayout style={{ backgroundColor: c.surface }} top={<TopBar />} contentStyle={styles.scroll}>
+      <View style={styles.column}>
+        <View
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={contactVerified ? 'Coordonnées confirmées' : 'En attente'}
+          style={styles.center}
+        >
+          <MaterialCommunityIcons
+            name={contactVerified ? 'check-circle-outline' : 'clock-outline'}
+            size={56}
+            color={c.primary}
+          />
         </View>
-      </Appbar.Header>
-      <ScrollView role="main" contentContainerStyle={styles.scroll}>
-        <View style={styles.column}>
-          <View
-            accessible
-            accessibilityRole="image"
-            accessibilityLabel={contactVerified ? 'Coordonnées confirmées' : 'En attente'}
-            style={styles.center}
-          >
-            <MaterialCommunityIcons
-              name={contactVerified ? 'check-circle-outline' : 'clock-outline'}
-              size={56}
-              color={c.primary}
+        <View style={{ height: 24 }} />
+        <Heading
+          level={1}
+          ref={title}
+          variant="headlineSmall"
+          style={[styles.centerText, { color: c.onSurface }]}
+        >
+          Votre demande est enregistrée
+        </Heading>
+        <View style={{ height: 12 }} />
+        <Text variant="bodyMedium" style={[styles.centerText, { color: c.onSurfaceVariant }]}>
+          {sentParagraph(state)}
+        </Text>
+        {params.series && params.series.length > 0 ? <SeriesList days={params.series} /> : null}
+        {uploadFailed ? (
+          <>
+            <View style={{ height: 20 }} />
+            <HintBox
+              icon="alert-circle-outline"
+              title="Pièces jointes"
+              text="Une pièce n’a pas pu être envoyée. Rouvrez votre demande pour la joindre : la recherche, elle, suit son cours."
             />
-          </View>
-          <View style={{ height: 24 }} />
-          <Text
-            variant="headlineSmall"
-            accessibilityRole="header"
-            style={[styles.centerText, { color: c.onSurface }]}
-          >
-            Votre demande est enregistrée
-          </Text>
-          <View style={{ height: 12 }} />
-          <Text variant="bodyMedium" style={[styles.centerText, { color: c.onSurfaceVariant }]}>
-            {sentParagraph(state)}
-          </Text>
-          {params.series && params.series.length > 0 ? <SeriesList days={params.series} /> : null}
-          {uploadFailed ? (
-            <>
-              <View style={{ height: 20 }} />
-              <HintBox
-                icon="alert-circle-outline"
-                title="Pièces jointes"
-                text="Une pièce n’a pas pu être envoyée. Rouvrez votre demande pour la joindre : la recherche, elle, suit son cours."
-              />
-              {(uploadFailures ?? []).map((failure) => (
-                <Text
-                  key={failure.piece}
-                  variant="bodySmall"
-                  style={[styles.centerText, { color: c.error, marginTop: 8 }]}
-                >
-                  {`${failure.piece} : ${failure.reason}`}
-                </Text>
-              ))}
-            </>
-          ) : null}
-          <PushOfferCard signedIn={signedIn} requestId={requestId} uploadToken={uploadToken} />
-          <View style={{ height: 32 }} />
-          {action === 'verify' ? (
-            <>
-              <ActionButton mode="contained" icon="lock-clock" onPress={() => void verify()}>
-                RECEVOIR MON CODE
-              </ActionButton>
-              <View style={{ height: 12 }} />
-              <ActionButton mode="text" onPress={leave}>
-                PLUS TARD
-              </ActionButton>
-            </>
-          ) : action === 'back' ? (
-            <ActionButton mode="contained" onPress={leave}>
+            {(uploadFailures ?? []).map((failure) => (
+              <Text
+                key={failure.piece}
+                variant="bodySmall"
+                style={[styles.centerText, { color: c.error, marginTop: 8 }]}
+              >
+                {`${failure.piece} : ${failure.reason}`}
+              </Text>
+            ))}
+          </>
+        ) : null}
+        <PushOfferCard signedIn={signedIn} requestId={requestId} uploadToken={uploadToken} />
+        <View style={{ height: 32 }} />
+        {action === 'verify' ? (
+          <>
+            <ActionButton mode="contained" icon="lock-clock" onPress={() => void verify()}>
+              RECEVOIR MON CODE
+            </ActionButton>
+            <View style={{ height: 12 }} />
+            <ActionButton mode="text" onPress={leave}>
+              PLUS TARD
+            </ActionButton>
+          </>
+        ) : action === 'back' ? (
+          <ActionButton mode="contained" onPress={leave}>
+            SUIVRE MA DEMANDE
+          </ActionButton>
+        ) : (
+          <>
+            <ActionButton mode="contained" onPress={follow}>
               SUIVRE MA DEMANDE
             </ActionButton>
-          ) : (
-            <>
-              <ActionButton mode="contained" onPress={follow}>
-                SUIVRE MA DEMANDE
-              </ActionButton>
-              <View style={{ height: 8 }} />
-              <Text variant="bodySmall" style={[styles.centerText, { color: c.onSurfaceVariant }]}>
-                Un code envoyé à votre contact ouvre le suivi : vous y verrez avancer la recherche, et
-                choisirez votre créneau.
-              </Text>
-              <View style={{ height: 12 }} />
-              <ActionButton mode="text" onPress={leave}>
-                PLUS TARD
-              </ActionButton>
-            </>
-          )}
-        </View>
-      </ScrollView>
-    </View>
+            <View style={{ height: 8 }} />
+            <Text variant="bodySmall" style={[styles.centerText, { color: c.onSurfaceVariant }]}>
+              Un code envoyé à votre contact ouvre le suivi : vous y verrez avancer la recherche, et choisirez
+              votre créneau.
+            </Text>
+            <View style={{ height: 12 }} />
+            <ActionButton mode="text" onPress={leave}>
+              PLUS TARD
+            </ActionButton>
+          </>
+        )}
+      </View>
+    </PageLayout>
   );
 }
 
@@ -308,9 +296,13 @@ function SeriesList({ days }: { days: readonly SeriesDay[] }) {
   const failed = days.filter((d) => d.failure !== null);
   return (
     <View style={styles.series} testID="series-sent">
-      <Text variant="titleSmall" style={[styles.centerText, { color: c.onSurface, fontWeight: '700' }]}>
+      <Heading
+        level={2}
+        variant="titleSmall"
+        style={[styles.centerText, { color: c.onSurface, fontWeight: '700' }]}
+      >
         {failed.length === 0 ? 'Les autres jours sont enregistrés aussi' : 'Les autres jours'}
-      </Text>
+      </Heading>
       {days.map((d) => {
         const day = capitalize(formatDayMonth(new Date(d.day)));
         return d.failure === null ? (
@@ -339,8 +331,6 @@ function capitalize(text: string): string {
 
 const styles = StyleSheet.create({
   series: { marginTop: 20, gap: 6 },
-  page: { flex: 1 },
-  barTitle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scroll: { padding: 24, alignItems: 'center' },
   column: { width: '100%', maxWidth: 480 },
   center: { alignSelf: 'center' },

@@ -20,8 +20,10 @@ import { keptTogether } from '../../core/typography';
 
 function confirmFailure(problem: Problem): string {
   if (isRefusal(problem)) return problem.detail || 'Ce code ne correspond pas.';
-  return 'Vérification impossible. Vérifiez votre réseau et réessayez.';
+  return CONFIRM_NETWORK_FAILURE;
 }
+
+const CONFIRM_NETWORK_FAILURE = 'Vérification impossible. Vérifiez votre réseau et réessayez.';
 
 export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
   const { auth, kept } = useServices();
@@ -33,7 +35,7 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
   // With a single way, the code leaves on opening: the page starts on the code step, busy. Coming
   // back to a code still valid, the page opens on it without sending another.
   const single = resumed === null && options.length === 1 ? (options[0]?.channel ?? null) : null;
-  const { busy, error, setError, run } = useBusyAction(single !== null);
+  const { busy, error, errorField, setError, run } = useBusyAction(single !== null);
   const [code, setCode] = useState('');
   const [chosen, setChosen] = useState<VerificationChannel | null>(resumed?.channel ?? single);
   const [destination, setDestination] = useState(resumed?.destinationMasked ?? '');
@@ -89,6 +91,8 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
         setConfirming(false);
         return confirmFailure(problem);
       },
+      // A code refused or too short is the field's error; a network failure is not.
+      field: (message) => (message === CONFIRM_NETWORK_FAILURE ? null : 'code'),
     });
   };
 
@@ -142,6 +146,7 @@ export function VerifyPage({ navigation, route }: ScreenProps<'Verify'>) {
       stepCount={0}
       busy={busy}
       error={error ?? undefined}
+      errorField={errorField}
     >
       <OneTimeCodeField
         icon="dialpad"

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Dimensions, StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, Dimensions, StyleSheet, Text } from 'react-native';
 import { PaperProvider, TextInput } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -107,8 +107,11 @@ describe('WizardScaffold', () => {
 
   test('while busy with a busy label the primary button says what it does, still disabled', async () => {
     const onPrimary = jest.fn();
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
     await render(scaffold({ busy: true, onPrimary, busyLabel: 'Envoi…' }));
-    const primary = screen.getByRole('button', { name: 'Continuer' });
+    // Named, and said, by what it does now: a screen reader hears it without the focus moving.
+    const primary = screen.getByRole('button', { name: 'Envoi…' });
+    expect(announce).toHaveBeenCalledWith('Envoi…');
     expect(primary).toBeDisabled();
     expect(primary).toBeBusy();
     expect(screen.getByText('ENVOI…')).toBeTruthy();
@@ -190,11 +193,12 @@ describe('SegmentedToggle', () => {
       </Providers>,
     );
     expect(screen.getByText('ASCENSEUR')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Oui' })).toBeSelected();
-    expect(screen.getByRole('button', { name: 'Non' })).not.toBeSelected();
-    await fireEvent.press(screen.getByRole('button', { name: 'Oui' }));
-    await fireEvent.press(screen.getByRole('button', { name: 'Non' }));
-    await fireEvent.press(screen.getByRole('button', { name: 'Oui' }));
+    // Its segments are radios with their checked state.
+    expect(screen.getByRole('radio', { name: 'Oui' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Non' })).not.toBeChecked();
+    await fireEvent.press(screen.getByRole('radio', { name: 'Oui' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'Non' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'Oui' }));
     expect(onChanged.mock.calls).toEqual([[true], [false], [true]]);
   });
 });

@@ -1,9 +1,10 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { announce } from '../announce';
 import type { IconName } from '../icons';
 import { decorativeIconProps, useRuvelaTheme } from '../theme';
 import { ErrorBanner } from './error_banner';
@@ -20,6 +21,8 @@ export type BottomActionBarProps = {
   error?: string | null;
   /** Said beside the spinner while busy ("Envoi…"), so that a slow call shows what it does. */
   busyLabel?: string;
+  /** The error banner, for the focus to go to a failure that is about no field. */
+  bannerRef?: React.Ref<View>;
 };
 
 /** The primary action (and "RETOUR") at the bottom of a step-by-step page. */
@@ -31,6 +34,7 @@ export function BottomActionBar({
   icon,
   error,
   busyLabel,
+  bannerRef,
 }: BottomActionBarProps) {
   const theme = useRuvelaTheme();
   const c = theme.colors;
@@ -38,11 +42,16 @@ export function BottomActionBar({
   const insets = useSafeAreaInsets();
   const wide = width >= WIDE_BAR;
   const inactive = busy || !onPrimary;
+  // What the button does while busy is said, as it shows: the focus stays on the button.
+  const saying = busy ? busyLabel : undefined;
+  useEffect(() => {
+    if (saying) announce(saying);
+  }, [saying]);
 
   const primary = (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={saying ?? label}
       accessibilityState={{ disabled: inactive, busy }}
       aria-busy={busy}
       disabled={inactive}
@@ -61,19 +70,15 @@ export function BottomActionBar({
         <View style={styles.primaryContent}>
           <ActivityIndicator size={18} color={c.primary} />
           {busyLabel ? (
-            <Text
-              numberOfLines={1}
-              style={[theme.fonts.labelSmall, styles.primaryLabel, { color: c.onSurfaceDisabled }]}
-            >
+            <Text style={[theme.fonts.labelSmall, styles.primaryLabel, { color: c.onSurfaceDisabled }]}>
               {busyLabel.toLocaleUpperCase('fr-FR')}
             </Text>
           ) : null}
         </View>
       ) : (
         <View style={styles.primaryContent}>
+          {/* A label too long for the button wraps onto a second line rather than being cut. */}
           <Text
-            numberOfLines={1}
-            ellipsizeMode="tail"
             style={[
               theme.fonts.labelSmall,
               styles.primaryLabel,
@@ -126,7 +131,7 @@ export function BottomActionBar({
       <View style={styles.barColumn}>
         {error ? (
           <View style={styles.barError}>
-            <ErrorBanner message={error} />
+            <ErrorBanner ref={bannerRef} message={error} />
           </View>
         ) : null}
         {wide ? (

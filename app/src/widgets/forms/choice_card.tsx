@@ -7,6 +7,7 @@ import { lerpColor } from '../../core/theme';
 import type { IconName } from '../icons';
 import { decorativeIconProps, useRuvelaTheme } from '../theme';
 import { useAnimatedTo } from '../use_animated_to';
+import { useRadioProps } from './choice_group';
 import { webPressed } from './web_pressed';
 
 export type ChoiceCardProps = {
@@ -15,19 +16,25 @@ export type ChoiceCardProps = {
   icon?: IconName;
   selected: boolean;
   onTap: () => void;
+  /** Its place among the options of the `ChoiceGroup` around it, which makes it a radio. */
+  radioIndex?: number;
 };
 
-/** A selectable card; colours move over 200 ms when the selection changes. */
-export function ChoiceCard({ title, subtitle, icon, selected, onTap }: ChoiceCardProps) {
+/**
+ * A selectable card; colours move over 200 ms when the selection changes (at once with reduced
+ * motion). Alone, a button with its selected state; in a `ChoiceGroup`, one of its radios.
+ */
+export function ChoiceCard({ title, subtitle, icon, selected, onTap, radioIndex }: ChoiceCardProps) {
   const c = useRuvelaTheme().colors;
   const anim = useAnimatedTo(selected ? 1 : 0, 200);
+  const radio = useRadioProps(radioIndex, selected);
   const tinted = lerpColor(c.surface, c.primary, 0.08);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
       accessibilityState={{ selected }}
-      {...webPressed(selected)}
+      {...(radio ?? webPressed(selected))}
       onPress={onTap}
     >
       <Animated.View
@@ -38,7 +45,7 @@ export function ChoiceCard({ title, subtitle, icon, selected, onTap }: ChoiceCar
             backgroundColor: anim.interpolate({ inputRange: [0, 1], outputRange: [c.surface, tinted] }),
             borderColor: anim.interpolate({
               inputRange: [0, 1],
-              outputRange: [c.outlineVariant, c.primary],
+              outputRange: [c.outline, c.primary],
             }),
           },
         ]}

@@ -36,6 +36,8 @@ export function OneTimeCodeField({
       keyboardType="number-pad"
       returnKeyType="done"
       onSubmitEditing={onSubmit}
+      errorKey="code"
+      required
       style={codeInputStyle}
       {...oneTimeCodeAutofill}
     />

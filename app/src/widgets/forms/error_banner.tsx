@@ -3,14 +3,21 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { useSpokenOnIOS } from '../announce';
 import { decorativeIconProps, useRuvelaTheme } from '../theme';
 
-export type ErrorBannerProps = { message: string };
+export type ErrorBannerProps = { message: string; ref?: React.Ref<View> };
 
-export function ErrorBanner({ message }: ErrorBannerProps) {
+/** An error, announced as it appears: a live region, and on iOS (which ignores them) said aloud. */
+export function ErrorBanner({ message, ref }: ErrorBannerProps) {
   const c = useRuvelaTheme().colors;
+  useSpokenOnIOS(message);
   return (
     <View
+      ref={ref}
+      // One element for screen readers, its sign and its words, which the focus can be given.
+      accessible
+      accessibilityLabel={message}
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
       style={[styles.banner, { backgroundColor: c.errorContainer }]}

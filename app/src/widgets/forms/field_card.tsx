@@ -13,17 +13,30 @@ export type FieldCardProps = {
   children?: React.ReactNode;
   icon?: IconName;
   style?: StyleProp<ViewStyle>;
+  /** The field is in error: its frame turns to the error colour, thicker. */
+  invalid?: boolean;
 };
 
-/** Frame of text inputs and tappable pickers. */
-export function FieldCard({ label, child, children, icon, style }: FieldCardProps) {
+/**
+ * Frame of text inputs and tappable pickers. Its outline marks where the field is, so it keeps a
+ * contrast of 3:1 with the page.
+ */
+export function FieldCard({ label, child, children, icon, style, invalid = false }: FieldCardProps) {
   const c = useRuvelaTheme().colors;
   return (
     <View
       style={[
         styles.card,
         styles.shadow,
-        { backgroundColor: c.surfaceContainerLowest, borderColor: c.outlineVariant, shadowColor: c.shadow },
+        {
+          backgroundColor: c.surfaceContainerLowest,
+          borderColor: invalid ? c.error : c.outline,
+          borderWidth: invalid ? 2 : 1,
+          // The thicker frame takes its width from the padding: the field keeps its size.
+          paddingHorizontal: invalid ? 15 : 16,
+          paddingVertical: invalid ? 11 : 12,
+          shadowColor: c.shadow,
+        },
         style,
       ]}
     >

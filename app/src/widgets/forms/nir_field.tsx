@@ -23,10 +23,22 @@ export type NirFieldProps = {
   disabled?: boolean;
   /** Shows a check once the number is valid. */
   markValid?: boolean;
+  /** The field's key in its form's errors (see `FormErrorProvider`). */
+  errorKey?: string;
+  required?: boolean;
 };
 
 /** A social security number input, grouped as the card shows it, kept out of autofill. */
-export function NirField({ label, value, onChange, onTyped, disabled, markValid = false }: NirFieldProps) {
+export function NirField({
+  label,
+  value,
+  onChange,
+  onTyped,
+  disabled,
+  markValid = false,
+  errorKey,
+  required,
+}: NirFieldProps) {
   const theme = useRuvelaTheme();
   const valid = markValid && isValidNir(value.text);
   return (
@@ -54,6 +66,8 @@ export function NirField({ label, value, onChange, onTyped, disabled, markValid 
         onChange((previous) => ({ text: previous.text, selection: nativeEvent.selection }))
       }
       disabled={disabled}
+      errorKey={errorKey}
+      required={required}
       autoCapitalize="characters"
       autoCorrect={false}
       {...noAutofill}

@@ -1,12 +1,17 @@
 import React from 'react';
-import { IconButton, Tooltip } from 'react-native-paper';
+
+import { IconAction } from '../icon_action';
 
 /** The eye button at the end of a password input. */
 export function PasswordToggle({ shown, onToggle }: { shown: boolean; onToggle: () => void }) {
   const label = shown ? 'Masquer' : 'Afficher';
   return (
-    <Tooltip title={label}>
-      <IconButton icon={shown ? 'eye-off' : 'eye'} accessibilityLabel={label} onPress={onToggle} size={20} />
-    </Tooltip>
+    <IconAction
+      icon={shown ? 'eye-off' : 'eye'}
+      label={label}
+      tooltipSide="start"
+      onPress={onToggle}
+      size={20}
+    />
   );
 }

@@ -1,7 +1,9 @@
 import React, { useCallback, useMemo, useRef, useState } from 'react';
+import { Platform } from 'react-native';
 import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 
 import '../date_locale';
+import { useModalOverlay } from '../messages';
 
 export type DateRequest = { initial: Date; first: Date; last: Date; help: string };
 /** Several days at once: those already chosen, within the range. */
@@ -25,6 +27,9 @@ type Open =
 export function usePickers(): { pickers: Pickers; host: React.ReactElement | null } {
   const [open, setOpen] = useState<Open | null>(null);
   const current = useRef<Open | null>(null);
+  // On the web the page under an open picker is inert, as under a dialog; on the phones the
+  // picker is a window of its own, over which nothing else is reached.
+  useModalOverlay(Platform.OS === 'web' && open !== null);
 
   const show = useCallback((next: Open | null) => {
     current.current = next;

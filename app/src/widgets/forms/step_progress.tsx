@@ -16,7 +16,10 @@ function Segment({ value, index }: { value: number; index: number }) {
   const theme = useRuvelaTheme();
   const anim = useAnimatedTo(value, 220);
   return (
-    <View style={[styles.segment, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
+    // Each segment is outlined: an empty one still stands out from the page at 3:1.
+    <View
+      style={[styles.segment, { backgroundColor: theme.colors.surface, borderColor: theme.colors.outline }]}
+    >
       <Animated.View
         testID={`step-segment-${index}`}
         style={[
@@ -53,6 +56,6 @@ export function StepProgress({ count, current, fraction }: StepProgressProps) {
 
 const styles = StyleSheet.create({
   progress: { flexDirection: 'row', gap: 4 },
-  segment: { flex: 1, height: 6, borderRadius: 3, overflow: 'hidden' },
-  segmentFill: { height: 6, borderRadius: 3 },
+  segment: { flex: 1, height: 6, borderRadius: 3, borderWidth: 1, overflow: 'hidden' },
+  segmentFill: { height: 4 },
 });

@@ -9,10 +9,11 @@ type TimePickerCardProps = {
   enabled: boolean;
   onTap: () => void;
   label: string;
+  errorKey?: string;
 };
 
 /** A tappable field showing a chosen hour, or "Choisir"; half transparent and inert when disabled. */
-export function TimePickerCard({ value, hasValue, enabled, onTap, label }: TimePickerCardProps) {
+export function TimePickerCard({ value, hasValue, enabled, onTap, label, errorKey }: TimePickerCardProps) {
   const shown = hasValue && value !== null;
   const text = shown ? formatTime24(value) : 'Choisir';
   return (
@@ -23,6 +24,7 @@ export function TimePickerCard({ value, hasValue, enabled, onTap, label }: TimeP
       chosen={shown}
       onTap={onTap}
       enabled={enabled}
+      errorKey={errorKey}
     />
   );
 }

@@ -1,13 +1,23 @@
-import React from 'react';
-import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import React, { useCallback, useRef } from 'react';
+import {
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type ScrollView,
+  type Text as NativeText,
+} from 'react-native';
+import { Text } from 'react-native-paper';
 
-import { Brandmark } from '../brandmark';
+import { Heading } from '../heading';
+import { IconAction } from '../icon_action';
 import type { IconName } from '../icons';
+import { focusNode } from '../modal_focus';
+import { PageLayout } from '../page_layout';
 import { useRuvelaTheme } from '../theme';
+import { TopBar } from '../top_bar';
 import { useTitleFocus } from '../use_title_focus';
 import { BottomActionBar } from './bottom_action_bar';
+import { FormErrorProvider } from './form_error';
 import { StepProgress } from './step_progress';
 
 const WIDE_PAGE = 640;
@@ -35,6 +45,11 @@ export type WizardScaffoldProps = {
   /** Said beside the primary button's spinner while busy. */
   busyLabel?: string;
   error?: string | null;
+  /**
+   * The key of the field the error is about (the field's `errorKey`): it is marked invalid, says
+   * the message too, and takes the focus. Without one the focus goes to the error banner.
+   */
+  errorField?: string | null;
   /** Drives the scrolling, e.g. to jump back to the top when the step changes. */
   scrollController?: React.RefObject<ScrollView | null>;
 };
@@ -45,43 +60,46 @@ export function WizardScaffold({ scrollController, ...props }: WizardScaffoldPro
   const c = theme.colors;
   const { width } = useWindowDimensions();
   const wide = width >= WIDE_PAGE;
-  const insets = useSafeAreaInsets();
-  const topBar = theme.components.topBar;
-  const frame = useTitleFocus(props.title);
+  const title = useTitleFocus<NativeText>(props.title);
+  const banner = useRef<View>(null);
+  const focusBanner = useCallback(() => focusNode(banner.current), []);
+  const error = props.error ?? null;
 
   return (
-    <View ref={frame} style={[styles.page, { backgroundColor: c.surface }]}>
-      <Appbar.Header
-        role="banner"
-        mode="center-aligned"
-        statusBarHeight={insets.top}
-        elevated={false}
-        style={topBar.style}
-      >
-        {props.onClose ? (
-          <Tooltip title="Fermer">
-            <IconButton
-              icon="close"
-              iconColor={topBar.iconColor}
-              accessibilityLabel="Fermer"
-              disabled={props.busy}
-              onPress={props.onClose}
-            />
-          </Tooltip>
-        ) : (
-          <View style={styles.barSide} />
-        )}
-        <View style={styles.barTitle}>
-          <Brandmark size={26} lockup={false} />
-        </View>
-        <View style={styles.barSide} />
-      </Appbar.Header>
-      <ScrollView
-        role="main"
-        ref={scrollController}
-        style={styles.page}
-        contentContainerStyle={[styles.scrollContent, { paddingHorizontal: wide ? 48 : 16 }]}
-        keyboardShouldPersistTaps="handled"
+    <FormErrorProvider message={error} field={props.errorField ?? null} fallback={focusBanner}>
+      <PageLayout
+        style={{ backgroundColor: c.surface }}
+        top={
+          <TopBar
+            leading={
+              props.onClose ? (
+                <IconAction
+                  icon="close"
+                  label="Fermer"
+                  tooltipSide="end"
+                  iconColor={theme.components.topBar.iconColor}
+                  disabled={props.busy}
+                  onPress={props.onClose}
+                />
+              ) : null
+            }
+          />
+        }
+        bottom={
+          <BottomActionBar
+            label={props.primaryLabel}
+            onPrimary={props.onPrimary}
+            onBack={props.onBack}
+            busy={props.busy}
+            busyLabel={props.busyLabel}
+            icon={props.primaryIcon}
+            error={error}
+            bannerRef={banner}
+          />
+        }
+        scrollRef={scrollController}
+        scrollProps={{ keyboardShouldPersistTaps: 'handled' }}
+        contentStyle={[styles.scrollContent, { paddingHorizontal: wide ? 48 : 16 }]}
       >
         <View style={styles.column}>
           {props.stepCount > 0 ? (
@@ -92,13 +110,14 @@ export function WizardScaffold({ scrollController, ...props }: WizardScaffoldPro
             />
           ) : null}
           {props.pill ? <View style={styles.pillRow}>{props.pill}</View> : null}
-          <Text
+          <Heading
+            level={1}
+            ref={title}
             variant={wide ? 'headlineMedium' : 'headlineSmall'}
-            accessibilityRole="header"
             style={{ color: c.onSurface }}
           >
             {props.title}
-          </Text>
+          </Heading>
           {props.subtitle ? (
             <Text variant="bodyLarge" style={{ color: c.onSurfaceVariant }}>
               {props.subtitle}
@@ -107,24 +126,12 @@ export function WizardScaffold({ scrollController, ...props }: WizardScaffoldPro
           {props.children}
           <View style={{ height: 32 }} />
         </View>
-      </ScrollView>
-      <BottomActionBar
-        label={props.primaryLabel}
-        onPrimary={props.onPrimary}
-        onBack={props.onBack}
-        busy={props.busy}
-        busyLabel={props.busyLabel}
-        icon={props.primaryIcon}
-        error={props.error}
-      />
-    </View>
+      </PageLayout>
+    </FormErrorProvider>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  barSide: { width: 48 },
-  barTitle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scrollContent: { paddingVertical: 24, alignItems: 'center' },
   column: { width: '100%', maxWidth: 672, gap: 16 },
   pillRow: { flexDirection: 'row' },

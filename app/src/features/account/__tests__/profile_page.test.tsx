@@ -116,7 +116,7 @@ test.each<[{ lastName?: string; nir?: string }, string]>([
     await fireEvent.changeText(screen.getByLabelText('Numéro de sécurité sociale'), typed.nir);
   await press('Enregistrer');
   await settle();
-  expect(screen.getByText(message)).toBeTruthy();
+  expect(screen.getByRole('alert', { name: message })).toBeTruthy();
   expect(server.calls('/me/profile').filter((r) => r.method === 'PATCH')).toHaveLength(0);
 });
 

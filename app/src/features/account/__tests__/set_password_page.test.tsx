@@ -101,7 +101,7 @@ test.each([
   await fireEvent.changeText(screen.getByLabelText(change ? 'Nouveau mot de passe' : 'Mot de passe'), next);
   await press('Enregistrer');
   await settle();
-  expect(screen.getByText(message)).toBeTruthy();
+  expect(screen.getByRole('alert', { name: message })).toBeTruthy();
   expect(server.received).toHaveLength(0);
 });
 
@@ -145,7 +145,7 @@ test.each([
   await fireEvent.changeText(screen.getByLabelText('Mot de passe actuel'), 'ancien mot');
   await fireEvent.changeText(screen.getByLabelText('Nouveau mot de passe'), 'nouveau mot de passe');
   await press('Enregistrer');
-  expect(await screen.findByText(message)).toBeTruthy();
+  expect(await screen.findByRole('alert', { name: message })).toBeTruthy();
   expect(screen.getByLabelText('Nouveau mot de passe').props.value).toBe('nouveau mot de passe');
 });
 

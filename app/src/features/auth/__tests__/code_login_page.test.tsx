@@ -112,7 +112,7 @@ test('"Me connecter autrement" shows the contact form without calling the backen
 test('an empty contact is refused without a call', async () => {
   await byContact();
   await sendTo('   ');
-  expect(screen.getByText('Indiquez votre courriel ou votre téléphone.')).toBeTruthy();
+  expect(screen.getByRole('alert', { name: 'Indiquez votre courriel ou votre téléphone.' })).toBeTruthy();
   expect(server.received).toHaveLength(0);
   // Typing clears the message.
   await fireEvent.changeText(screen.getByLabelText('Courriel ou téléphone'), 'm');
@@ -202,7 +202,7 @@ test('five digits are refused without a call and a seventh cannot be typed', asy
   await sendTo('marie@exemple.fr');
   await fireEvent.changeText(screen.getByLabelText('Code à six chiffres'), '12345');
   await press('Me connecter');
-  expect(screen.getByText('Le code tient en six chiffres.')).toBeTruthy();
+  expect(screen.getByRole('alert', { name: 'Le code tient en six chiffres.' })).toBeTruthy();
   expect(server.calls('/auth/code/confirm')).toHaveLength(0);
   await fireEvent.changeText(screen.getByLabelText('Code à six chiffres'), '1234567');
   expect(screen.getByLabelText('Code à six chiffres').props.value).toBe('123456');
@@ -221,7 +221,7 @@ test.each([
   await sendTo('marie@exemple.fr');
   await fireEvent.changeText(screen.getByLabelText('Code à six chiffres'), '123456');
   await fireEvent(screen.getByLabelText('Code à six chiffres'), 'submitEditing');
-  expect(await screen.findByText(message)).toBeTruthy();
+  expect(await screen.findByRole('alert', { name: message })).toBeTruthy();
   expect(view.onSignedIn).not.toHaveBeenCalled();
 });
 

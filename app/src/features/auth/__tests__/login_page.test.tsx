@@ -40,7 +40,9 @@ test.each([
   await press('Se connecter');
   await settle();
   expect(
-    screen.getByText('Renseignez votre courriel ou votre téléphone, et votre mot de passe.'),
+    screen.getByRole('alert', {
+      name: 'Renseignez votre courriel ou votre téléphone, et votre mot de passe.',
+    }),
   ).toBeTruthy();
   expect(server.received).toHaveLength(0);
   expect(view.onSignedIn).not.toHaveBeenCalled();
@@ -78,7 +80,7 @@ test.each([
   await open();
   await type(identifier, 'mauvais mot de passe');
   await press('Se connecter');
-  expect(await screen.findByText(message)).toBeTruthy();
+  expect(await screen.findByRole('alert', { name: message })).toBeTruthy();
 });
 
 test.each([
@@ -92,10 +94,10 @@ test.each([
     const view = await open();
     await type('marie@exemple.fr', 'mauvais mot de passe');
     await press('Se connecter');
-    expect(await screen.findByText(message)).toBeTruthy();
+    expect(await screen.findByRole('alert', { name: message })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Se connecter' })).toBeEnabled();
     await fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'autre essai');
-    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByRole('alert', { name: message })).toBeTruthy();
     expect(view.onSignedIn).not.toHaveBeenCalled();
   },
 );

@@ -52,20 +52,20 @@ describe('checks of the three steps', () => {
 
   const good = { email: 'marie@exemple.fr', phone: '', password: '0123456789', confirmation: '0123456789' };
   test.each([
-    [{ ...good, email: 'marie@exemple.f' }, 'Ce courriel semble incomplet.'],
-    [{ ...good, email: 'marie exemple.fr' }, 'Ce courriel semble incomplet.'],
+    [{ ...good, email: 'marie@exemple.f' }, 'Ce courriel semble incomplet. Exemple : prenom.nom@exemple.fr'],
+    [{ ...good, email: 'marie exemple.fr' }, 'Ce courriel semble incomplet. Exemple : prenom.nom@exemple.fr'],
     [{ ...good, email: '  Marie@Exemple.fr  ' }, null],
     [{ ...good, phone: '06 12 34 56 78' }, null],
     [{ ...good, phone: '06.12.34.56.78' }, null],
     [{ ...good, phone: '+33612345678' }, null],
-    [{ ...good, phone: '0612345 67' }, 'Ce numéro de téléphone semble incomplet.'],
+    [{ ...good, phone: '0612345 67' }, 'Ce numéro de téléphone semble incomplet. Exemple : 06 12 34 56 78'],
     [
       { ...good, password: '012345678', confirmation: '012345678' },
       'Le mot de passe doit faire au moins 10 caractères.',
     ],
     [{ ...good, confirmation: '0123456789 ' }, 'Les deux mots de passe ne sont pas identiques.'],
   ])('credentials %j give %j', (credentials, message) => {
-    expect(validateCredentials(credentials)).toBe(message);
+    expect(readable(validateCredentials(credentials))).toBe(message);
   });
 });
 
@@ -125,7 +125,7 @@ describe('the registration screen', () => {
     const view = await open();
     expect(screen.getByText('Qui êtes-vous ?')).toBeTruthy();
     await press('Suivant');
-    expect(screen.getByText('Le nom est nécessaire.')).toBeTruthy();
+    expect(screen.getByRole('alert', { name: 'Le nom est nécessaire.' })).toBeTruthy();
 
     await fillIdentity();
     expect(screen.getByText('Votre numéro de sécurité sociale')).toBeTruthy();
@@ -198,7 +198,9 @@ describe('the registration screen', () => {
     await fireEvent.changeText(screen.getByLabelText('Numéro de sécurité sociale'), '2 99');
     await press('Suivant');
     expect(
-      screen.getByText('Ce numéro est incorrect : vérifiez les 15 chiffres de la carte Vitale.'),
+      screen.getByRole('alert', {
+        name: 'Ce numéro est incorrect : vérifiez les 15 chiffres de la carte Vitale.',
+      }),
     ).toBeTruthy();
     await press('Je le renseignerai plus tard');
     expect(screen.queryByText(/Ce numéro est incorrect/)).toBeNull();
@@ -261,7 +263,7 @@ describe('the registration screen', () => {
       await pickBirthDate(earliest);
       await press('Suivant');
       if (refused) {
-        expect(screen.getByText('Cette date de naissance semble erronée.')).toBeTruthy();
+        expect(screen.getByRole('alert', { name: 'Cette date de naissance semble erronée.' })).toBeTruthy();
       } else {
         expect(screen.getByText('Votre numéro de sécurité sociale')).toBeTruthy();
       }

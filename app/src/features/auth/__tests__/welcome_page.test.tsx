@@ -26,7 +26,8 @@ async function renderWelcome() {
 
 test('shows the lockup and its texts in order', async () => {
   await renderWelcome();
-  expect(screen.getByLabelText('Ruvela, transport médical simplifié')).toBeOnTheScreen();
+  // The lockup is the page's title.
+  expect(screen.getByRole('header', { name: 'Ruvela, transport médical simplifié' })).toBeOnTheScreen();
   const tree = readable(JSON.stringify(screen.toJSON()));
   const positions = TEXTS.map((text) => tree.indexOf(JSON.stringify(text)));
   expect(positions.every((p) => p >= 0)).toBe(true);

@@ -56,6 +56,8 @@ async function openWizard(params: Record<string, unknown> = { mode: 'guest' }) {
 }
 
 const press = async (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
+/** A single choice among options: each option is a radio. */
+const choose = async (name: string | RegExp) => fireEvent.press(screen.getByRole('radio', { name }));
 const next = () => press('Suivant');
 /** How far each progress segment is filled. */
 function segments(): string[] {
@@ -91,14 +93,14 @@ async function pickAppointmentTomorrowAt(hours: string) {
 async function fillToReview() {
   await next();
   await chooseAddress('Adresse de départ', '12 rue de Rivoli', '12 Rue de Rivoli 75001 Paris');
-  await press('Appartement');
+  await choose('Appartement');
   await fireEvent.changeText(screen.getByLabelText('Étage'), '3');
-  await press('Non');
+  await choose('Non');
   await next();
   await chooseAddress('Adresse de destination', 'Hôpital Saint', 'Hôpital Saint-Louis');
   await next();
   await pickAppointmentTomorrowAt('10');
-  await press('Aller‑retour');
+  await choose('Aller‑retour');
   await press('Je ne sais pas encore');
   await fireEvent.press(screen.getByText(/^J’autorise Ruvela/));
   await next();
@@ -120,12 +122,16 @@ test('steps, their checks and the progress, with texts kept across steps', async
   expect(screen.getByLabelText('Étape 2 sur 4')).toBeTruthy();
   await segmentsReach(['100%', '50%', '0%', '0%']);
   await next();
-  expect(screen.getByText('Sélectionnez une adresse proposée dans la liste.')).toBeTruthy();
+  expect(
+    screen.getByRole('alert', { name: 'Sélectionnez une adresse proposée dans la liste.' }),
+  ).toBeTruthy();
 
   // Text typed without choosing a suggestion is no address.
   await fireEvent.changeText(screen.getByLabelText('Adresse de départ'), '12 rue de Rivoli');
   await next();
-  expect(screen.getByText('Sélectionnez une adresse proposée dans la liste.')).toBeTruthy();
+  expect(
+    screen.getByRole('alert', { name: 'Sélectionnez une adresse proposée dans la liste.' }),
+  ).toBeTruthy();
   const row = await screen.findByText('12 Rue de Rivoli 75001 Paris', {}, { timeout: 3000 });
   await fireEvent.press(row);
   await settle();
@@ -133,10 +139,12 @@ test('steps, their checks and the progress, with texts kept across steps', async
   expect(screen.queryByText('Sélectionnez une adresse proposée dans la liste.')).toBeNull();
 
   expect(screen.queryByLabelText('Étage')).toBeNull();
-  await press('Appartement');
+  await choose('Appartement');
   await fireEvent.changeText(screen.getByLabelText('Étage'), '   ');
   await next();
-  expect(screen.getByText('Indiquez l’étage, même si c’est le rez-de-chaussée.')).toBeTruthy();
+  expect(
+    screen.getByRole('alert', { name: 'Indiquez l’étage, même si c’est le rez-de-chaussée.' }),
+  ).toBeTruthy();
   await fireEvent.changeText(screen.getByLabelText('Étage'), '3');
   await fireEvent.changeText(screen.getByLabelText('Code d’accès (facultatif)'), 'B42');
   await next();
@@ -150,20 +158,22 @@ test('steps, their checks and the progress, with texts kept across steps', async
     screen.getByLabelText('Étage').props.value ?? screen.getByLabelText('Étage').props.defaultValue,
   ).toBe('3');
   expect(screen.getByDisplayValue('B42')).toBeTruthy();
-  await press('Maison');
+  await choose('Maison');
   expect(screen.queryByLabelText('Étage')).toBeNull();
-  await press('Appartement');
+  await choose('Appartement');
   expect(screen.getByDisplayValue('B42')).toBeTruthy();
   await next();
 
   await next();
-  expect(screen.getByText('Sélectionnez une adresse proposée dans la liste.')).toBeTruthy();
+  expect(
+    screen.getByRole('alert', { name: 'Sélectionnez une adresse proposée dans la liste.' }),
+  ).toBeTruthy();
   await chooseAddress('Adresse de destination', 'Hôpital Saint', 'Hôpital Saint-Louis');
   await next();
   title('Votre rendez-vous');
   expect(screen.getByLabelText('Étape 3 sur 4')).toBeTruthy();
   await next();
-  expect(screen.getByText('Choisissez le jour du rendez-vous.')).toBeTruthy();
+  expect(screen.getByRole('alert', { name: 'Choisissez le jour du rendez-vous.' })).toBeTruthy();
   expect(screen.getByText('HEURE DE PRISE EN CHARGE')).toBeTruthy();
 
   await press(/^Date du rendez-vous/);
@@ -171,7 +181,7 @@ test('steps, their checks and the progress, with texts kept across steps', async
   await settle();
   expect(screen.getByRole('button', { name: 'Heure du rendez-vous : Choisir' })).toBeTruthy();
   await next();
-  expect(screen.getByText('Choisissez l’heure du rendez-vous.')).toBeTruthy();
+  expect(screen.getByRole('alert', { name: 'Choisissez l’heure du rendez-vous.' })).toBeTruthy();
   await press(/^Heure du rendez-vous/);
   await fireEvent.changeText(screen.getAllByPlaceholderText('00')[0], '10');
   await press('OK');
@@ -181,15 +191,19 @@ test('steps, their checks and the progress, with texts kept across steps', async
   expect(screen.getByText(/^L’ambulancier passerait vous prendre à \d\d:\d\d$/)).toBeTruthy();
   expect(screen.queryByText('HEURE DE PRISE EN CHARGE')).toBeNull();
 
-  await press('Aller‑retour');
+  await choose('Aller‑retour');
   await next();
   expect(
-    screen.getByText('Donnez l’heure du retour, ou dites que vous ne la connaissez pas encore.'),
+    screen.getByRole('alert', {
+      name: 'Donnez l’heure du retour, ou dites que vous ne la connaissez pas encore.',
+    }),
   ).toBeTruthy();
   await press('Je ne sais pas encore');
   await next();
   expect(
-    screen.getByText('Votre accord est nécessaire pour que nous nous occupions de tout à votre place.'),
+    screen.getByRole('alert', {
+      name: 'Votre accord est nécessaire pour que nous nous occupions de tout à votre place.',
+    }),
   ).toBeTruthy();
   await fireEvent.press(screen.getByText(/^J’autorise Ruvela/));
   await next();
@@ -198,13 +212,24 @@ test('steps, their checks and the progress, with texts kept across steps', async
   expect(screen.getByLabelText('Étape 4 sur 4')).toBeTruthy();
   await fireEvent.changeText(screen.getByLabelText('Prénom du patient'), 'Jeanne');
   await next();
-  expect(screen.getByText('Le nom du patient est nécessaire pour le transport.')).toBeTruthy();
+  expect(
+    screen.getByRole('alert', { name: 'Le nom du patient est nécessaire pour le transport.' }),
+  ).toBeTruthy();
+  // The field in error is marked so, and says the message under it too.
+  expect(screen.getByLabelText('Nom du patient').props['aria-invalid']).toBe(true);
+  expect(screen.getAllByText('Le nom du patient est nécessaire pour le transport.')).toHaveLength(2);
   await fireEvent.changeText(screen.getByLabelText('Nom du patient'), 'Martin');
   await next();
-  expect(screen.getByText('Laissez au moins un moyen de vous joindre : courriel ou téléphone.')).toBeTruthy();
+  expect(
+    screen.getByRole('alert', { name: 'Laissez au moins un moyen de vous joindre : courriel ou téléphone.' }),
+  ).toBeTruthy();
+  expect(screen.getByLabelText('Nom du patient').props['aria-invalid']).toBeUndefined();
+  expect(screen.getByLabelText('Votre courriel').props['aria-invalid']).toBe(true);
   await fireEvent.changeText(screen.getByLabelText('Votre courriel'), 'jeanne@exemple');
   await next();
-  expect(screen.getByText('Ce courriel semble incomplet.')).toBeTruthy();
+  expect(
+    screen.getByRole('alert', { name: 'Ce courriel semble incomplet. Exemple : jeanne.martin@exemple.fr' }),
+  ).toBeTruthy();
   await fireEvent.changeText(screen.getByLabelText('Votre courriel'), 'jeanne@exemple.fr');
   await next();
   title('Tout est bon ?');
@@ -292,10 +317,12 @@ test('the vehicle follows the mobility and the measures are checked before sendi
   ).toBeTruthy();
   await fireEvent.changeText(screen.getByLabelText('Taille (cm)'), '25');
   await press('Envoyer ma demande');
-  expect(screen.getByText('La taille doit être comprise entre 30 et 250 cm.')).toBeTruthy();
+  expect(
+    screen.getByRole('alert', { name: 'La taille doit être comprise entre 30 et 250 cm.' }),
+  ).toBeTruthy();
   expect(server.calls('/public/requests')).toHaveLength(0);
 
-  await press('Transport bariatrique');
+  await choose('Transport bariatrique');
   expect(screen.queryByText('La taille doit être comprise entre 30 et 250 cm.')).toBeNull();
   expect(
     screen.getByText(

@@ -10,6 +10,7 @@ import { CheckCard } from '../../../widgets/forms/check_card';
 import { FieldNote } from '../../../widgets/forms/field_note';
 import { HintBox } from '../../../widgets/forms/hint_box';
 import { SegmentedToggle } from '../../../widgets/forms/segmented_toggle';
+import { ChoiceGroup } from '../../../widgets/forms/choice_group';
 import { SelectChip } from '../../../widgets/forms/select_chip';
 import { DatePickerCard } from '../../../widgets/forms/date_picker_card';
 import { TimePickerCard } from '../../../widgets/forms/time_picker_card';
@@ -142,6 +143,7 @@ export function AppointmentStep({ ctx }: { ctx: StepContext }) {
             label="Date du rendez-vous"
             value={draft.appointmentAt ? dayOf(draft.appointmentAt) : null}
             withYear={false}
+            errorKey="appointmentDay"
             onTap={() => void pickAppointmentDate(ctx)}
           />
         </View>
@@ -151,6 +153,7 @@ export function AppointmentStep({ ctx }: { ctx: StepContext }) {
             value={draft.appointmentAt}
             hasValue={draft.appointmentTimeSet}
             enabled={hasDay}
+            errorKey="appointmentTime"
             onTap={() => void pickAppointmentTime(ctx)}
           />
         </View>
@@ -166,19 +169,22 @@ export function AppointmentStep({ ctx }: { ctx: StepContext }) {
         />
       )}
 
-      <View>
-        {ctx.sectionLabel('Marge acceptée sur la prise en charge')}
-        <ChipRow>
-          {margins.map(([minutes, label]) => (
-            <SelectChip
-              key={minutes}
-              label={label}
-              selected={draft.flexibilityMinutes === minutes}
-              onTap={() => patch((d) => (d.flexibilityMinutes = minutes))}
-            />
-          ))}
-        </ChipRow>
-      </View>
+      <ChoiceGroup
+        label="Marge acceptée sur la prise en charge"
+        headingLevel={2}
+        layout="chips"
+        selectedIndex={margins.findIndex(([minutes]) => minutes === draft.flexibilityMinutes)}
+      >
+        {margins.map(([minutes, label], i) => (
+          <SelectChip
+            key={minutes}
+            radioIndex={i}
+            label={label}
+            selected={draft.flexibilityMinutes === minutes}
+            onTap={() => patch((d) => (d.flexibilityMinutes = minutes))}
+          />
+        ))}
+      </ChoiceGroup>
       <FieldNote text="Plus la marge est large, plus il y a d’ambulanciers disponibles sur ce créneau." />
 
       <SegmentedToggle<boolean>
@@ -204,6 +210,7 @@ export function AppointmentStep({ ctx }: { ctx: StepContext }) {
             value={draft.returnAt}
             hasValue={draft.returnAt !== null}
             enabled
+            errorKey="returnTime"
             onTap={() => void pickReturnTime(ctx)}
           />
           <ChipRow>
@@ -230,6 +237,7 @@ export function AppointmentStep({ ctx }: { ctx: StepContext }) {
 
       <CheckCard
         required
+        errorKey="consent"
         value={draft.consentGiven}
         onChanged={(value) => patch((d) => (d.consentGiven = value))}
         title="J’autorise Ruvela à contacter les sociétés de transport sanitaire en mon nom, et à me joindre au sujet de l’organisation de mon transport."

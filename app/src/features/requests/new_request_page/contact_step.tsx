@@ -38,6 +38,8 @@ export function ContactStep({ ctx }: { ctx: StepContext }) {
         hint="Martin"
         autoCapitalize="words"
         autoComplete="family-name"
+        errorKey="lastName"
+        required
         controller={ctx.controller('lastName', draft.patientLastName)}
         onChangeText={(text) => ctx.write((d) => (d.patientLastName = text))}
       />
@@ -45,6 +47,7 @@ export function ContactStep({ ctx }: { ctx: StepContext }) {
         label="Date de naissance du patient"
         value={draft.patientBirthDate}
         withYear
+        errorKey="birthDate"
         onTap={() => void pickBirthDate(ctx)}
       />
       <FieldNote text="C’est elle, avec le nom, qui identifie le patient à l’arrivée dans l’établissement." />
@@ -55,6 +58,7 @@ export function ContactStep({ ctx }: { ctx: StepContext }) {
         keyboardType="email-address"
         autoCapitalize="none"
         autoComplete="email"
+        errorKey="email"
         controller={ctx.controller('email', draft.contactEmail)}
         onChangeText={(text) => ctx.write((d) => (d.contactEmail = text))}
       />
@@ -64,6 +68,7 @@ export function ContactStep({ ctx }: { ctx: StepContext }) {
         hint="06 12 34 56 78"
         keyboardType="phone-pad"
         autoComplete="tel"
+        errorKey="phone"
         controller={ctx.controller('phone', draft.contactPhone)}
         onChangeText={(text) => ctx.write((d) => (d.contactPhone = text))}
       />

@@ -15,6 +15,8 @@ export function DestinationStep({ ctx }: { ctx: StepContext }) {
         value={draft.dropoff}
         hint="Hôpital, clinique, centre de dialyse ou adresse"
         search={ctx.addressSearch}
+        errorKey="dropoff"
+        required
         onChanged={(address) => patch((d) => (d.dropoff = address))}
       />
       <FieldNote

@@ -24,6 +24,8 @@ export function PickupStep({ ctx }: { ctx: StepContext }) {
         hint="12 rue de la République, Lyon"
         search={ctx.addressSearch}
         needsHouseNumber
+        errorKey="pickup"
+        required
         onChanged={(address) => patch((d) => (d.pickup = address))}
       />
       <SegmentedToggle<PlaceType>
@@ -39,6 +41,8 @@ export function PickupStep({ ctx }: { ctx: StepContext }) {
             icon="stairs"
             hint="3"
             keyboardType="number-pad"
+            errorKey="floor"
+            required
             controller={ctx.controller('floor', draft.floor)}
             // The estimate counts the floors: the change goes through patch.
             onChangeText={(text) => patch((d) => (d.floor = text))}

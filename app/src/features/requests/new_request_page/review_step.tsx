@@ -8,6 +8,7 @@ import { PrescriptionAnswer, TransportType } from '../../../models/request_draft
 import { CheckCard } from '../../../widgets/forms/check_card';
 import { FieldNote } from '../../../widgets/forms/field_note';
 import { HintBox } from '../../../widgets/forms/hint_box';
+import { ChoiceGroup } from '../../../widgets/forms/choice_group';
 import { SelectChip } from '../../../widgets/forms/select_chip';
 import { PrescriptionField } from '../prescription_field';
 import { summaryRows } from './review_rows';
@@ -46,11 +47,16 @@ export function DetailsPanel({ ctx }: { ctx: StepContext }) {
     <View style={stepStyles.body}>
       <View>
         {ctx.sectionLabel('Précisions (facultatif)')}
-        {ctx.sectionLabel('Véhicule')}
-        <ChipRow>
-          {TransportType.values.map((type) => (
+        <ChoiceGroup
+          label="Véhicule"
+          headingLevel={3}
+          layout="chips"
+          selectedIndex={TransportType.values.indexOf(draft.transportType)}
+        >
+          {TransportType.values.map((type, i) => (
             <SelectChip
               key={type.wireName}
+              radioIndex={i}
               label={type === recommended ? `${type.label} · conseillé` : type.label}
               selected={draft.transportType === type}
               onTap={() =>
@@ -61,7 +67,7 @@ export function DetailsPanel({ ctx }: { ctx: StepContext }) {
               }
             />
           ))}
-        </ChipRow>
+        </ChoiceGroup>
       </View>
       <FieldNote text={draft.transportType.description} />
 
@@ -71,6 +77,7 @@ export function DetailsPanel({ ctx }: { ctx: StepContext }) {
             label="Taille (cm)"
             hint="178"
             keyboardType="number-pad"
+            errorKey="height"
             controller={ctx.controller('height', draft.heightCm)}
             onChangeText={(text) => ctx.write((d) => (d.heightCm = text))}
           />
@@ -78,6 +85,7 @@ export function DetailsPanel({ ctx }: { ctx: StepContext }) {
             label="Poids (kg)"
             hint="82"
             keyboardType="number-pad"
+            errorKey="weight"
             controller={ctx.controller('weight', draft.weightKg)}
             onChangeText={(text) => ctx.write((d) => (d.weightKg = text))}
           />
@@ -92,7 +100,7 @@ export function DetailsPanel({ ctx }: { ctx: StepContext }) {
       ) : null}
 
       <View>
-        {ctx.sectionLabel('Bon de transport')}
+        {ctx.sectionLabel('Bon de transport', 3)}
         <PrescriptionField
           type={PieceType.prescription}
           value={draft.prescriptionFile}
@@ -107,7 +115,7 @@ export function DetailsPanel({ ctx }: { ctx: StepContext }) {
       <FieldNote text="Il part avec la demande et ne sert qu’à la prise en charge par l’Assurance maladie. Pas sous la main ? Vous pourrez le joindre depuis votre demande." />
 
       <View>
-        {ctx.sectionLabel('Carte de mutuelle')}
+        {ctx.sectionLabel('Carte de mutuelle', 3)}
         <PrescriptionField
           type={PieceType.mutuelle}
           value={draft.insuranceCardFile}

@@ -1,13 +1,14 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, type TextInputProps } from 'react-native-paper';
+import type { TextInputProps } from 'react-native-paper';
 
 import type { AddressSearch } from '../../../core/address_search';
 import type { RequestDraft } from '../../../models/request_draft';
+import type { HeadingLevel } from '../../../widgets/heading';
 import type { Pickers } from '../../../widgets/forms/pickers';
+import { SectionLabel as SectionCaption } from '../../../widgets/forms/section_label';
 import { TextField } from '../../../widgets/forms/text_field';
 import type { IconName } from '../../../widgets/icons';
-import { useRuvelaTheme } from '../../../widgets/theme';
 
 /** The text of one field, kept by the wizard so that it survives leaving and rebuilding the step. */
 export class TextController {
@@ -27,7 +28,8 @@ export type StepContext = {
   /** Writes a typed text into the draft, without redrawing and without clearing the error. */
   write(change: (draft: RequestDraft) => void): void;
   controller(key: string, initialText: string): TextController;
-  sectionLabel(text: string): React.ReactElement;
+  /** A section's caption, a heading under the step's title (level 2) unless told otherwise. */
+  sectionLabel(text: string, level?: HeadingLevel): React.ReactElement;
   pickers: Pickers;
   /** The search behind both address fields; each field makes its own when none is given. */
   addressSearch?: AddressSearch;
@@ -35,16 +37,9 @@ export type StepContext = {
   series?: { days: readonly Date[]; pick(): void; remove(day: Date): void };
 };
 
-/** A small heading in capitals above a group of choices. */
-export function SectionLabel({ text }: { text: string }) {
-  const theme = useRuvelaTheme();
-  return (
-    <View style={styles.section}>
-      <Text variant="labelSmall" accessibilityRole="header" style={{ color: theme.colors.onSurfaceVariant }}>
-        {text.toUpperCase()}
-      </Text>
-    </View>
-  );
+/** A small heading in capitals above a section of the step. */
+export function SectionLabel({ text, level = 2 }: { text: string; level?: HeadingLevel }) {
+  return <SectionCaption text={text} headingLevel={level} />;
 }
 
 type DraftTextFieldProps = {
@@ -53,6 +48,9 @@ type DraftTextFieldProps = {
   hint: string;
   controller: TextController;
   onChangeText: (text: string) => void;
+  /** The field's key in the step's errors. */
+  errorKey?: string;
+  required?: boolean;
 } & Pick<
   TextInputProps,
   'keyboardType' | 'autoCapitalize' | 'autoComplete' | 'textContentType' | 'inputMode'
@@ -93,6 +91,5 @@ export const stepStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  section: { paddingBottom: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });

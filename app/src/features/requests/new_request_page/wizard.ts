@@ -100,11 +100,24 @@ export function groupProgress(
 }
 
 const addressNotChosen = 'Sélectionnez une adresse proposée dans la liste.';
+const FLOOR_MISSING = 'Indiquez l’étage, même si c’est le rez-de-chaussée.';
+const DAY_MISSING = 'Choisissez le jour du rendez-vous.';
+const TIME_MISSING = 'Choisissez l’heure du rendez-vous.';
+const TOO_CLOSE =
+  'Ce rendez-vous est trop proche : le temps de trajet et d’installation ne tient pas d’ici là.';
+const RETURN_MISSING = 'Donnez l’heure du retour, ou dites que vous ne la connaissez pas encore.';
+const CONSENT_MISSING = 'Votre accord est nécessaire pour que nous nous occupions de tout à votre place.';
+const PATIENT_NAME_MISSING = 'Le nom du patient est nécessaire pour le transport.';
+const MOBILE_NEEDED =
+  'Pour recevoir le code qui confirme la demande, ajoutez un courriel ou un numéro de mobile (06 ou 07).';
+const NO_CONTACT = 'Laissez au moins un moyen de vous joindre : courriel ou téléphone.';
+const HEIGHT_OUT_OF_RANGE = 'La taille doit être comprise entre 30 et 250 cm.';
+const WEIGHT_OUT_OF_RANGE = 'Le poids doit être compris entre 1 et 400 kg.';
 
 export function validatePickup(draft: RequestDraft): string | null {
   if (!draft.pickup.isComplete) return addressNotChosen;
   if (draft.placeType === PlaceType.apartment && draft.floor.trim() === '') {
-    return 'Indiquez l’étage, même si c’est le rez-de-chaussée.';
+    return FLOOR_MISSING;
   }
   return null;
 }
@@ -114,15 +127,15 @@ export function validateDropoff(draft: RequestDraft): string | null {
 }
 
 export function validateAppointment(draft: RequestDraft, now: Date): string | null {
-  if (draft.appointmentAt === null) return 'Choisissez le jour du rendez-vous.';
-  if (!draft.appointmentTimeSet) return 'Choisissez l’heure du rendez-vous.';
+  if (draft.appointmentAt === null) return DAY_MISSING;
+  if (!draft.appointmentTimeSet) return TIME_MISSING;
   if (draft.scheduledAt === null)
     return 'L’heure de départ n’a pas pu être calculée : vérifiez les deux adresses.';
   if (draft.scheduledAt.getTime() < now.getTime()) {
-    return 'Ce rendez-vous est trop proche : le temps de trajet et d’installation ne tient pas d’ici là.';
+    return TOO_CLOSE;
   }
   if (draft.isReturnTrip && draft.returnAt === null && !draft.returnTimeUnknown) {
-    return 'Donnez l’heure du retour, ou dites que vous ne la connaissez pas encore.';
+    return RETURN_MISSING;
   }
   // The return leaves from the appointment: it cannot come before it (nor at the same minute).
   if (
@@ -132,29 +145,30 @@ export function validateAppointment(draft: RequestDraft, now: Date): string | nu
   ) {
     return `Le retour doit partir après le rendez-vous de ${formatTime24(draft.appointmentAt)} : choisissez une heure plus tardive.`;
   }
-  if (!draft.consentGiven)
-    return 'Votre accord est nécessaire pour que nous nous occupions de tout à votre place.';
+  if (!draft.consentGiven) return CONSENT_MISSING;
   return null;
 }
 
 export function validateContact(draft: RequestDraft, now: Date): string | null {
-  if (draft.patientLastName.trim() === '') return 'Le nom du patient est nécessaire pour le transport.';
+  if (draft.patientLastName.trim() === '') return PATIENT_NAME_MISSING;
   if (draft.patientBirthDate !== null) {
     const problem = birthDateProblem(draft.patientBirthDate, now);
     if (problem !== null) return problem;
   }
   const email = draft.contactEmail.trim();
   const phone = phoneDigits(draft.contactPhone);
-  if (email === '' && phone === '')
-    return 'Laissez au moins un moyen de vous joindre : courriel ou téléphone.';
-  if (email !== '' && !looksLikeEmail(email)) return 'Ce courriel semble incomplet.';
-  if (phone !== '' && !looksLikePhone(phone)) return 'Ce numéro de téléphone semble incomplet.';
+  if (email === '' && phone === '') return NO_CONTACT;
+  if (email !== '' && !looksLikeEmail(email)) return EMAIL_INCOMPLETE;
+  if (phone !== '' && !looksLikePhone(phone)) return PHONE_INCOMPLETE;
   // A landline stays a number the crew can call, but the code that confirms the request goes to a
   // mobile by SMS or to an e-mail.
-  if (email === '' && !isMobilePhone(phone))
-    return 'Pour recevoir le code qui confirme la demande, ajoutez un courriel ou un numéro de mobile (06 ou 07).';
+  if (email === '' && !isMobilePhone(phone)) return MOBILE_NEEDED;
   return null;
 }
+
+// The form expected, after the sentence that says what is wrong.
+export const EMAIL_INCOMPLETE = 'Ce courriel semble incomplet. Exemple : jeanne.martin@exemple.fr';
+export const PHONE_INCOMPLETE = 'Ce numéro de téléphone semble incomplet. Exemple : 06 12 34 56 78';
 
 const signedIntPattern = /^[+-]?\d+$/;
 
@@ -163,14 +177,40 @@ function readInt(text: string): number | null {
   return signedIntPattern.test(trimmed) ? Number(trimmed) : null;
 }
 
+/** The field each check's message is about: its `errorKey` on the step that shows it. */
+const PROBLEM_FIELDS: Record<string, string> = {
+  [FLOOR_MISSING]: 'floor',
+  [DAY_MISSING]: 'appointmentDay',
+  [TIME_MISSING]: 'appointmentTime',
+  [TOO_CLOSE]: 'appointmentTime',
+  [RETURN_MISSING]: 'returnTime',
+  [CONSENT_MISSING]: 'consent',
+  [PATIENT_NAME_MISSING]: 'lastName',
+  'Cette date de naissance est dans le futur.': 'birthDate',
+  'Cette date de naissance semble erronée.': 'birthDate',
+  [NO_CONTACT]: 'email',
+  [HEIGHT_OUT_OF_RANGE]: 'height',
+  [WEIGHT_OUT_OF_RANGE]: 'weight',
+  [EMAIL_INCOMPLETE]: 'email',
+  [PHONE_INCOMPLETE]: 'phone',
+  [MOBILE_NEEDED]: 'phone',
+};
+
+/** The key of the field a check's message is about on `step`, or null for the whole step. */
+export function problemField(message: string | null, step: StepKey | 'review'): string | null {
+  if (message === null) return null;
+  if (message === addressNotChosen) return step === 'dropoff' ? 'dropoff' : 'pickup';
+  if (message.startsWith('Le retour doit partir après')) return 'returnTime';
+  return PROBLEM_FIELDS[message] ?? null;
+}
+
 /** The last check before sending; height and weight count only when the draft needs them. */
 export function validateDetails(draft: RequestDraft): string | null {
   if (!draft.needsMeasures) return null;
   const height = readInt(draft.heightCm);
-  if (height !== null && (height < 30 || height > 250))
-    return 'La taille doit être comprise entre 30 et 250 cm.';
+  if (height !== null && (height < 30 || height > 250)) return HEIGHT_OUT_OF_RANGE;
   const weight = readInt(draft.weightKg);
-  if (weight !== null && (weight < 1 || weight > 400)) return 'Le poids doit être compris entre 1 et 400 kg.';
+  if (weight !== null && (weight < 1 || weight > 400)) return WEIGHT_OUT_OF_RANGE;
   return null;
 }
 

@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
-import { Text } from 'react-native-paper';
+
+import { Heading } from '../../../widgets/heading';
 
 import type { RuvelaColors } from '../../../widgets/theme';
 
@@ -34,12 +35,12 @@ export function capitalize(text: string): string {
   return text === '' ? text : text.charAt(0).toUpperCase() + text.slice(1);
 }
 
-/** A section title of the request screen. */
+/** A section title of the request screen, under its title; it wraps rather than being cut. */
 export function Titre({ children }: { children: string }) {
   return (
-    <Text variant="titleMedium" style={styles.titre} numberOfLines={1} accessibilityRole="header">
+    <Heading level={2} variant="titleMedium" style={styles.titre}>
       {children}
-    </Text>
+    </Heading>
   );
 }
 

@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+import { DialogActions, DialogTitle } from '../../../widgets/dialog_parts';
 
 import { useRuvelaTheme } from '../../../widgets/theme';
 
@@ -24,7 +25,7 @@ export function ConfirmDialog({
   const { colors } = useRuvelaTheme();
   return (
     <>
-      <Dialog.Title>{title}</Dialog.Title>
+      <DialogTitle>{title}</DialogTitle>
       <Dialog.Content style={styles.content}>
         {warning !== null ? (
           <Text variant="bodyMedium" style={[styles.warning, { color: colors.error }]}>
@@ -33,14 +34,14 @@ export function ConfirmDialog({
         ) : null}
         <Text variant="bodyMedium">{message}</Text>
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button mode="text" onPress={() => close(false)}>
           Retour
         </Button>
         <Button mode="contained" onPress={() => close(true)}>
           {action}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }
@@ -57,18 +58,20 @@ export function DeclineDialog({
   const [note, setNote] = useState(initialNote);
   return (
     <>
-      <Dialog.Title>Demander d’autres créneaux ?</Dialog.Title>
+      <DialogTitle>Demander d’autres créneaux ?</DialogTitle>
       <Dialog.Content style={styles.content}>
         <Text variant="bodyMedium">
           Les créneaux proposés seront refusés, et notre équipe recontacte les ambulanciers.
+        </Text>
+        {/* The label above the field, where it can wrap: drawn on the field's border it was cut. */}
+        <Text variant="labelLarge" nativeID="decline-note-label">
+          Ce qui vous arrangerait (facultatif)
         </Text>
         <TextInput
           mode="outlined"
           multiline
           numberOfLines={3}
           maxLength={NOTE_MAX}
-          label="Ce qui vous arrangerait (facultatif)"
-          // The floating label is drawn, not tied to the field: screen readers need it said.
           accessibilityLabel="Ce qui vous arrangerait (facultatif)"
           placeholder="Par exemple : plutôt l’après-midi, pas avant 10 h."
           value={note}
@@ -78,14 +81,14 @@ export function DeclineDialog({
         />
         <HelperText type="info" style={styles.counter}>{`${note.length}/${NOTE_MAX}`}</HelperText>
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button mode="text" onPress={() => close()}>
           Retour
         </Button>
         <Button mode="contained" onPress={() => close(note)}>
           Demander d’autres créneaux
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }

@@ -2,6 +2,8 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { Heading } from '../../../widgets/heading';
+
 import { formatHourMinute } from '../../../core/dates';
 import { dayLabel } from '../../../core/offer_gap';
 import { useRuvelaTheme } from '../../../widgets/theme';
@@ -14,7 +16,7 @@ export function EnTete({ detail }: { detail: TransportRequestDetail }) {
   const prise = detail.booking ? 'Prise en charge prévue' : 'Prise en charge souhaitée';
   return (
     <View style={styles.header}>
-      <Text variant="headlineSmall" accessibilityRole="header">{`Votre transport du ${dayLabel(at)}`}</Text>
+      <Heading level={2} variant="headlineSmall">{`Votre transport du ${dayLabel(at)}`}</Heading>
       <Text variant="bodyLarge" style={{ color: colors.onSurfaceVariant }}>
         {`${prise} à ${formatHourMinute(at)}${detail.isReturnTrip ? ', aller‑retour' : ''}.`}
       </Text>

@@ -9,6 +9,7 @@ import { formatHourMinute, formatLongDateTime } from '../../../core/dates';
 import { dayLabel, GapTone, gapFromRequested, groupByDay, type OfferGap } from '../../../core/offer_gap';
 import { decorativeIconProps, useRuvelaTheme, type RuvelaColors } from '../../../widgets/theme';
 import type { Offer, TransportRequestDetail } from '../../../models/transport_request';
+import { Heading } from '../../../widgets/heading';
 import { capitalize, carte, Titre } from './card';
 import { ActionButton } from '../../../widgets/forms/action_button';
 import { frenchSpacing } from '../../../core/typography';
@@ -70,19 +71,23 @@ export function OffersSection({
       </Text>
       {groupByDay(offers, (offer) => offer.pickupAt).map((group) => (
         <View key={group.day.getTime()} style={styles.day}>
-          <Text variant="titleSmall" style={styles.dayHeading} accessibilityRole="header">
+          <Heading level={3} variant="titleSmall" style={styles.dayHeading}>
             {capitalize(dayLabel(group.day))}
-          </Text>
-          {group.items.map((offer) => (
-            <OfferCard
-              key={offer.id}
-              offer={offer}
-              gap={gapFromRequested(offer.pickupAt, detail.scheduledAt)}
-              warning={missWarning(appointmentMiss(offer.pickupAt, detail), offer.pickupAt)}
-              enabled={!busy}
-              onChoose={() => onAccept(offer)}
-            />
-          ))}
+          </Heading>
+          {/* The day's slots, a list: a screen reader says how many there are. */}
+          <View role="list" style={styles.day}>
+            {group.items.map((offer) => (
+              <View key={offer.id} role="listitem">
+                <OfferCard
+                  offer={offer}
+                  gap={gapFromRequested(offer.pickupAt, detail.scheduledAt)}
+                  warning={missWarning(appointmentMiss(offer.pickupAt, detail), offer.pickupAt)}
+                  enabled={!busy}
+                  onChoose={() => onAccept(offer)}
+                />
+              </View>
+            ))}
+          </View>
         </View>
       ))}
       <ActionButton mode="text" onPress={onDeclineAll} disabled={busy} style={styles.decline}>

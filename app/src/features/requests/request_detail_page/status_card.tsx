@@ -1,11 +1,13 @@
 import React from 'react';
-import { Linking, StyleSheet, View } from 'react-native';
-import { Divider, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Linking, StyleSheet, View, type Text as NativeText } from 'react-native';
+import { Divider, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { keptTogether } from '../../../core/typography';
 import { decorativeIconProps, useRuvelaTheme, type RuvelaColors } from '../../../widgets/theme';
 import { RequestStatus, type Booking, type TransportRequestDetail } from '../../../models/transport_request';
+import { Heading } from '../../../widgets/heading';
+import { IconAction } from '../../../widgets/icon_action';
 import { carte } from './card';
 import { ActionButton } from '../../../widgets/forms/action_button';
 
@@ -89,6 +91,7 @@ export function EtatCard({
   longDate,
   onConfirm,
   onCalendar,
+  statusRef,
 }: {
   detail: TransportRequestDetail;
   longDate: (date: Date) => string;
@@ -96,6 +99,8 @@ export function EtatCard({
   onConfirm?: () => void;
   /** Present once booked: "Ajouter à mon agenda". */
   onCalendar?: () => void;
+  /** The status, a heading: where the focus goes once an action has changed it. */
+  statusRef?: React.Ref<NativeText>;
 }) {
   const { colors } = useRuvelaTheme();
   const tone = ton(detail.status);
@@ -114,12 +119,14 @@ export function EtatCard({
           <MaterialCommunityIcons name={badge.icone} size={24} color={badge.couleur} />
         </View>
         <View style={styles.grow}>
-          <Text
+          <Heading
+            level={2}
+            ref={statusRef}
             variant="titleMedium"
             style={[styles.bold, tone === Ton.agir ? { color: colors.primary } : null]}
           >
             {detail.status.label}
-          </Text>
+          </Heading>
           <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
             {detail.status.explanation}
           </Text>
@@ -287,17 +294,17 @@ export function Telephone({ label, numero }: { label: string; numero: string }) 
       <Text variant="bodyMedium" style={styles.bold} selectable>
         {keptTogether(numero)}
       </Text>
-      <Tooltip title="Appeler">
-        <IconButton
-          icon="phone-outgoing"
-          mode="contained-tonal"
-          size={18}
-          accessibilityLabel={`Appeler ${numero} (${label})`}
-          // A device that cannot dial (a computer) refuses: the number stays there to copy.
-          onPress={() => void Linking.openURL(telUrl(numero)).catch(() => undefined)}
-          style={styles.call}
-        />
-      </Tooltip>
+      <IconAction
+        icon="phone-outgoing"
+        mode="contained-tonal"
+        size={18}
+        label={`Appeler ${numero} (${label})`}
+        tooltip="Appeler"
+        tooltipSide="start"
+        // A device that cannot dial (a computer) refuses: the number stays there to copy.
+        onPress={() => void Linking.openURL(telUrl(numero)).catch(() => undefined)}
+        style={styles.call}
+      />
     </View>
   );
 }
@@ -322,7 +329,7 @@ const styles = StyleSheet.create({
   dot: { width: 6, height: 6, borderRadius: 3 },
   course: { gap: 4 },
   phone: { flexDirection: 'row', alignItems: 'center', gap: 6, flexWrap: 'wrap' },
-  call: { margin: 0, marginStart: 'auto' },
+  call: { marginStart: 'auto' },
   vehicle: { flexDirection: 'row', alignItems: 'flex-start', gap: 6, paddingTop: 2 },
   calendar: { marginTop: 8, alignSelf: 'flex-start' },
 });

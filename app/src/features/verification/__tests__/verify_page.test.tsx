@@ -171,7 +171,7 @@ test('five digits are refused without a call; letters never reach the input', as
   await fireEvent.changeText(input, '12a34-5');
   expect(input.props.value).toBe('12345');
   await fireEvent.press(screen.getByRole('button', { name: 'Valider mon code' }));
-  expect(await screen.findByText('Le code tient en six chiffres.')).toBeTruthy();
+  expect(await screen.findByRole('alert', { name: 'Le code tient en six chiffres.' })).toBeTruthy();
   await settle();
   expect(server.calls('/verification/confirm')).toHaveLength(0);
   await fireEvent.changeText(input, '1234567');
@@ -198,7 +198,7 @@ test.each([
   await screen.findByText('Votre code');
   await fireEvent.changeText(screen.getByLabelText('Code à six chiffres'), '123456');
   await fireEvent(screen.getByLabelText('Code à six chiffres'), 'submitEditing');
-  expect(await screen.findByText(message)).toBeTruthy();
+  expect(await screen.findByRole('alert', { name: message })).toBeTruthy();
   expect(server.calls('/verification/confirm').map((r) => r.body)).toEqual([
     { requestId: 'req-1', code: '123456' },
   ]);

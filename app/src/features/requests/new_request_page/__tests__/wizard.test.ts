@@ -222,18 +222,26 @@ describe('contact check', () => {
     [
       'an e-mail with a one-letter domain',
       { contactEmail: 'jeanne@exemple.f' },
-      'Ce courriel semble incomplet.',
+      'Ce courriel semble incomplet. Exemple : jeanne.martin@exemple.fr',
     ],
-    ['an e-mail with a space', { contactEmail: 'jeanne martin@exemple.fr' }, 'Ce courriel semble incomplet.'],
+    [
+      'an e-mail with a space',
+      { contactEmail: 'jeanne martin@exemple.fr' },
+      'Ce courriel semble incomplet. Exemple : jeanne.martin@exemple.fr',
+    ],
     ['an e-mail padded with spaces', { contactEmail: '  jeanne@exemple.fr ', contactPhone: '' }, null],
     ['a phone with dots', { contactPhone: '06.12.34.56.78' }, null],
     ['a phone in +33 form', { contactPhone: '+33 6 12 34 56 78' }, null],
     [
       'a phone of 0 and eight digits',
       { contactPhone: '06 12 34 56 7' },
-      'Ce numéro de téléphone semble incomplet.',
+      'Ce numéro de téléphone semble incomplet. Exemple : 06 12 34 56 78',
     ],
-    ['a phone with letters', { contactPhone: '06 12 34 56 7a' }, 'Ce numéro de téléphone semble incomplet.'],
+    [
+      'a phone with letters',
+      { contactPhone: '06 12 34 56 7a' },
+      'Ce numéro de téléphone semble incomplet. Exemple : 06 12 34 56 78',
+    ],
     [
       'a landline alone',
       { contactEmail: '', contactPhone: '01 42 61 00 00' },
@@ -250,9 +258,9 @@ describe('contact check', () => {
   });
 
   test('a bad e-mail is reported before a bad phone', () => {
-    expect(validateContact(draftWith({ ...base, contactEmail: 'x@y', contactPhone: '12' }), now)).toBe(
-      'Ce courriel semble incomplet.',
-    );
+    expect(
+      readable(validateContact(draftWith({ ...base, contactEmail: 'x@y', contactPhone: '12' }), now)),
+    ).toBe('Ce courriel semble incomplet. Exemple : jeanne.martin@exemple.fr');
   });
 });
 
