@@ -72,7 +72,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     name,
     slug: 'ruvela',
     version,
-    orientation: 'portrait',
+    // Both orientations: a phone held sideways (on a stand, in a wheelchair mount) keeps the app.
+    orientation: 'default',
     userInterfaceStyle: 'automatic',
     icon: './assets/native/icon-ios.png',
     scheme: 'ruvela',

@@ -216,7 +216,7 @@ test('accounts: code sign-in, password sign-in, registration, home, detail and i
   await button(page, 'CRÉER MON COMPTE').click();
   await heading(page, 'Qui êtes-vous ?');
   await button(page, 'Suivant').click();
-  await expect(page.getByText('Le nom est nécessaire.')).toBeVisible();
+  await expect(page.getByRole('alert', { name: 'Le nom est nécessaire.' })).toBeVisible();
   await audit(page, cdp, 'registration: identity, with its error');
   await field(page, 'Prénom').fill('Marie');
   await field(page, 'Nom').fill('Dupont');

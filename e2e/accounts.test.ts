@@ -30,7 +30,7 @@ test('an account is created in three steps, edited, re-secured, signed out and i
 
   await heading(page, 'Qui êtes-vous ?');
   await button(page, 'Suivant').click();
-  await expect(page.getByText('Le nom est nécessaire.')).toBeVisible();
+  await expect(page.getByRole('alert', { name: 'Le nom est nécessaire.' })).toBeVisible();
   await field(page, 'Prénom').fill('Marie');
   await field(page, 'Nom').fill('Dupont');
   await button(page, 'Date de naissance').click();
@@ -109,7 +109,7 @@ test('an account is created in three steps, edited, re-secured, signed out and i
   await field(page, 'Courriel ou téléphone du compte').fill(contact.email.toUpperCase());
   await field(page, 'Mot de passe').fill(password);
   await button(page, 'Se connecter').click();
-  await expect(page.getByText('Courriel ou mot de passe incorrect.')).toBeVisible();
+  await expect(page.getByRole('alert', { name: 'Courriel ou mot de passe incorrect.' })).toBeVisible();
   await field(page, 'Mot de passe').fill(newPassword);
   await field(page, 'Mot de passe').press('Enter');
   await expect(page.getByText('Mes transports')).toBeVisible();
@@ -163,7 +163,7 @@ test('a code read from the outbox signs an existing account in', async ({ page }
   const code = await latestCode(contact.email);
   await field(page, 'Code à six chiffres').fill(code === '111111' ? '222222' : '111111');
   await button(page, 'Me connecter').click();
-  await expect(page.getByText('Ce code ne correspond pas.')).toBeVisible();
+  await expect(page.getByRole('alert', { name: 'Ce code ne correspond pas.' })).toBeVisible();
   await field(page, 'Code à six chiffres').fill(code);
   await button(page, 'Me connecter').click();
   await expect(page.getByText('Mes transports')).toBeVisible();

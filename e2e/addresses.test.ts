@@ -23,7 +23,7 @@ test('typing a street suggests addresses from the search; a choice shows the che
   const input = page.getByLabel('Adresse de départ', { exact: true });
   // Typed key by key, as a person would: one search after the pause.
   await input.pressSequentially('rue de vaugi', { delay: 40 });
-  const suggestion = page.getByRole('button', { name: /Rue de Vaugirard/ }).first();
+  const suggestion = page.getByRole('option', { name: /Rue de Vaugirard/ }).first();
   await expect(suggestion).toBeVisible();
   await expect(page.getByTestId('address-chosen')).toHaveCount(0);
   await checkA11y(page);
@@ -34,7 +34,7 @@ test('typing a street suggests addresses from the search; a choice shows the che
   await suggestion.click();
   await expect(input).toHaveValue(label);
   await expect(page.getByTestId('address-chosen')).toBeVisible();
-  await expect(page.getByRole('button', { name: /Rue de Vaugirard/ })).toHaveCount(0);
+  await expect(page.getByRole('option', { name: /Rue de Vaugirard/ })).toHaveCount(0);
   // The check stands beside the text, never on it; a label too long for the field ends with "…".
   await input.blur();
   const field = await input.boundingBox();
@@ -51,7 +51,7 @@ test('typing a street suggests addresses from the search; a choice shows the che
 test('an establishment is suggested with its name and its street', async ({ page }) => {
   await openPickup(page);
   await page.getByLabel('Adresse de départ', { exact: true }).pressSequentially('Pompidou', { delay: 40 });
-  const row = page.getByRole('button', { name: /Hôpital Européen Georges-Pompidou/ }).first();
+  const row = page.getByRole('option', { name: /Hôpital Européen Georges-Pompidou/ }).first();
   await expect(row).toBeVisible();
   await expect(row).toContainText(/\d{5} Paris/);
   await row.click();
@@ -65,7 +65,7 @@ test('a picture attached through the file input is previewed', async ({ page }, 
     .getByLabel('Adresse de départ', { exact: true })
     .pressSequentially('Rue de Vaugirard', { delay: 20 });
   await page
-    .getByRole('button', { name: /Rue de Vaugirard/ })
+    .getByRole('option', { name: /Rue de Vaugirard/ })
     .first()
     .click();
   await next(page);
@@ -74,7 +74,7 @@ test('a picture attached through the file input is previewed', async ({ page }, 
     .getByLabel('Adresse de destination', { exact: true })
     .pressSequentially('Pompidou', { delay: 20 });
   await page
-    .getByRole('button', { name: /Hôpital Européen Georges-Pompidou/ })
+    .getByRole('option', { name: /Hôpital Européen Georges-Pompidou/ })
     .first()
     .click();
   await next(page);

@@ -5,7 +5,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { FaultProxy, faults, type HttpFault } from './fault_proxy';
-import { chooseAddress, chooseAppointment, heading } from './wizard_steps';
+import { choose, chooseAddress, chooseAppointment, heading } from './wizard_steps';
 import { FAULT_PROXY_PORT, FAULT_WEB_PORT } from './ports.mjs';
 import {
   backend,
@@ -131,9 +131,9 @@ async function wizardToReview(page: Page, contact: { email: string; phone: strin
   await heading(page, 'De quoi le patient a-t-il besoin ?');
   await button(page, 'Suivant').click();
   await chooseAddress(page, 'Adresse de départ', 'Rue de Vaugirard', /Rue de Vaugirard/);
-  await button(page, 'Appartement').click();
+  await choose(page, 'Appartement');
   await field(page, 'Étage').fill('3');
-  await button(page, 'Non').click();
+  await choose(page, 'Non');
   await button(page, 'Suivant').click();
   await chooseAddress(page, 'Adresse de destination', 'Pompidou', /Hôpital Européen Georges-Pompidou/);
   await button(page, 'Suivant').click();

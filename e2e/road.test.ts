@@ -107,7 +107,7 @@ test('an account signs in with its phone, written with spaces', async ({ page })
   const contact = uniqueContact();
   await registerAccount(contact);
   await signInWithPassword(page, contact.phone.replace(/(\d\d)(?=\d)/g, '$1 '), { password: 'pas le bon' });
-  await expect(page.getByText('Téléphone ou mot de passe incorrect.')).toBeVisible();
+  await expect(page.getByRole('alert', { name: 'Téléphone ou mot de passe incorrect.' })).toBeVisible();
   await field(page, 'Mot de passe').fill(PASSWORD);
   await button(page, 'Se connecter').click();
   await stillSignedIn(page);
@@ -176,7 +176,7 @@ test('a real street is found with its number; a street alone asks for the number
 
   await pickup.fill('Cours Lafayette Lyon');
   await page
-    .getByRole('button', { name: /^Cours Lafayette 69003 Lyon/ })
+    .getByRole('option', { name: /^Cours Lafayette 69003 Lyon/ })
     .first()
     .click();
   await expect(page.getByText(/^Sans numéro, l’équipage ne trouvera pas la porte/)).toBeVisible();
@@ -186,7 +186,7 @@ test('a real street is found with its number; a street alone asks for the number
     ['48 rue de vaugirard', '48 Rue de Vaugirard 75006 Paris'],
   ]) {
     await pickup.fill(typed);
-    await page.getByRole('button', { name: new RegExp(`^${found}`) }).click();
+    await page.getByRole('option', { name: new RegExp(`^${found}`) }).click();
     await expect(pickup).toHaveValue(found);
     await expect(page.getByText(/^Sans numéro/)).toHaveCount(0);
     await expect(page.getByText(/^Aucune adresse trouvée/)).toHaveCount(0);

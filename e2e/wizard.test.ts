@@ -1,5 +1,5 @@
 import { checkA11y, expect, test, uniqueContact } from './support';
-import { chooseAddress, chooseAppointment, heading, next, proveByEmail } from './wizard_steps';
+import { choose, chooseAddress, chooseAppointment, heading, next, proveByEmail } from './wizard_steps';
 
 test('a guest asks for a transport, proves the contact and gets the reference', async ({ page }, info) => {
   const contact = uniqueContact();
@@ -14,9 +14,9 @@ test('a guest asks for a transport, proves the contact and gets the reference', 
 
   await heading(page, 'Où faut-il venir chercher le patient ?');
   await chooseAddress(page, 'Adresse de départ', 'Rue de Vaugirard', /Rue de Vaugirard/);
-  await page.getByRole('button', { name: 'Appartement' }).click();
+  await choose(page, 'Appartement');
   await page.getByLabel('Étage', { exact: true }).fill('3');
-  await page.getByRole('button', { name: 'Non', exact: true }).click();
+  await choose(page, 'Non');
   await checkA11y(page);
   await page.screenshot({ path: `screenshots/wizard-pickup-${info.project.name}.png` });
   await next(page);
@@ -28,7 +28,7 @@ test('a guest asks for a transport, proves the contact and gets the reference', 
   await heading(page, 'Votre rendez-vous');
   await chooseAppointment(page, '10');
   await expect(page.getByText(/^L’ambulancier passerait vous prendre à \d\d:\d\d$/)).toBeVisible();
-  await page.getByRole('button', { name: 'Aller‑retour' }).click();
+  await choose(page, 'Aller‑retour');
   await page.getByRole('button', { name: 'Je ne sais pas encore' }).click();
   await page.getByText(/^J’autorise Ruvela/).click();
   await checkA11y(page);

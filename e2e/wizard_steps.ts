@@ -8,10 +8,14 @@ export async function heading(page: Page, text: string) {
   await expect(page.getByRole('heading', { name: text })).toBeVisible();
 }
 
+/** Types into an address field and picks a suggestion of its list. */
 export async function chooseAddress(page: Page, field: string, typed: string, suggestion: RegExp) {
   await page.getByLabel(field, { exact: true }).fill(typed);
-  await page.getByRole('button', { name: suggestion }).first().click();
+  await page.getByRole('option', { name: suggestion }).first().click();
 }
+
+/** A single choice: each option is a radio. */
+export const choose = (page: Page, name: string) => page.getByRole('radio', { name, exact: true }).click();
 
 /** Picks the appointment day the picker offers first (tomorrow) and types its hour. */
 export async function chooseAppointment(page: Page, hour: string) {

@@ -9,6 +9,7 @@ import type { RuvelaStatusColors } from './core/theme';
 import { AuthGate } from './features/auth/auth_gate';
 import { AppNavigator, preloadScreen } from './navigation';
 import { RuvelaTheme, paperSettings, type RuvelaThemeData } from './widgets/theme';
+import { useReducedMotion } from './widgets/use_reduced_motion';
 
 // The start-up of the application: the root component around the session gate.
 
@@ -32,6 +33,8 @@ function CornerRibbon({ label }: { label: string }) {
  */
 function useCrossFadedTheme(): { theme: RuvelaThemeData; veil: string | null; fade: Animated.Value } {
   const target = useColorScheme() === 'dark' ? RuvelaTheme.dark : RuvelaTheme.light;
+  // Less motion asked for: the new scheme shows at once.
+  const reduced = useReducedMotion();
   const [status, setStatus] = useState(target.status);
   const [veil, setVeil] = useState<string | null>(null);
   const [fade] = useState(() => new Animated.Value(0));
@@ -41,7 +44,7 @@ function useCrossFadedTheme(): { theme: RuvelaThemeData; veil: string | null; fa
   useEffect(() => {
     const from = previous.current;
     previous.current = target;
-    if (from === target) return;
+    if (from === target || reduced) return;
     const start = shownStatus.current;
     const show = (palette: RuvelaStatusColors) => {
       shownStatus.current = palette;
@@ -65,10 +68,14 @@ function useCrossFadedTheme(): { theme: RuvelaThemeData; veil: string | null; fa
       fade.removeListener(listener);
       animation.stop();
     };
-  }, [target, fade]);
+  }, [target, fade, reduced]);
 
-  const theme = useMemo(() => (status === target.status ? target : { ...target, status }), [status, target]);
-  return { theme, veil, fade };
+  // The toolkit's own animations (messages, buttons) take no time either.
+  const theme = useMemo(() => {
+    const shown = reduced || status === target.status ? target : { ...target, status };
+    return reduced ? { ...shown, animation: { ...shown.animation, scale: 0 } } : shown;
+  }, [status, target, reduced]);
+  return { theme, veil: reduced ? null : veil, fade };
 }
 
 export const THEME_ANIMATION_MS = 200;

@@ -261,3 +261,13 @@ test('an unknown variant is refused, not taken for another', async () => {
     /APP_VARIANT must be one of development, preview, production/,
   );
 }, 60_000);
+
+test.each(variants)('%s: the screen turns with the phone, in portrait and in landscape alike', (name) => {
+  const orientations = plist(name).UISupportedInterfaceOrientations as string[] | undefined;
+  expect(orientations).toEqual(
+    expect.arrayContaining(['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationLandscapeLeft']),
+  );
+  const activities = manifest(name).application[0].activity as { $: Record<string, string> }[];
+  for (const activity of activities)
+    expect([undefined, 'unspecified', 'fullSensor', 'sensor']).toContain(activity.$['android:screenOrientation']);
+});

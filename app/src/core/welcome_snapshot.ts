@@ -23,3 +23,8 @@ export function whenSnapshotTapped(_listener: (tap: SnapshotTap) => void): () =>
 export function snapshotFoundNoSession(): boolean {
   return false;
 }
+
+/** Gives the focus the snapshot's button had to the application's own; none on devices. */
+export function takeSnapshotFocus(): boolean {
+  return false;
+}

@@ -21,9 +21,32 @@ export function takeOverSnapshot(): SnapshotTap | null {
   if (typeof document === 'undefined') return null;
   const snapshot = document.getElementById(ID);
   const tap = tapOf(snapshot);
+  // A keyboard user who tabbed onto one of its buttons finds the focus on the same button of the
+  // page that replaces it, rather than on the page's title.
+  const active = document.activeElement;
+  if (snapshot && active instanceof HTMLElement && snapshot.contains(active))
+    focusedLabel = active.textContent?.trim() || null;
   snapshot?.remove();
   document.getElementById(`${ID}-style`)?.remove();
   return tap;
+}
+
+/** The words of the snapshot's button that had the focus when the snapshot went, if any. */
+let focusedLabel: string | null = null;
+
+/**
+ * Gives the focus the snapshot's button had to the application's button of the same words, once:
+ * true when it did, and the screen's title then leaves the focus where it is.
+ */
+export function takeSnapshotFocus(): boolean {
+  const label = focusedLabel;
+  focusedLabel = null;
+  if (label === null || typeof document === 'undefined') return false;
+  const button = Array.from(document.querySelectorAll<HTMLElement>('button, [role="button"]')).find(
+    (b) => b.textContent?.trim() === label && b.getClientRects().length > 0,
+  );
+  button?.focus();
+  return button !== undefined;
 }
 
 /** The tap the snapshot holds, if any, leaving it there for the screen that takes the snapshot over. */

@@ -12,8 +12,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { AddressSearch, isSearchable } from '../core/address_search';
 import { Address } from '../models/request_draft';
-import { announce } from './announce';
 import { FieldNote } from './forms/field_note';
+import { LiveRegion } from './live_region';
 import { TextField } from './forms/text_field';
 import { useRuvelaTheme } from './theme';
 import { useMounted } from './use_mounted';
@@ -137,10 +137,6 @@ export function AddressField({
       setActive(-1);
       setUnavailable(found === null);
       setNoMatch(found !== null && found.length === 0);
-      // What came is said: screen readers do not read a list that appears under the field.
-      announce(
-        found === null ? unavailableNote : found.length === 0 ? noMatchNote : resultsSpoken(found.length),
-      );
       // Still searching when the user has typed again since this search started.
       setSearching(debounce.current !== null);
     },
@@ -212,6 +208,13 @@ export function AddressField({
     }
   };
   const expanded = results.length > 0;
+  const spoken = unavailable
+    ? unavailableNote
+    : noMatch && !searching
+      ? noMatchNote
+      : expanded
+        ? resultsSpoken(results.length)
+        : null;
   const combobox =
     Platform.OS === 'web'
       ? {
@@ -254,8 +257,12 @@ export function AddressField({
         required={required}
         {...combobox}
       />
-      {unavailable ? <FieldNote text={unavailableNote} /> : null}
-      {noMatch && !searching ? <FieldNote text={noMatchNote} /> : null}
+      {/* What the search found is said as it comes: a list appearing under the field is not. */}
+      <LiveRegion spoken={spoken}>
+        {unavailable ? <FieldNote text={unavailableNote} /> : null}
+        {noMatch && !searching ? <FieldNote text={noMatchNote} /> : null}
+        {expanded ? <Text style={styles.unseen}>{resultsSpoken(results.length)}</Text> : null}
+      </LiveRegion>
       {needsHouseNumber && value.isComplete && lacksNumber(value) ? <FieldNote text={numberNote} /> : null}
       {expanded ? (
         <View
@@ -373,4 +380,6 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   sign: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
   bold: { fontWeight: '700' },
+  // Read by screen readers, out of sight.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

@@ -6,6 +6,8 @@ import { fr, registerTranslation } from 'react-native-paper-dates';
 const french = {
   ...fr,
   notAccordingToDateFormat: () => 'La date doit être au format JJ/MM/AAAA',
+  // A typed day that the calendar does not have is refused, named as it was typed.
+  dateDoesNotExist: (typed: string) => `Le ${typed} n’existe pas : vérifiez le jour et le mois.`,
   typeInTime: 'Saisir l’heure au clavier',
   pickTimeFromClock: 'Choisir l’heure sur le cadran',
 };

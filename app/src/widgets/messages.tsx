@@ -13,6 +13,7 @@ import {
 import { nameAfterHeading } from '../core/platform';
 import { prepareAnnouncements, useSpokenOnIOS } from './announce';
 import { holdFocus, setInert, watchLostFocus } from './modal_focus';
+import { SkipLink } from './skip_link';
 import { CONTENT_MAX_WIDTH, useRuvelaTheme } from './theme';
 
 type Messages = { show(text: string): void };
@@ -143,6 +144,7 @@ export function MessagesHost({ children }: { children: React.ReactNode }) {
               importantForAccessibility={blocked ? 'no-hide-descendants' : 'auto'}
               accessibilityElementsHidden={blocked}
             >
+              <SkipLink />
               {children}
             </View>
           </ShownDialogContext.Provider>

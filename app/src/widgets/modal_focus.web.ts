@@ -103,8 +103,17 @@ export function holdFocus(frame: unknown, onEscape: () => void): () => void {
   };
 }
 
+/** The last element of the page (not of a dialog or a picker) that had the focus. */
+let lastOnPage: HTMLElement | null = null;
+
 export function setInert(node: unknown, inert: boolean): void {
-  if (node instanceof HTMLElement) node.inert = inert;
+  if (!(node instanceof HTMLElement)) return;
+  node.inert = inert;
+  if (inert) return;
+  // A picker gives the focus back while the page is still inert, which refuses it: the page
+  // takes it back itself, to what opened the picker.
+  const active = document.activeElement;
+  if ((!active || active === document.body) && lastOnPage && shown(lastOnPage)) lastOnPage.focus();
 }
 
 /** The title of the screen shown: its one first-level heading. */
@@ -130,7 +139,9 @@ function recover() {
 export function watchLostFocus(): () => void {
   let last: Element | null = null;
   const remember = (e: FocusEvent) => {
-    if (e.target instanceof Element) last = e.target;
+    if (!(e.target instanceof HTMLElement)) return;
+    last = e.target;
+    if (!e.target.closest('[aria-modal="true"]')) lastOnPage = e.target;
   };
   // The focused element removed from the page or disabled under the focus: the browser drops the
   // focus on the page's body, without an event for it.

@@ -2,6 +2,7 @@ import { useContext, useEffect, useRef } from 'react';
 import { Platform, type View } from 'react-native';
 import { NavigationContext } from '@react-navigation/native';
 
+import { takeSnapshotFocus } from '../core/welcome_snapshot';
 import { focusNode } from './modal_focus';
 
 /**
@@ -12,6 +13,8 @@ function moveFocus(node: unknown) {
   if (!node) return;
   if (Platform.OS === 'web') {
     const element = node as HTMLElement;
+    // The welcome page's snapshot gives its focused button's focus to the page's own.
+    if (takeSnapshotFocus()) return;
     // A screen that opens with the focus in one of its fields (the password to type) keeps it.
     const active = document.activeElement;
     if (

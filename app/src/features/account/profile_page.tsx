@@ -16,7 +16,7 @@ import { EmailField } from '../../widgets/forms/email_field';
 import { NirField } from '../../widgets/forms/nir_field';
 import { TextField } from '../../widgets/forms/text_field';
 import { FormErrorProvider } from '../../widgets/forms/form_error';
-import { announce } from '../../widgets/announce';
+import { LiveRegion } from '../../widgets/live_region';
 import { IconAction } from '../../widgets/icon_action';
 import { glyph } from '../../widgets/icons';
 import { focusNode } from '../../widgets/modal_focus';
@@ -70,9 +70,7 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
 
   // The notice sits at the end of a long form, under the fold of a phone: bring it into view.
   useEffect(() => {
-    if (notice === null) return;
-    scroll.current?.scrollToEnd({ animated: true });
-    announce(notice);
+    if (notice !== null) scroll.current?.scrollToEnd({ animated: true });
   }, [notice]);
 
   const load = useCallback(
@@ -282,12 +280,15 @@ export function ProfilePage({ navigation }: ScreenProps<'Profile'>) {
                 Changer de mot de passe
               </ActionButton>
             ) : null}
-            {notice !== null ? (
-              <View style={styles.notice}>
-                <MaterialCommunityIcons name="check-circle" size={20} color={theme.colors.primary} />
-                <Text variant="bodySmall">{notice}</Text>
-              </View>
-            ) : null}
+            {/* Said as it appears: the focus stays on "Enregistrer". */}
+            <LiveRegion spoken={notice}>
+              {notice !== null ? (
+                <View style={styles.notice}>
+                  <MaterialCommunityIcons name="check-circle" size={20} color={theme.colors.primary} />
+                  <Text variant="bodySmall">{notice}</Text>
+                </View>
+              ) : null}
+            </LiveRegion>
             {profile !== null ? (
               <ActionButton
                 testID="delete-account"

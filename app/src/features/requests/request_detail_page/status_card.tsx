@@ -8,6 +8,7 @@ import { decorativeIconProps, useRuvelaTheme, type RuvelaColors } from '../../..
 import { RequestStatus, type Booking, type TransportRequestDetail } from '../../../models/transport_request';
 import { Heading } from '../../../widgets/heading';
 import { IconAction } from '../../../widgets/icon_action';
+import { LiveRegion } from '../../../widgets/live_region';
 import { carte } from './card';
 import { ActionButton } from '../../../widgets/forms/action_button';
 
@@ -118,7 +119,8 @@ export function EtatCard({
         <View style={[styles.badge, { backgroundColor: badge.fond }]} testID={`badge-${tone}`}>
           <MaterialCommunityIcons name={badge.icone} size={24} color={badge.couleur} />
         </View>
-        <View style={styles.grow}>
+        {/* A new status is said as it arrives, wherever the focus is. */}
+        <LiveRegion spoken={detail.status.label} style={styles.grow}>
           <Heading
             level={2}
             ref={statusRef}
@@ -130,7 +132,7 @@ export function EtatCard({
           <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
             {detail.status.explanation}
           </Text>
-        </View>
+        </LiveRegion>
       </View>
       {step !== null ? (
         <>
