@@ -1,149 +1,21 @@
-// Accessibility of every screen and dialog: axe finds no serious or critical violation, every
-// control is announced with a role, a name and its state, the main screens take a 200 % zoom
-// without cutting anything off, and the keyboard reaches every action in reading order with a
-// visible focus.
-import type { CDPSession, Page } from '@playwright/test';
+// Accessibility of every screen and dialog: axe finds no violation, every control is announced
+// with a role, a name and its state, the main screens take a 200 % and a 400 % zoom and the
+// narrowest window without cutting anything off, the keyboard reaches every action in reading
+// order with a visible focus, and a screen reader's user walks the whole road by role and name.
+// The checks by behaviour of each criterion are in accessibility_by_hand.test.ts.
+import type { Page } from '@playwright/test';
 
 import {
-  backend,
-  checkA11y,
-  expect,
-  expectWelcomePage,
-  latestCode,
-  PASSWORD,
-  requestBody,
-  signIn,
-  test,
-  uniqueContact,
-} from './support';
-import { chooseAddress, heading } from './wizard_steps';
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
-
-type AxNode = {
-  nodeId: string;
-  ignored: boolean;
-  role?: { value: string };
-  name?: { value: string };
-  properties?: { name: string; value: { value: unknown } }[];
-};
-
-const CONTROLS = new Set([
-  'button',
-  'link',
-  'textbox',
-  'searchbox',
-  'checkbox',
-  'radio',
-  'switch',
-  'combobox',
-  'tab',
-  'slider',
-  'spinbutton',
-  'menuitem',
-  'option',
-]);
-const CHECKABLE = new Set(['checkbox', 'radio', 'switch']);
-
-/** The controls the browser exposes to assistive technology, with their name and state. */
-async function controls(cdp: CDPSession) {
-  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
-  return nodes
-    .filter((n) => !n.ignored && n.role && CONTROLS.has(n.role.value))
-    .map((n) => ({
-      role: n.role!.value,
-      name: (n.name?.value ?? '').trim(),
-      state: Object.fromEntries((n.properties ?? []).map((p) => [p.name, p.value.value])),
-    }));
-}
-
-/** axe, then every control with a name, and every checkable one with its state. */
-async function audit(page: Page, cdp: CDPSession, where: string) {
-  await test.step(`accessibility of ${where}`, async () => {
-    await checkA11y(page);
-    const found = await controls(cdp);
-    expect(found.length, where).toBeGreaterThan(0);
-    expect(
-      found.filter((c) => c.name === '').map((c) => c.role),
-      `${where}: controls without a name`,
-    ).toEqual([]);
-    expect(
-      found.filter((c) => CHECKABLE.has(c.role) && c.state.checked === undefined).map((c) => c.name),
-      `${where}: checkable controls without a state`,
-    ).toEqual([]);
-  });
-}
-
-async function stateOf(cdp: CDPSession, name: string) {
-  const found = (await controls(cdp)).filter((c) => c.name === name);
-  expect(found, `one control named ${name}`).toHaveLength(1);
-  return found[0].state;
-}
-
-/** A proven guest request, then a password on its account: ready for the detail screen. */
-async function accountWithRequest() {
-  const contact = uniqueContact();
-  const deposit = await backend('/public/requests', {
-    ...requestBody({ email: contact.email }),
-    verifiedWithUs: false,
-  });
-  await backend('/verification/start', { requestId: deposit.id, channel: 'EMAIL' });
-  const session = await backend('/verification/confirm', {
-    requestId: deposit.id,
-    code: await latestCode(contact.email),
-  });
-  await backend('/auth/password', { password: PASSWORD }, session.accessToken);
-  return { email: contact.email, reference: deposit.reference as string };
-}
-
-/** The wizard step by step; `at` runs on each step before moving on. */
-async function throughWizard(page: Page, at: (step: string) => Promise<void>) {
-  const contact = uniqueContact();
-  await button(page, 'DEMANDER UN TRAJET').click();
-  await heading(page, 'De quoi le patient a-t-il besoin ?');
-  await at('need');
-  await button(page, 'Suivant').click();
-  await heading(page, 'Où faut-il venir chercher le patient ?');
-  await chooseAddress(page, 'Adresse de départ', 'Rue de Vaugirard', /Rue de Vaugirard/);
-  await button(page, 'Appartement').click();
-  await field(page, 'Étage').fill('3');
-  await button(page, 'Non').click();
-  await at('pickup');
-  await button(page, 'Suivant').click();
-  await heading(page, 'Où faut-il l’emmener ?');
-  await chooseAddress(page, 'Adresse de destination', 'Pompidou', /Hôpital Européen Georges-Pompidou/);
-  await at('destination');
-  await button(page, 'Suivant').click();
-  await heading(page, 'Votre rendez-vous');
-  await page.getByRole('button', { name: /^Date du rendez-vous/ }).click();
-  await at('date picker');
-  await button(page, 'Entrer la date').click();
-  await at('date picker, typing the date');
-  await page.getByTestId('react-native-paper-dates-save').click();
-  await page.getByRole('button', { name: /^Heure du rendez-vous/ }).click();
-  await at('time picker');
-  await page.getByRole('button', { name: 'Saisir l’heure au clavier' }).click();
-  await at('time picker, typing the time');
-  const hours = page.getByPlaceholder('00').first();
-  await hours.focus();
-  await hours.press('Control+A');
-  await hours.press('Backspace');
-  await page.keyboard.type('10');
-  await button(page, 'OK').click();
-  await page.getByText(/^J’autorise Ruvela/).click();
-  await at('appointment');
-  await button(page, 'Suivant').click();
-  await heading(page, 'Qui transporte-t-on, et qui prévient-on ?');
-  await field(page, 'Nom du patient').fill('Martin');
-  await field(page, 'Votre courriel').fill(contact.email);
-  await field(page, 'Votre téléphone').fill(contact.phone);
-  await at('contact');
-  await button(page, 'Suivant').click();
-  await heading(page, 'Tout est bon ?');
-  await at('review');
-  return contact;
-}
+  accountWithRequest,
+  audit,
+  button,
+  cutOff,
+  field,
+  stateOf,
+  throughWizard,
+} from './accessibility_support';
+import { expect, expectWelcomePage, latestCode, signIn, test, uniqueContact } from './support';
+import { heading } from './wizard_steps';
 
 test('the guest road: welcome, every wizard step and picker, the closing dialog, verification and the request-sent page', async ({
   page,
@@ -185,7 +57,7 @@ test('choices announce their state as they change', async ({ page }) => {
   await button(page, 'Suivant').click();
   await heading(page, 'Où faut-il venir chercher le patient ?');
   const before = await stateOf(cdp, 'Appartement');
-  await button(page, 'Appartement').click();
+  await page.getByRole('radio', { name: 'Appartement', exact: true }).click();
   const after = await stateOf(cdp, 'Appartement');
   // Whatever the property (selected, pressed, checked), it must say the chip is now chosen.
   const chosen = (s: Record<string, unknown>) =>
@@ -272,54 +144,18 @@ test('accounts: code sign-in, password sign-in, registration, home, detail and i
   await audit(page, cdp, 'the deletion dialog, with its error');
 });
 
-/** Everything that would be cut off: page-wide sideways scrolling, text outside the window, clipped or ellipsed text. */
-async function cutOff(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const problems: string[] = [];
-    const width = window.innerWidth;
-    if (document.documentElement.scrollWidth > width + 1)
-      problems.push(`the page scrolls sideways (${document.documentElement.scrollWidth} > ${width})`);
-    for (const el of Array.from(
-      document.querySelectorAll<HTMLElement>('div[dir="auto"], span[dir="auto"], input, textarea'),
-    )) {
-      const text = (
-        el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement
-          ? el.value || el.placeholder
-          : el.innerText
-      ).trim();
-      if (!text) continue;
-      const style = getComputedStyle(el);
-      if (style.visibility === 'hidden' || style.display === 'none' || el.getClientRects().length === 0)
-        continue;
-      const rect = el.getBoundingClientRect();
-      if (rect.width === 0 || rect.height === 0) continue;
-      // Only what lies in a scrollable column counts: the window and the screens' scroll views.
-      if (rect.right > width + 1 || rect.left < -1) problems.push(`outside the window: ${text.slice(0, 60)}`);
-      const clipsX = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
-      const clipsY = style.overflowY !== 'visible' || style.webkitLineClamp !== 'none';
-      if (el instanceof HTMLInputElement) continue;
-      if (
-        (clipsX && el.scrollWidth > el.clientWidth + 1) ||
-        (clipsY && el.scrollHeight > el.clientHeight + 1)
-      ) {
-        problems.push(`cut off: ${text.slice(0, 60)}`);
-      }
-    }
-    return problems;
-  });
-}
-
-// 200 % of a desktop window; and the 320 px reflow width, where the detail screen's long camera
-// buttons still shorten their labels (one line per button in the component library).
-for (const [name, viewport, withDetail] of [
-  ['a desktop at 200 %', { width: 640, height: 400 }, true],
-  ['the narrowest window, 320 px', { width: 320, height: 568 }, false],
+// 200 % and 400 % of a desktop window (1280 × 800 and 1280 × 1024 seen through the zoom), and the
+// narrowest phone: every text wraps rather than being cut, and nothing scrolls sideways.
+for (const [name, viewport] of [
+  ['a desktop at 200 %', { width: 640, height: 400 }],
+  ['a desktop at 400 %', { width: 320, height: 256 }],
+  ['the narrowest phone, 320 px', { width: 320, height: 640 }],
 ] as const) {
-  test(`${name}: the welcome page, the wizard steps${withDetail ? ' and the detail screen' : ''} lose nothing`, async ({
+  test(`${name}: the welcome page, the wizard steps, the home list and the detail screen lose nothing`, async ({
     browser,
   }, info) => {
     test.skip(info.project.name !== 'phone-light', 'the zoom is set here, once');
-    test.setTimeout(150_000);
+    test.setTimeout(180_000);
     // A browser zoom of 200 % halves the CSS pixels of the window and doubles their density.
     const context = await browser.newContext({
       viewport,
@@ -333,22 +169,29 @@ for (const [name, viewport, withDetail] of [
     const check = async (where: string) => {
       for (const p of await cutOff(page)) problems.push(`${where}: ${p}`);
     };
+    const shot = (what: string) =>
+      page.screenshot({
+        path: `screenshots/zoom-${viewport.width}x${viewport.height}-${what}.png`,
+        fullPage: true,
+      });
     await page.goto('/');
     await expect(button(page, 'DEMANDER UN TRAJET')).toBeVisible();
     await check('welcome');
-    await throughWizard(page, (step) =>
-      step.includes('picker') ? Promise.resolve() : check(`wizard ${step}`),
-    );
-    if (withDetail) {
-      const mine = await accountWithRequest();
-      await signIn(page, mine.email);
-      await page.getByText(mine.reference).click();
-      await expect(page.getByRole('button', { name: 'CHOISIR CE CRÉNEAU' }).first()).toBeVisible({
-        timeout: 30_000,
-      });
-      await check('request detail');
-      await page.screenshot({ path: `screenshots/zoom-${viewport.width}-detail.png`, fullPage: true });
-    }
+    await throughWizard(page, async (step) => {
+      if (step.includes('picker')) return;
+      await check(`wizard ${step}`);
+      if (step === 'pickup' || step === 'review') await shot(step);
+    });
+    const mine = await accountWithRequest();
+    await signIn(page, mine.email);
+    await check('home');
+    await shot('home');
+    await page.getByText(mine.reference).click();
+    await expect(page.getByRole('button', { name: 'CHOISIR CE CRÉNEAU' }).first()).toBeVisible({
+      timeout: 30_000,
+    });
+    await check('request detail');
+    await shot('detail');
     await context.close();
     expect(problems).toEqual([]);
   });
@@ -475,6 +318,8 @@ test('a screen reader’s road: the guest road by role and name alone, the focus
   const press = (name: string | RegExp) =>
     page.getByRole('button', { name, exact: typeof name === 'string' });
   const textbox = (name: string) => page.getByRole('textbox', { name, exact: true });
+  const combobox = (name: string) => page.getByRole('combobox', { name, exact: true });
+  const radio = (name: string) => page.getByRole('radio', { name, exact: true });
   /** The new screen's title is where the reader starts. */
   const titled = (name: string) => expect(page.getByRole('heading', { name, exact: true })).toBeFocused();
 
@@ -487,19 +332,21 @@ test('a screen reader’s road: the guest road by role and name alone, the focus
   const alert = page.getByRole('alert');
   await press('Suivant').click();
   await expect(alert).toHaveText('Sélectionnez une adresse proposée dans la liste.');
-  await textbox('Adresse de départ').fill('Rue de Vaugirard');
-  await press(/Rue de Vaugirard/)
+  await combobox('Adresse de départ').fill('Rue de Vaugirard');
+  await page
+    .getByRole('option', { name: /Rue de Vaugirard/ })
     .first()
     .click();
-  await press('Appartement').click();
+  await radio('Appartement').click();
   await press('Suivant').click();
   await expect(alert).toHaveText(/^Indiquez l’étage/);
   await textbox('Étage').fill('3');
-  await press('Non').click();
+  await radio('Non').click();
   await press('Suivant').click();
   await titled('Où faut-il l’emmener ?');
-  await textbox('Adresse de destination').fill('Pompidou');
-  await press(/Hôpital Européen Georges-Pompidou/)
+  await combobox('Adresse de destination').fill('Pompidou');
+  await page
+    .getByRole('option', { name: /Hôpital Européen Georges-Pompidou/ })
     .first()
     .click();
   await press('Suivant').click();

@@ -23,7 +23,8 @@ export async function chooseAppointment(page: Page, hour: string) {
   await page.getByTestId('react-native-paper-dates-save').click();
   await page.getByRole('button', { name: /^Heure du rendez-vous/ }).click();
   // The keyboard mode of the time picker takes typed hours.
-  await page.getByRole('button', { name: 'Saisir l’heure au clavier' }).click();
+  const typeIn = page.getByRole('button', { name: 'Saisir l’heure au clavier' });
+  if (await typeIn.isVisible()) await typeIn.click();
   const hours = page.getByPlaceholder('00').first();
   await hours.focus();
   await hours.press('Control+A');

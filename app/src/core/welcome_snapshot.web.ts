@@ -33,19 +33,28 @@ export function takeOverSnapshot(): SnapshotTap | null {
 
 /** The words of the snapshot's button that had the focus when the snapshot went, if any. */
 let focusedLabel: string | null = null;
+/** The application's button that took that focus over. */
+let restoredTo: HTMLElement | null = null;
 
 /**
- * Gives the focus the snapshot's button had to the application's button of the same words, once:
- * true when it did, and the screen's title then leaves the focus where it is.
+ * Gives the focus the snapshot's button had to the application's button of the same words: true
+ * when it did, or when the focus is still there since (the screen's title, focused once more as
+ * the navigator starts, then leaves it where it is).
  */
 export function takeSnapshotFocus(): boolean {
   const label = focusedLabel;
   focusedLabel = null;
-  if (label === null || typeof document === 'undefined') return false;
+  if (typeof document === 'undefined') return false;
+  if (label === null) {
+    if (restoredTo !== null && document.activeElement === restoredTo) return true;
+    restoredTo = null;
+    return false;
+  }
   const button = Array.from(document.querySelectorAll<HTMLElement>('button, [role="button"]')).find(
     (b) => b.textContent?.trim() === label && b.getClientRects().length > 0,
   );
   button?.focus();
+  restoredTo = button ?? null;
   return button !== undefined;
 }
 

@@ -96,7 +96,7 @@ export function MessagesHost({ children }: { children: React.ReactNode }) {
   // Android's back button closes a dialog that tapping outside closes, and never the screen under it.
   const top = dialogs[dialogs.length - 1];
   useEffect(() => {
-    if (!top) return;
+    if (!top || Platform.OS === 'web') return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       if (top.dismissable) top.dismiss();
       return true;

@@ -133,6 +133,8 @@ function recover() {
   }
   const modal = Array.from(document.querySelectorAll<HTMLElement>('[aria-modal="true"]')).filter(shown).pop();
   if (modal) focusStart(modal);
+  // A dialog or a picker gone: back to what opened it, if it is still there.
+  else if (lastOnPage && shown(lastOnPage) && !lastOnPage.matches(':disabled')) lastOnPage.focus();
   else focusTitle();
 }
 

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Platform, Pressable, StyleSheet } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { focusNode } from './modal_focus';
@@ -21,17 +21,28 @@ export function SkipLink() {
   const [focused, setFocused] = useState(false);
   if (Platform.OS !== 'web') return null;
   return (
-    <Pressable
-      accessibilityRole="link"
-      onPress={() => focusNode(shownMain())}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      style={[styles.link, focused ? [styles.shown, { backgroundColor: c.primary }] : styles.hidden]}
-    >
-      <Text variant="labelLarge" style={{ color: c.onPrimary }}>
-        Aller au contenu
-      </Text>
-    </Pressable>
+    // In a landmark of its own, as the page's ways round it are.
+    <View role="navigation" aria-label="Accès rapide">
+      <Pressable
+        accessibilityRole="link"
+        onPress={() => focusNode(shownMain())}
+        // A link follows on Enter, as a click.
+        {...{
+          onKeyDown: (e: { key: string; preventDefault: () => void }) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            focusNode(shownMain());
+          },
+        }}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.link, focused ? [styles.shown, { backgroundColor: c.primary }] : styles.hidden]}
+      >
+        <Text variant="labelLarge" style={{ color: c.onPrimary }}>
+          Aller au contenu
+        </Text>
+      </Pressable>
+    </View>
   );
 }
 
