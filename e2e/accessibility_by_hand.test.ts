@@ -412,7 +412,7 @@ async function expectInSight(page: Page, target: Locator) {
 }
 
 test.describe('5. with the text spacing of WCAG 1.4.12 nothing is cut nor spills out', () => {
-  test('the detail screen, its dialog asking for other slots, and the review’s document buttons', async ({
+  test('the detail screen, its dialog asking for other slots, and its booking dialog', async ({
     browser,
   }, info) => {
     test.skip(info.project.name !== 'phone-light', 'the spacing is set here');
@@ -793,10 +793,9 @@ test.describe('13. the smaller ones', () => {
   });
 });
 
-test('14. the password page on its own: a password typed twice is kept, the page opens in its field', async ({
+test('14. the password page opens in its field, and a missing current password is that field’s error', async ({
   page,
 }) => {
-  // A regression guard for the shared pieces on a page the other tests do not reach.
   const mine = await accountWithRequest();
   await signIn(page, mine.email, { password: PASSWORD });
   await button(page, 'Mon compte').click();

@@ -92,7 +92,7 @@ test('an account is created in three steps, edited, re-secured, signed out and i
   await field(page, 'Mot de passe actuel').fill('pas le bon mot de passe');
   await field(page, 'Nouveau mot de passe').fill(newPassword);
   await button(page, 'Enregistrer').click();
-  await expect(page.getByText('Le mot de passe actuel ne correspond pas.')).toBeVisible();
+  await expect(page.getByRole('alert', { name: 'Le mot de passe actuel ne correspond pas.' })).toBeVisible();
   await field(page, 'Mot de passe actuel').fill(password);
   await button(page, 'Enregistrer').click();
   await expect(button(page, 'Supprimer mon compte')).toBeVisible();

@@ -169,7 +169,8 @@ export function Avancement({ etape }: { etape: number }) {
       marks.push(
         <View
           key={`line-${i}`}
-          style={[styles.line, { backgroundColor: i <= etape ? colors.primary : colors.outlineVariant }]}
+          // The steps to come keep a contrast of 3:1 with the card, as the ones done do.
+          style={[styles.line, { backgroundColor: i <= etape ? colors.primary : colors.outline }]}
         />,
       );
     }
@@ -212,7 +213,7 @@ export function Puce({ etat }: { etat: 'fait' | 'courant' | 'avenir' }) {
       </View>
     );
   }
-  return <View style={[styles.puce, { borderColor: colors.outlineVariant }]} testID="puce-avenir" />;
+  return <View style={[styles.puce, { borderColor: colors.outline }]} testID="puce-avenir" />;
 }
 
 /** The booked transport: the company, the pickup, the return leg, the vehicle and who to call. */

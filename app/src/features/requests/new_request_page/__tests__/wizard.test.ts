@@ -15,6 +15,7 @@ import {
   validateDetails,
   validatePickup,
   validateDropoff,
+  problemField,
 } from '../wizard';
 import { readable } from '../../../../test_support/texts';
 
@@ -347,5 +348,27 @@ describe('changes', () => {
     ['an appointment day only', { appointmentAt: new Date(2026, 11, 20) }, true],
   ])('closing the wizard with %s entered', (_name, init, asks) => {
     expect(somethingEntered(draftWith(init))).toBe(asks);
+  });
+});
+
+describe('the field each check is about', () => {
+  const now = new Date(2026, 5, 10, 9, 0);
+  test.each([
+    ['pickup', validatePickup(new RequestDraft()), 'pickup'],
+    ['dropoff', validateDropoff(new RequestDraft()), 'dropoff'],
+    ['when', validateAppointment(new RequestDraft(), now), 'appointmentDay'],
+    ['contact', validateContact(draftWith({ contactEmail: 'x@y' }), now), 'lastName'],
+    ['contact', validateContact(draftWith({ patientLastName: 'Martin' }), now), 'email'],
+    ['contact', validateContact(draftWith({ patientLastName: 'Martin', contactEmail: 'x@y' }), now), 'email'],
+    ['contact', validateContact(draftWith({ patientLastName: 'Martin', contactPhone: '12' }), now), 'phone'],
+  ] as const)('on the %s step, %j is about %s', (step, message, field) => {
+    expect(problemField(message, step)).toBe(field);
+  });
+
+  test('a message about no field in particular, or none, points at none', () => {
+    expect(
+      problemField('L’heure de départ n’a pas pu être calculée : vérifiez les deux adresses.', 'when'),
+    ).toBeNull();
+    expect(problemField(null, 'review')).toBeNull();
   });
 });
