@@ -9,6 +9,7 @@ import type { VerificationOption } from '../../models/transport_request';
 import type { ScreenProps, SeriesDay } from '../../routes';
 import { formatDayMonth } from '../../core/dates';
 import { Heading } from '../../widgets/heading';
+import { LiveRegion } from '../../widgets/live_region';
 import { PageLayout } from '../../widgets/page_layout';
 import { TopBar } from '../../widgets/top_bar';
 import { HintBox } from '../../widgets/forms/hint_box';
@@ -117,15 +118,15 @@ function PushOfferCard(props: { signedIn: boolean; requestId: string | null; upl
     <>
       <View style={{ height: 20 }} />
       <HintBox icon="bell-ring-outline" title={PUSH_TEXTS.title} text={PUSH_TEXTS.offer} />
-      {said !== null ? (
-        <Text
-          variant="bodySmall"
-          accessibilityLiveRegion="polite"
-          style={[styles.centerText, { color: c.onSurfaceVariant, marginTop: 8 }]}
-        >
-          {said}
-        </Text>
-      ) : (
+      {/* The outcome is said where the buttons were: the region is there before it. */}
+      <LiveRegion spoken={said}>
+        {said !== null ? (
+          <Text variant="bodySmall" style={[styles.centerText, { color: c.onSurfaceVariant, marginTop: 8 }]}>
+            {said}
+          </Text>
+        ) : null}
+      </LiveRegion>
+      {said !== null ? null : (
         <>
           <View style={{ height: 8 }} />
           <ActionButton
