@@ -269,5 +269,7 @@ test.each(variants)('%s: the screen turns with the phone, in portrait and in lan
   );
   const activities = manifest(name).application[0].activity as { $: Record<string, string> }[];
   for (const activity of activities)
-    expect([undefined, 'unspecified', 'fullSensor', 'sensor']).toContain(activity.$['android:screenOrientation']);
+    expect([undefined, 'unspecified', 'fullSensor', 'sensor']).toContain(
+      activity.$['android:screenOrientation'],
+    );
 });

@@ -39,7 +39,11 @@ export function Heading({
     <Text
       {...props}
       {...headingProps(level)}
-      style={[theme.fonts[variant as keyof typeof theme.fonts] as object, { color: theme.colors.onSurface }, style]}
+      style={[
+        theme.fonts[variant as keyof typeof theme.fonts] as object,
+        { color: theme.colors.onSurface },
+        style,
+      ]}
     />
   );
 }
