@@ -276,7 +276,9 @@ function scriptFigures(script: string, name: string, args: string[] = []): void 
 }
 
 async function main() {
-  const backend = await startBackend();
+  // The web build is served on a free port found later: the backend answers any of this machine's.
+  // The long list's account holds a thousand requests, past a patient's bound.
+  const backend = await startBackend({ CORS_ORIGINS: 'http://127.0.0.1:*', MAX_LIVE_REQUESTS: '2000' });
   try {
     console.log('Construction de la version web de production…');
     buildWeb({
