@@ -63,7 +63,20 @@ async function newAccount(backend: Backend): Promise<{ email: string; token: str
     lastName: 'Durand',
     birthDate: '1960-02-01',
   });
-  return { email, token: String(answer.accessToken) };
+  const token = String(answer.accessToken);
+  // Only a proven contact signs in: the registration ends with the e-mail's code, read here from
+  // the test mode's outbox.
+  await call(backend, 'POST', '/v1/verification/start', { channel: 'EMAIL' }, token);
+  let code: string | undefined;
+  for (let i = 0; i < 50 && code === undefined; i += 1) {
+    const sent = (await call(backend, 'GET', `/dev/outbox?destination=${encodeURIComponent(email)}`)) as {
+      code: string;
+    }[];
+    code = sent[0]?.code;
+    if (code === undefined) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await call(backend, 'POST', '/v1/verification/confirm', { code }, token);
+  return { email, token };
 }
 
 function requestBody(email: string, dayOffset: number): Json {
@@ -210,15 +223,15 @@ const QUERIES = [
   'rue nationale',
 ];
 
-// Stamps the last input event of the page, and the first frame after which a button that was
+// Stamps the last input event of the page, and the first frame after which an option that was
 // not there before (a suggestion) is on the page.
 const WATCH_SUGGESTIONS = `function () {
-  var before = new Set(document.querySelectorAll('[role="button"]'));
+  var before = new Set(document.querySelectorAll('[role="option"]'));
   window.__lastInput = 0;
   document.addEventListener('input', function () { window.__lastInput = performance.now(); }, true);
   window.__listed = new Promise(function (resolve) {
     var observer = new MutationObserver(function () {
-      var fresh = Array.prototype.some.call(document.querySelectorAll('[role="button"]'), function (e) {
+      var fresh = Array.prototype.some.call(document.querySelectorAll('[role="option"]'), function (e) {
         return !before.has(e) && e.textContent.length > 0;
       });
       if (!fresh) return;
@@ -350,7 +363,7 @@ async function longLists(ctx: BenchContext, browser: Browser): Promise<void> {
 /** Types into an address field and takes the first suggestion in `city`. */
 async function chooseAddress(page: Page, label: string, query: string, city: RegExp): Promise<void> {
   await page.getByLabel(label, { exact: true }).pressSequentially(query, { delay: 30 });
-  await page.getByRole('button', { name: city }).first().click();
+  await page.getByRole('option', { name: city }).first().click();
 }
 
 /** From the home list to the review of a new request, through every step of the wizard. */

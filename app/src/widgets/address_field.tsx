@@ -268,7 +268,7 @@ export function AddressField({
         <View
           nativeID={listId}
           {...({ role: 'listbox' } as object)}
-          aria-label={label}
+          aria-label="Adresses proposées"
           // A press on a suggestion leaves the focus in the field.
           {...(Platform.OS === 'web'
             ? { onMouseDown: (e: { preventDefault: () => void }) => e.preventDefault() }
