@@ -392,6 +392,34 @@ test.describe('4. at 320 px and at 400 % the bars give way, and the focus is nev
   });
 });
 
+test.describe('4. at 400 % the pickers scroll rather than cut', () => {
+  test('the calendar’s days and the time picker’s buttons are in sight when focused', async ({
+    browser,
+  }, info) => {
+    test.skip(info.project.name !== 'phone-light', 'the window is set here');
+    const context = await contextWith(browser, info, { viewport: { width: 320, height: 256 } });
+    const page = await context.newPage();
+    await toAppointment(page);
+    await page.getByRole('button', { name: /^Date du rendez-vous/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Jour du rendez-vous' });
+    // The chosen day (tomorrow), wherever it lies in its month, is scrolled into sight.
+    const chosen = dialog.locator('[aria-pressed="true"]');
+    await chosen.focus();
+    await expectInSight(page, chosen);
+    await page.screenshot({ path: 'screenshots/400-calendar.png' });
+    await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+    await page.getByRole('button', { name: /^Heure du rendez-vous/ }).click();
+    // No room for the clock: the hour is typed, and OK is within reach.
+    const time = page.getByRole('dialog', { name: 'Heure du rendez-vous' });
+    await expect(time.getByRole('textbox', { name: 'heures' })).toBeVisible();
+    const ok = time.getByRole('button', { name: 'OK', exact: true });
+    await ok.focus();
+    await expectInSight(page, ok);
+    await page.screenshot({ path: 'screenshots/400-time.png' });
+    await context.close();
+  });
+});
+
 /** The element lies inside the window and nothing lies over its centre or its corners. */
 async function expectInSight(page: Page, target: Locator) {
   const covered = await target.evaluate((el) => {
