@@ -5,6 +5,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { formatLongDateTime } from '../core/dates';
 import { isObject, type JsonObject } from '../models/json';
 import { useServices } from './app_context';
+import { DialogActions, DialogTitle } from './dialog_parts';
 import { useDialogs } from './messages';
 import { useMounted } from './use_mounted';
 
@@ -33,18 +34,18 @@ function ResumeDialog({
 }) {
   return (
     <>
-      <Dialog.Title>{title}</Dialog.Title>
+      <DialogTitle>{title}</DialogTitle>
       <Dialog.Content>
         <Text variant="bodyMedium">
           {`Vous l’aviez commencée ${formatLongDateTime(savedAt)}, sans l’envoyer. Ce que vous aviez saisi est resté sur cet appareil.`}
         </Text>
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <Button onPress={() => close(false)}>Recommencer</Button>
         <Button mode="contained" onPress={() => close(true)}>
           Reprendre
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }
