@@ -425,7 +425,7 @@ describe('what is typed is kept on the device until it is sent or abandoned', ()
     await fireEvent.press(screen.getByText('Dialyse'));
     await next();
     await chooseAddress('Adresse de départ', '12 rue de Rivoli', '12 Rue de Rivoli 75001 Paris');
-    await press('Appartement');
+    await choose('Appartement');
     await fireEvent.changeText(screen.getByLabelText('Étage'), '4');
     await next();
     // The page goes (a reload, a restart): a new wizard starts from what the device kept.
