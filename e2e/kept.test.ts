@@ -12,7 +12,14 @@ import {
   test,
   uniqueContact,
 } from './support';
-import { chooseAddress, chooseAppointment, guestRequestToReview, heading, next } from './wizard_steps';
+import {
+  choose,
+  chooseAddress,
+  chooseAppointment,
+  guestRequestToReview,
+  heading,
+  next,
+} from './wizard_steps';
 
 // Nothing lost: what is typed survives a reload, a guest's request comes back to its code, and a booked
 // transport stays readable without a network.
@@ -59,10 +66,10 @@ test('a reload in the middle of the wizard offers back what was typed, at its st
 }, info) => {
   await page.goto('/');
   await button(page, 'DEMANDER UN TRAJET').click();
-  await button(page, 'Dialyse').click();
+  await choose(page, 'Dialyse');
   await next(page);
   await chooseAddress(page, 'Adresse de départ', 'Rue de Vaugirard', /Rue de Vaugirard/);
-  await button(page, 'Appartement').click();
+  await choose(page, 'Appartement');
   await page.getByLabel('Étage', { exact: true }).fill('2');
   await next(page);
   await chooseAddress(page, 'Adresse de destination', 'Pompidou', /Hôpital Européen Georges-Pompidou/);
@@ -84,7 +91,7 @@ test('a reload in the middle of the wizard offers back what was typed, at its st
   await button(page, 'Retour').click();
   await expect(page.getByLabel('Étage', { exact: true })).toHaveValue('2');
   await button(page, 'Retour').click();
-  await expect(button(page, 'Dialyse')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('radio', { name: 'Dialyse', exact: true })).toBeChecked();
 });
 
 test('a reload on the verification page comes back to it, the same code still to type', async ({

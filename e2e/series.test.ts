@@ -12,7 +12,7 @@ import {
   test,
   uniqueContact,
 } from './support';
-import { chooseAddress, chooseAppointment, heading, next } from './wizard_steps';
+import { choose, chooseAddress, chooseAppointment, heading, next } from './wizard_steps';
 
 // A treatment repeated through the week, and the booked transport in the patient's calendar.
 
@@ -42,7 +42,7 @@ test('the same trip on three days: one request each, each on the list with its r
   await signIn(page, contact.email);
 
   await button(page, 'Nouvelle demande').click();
-  await button(page, 'Dialyse').click();
+  await choose(page, 'Dialyse');
   await next(page);
   await chooseAddress(page, 'Adresse de départ', 'Rue de Vaugirard', /Rue de Vaugirard/);
   await next(page);
