@@ -517,8 +517,7 @@ test.describe('6. a typed date that is none is refused beside the field, and not
 });
 
 test.describe('7. what changes away from the focus is said', () => {
-  test('the address results, "none found", the busy send, and a status that changes', async ({ page }) => {
-    test.setTimeout(120_000);
+  test('the address results and "none found"', async ({ page }) => {
     await toPickup(page);
     const address = page.getByRole('combobox', { name: 'Adresse de départ' });
     const region = page.locator('[aria-live]').filter({ hasText: /adresses? proposées?/ });
@@ -528,7 +527,10 @@ test.describe('7. what changes away from the focus is said', () => {
     const none = page.getByText(/^Aucune adresse trouvée/);
     await expect(none).toBeVisible();
     expect(await none.evaluate((el) => el.closest('[aria-live]') !== null)).toBe(true);
+  });
 
+  test('the busy send', async ({ page }) => {
+    test.setTimeout(90_000);
     // The send, held back a moment: the button is named by what it does, and that is said.
     let answer = () => {};
     const answered = new Promise<void>((resolve) => (answer = resolve));
@@ -790,6 +792,31 @@ test.describe('13. the smaller ones', () => {
     });
     expect(fill).toBeCloseTo(0.5, 1);
     await context.close();
+  });
+
+  test('a title the application gives the focus to is ringed only for a keyboard user', async ({ page }) => {
+    /** Whether the focused element shows the browser's focus ring, and what it is. */
+    const ring = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const shown = el.matches(':focus-visible') && getComputedStyle(el).outlineStyle !== 'none';
+        return { heading: el.getAttribute('role') === 'heading' || /^H\d$/.test(el.tagName), shown };
+      });
+    // On the page's load and after a tap, the title takes the focus without a ring.
+    await page.goto('/');
+    await expectWelcomePage(page);
+    await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
+    expect(await ring()).toEqual({ heading: true, shown: false });
+    await button(page, 'DEMANDER UN TRAJET').click();
+    await expect(page.getByRole('heading', { name: 'De quoi le patient a-t-il besoin ?' })).toBeFocused();
+    expect(await ring()).toEqual({ heading: true, shown: false });
+    // The keyboard's stops are ringed, and so is the title it leads to.
+    await page.keyboard.press('Tab');
+    expect(await ring()).toEqual({ heading: false, shown: true });
+    await button(page, 'Suivant').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Où faut-il venir chercher le patient ?' })).toBeFocused();
+    expect(await ring()).toEqual({ heading: true, shown: true });
   });
 
   test('a keyboard user on the welcome snapshot keeps the button when the application takes over', async ({

@@ -21,10 +21,24 @@ function tabbables(frame: HTMLElement): HTMLElement[] {
   );
 }
 
+/**
+ * Whether the user's last act was a key rather than a pointer. The browser rings a control the
+ * keyboard reaches; a box that only a script gives the focus to (a screen's title, a dialog's
+ * frame, the main region) is ringed only for someone who uses the keyboard, never on a page's
+ * load or after a tap.
+ */
+let byKeyboard = false;
+const MODIFIERS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock']);
+if (typeof document !== 'undefined') {
+  document.addEventListener('keydown', (e) => (byKeyboard ||= !MODIFIERS.has(e.key)), true);
+  document.addEventListener('pointerdown', () => (byKeyboard = false), true);
+}
+
 function focusOn(el: HTMLElement) {
   // A frame or a title is no control: focusable by this call only, never by Tab.
   if (el.tabIndex < 0 && !el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
-  el.focus({ preventScroll: false });
+  const control = el.tabIndex >= 0 || /^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName);
+  el.focus({ preventScroll: false, ...(control ? {} : { focusVisible: byKeyboard }) } as FocusOptions);
 }
 
 /** The first field to type in, else the frame itself, which screen readers announce by its name. */
