@@ -17,6 +17,7 @@ import {
   focused,
   headings,
   TEXT_SPACING,
+  throughWizard,
 } from './accessibility_support';
 import { expect, expectWelcomePage, PASSWORD, signIn, test, uniqueContact } from './support';
 import { chooseAddress, guestRequestToReview, heading } from './wizard_steps';
@@ -467,6 +468,24 @@ test.describe('5. with the text spacing of WCAG 1.4.12 nothing is cut nor spills
     await page.keyboard.press('Escape');
     await choose.click();
     expect(await cutOff(page)).toEqual([]);
+    await context.close();
+  });
+
+  test('the welcome page, every step of the wizard and its pickers', async ({ browser }, info) => {
+    test.skip(info.project.name !== 'phone-light', 'the spacing is set here');
+    const context = await contextWith(browser, info, {
+      viewport: { width: 320, height: 640 },
+      bypassCSP: true,
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await expectWelcomePage(page);
+    await page.addStyleTag({ content: TEXT_SPACING });
+    const problems = (await cutOff(page)).map((p) => `welcome: ${p}`);
+    await throughWizard(page, async (step) => {
+      for (const p of await cutOff(page)) problems.push(`${step}: ${p}`);
+    });
+    expect(problems).toEqual([]);
     await context.close();
   });
 });
