@@ -356,7 +356,9 @@ test('a screen reader’s road: the guest road by role and name alone, the focus
   await press(/^Date du rendez-vous/).click();
   const dayDialog = page.getByRole('dialog', { name: 'Jour du rendez-vous' });
   const tomorrow = new Date(Date.now() + 24 * 3600_000);
+  // The day as the page names it: in the browser's zone, Paris, whatever the test machine's.
   const dayName = new Intl.DateTimeFormat('fr-FR', {
+    timeZone: 'Europe/Paris',
     weekday: 'long',
     day: 'numeric',
     month: 'long',
