@@ -55,6 +55,10 @@ export interface Config {
   host: string;
   /** A folder holding the database file and the documents, or ":memory:". */
   dataDir: string;
+  /** PostgreSQL's address (`postgres://…`); null keeps the SQLite file of the data folder. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL one instance holds at most. */
+  databasePoolSize: number;
   /**
    * Which proxies in front of the server may name the client (X-Forwarded-For): none by default, so
    * that a client cannot pick its own address for the limits; behind a proxy, its address or hop count.
@@ -204,6 +208,17 @@ export function parseTrustProxy(raw: string | undefined): false | number | strin
       `TRUST_PROXY must be off, a number of proxy hops, or addresses and networks such as 10.0.0.1,10.1.0.0/16 (got "${text}")`,
     );
   return list;
+}
+
+/** A PostgreSQL address, `postgres://` or `postgresql://`; unset keeps SQLite. */
+function databaseUrlSetting(raw: string | undefined): string | null {
+  const text = raw?.trim();
+  if (!text) return null;
+  if (!/^postgres(?:ql)?:\/\//.test(text))
+    throw new ConfigError(
+      'DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:port/database',
+    );
+  return text;
 }
 
 /** Accepts 64 hex digits or the base64 form of 32 bytes. */
@@ -386,6 +401,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     allowedHosts: allowedHostsOf(mode, host, env.ALLOWED_HOSTS),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     dataDir: env.DATA_DIR?.trim() || DEFAULT_DATA_DIR,
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     corsOrigins: cors
       ? cors
           .split(',')
@@ -457,6 +474,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     host: '127.0.0.1',
     trustProxy: false,
     dataDir: ':memory:',
+    databaseUrl: null,
+    databasePoolSize: 10,
     corsOrigins: defaultCorsOrigins('test'),
     allowedHosts: LOOPBACK_NAMES,
     operatorToken: 'operator-test-token-0123456789',

@@ -8,7 +8,7 @@ import { guardedServer } from './core/connections.ts';
 import { ChangeBus, DiskFileStore, MemoryFileStore, type Ctx } from './core/context.ts';
 import { boundPasswordHashing } from './core/security.ts';
 import { Services } from './core/services.ts';
-import { databaseReachable, openDatabase, statements } from './db/database.ts';
+import { openStore } from './db/database.ts';
 import { DirectHub } from './core/live_hub.ts';
 import { loggerOptions } from './logging.ts';
 import { Courier } from './messages/courier.ts';
@@ -51,13 +51,16 @@ declare module 'fastify' {
 
 export async function buildServer(config: Config): Promise<FastifyInstance> {
   boundPasswordHashing(config.hashConcurrency, config.hashQueue);
-  const db = openDatabase(config.dataDir);
+  // Told to the server's log once there is one; what fails before it stops the start anyway.
+  let report = (err: Error, what: string): void => {
+    process.stderr.write(`${what}: ${err.message}\n`);
+  };
+  const db = await openStore(config, (err, what) => report(err, what));
   const ctx = {
     db,
-    sql: statements(db),
     config,
-    bus: new ChangeBus(),
-    notices: { statusChanged: () => {} },
+    bus: new ChangeBus(db),
+    notices: { statusChanged: async () => {} },
     files: config.dataDir === ':memory:' ? new MemoryFileStore() : new DiskFileStore(config.dataDir),
     now: () => config.clock(),
   } as Omit<Ctx, 'outbox'> as Ctx;
@@ -121,7 +124,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     maxAge: 600,
   });
   // After CORS, so that a browser reads the 503 of a call refused under load.
-  const reachable = () => databaseReachable(db);
+  report = (err, what) => app.log.error({ err }, `${what} failed`);
+  const reachable = () => db.reachable();
   await shedLoad(app, { maxEventLoopDelayMs: config.shedEventLoopDelayMs, databaseReachable: reachable });
   await app.register(healthRoutes, { databaseReachable: reachable });
   await app.register(multipart, {
@@ -164,12 +168,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     });
 
   const sweeper = setInterval(() => {
-    try {
-      services.requests.sweep();
-      services.purge();
-    } catch (err) {
-      app.log.error({ err }, 'sweep failed');
-    }
+    services.sweep().catch((err: unknown) => app.log.error({ err }, 'sweep failed'));
   }, config.sweepIntervalMs);
   sweeper.unref();
 
@@ -179,7 +178,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     autopilot.stop();
     hub.close();
     await courier.stop();
-    db.close();
+    await db.close();
   });
   // Messages left waiting by an earlier run leave now.
   courier.start();

@@ -217,7 +217,7 @@ describe('sessions', () => {
       );
       const confirmed = await call(app, 'POST', '/v1/auth/code/confirm', {
         identifier: 'oubli@example.fr',
-        code: lastCode(app, 'oubli@example.fr'),
+        code: await lastCode(app, 'oubli@example.fr'),
       });
       assert.equal(confirmed.statusCode, 200, confirmed.body);
       return json(confirmed) as { accessToken: string; refreshToken: string };
@@ -263,13 +263,14 @@ describe('sessions', () => {
     assert.equal(profile.hasNir, true);
     assert.equal(profile.nirMasked, '1 •• •• •• ••• ••• 91');
     assert.ok(!JSON.stringify(profile).includes('850578'));
-    const row = app.ruvela.services.ctx.db
-      .prepare('SELECT nir_sealed FROM accounts WHERE email = ?')
-      .get('nir@example.fr') as { nir_sealed: string };
+    const row = (await app.ruvela.services.ctx.db.get<{ nir_sealed: string }>(
+      'SELECT nir_sealed FROM accounts WHERE email = ?',
+      'nir@example.fr',
+    ))!;
     assert.ok(!row.nir_sealed.includes('185057800608491'));
-    const dump = app.ruvela.services.ctx.db
-      .prepare("SELECT * FROM accounts WHERE email = 'nir@example.fr'")
-      .get();
+    const dump = await app.ruvela.services.ctx.db.get(
+      "SELECT * FROM accounts WHERE email = 'nir@example.fr'",
+    );
     assert.ok(!JSON.stringify(dump).includes('850578'));
   });
 
@@ -369,7 +370,7 @@ describe('sessions', () => {
       (await call(app, 'DELETE', '/v1/me/profile', { confirm: true }, busy.accessToken)).statusCode,
       204,
     );
-    assert.equal(app.ruvela.services.requests.get(busy.id), null);
+    assert.equal(await app.ruvela.services.requests.get(busy.id), null);
   });
 
   test('routes of an account refuse a missing or unknown token with 401', async () => {

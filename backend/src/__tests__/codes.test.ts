@@ -49,8 +49,8 @@ describe('codes and verification', () => {
     assert.deepEqual(dep.verification.options, [{ channel: 'EMAIL', destinationMasked: 'je•••@example.fr' }]);
     const sms = await call(app, 'POST', '/v1/verification/start', { requestId: dep.id, channel: 'SMS' });
     assert.equal(sms.statusCode, 422);
-    assert.equal(app.ruvela.outbox.list().length, 0);
-    const detail = app.ruvela.services.requests.get(dep.id)!;
+    assert.equal((await app.ruvela.outbox.list()).length, 0);
+    const detail = (await app.ruvela.services.requests.get(dep.id))!;
     assert.equal(detail.contact_phone, '0142610000');
 
     const alone = await guestDeposit({ contactPhone: '01 42 61 00 00', contactEmail: undefined });
@@ -66,7 +66,7 @@ describe('codes and verification', () => {
         'Un code ne peut partir que vers un mobile (06 ou 07) ou un courriel.',
       );
     }
-    assert.equal(app.ruvela.outbox.list().length, 0);
+    assert.equal((await app.ruvela.outbox.list()).length, 0);
     for (const mobile of ['07 81 22 33 44', '+33 6 12 34 56 78']) {
       const dep2 = await guestDeposit({ contactPhone: mobile, patientLastName: `M${mobile.length}` });
       assert.equal(dep2.verification.options[0]?.channel, 'SMS', mobile);
@@ -82,7 +82,7 @@ describe('codes and verification', () => {
       destinationMasked: 'je•••@example.fr',
       expiresInSeconds: 600,
     });
-    const message = app.ruvela.outbox.list()[0];
+    const message = (await app.ruvela.outbox.list())[0];
     assert.equal(message.channel, 'EMAIL');
     assert.equal(message.destination, 'jeanne.martin@example.fr');
     const code = message.code ?? '';
@@ -90,7 +90,7 @@ describe('codes and verification', () => {
     assert.ok(message.text.includes(code));
     // Stored hashed, and its message sealed: the code itself is nowhere in the database.
     for (const table of ['codes', 'outbox']) {
-      const rows = JSON.stringify(app.ruvela.services.ctx.db.prepare(`SELECT * FROM ${table}`).all());
+      const rows = JSON.stringify(await app.ruvela.services.ctx.db.all(`SELECT * FROM ${table}`));
       assert.ok(!rows.includes(code), table);
     }
 
@@ -153,7 +153,7 @@ describe('codes and verification', () => {
     const confirm = json(
       await call(app, 'POST', '/v1/verification/confirm', {
         requestId: dep.id,
-        code: lastCode(app, 'jeanne.martin@example.fr'),
+        code: await lastCode(app, 'jeanne.martin@example.fr'),
       }),
     );
     assert.equal((confirm.account as { needsPassword: boolean }).needsPassword, false);
@@ -185,7 +185,7 @@ describe('codes and verification', () => {
       200,
     );
     // Only the newest code counts.
-    const [newest, older] = app.ruvela.outbox.list();
+    const [newest, older] = await app.ruvela.outbox.list();
     if (newest.code !== older.code) {
       assert.equal(
         (await call(app, 'POST', '/v1/verification/confirm', { requestId: dep.id, code: older.code }))
@@ -203,7 +203,7 @@ describe('codes and verification', () => {
   test('a code expires after ten minutes', async () => {
     const dep = await guestDeposit();
     await call(app, 'POST', '/v1/verification/start', { requestId: dep.id, channel: 'SMS' });
-    const code = lastCode(app, '0612345678');
+    const code = await lastCode(app, '0612345678');
     clock.advance(10 * 60_000 + 1);
     const late = await call(app, 'POST', '/v1/verification/confirm', { requestId: dep.id, code });
     assert.equal(late.statusCode, 400);
@@ -213,7 +213,7 @@ describe('codes and verification', () => {
   test('five wrong tries void the code, even for the right one afterwards', async () => {
     const dep = await guestDeposit();
     await call(app, 'POST', '/v1/verification/start', { requestId: dep.id, channel: 'SMS' });
-    const code = lastCode(app, '0612345678');
+    const code = await lastCode(app, '0612345678');
     const wrong = code === '000000' ? '111111' : '000000';
     const messages: string[] = [];
     for (let i = 0; i < 5; i++) {
@@ -225,14 +225,14 @@ describe('codes and verification', () => {
     assert.equal(messages[4], 'Ce code n’est plus valable après cinq essais. Demandez-en un nouveau.');
     const right = await call(app, 'POST', '/v1/verification/confirm', { requestId: dep.id, code });
     assert.equal(right.statusCode, 400);
-    assert.equal(app.ruvela.services.requests.get(dep.id)!.status, 'DRAFT');
+    assert.equal((await app.ruvela.services.requests.get(dep.id))!.status, 'DRAFT');
   });
 
   test('code sign-in gives the same answer for a known and an unknown contact, and sends only to the known one', async () => {
     const registered = await register(app, 'known@example.fr');
     await proveOwnContact(app, clock, registered.accessToken, 'EMAIL', 'known@example.fr');
     clock.advance(61_000);
-    app.ruvela.outbox.clear();
+    await app.ruvela.outbox.clear();
     const known = await call(app, 'POST', '/v1/auth/code/start', { identifier: ' Known@Example.fr ' });
     const unknown = await call(app, 'POST', '/v1/auth/code/start', { identifier: 'ghost@example.fr' });
     assert.equal(known.statusCode, 200);
@@ -245,7 +245,7 @@ describe('codes and verification', () => {
     assert.deepEqual(shape(json(known)), shape(json(unknown)));
     assert.equal(json(unknown).destinationMasked, 'gh•••@example.fr');
     assert.deepEqual(
-      app.ruvela.outbox.list().map((m) => m.destination),
+      (await app.ruvela.outbox.list()).map((m) => m.destination),
       ['known@example.fr'],
     );
     // The 60 s rule holds for both, so that it tells nothing either.
@@ -264,7 +264,7 @@ describe('codes and verification', () => {
     assert.equal(bad.statusCode, 400);
     const ok = await call(app, 'POST', '/v1/auth/code/confirm', {
       identifier: 'known@example.fr',
-      code: lastCode(app, 'known@example.fr'),
+      code: await lastCode(app, 'known@example.fr'),
     });
     assert.equal(ok.statusCode, 200);
     assert.equal((json(ok).account as { needsPassword: boolean }).needsPassword, false);
@@ -288,7 +288,7 @@ describe('codes and verification', () => {
     assert.equal((json(start).options as unknown[]).length, 2);
     const ok = await call(app, 'POST', '/v1/auth/code/confirm', {
       reference: dep.reference,
-      code: lastCode(app, 'jeanne.martin@example.fr'),
+      code: await lastCode(app, 'jeanne.martin@example.fr'),
     });
     assert.equal(ok.statusCode, 200);
     const token = json(ok).accessToken as string;
@@ -303,7 +303,7 @@ describe('codes and verification', () => {
     assert.equal(json(start).destinationMasked, '06 •• •• •• 55');
     const ok = await call(app, 'POST', '/v1/auth/code/confirm', {
       identifier: '06.22.33.44.55',
-      code: lastCode(app, '0622334455'),
+      code: await lastCode(app, '0622334455'),
     });
     assert.equal(ok.statusCode, 200);
     const list = json(

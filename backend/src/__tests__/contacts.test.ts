@@ -48,7 +48,7 @@ describe('unproven contacts', () => {
     );
     const confirm = await send(base, 'POST', '/v1/verification/confirm', {
       requestId: id,
-      code: lastCode(app, destination),
+      code: await lastCode(app, destination),
     });
     assert.equal(confirm.status, 200, JSON.stringify(confirm.body));
     return { id, accessToken: confirm.body.accessToken as string, account: confirm.body.account as Json };
@@ -126,7 +126,7 @@ describe('unproven contacts', () => {
     clock.advance(61_000);
     const signIn = await send(base, 'POST', '/v1/auth/code/start', { identifier: 'cible@example.fr' });
     assert.equal(signIn.status, 200);
-    assert.throws(() => lastCode(app, 'cible@example.fr'));
+    await assert.rejects(() => lastCode(app, 'cible@example.fr'));
     // The owner registers with it and proves it: an account of their own.
     const registered = await registerAs('cible@example.fr', 'le mot de passe du titulaire');
     assert.equal(registered.status, 201);
@@ -140,7 +140,7 @@ describe('unproven contacts', () => {
       base,
       'POST',
       '/v1/verification/confirm',
-      { code: lastCode(app, 'cible@example.fr') },
+      { code: await lastCode(app, 'cible@example.fr') },
       token,
     );
     assert.equal(owner.status, 200);
@@ -172,7 +172,13 @@ describe('unproven contacts', () => {
       );
     const token = owner.body.accessToken as string;
     await send(base, 'POST', '/v1/verification/start', { channel: 'EMAIL' }, token);
-    await send(base, 'POST', '/v1/verification/confirm', { code: lastCode(app, 'squat@example.fr') }, token);
+    await send(
+      base,
+      'POST',
+      '/v1/verification/confirm',
+      { code: await lastCode(app, 'squat@example.fr') },
+      token,
+    );
     const signedIn = await send(base, 'POST', '/v1/auth/login', {
       email: 'squat@example.fr',
       password: 'le mot de passe du titulaire',

@@ -89,7 +89,7 @@ describe('phones', () => {
     await app.ruvela.courier.drain();
     assert.equal(push.calls.length, 1);
     assert.deepEqual(
-      app.ruvela.outbox.list().map((m) => [m.kind, m.channel]),
+      (await app.ruvela.outbox.list()).map((m) => [m.kind, m.channel]),
       [
         ['cancelled', 'SMS'],
         ['offers', 'PUSH'],
@@ -144,17 +144,17 @@ describe('phones', () => {
     for (const step of ['validate', 'call', 'offers'])
       await operator(app, 'POST', `/operator/requests/${guest.reference}/${step}`);
     await app.ruvela.courier.drain();
-    const pushed = app.ruvela.outbox.list().filter((m) => m.channel === 'PUSH');
+    const pushed = (await app.ruvela.outbox.list()).filter((m) => m.channel === 'PUSH');
     assert.deepEqual(
       pushed.map((m) => [m.kind, m.state, m.attempts]),
       [['offers', 'failed', 1]],
     );
-    const devices = app.ruvela.services.ctx.db.prepare('SELECT COUNT(*) AS n FROM devices').get() as {
-      n: number;
-    };
+    const devices = (await app.ruvela.services.ctx.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM devices',
+    ))!;
     assert.equal(devices.n, 0);
     await operator(app, 'POST', `/operator/requests/${guest.reference}/book`);
     await app.ruvela.courier.drain();
-    assert.equal(app.ruvela.outbox.list().filter((m) => m.channel === 'PUSH').length, 1);
+    assert.equal((await app.ruvela.outbox.list()).filter((m) => m.channel === 'PUSH').length, 1);
   });
 });

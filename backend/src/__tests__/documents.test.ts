@@ -165,7 +165,7 @@ describe('documents', () => {
       headers: { 'x-operator-token': app.ruvela.config.operatorToken! },
       payload: { cle: 'prescription', niveau: 'bloquant', texte: 'Joignez le bon de transport.' },
     });
-    assert.equal(app.ruvela.services.requests.get(r.id)!.status, 'NEEDS_PATIENT_INPUT');
+    assert.equal((await app.ruvela.services.requests.get(r.id))!.status, 'NEEDS_PATIENT_INPUT');
     const res = await send(
       `/v1/requests/${r.id}/documents`,
       form('PRESCRIPTION', PDF, 'bon.pdf', 'application/pdf'),

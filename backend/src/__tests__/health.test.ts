@@ -39,7 +39,7 @@ test('without its database the server is alive but not ready, and answers every 
   const log = capturedLog();
   const app = await makeServer(t, { logLevel: 'info', logStream: log.stream });
   const session = await register(app, 'sans.base@example.fr');
-  app.ruvela.services.ctx.db.close();
+  await app.ruvela.services.ctx.db.close();
   const ready = await app.inject({ url: '/ready' });
   assert.equal(ready.statusCode, 503);
   assert.equal(ready.headers['retry-after'], '5');

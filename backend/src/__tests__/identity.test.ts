@@ -38,8 +38,8 @@ describe('one identity model', () => {
   const post = (path: string, body: unknown, token?: string, client = OWNER) =>
     send(base, 'POST', path, body, token, client);
   const get = (path: string, token: string) => send(base, 'GET', path, undefined, token, OWNER);
-  const codesTo = (destination: string) =>
-    app.ruvela.outbox.list().filter((m) => m.destination === destination).length;
+  const codesTo = async (destination: string) =>
+    (await app.ruvela.outbox.list()).filter((m) => m.destination === destination).length;
 
   async function registerAs(body: Json, client = OWNER) {
     const res = await post(
@@ -63,7 +63,7 @@ describe('one identity model', () => {
     assert.equal(start.status, 200, JSON.stringify(start.body));
     const confirm = await post(
       '/v1/verification/confirm',
-      { code: lastCode(app, destination) },
+      { code: await lastCode(app, destination) },
       token,
       client,
     );
@@ -77,7 +77,7 @@ describe('one identity model', () => {
     const destination = identifier.includes('@') ? identifier : identifier.replace(/\s/g, '');
     const confirm = await post(
       '/v1/auth/code/confirm',
-      { identifier, code: lastCode(app, destination) },
+      { identifier, code: await lastCode(app, destination) },
       undefined,
       client,
     );
@@ -115,9 +115,9 @@ describe('one identity model', () => {
     assert.equal((await profileOf(byEmail.accessToken)).hasNir, true);
 
     // The phone, typed but not proven, leads nowhere: no code leaves for it, no account is made.
-    const before = codesTo(phone);
+    const before = await codesTo(phone);
     assert.equal((await post('/v1/auth/code/start', { identifier: phone })).status, 200);
-    assert.equal(codesTo(phone), before);
+    assert.equal(await codesTo(phone), before);
     assert.equal((await post('/v1/auth/code/confirm', { identifier: phone, code: '123456' })).status, 400);
 
     // Proven from the account, it opens that account, the names and number with it.
@@ -228,9 +228,9 @@ describe('one identity model', () => {
     );
     assert.equal(theirs.status, 201);
     // The holder of that number signs in by SMS: nothing was asked with it, so nothing leaves.
-    const before = codesTo(typo);
+    const before = await codesTo(typo);
     await post('/v1/auth/code/start', { identifier: typo }, undefined, STRANGER);
-    assert.equal(codesTo(typo), before);
+    assert.equal(await codesTo(typo), before);
     // The holder deposits a request of their own with the number and proves it.
     clock.advance(61_000);
     const own = await deposit({ contactEmail: undefined, contactPhone: typo });
@@ -241,7 +241,7 @@ describe('one identity model', () => {
     );
     const holder = await post(
       '/v1/verification/confirm',
-      { requestId: own.id, code: lastCode(app, typo) },
+      { requestId: own.id, code: await lastCode(app, typo) },
       undefined,
       STRANGER,
     );
@@ -336,7 +336,7 @@ describe('limits nobody can spend for the owner', () => {
     await post('/v1/verification/start', { channel: 'EMAIL' }, OWNER, reg.body.accessToken as string);
     const done = await post(
       '/v1/verification/confirm',
-      { code: lastCode(app, email) },
+      { code: await lastCode(app, email) },
       OWNER,
       reg.body.accessToken as string,
     );
@@ -349,7 +349,7 @@ describe('limits nobody can spend for the owner', () => {
     await owner(email);
     const ownerStart = await post('/v1/auth/code/start', { identifier: email }, OWNER);
     assert.equal(ownerStart.status, 200);
-    const ownerCode = lastCode(app, email);
+    const ownerCode = await lastCode(app, email);
     // A stranger asks for codes, one a minute, and tries five wrong ones after each.
     const wrong = ownerCode === '000000' ? '111111' : '000000';
     for (let i = 0; i < 10; i++) {
@@ -390,7 +390,7 @@ describe('limits nobody can spend for the owner', () => {
     assert.equal((await post('/v1/auth/code/start', { identifier: email }, OWNER)).status, 200);
     const code = await post(
       '/v1/auth/code/confirm',
-      { identifier: email, code: lastCode(app, email) },
+      { identifier: email, code: await lastCode(app, email) },
       OWNER,
     );
     assert.equal(code.status, 200);
@@ -401,7 +401,7 @@ describe('limits nobody can spend for the owner', () => {
     const email = 'reseau@example.fr';
     await owner(email);
     assert.equal((await post('/v1/auth/code/start', { identifier: email }, OWNER)).status, 200);
-    const code = lastCode(app, email);
+    const code = await lastCode(app, email);
     const elsewhere = await post('/v1/auth/code/confirm', { identifier: email, code }, STRANGER);
     const unknown = await post(
       '/v1/auth/code/confirm',
@@ -420,7 +420,7 @@ describe('limits nobody can spend for the owner', () => {
     assert.equal((await post('/v1/auth/code/start', { identifier: email }, STRANGER)).status, 200);
     const again = await post(
       '/v1/auth/code/confirm',
-      { identifier: email, code: lastCode(app, email) },
+      { identifier: email, code: await lastCode(app, email) },
       STRANGER,
     );
     assert.equal(again.status, 200, JSON.stringify(again.body));
@@ -462,11 +462,9 @@ describe('what a sign-in keeps and costs', () => {
     const typed = 'mon-vrai-mot-de-passe-tapé-au-mauvais-endroit';
     for (const email of [typed, 'quelqu.un@example.fr'])
       assert.equal((await send(base, 'POST', '/v1/auth/login', { email, password: 'x' })).status, 401);
-    const rows = JSON.stringify(app.ruvela.services.ctx.db.prepare('SELECT * FROM login_failures').all());
-    assert.equal(
-      (app.ruvela.services.ctx.db.prepare('SELECT * FROM login_failures').all() as unknown[]).length,
-      2,
-    );
+    const stored = await app.ruvela.services.ctx.db.all('SELECT * FROM login_failures');
+    const rows = JSON.stringify(stored);
+    assert.equal(stored.length, 2);
     for (const clear of [typed, 'quelqu.un@example.fr', '127.0.0.1']) assert.ok(!rows.includes(clear), clear);
   });
 
@@ -524,7 +522,7 @@ describe('what nobody can reach any more', () => {
     await send(base, 'POST', '/v1/verification/start', { requestId: proven.id, channel: 'EMAIL' });
     const owner = await send(base, 'POST', '/v1/verification/confirm', {
       requestId: proven.id,
-      code: lastCode(app, 'prouve@example.fr'),
+      code: await lastCode(app, 'prouve@example.fr'),
     });
     // Someone typed an address at registration and never proved it; its holder proves it elsewhere.
     const typed = await send(base, 'POST', '/v1/auth/register', {
@@ -539,7 +537,7 @@ describe('what nobody can reach any more', () => {
     await send(base, 'POST', '/v1/verification/start', { requestId: holder.id, channel: 'EMAIL' });
     await send(base, 'POST', '/v1/verification/confirm', {
       requestId: holder.id,
-      code: lastCode(app, 'tape@example.fr'),
+      code: await lastCode(app, 'tape@example.fr'),
     });
     const sweep = () =>
       app.inject({ method: 'POST', url: '/operator/sweep', headers: { 'x-operator-token': OPERATOR } });

@@ -73,7 +73,7 @@ describe('codes per destination', () => {
     clock.advance(24 * 3600_000);
     assert.equal((await ask()).statusCode, 200);
     // Ten, the next day's, and the registration's own.
-    assert.equal(app.ruvela.outbox.list().length, 12);
+    assert.equal((await app.ruvela.outbox.list()).length, 12);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   makeServer,
   payload,
   proveAccountContact,
+  sqliteOf,
   tempDir,
   TestClock,
   verifiedGuestRequest,
@@ -42,16 +43,16 @@ test('the request log names routes but never tokens, codes, passwords, numbers, 
   );
   secrets.push(reg.accessToken as string, reg.refreshToken as string);
   const proven = await proveAccountContact(app, reg.accessToken as string, 'EMAIL', 'paul.durand@example.fr');
-  secrets.push(proven.accessToken, lastCode(app, 'paul.durand@example.fr'));
+  secrets.push(proven.accessToken, await lastCode(app, 'paul.durand@example.fr'));
   await call(app, 'POST', '/v1/auth/login', {
     email: 'paul.durand@example.fr',
     password: 'wrong password here',
   });
   await call(app, 'POST', '/v1/auth/refresh', { refreshToken: reg.refreshToken });
   const r = await verifiedGuestRequest(app, clock);
-  secrets.push(r.accessToken, lastCode(app, '0612345678'));
+  secrets.push(r.accessToken, await lastCode(app, '0612345678'));
   await call(app, 'POST', '/v1/auth/code/start', { identifier: 'paul.durand@example.fr' });
-  const code = lastCode(app, 'paul.durand@example.fr');
+  const code = await lastCode(app, 'paul.durand@example.fr');
   secrets.push(code);
   await call(app, 'POST', '/v1/auth/code/confirm', { identifier: 'paul.durand@example.fr', code });
   await app.inject({
@@ -67,11 +68,16 @@ test('the request log names routes but never tokens, codes, passwords, numbers, 
 test('a failure is logged with its error code, while a one-time code stays masked', async (t) => {
   const log = capturedLog();
   const dir = tempDir(t, 'log');
-  const app = await makeServer(t, { dataDir: dir, logLevel: 'info', logStream: log.stream });
-  // Another process holds the database's write lock, and this server does not wait for it.
+  // SQLite's own: another process holds the file's write lock, and this server does not wait for it.
+  const app = await makeServer(t, {
+    dataDir: dir,
+    databaseUrl: null,
+    logLevel: 'info',
+    logStream: log.stream,
+  });
   const other = new Database(path.join(dir, 'ruvela.sqlite'));
   closeAfter(t, () => other.close());
-  app.ruvela.services.ctx.db.pragma('busy_timeout = 0');
+  sqliteOf(app).pragma('busy_timeout = 0');
   other.exec('BEGIN IMMEDIATE');
   const res = await call(app, 'POST', '/v1/public/requests', payload(Date.now()));
   assert.equal(res.statusCode, 500);

@@ -5,7 +5,16 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { migrate, MIGRATIONS } from '../db/migrations.ts';
 import { hashPassword, hashSecret } from '../core/security.ts';
-import { call, json, makeServer, payload, register, tempDir, TestClock } from '../test_support/harness.ts';
+import {
+  call,
+  json,
+  makeServer,
+  payload,
+  register,
+  sqliteOf,
+  tempDir,
+  TestClock,
+} from '../test_support/harness.ts';
 
 const OLD_SCHEMA = readFileSync(new URL('./fixtures/schema_before_migrations.sql', import.meta.url), 'utf8');
 
@@ -58,7 +67,7 @@ describe('migrations', () => {
     assert.equal(old.pragma('user_version', { simple: true }), 0);
     old.close();
 
-    const app = await makeServer(t, { clock: clock.now, dataDir: dir });
+    const app = await makeServer(t, { clock: clock.now, dataDir: dir, databaseUrl: null });
     const login = await call(app, 'POST', '/v1/auth/login', {
       email: 'ancien@example.fr',
       password: 'correct horse battery',
@@ -78,7 +87,7 @@ describe('migrations', () => {
       refreshToken: 'refresh-token-of-then',
     });
     assert.equal(refreshed.statusCode, 200, refreshed.body);
-    const db = app.ruvela.services.ctx.db;
+    const db = sqliteOf(app);
     assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
     const fresh = new Database(':memory:');
     migrate(fresh);
@@ -119,7 +128,7 @@ describe('migrations', () => {
       .run(now);
     old.close();
 
-    const app = await makeServer(t, { clock: clock.now, dataDir: dir });
+    const app = await makeServer(t, { clock: clock.now, dataDir: dir, databaseUrl: null });
     const login = (email: string) =>
       call(app, 'POST', '/v1/auth/login', { email, password: 'correct horse battery' });
     assert.equal((await login('seul@example.fr')).statusCode, 200);
@@ -128,7 +137,7 @@ describe('migrations', () => {
     // A registration made now, typing the same address, changes nothing for the earlier owner.
     await register(app, 'seul@example.fr', { password: 'correct horse battery' }, { prove: false });
     assert.equal((await login('seul@example.fr')).statusCode, 200);
-    const db = app.ruvela.services.ctx.db;
+    const db = sqliteOf(app);
     assert.ok(!JSON.stringify(db.prepare('SELECT * FROM login_failures').all()).includes('mauvais champ'));
     assert.deepEqual(db.prepare('SELECT guest FROM requests').all(), [{ guest: 1 }]);
   });

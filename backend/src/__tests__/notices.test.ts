@@ -137,7 +137,7 @@ describe('notices', () => {
     assert.equal(sms.calls.length, 4);
 
     // Lock-screen texts: nothing of the care, the destination, the patient or the door code.
-    const texts = app.ruvela.outbox.list().map((m) => `${m.subject ?? ''} ${m.text}`);
+    const texts = (await app.ruvela.outbox.list()).map((m) => `${m.subject ?? ''} ${m.text}`);
     for (const secret of [/dialyse/i, /Parc/, /Martin/, /Jeanne/, /4B12X/, /Pompidou/])
       for (const t of texts) assert.doesNotMatch(t, secret);
   });
@@ -153,8 +153,7 @@ describe('notices', () => {
     await staff(guest.reference, 'book');
     await drain();
     assert.deepEqual(
-      app.ruvela.outbox
-        .list()
+      (await app.ruvela.outbox.list())
         .filter((m) => m.channel === 'SMS')
         .map((m) => [m.kind, m.state])
         .reverse(),
@@ -172,7 +171,7 @@ describe('notices', () => {
     await staff(guest.reference, 'cancel');
     clock.ms = Date.parse('2030-03-04T17:00:00.000Z');
     await drain();
-    const sms_ = app.ruvela.outbox.list().filter((m) => m.channel === 'SMS');
+    const sms_ = (await app.ruvela.outbox.list()).filter((m) => m.channel === 'SMS');
     assert.deepEqual(sms_.map((m) => [m.kind, m.state]).slice(0, 2), [
       ['cancelled', 'sent'],
       ['reminder', 'dropped'],
@@ -242,7 +241,7 @@ describe('notices', () => {
       assert.equal(res.statusCode, 200, `${step}: ${res.body}`);
     }
     await drain();
-    assert.deepEqual(app.ruvela.outbox.list(), []);
+    assert.deepEqual(await app.ruvela.outbox.list(), []);
     assert.equal(sms.tries + push.tries + smtp.mails.length, 0);
   });
 });

@@ -26,8 +26,8 @@ async function askCode(app: FastifyInstance, clock: TestClock): Promise<{ id: st
   return { id: dep.id as string, status: start.statusCode };
 }
 
-function states(app: FastifyInstance): [string, string, number][] {
-  return app.ruvela.outbox.list().map((m) => [m.kind, m.state, m.attempts]);
+async function states(app: FastifyInstance): Promise<[string, string, number][]> {
+  return (await app.ruvela.outbox.list()).map((m) => [m.kind, m.state, m.attempts]);
 }
 
 describe('delivery', () => {
@@ -45,10 +45,8 @@ describe('delivery', () => {
       const asked = await askCode(app, clock);
       assert.equal(asked.status, 200);
       await app.ruvela.courier.drain();
-      assert.deepEqual(states(app), [['code', retried ? 'pending' : 'failed', 1]]);
-      const row = app.ruvela.services.ctx.db.prepare('SELECT failure FROM outbox').get() as {
-        failure: string;
-      };
+      assert.deepEqual(await states(app), [['code', retried ? 'pending' : 'failed', 1]]);
+      const row = (await app.ruvela.services.ctx.db.get<{ failure: string }>('SELECT failure FROM outbox'))!;
       assert.equal(row.failure, reason);
 
       await sms.setMode('ok');
@@ -60,7 +58,7 @@ describe('delivery', () => {
       await app.ruvela.courier.drain();
       assert.equal(sms.calls.length, retried ? 1 : 0);
       if (!retried) return;
-      assert.deepEqual(states(app), [['code', 'sent', 2]]);
+      assert.deepEqual(await states(app), [['code', 'sent', 2]]);
       // Both tries carried one key: a provider that heard the first delivers once.
       const keys = new Set(sms.triedKeys.filter(Boolean));
       assert.equal(keys.size, 1);
@@ -86,7 +84,7 @@ describe('delivery', () => {
     const again = await call(app, 'POST', '/v1/verification/start', { requestId: asked.id, channel: 'SMS' });
     assert.equal(again.statusCode, 200);
     assert.deepEqual(
-      states(app).map(([kind, state]) => [kind, state]),
+      (await states(app)).map(([kind, state]) => [kind, state]),
       [
         ['code', 'pending'],
         ['code', 'dropped'],
@@ -96,7 +94,7 @@ describe('delivery', () => {
     clock.advance(120_000);
     await app.ruvela.courier.drain();
     assert.equal(sms.calls.length, 1);
-    assert.ok(String(sms.calls[0].body.text).includes(lastCode(app, '0612345678')));
+    assert.ok(String(sms.calls[0].body.text).includes(await lastCode(app, '0612345678')));
   });
 
   test("a code asked by someone else for the same contact leaves the owner's waiting code to leave too", async (t) => {
@@ -121,7 +119,7 @@ describe('delivery', () => {
     await app.ruvela.courier.drain();
     assert.equal((await from('203.0.113.66', { requestId: dep.id, channel: 'SMS' })).statusCode, 200);
     assert.deepEqual(
-      states(app).map(([kind, state]) => [kind, state]),
+      (await states(app)).map(([kind, state]) => [kind, state]),
       [
         ['code', 'pending'],
         ['code', 'pending'],
@@ -142,7 +140,7 @@ describe('delivery', () => {
     await sms.setMode('ok');
     clock.advance(10 * 60_000);
     await app.ruvela.courier.drain();
-    assert.deepEqual(states(app), [['code', 'dropped', 1]]);
+    assert.deepEqual(await states(app), [['code', 'dropped', 1]]);
     assert.equal(sms.tries, 0);
   });
 
@@ -164,7 +162,7 @@ describe('delivery', () => {
     }
     await app.ruvela.courier.drain();
     assert.equal(sms.tries, 3);
-    assert.deepEqual(states(app), [['code', 'failed', 3]]);
+    assert.deepEqual(await states(app), [['code', 'failed', 3]]);
     const given = log
       .text()
       .split('\n')
@@ -176,7 +174,7 @@ describe('delivery', () => {
       { ...(given[0].message as Json), id: 0 },
       { id: 0, kind: 'code', channel: 'SMS', attempts: 3, reason: 'http 503' },
     );
-    const code = lastCode(app, '0612345678');
+    const code = await lastCode(app, '0612345678');
     for (const secret of [code, '0612345678', '+33612345678', 'votre code'])
       assert.ok(!log.text().includes(secret), `the log carries ${secret}`);
   });
@@ -194,7 +192,7 @@ describe('delivery', () => {
       200,
     );
     await app.ruvela.courier.drain();
-    assert.deepEqual(states(app), [['code', 'failed', 1]]);
+    assert.deepEqual(await states(app), [['code', 'failed', 1]]);
 
     const strict = await makeServer(t, {
       clock: clock.now,
@@ -210,7 +208,7 @@ describe('delivery', () => {
     );
     await call(strict, 'POST', '/v1/verification/start', { requestId: other.id, channel: 'EMAIL' });
     await strict.ruvela.courier.drain();
-    assert.deepEqual(states(strict), [['code', 'pending', 1]]);
+    assert.deepEqual(await states(strict), [['code', 'pending', 1]]);
     assert.equal(smtp.mails.length, 0);
   });
 
@@ -228,7 +226,7 @@ describe('delivery', () => {
     await operator(first, 'POST', `/operator/requests/${guest.reference}/fail`);
     await first.ruvela.courier.drain();
     assert.deepEqual(
-      states(first).map(([kind, state]) => [kind, state]),
+      (await states(first)).map(([kind, state]) => [kind, state]),
       [
         ['failed', 'pending'],
         ['offers', 'dropped'],
@@ -249,12 +247,12 @@ describe('delivery', () => {
     assert.deepEqual(
       sms.calls.map((c) => c.body.text),
       [
-        `Ruvela : votre code est ${lastCode(second, '0612345678')}. Il est valable dix minutes. Ne le communiquez à personne.`,
+        `Ruvela : votre code est ${await lastCode(second, '0612345678')}. Il est valable dix minutes. Ne le communiquez à personne.`,
         "Ruvela : personne n'a pu prendre votre transport du mardi 5 mars sur le créneau demandé. Déposez une nouvelle demande avec un horaire plus souple.",
       ],
     );
     assert.deepEqual(
-      states(second).map(([kind, state]) => [kind, state]),
+      (await states(second)).map(([kind, state]) => [kind, state]),
       [
         ['failed', 'sent'],
         ['offers', 'dropped'],

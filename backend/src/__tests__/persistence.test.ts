@@ -51,11 +51,11 @@ test('accounts, sessions, requests and documents survive a restart with a data f
   assert.equal(d.status, 'SUBMITTED');
   const docs = d.documents as Json[];
   assert.equal(docs.length, 1);
-  const stored = second.ruvela.services.ctx.db.prepare('SELECT storage_key FROM documents').get() as {
-    storage_key: string;
-  };
+  const stored = (await second.ruvela.services.ctx.db.get<{ storage_key: string }>(
+    'SELECT storage_key FROM documents',
+  ))!;
   assert.equal(
-    second.ruvela.services.ctx.files.get(stored.storage_key)?.toString(),
+    (await second.ruvela.services.ctx.files.get(stored.storage_key))?.toString(),
     '%PDF-1.4 bon de transport',
   );
   const list = json(await call(second, 'GET', '/v1/requests', undefined, token)) as unknown as unknown[];

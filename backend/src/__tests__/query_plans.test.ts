@@ -18,6 +18,7 @@ import {
   verifiedGuestRequest,
   type Json,
 } from '../test_support/harness.ts';
+import type { Param, Store } from '../db/store.ts';
 
 /** Queries that read everything by purpose: the staff's list of all requests, the demo outbox (demo and test only). */
 const WHOLE_TABLE_ON_PURPOSE = [
@@ -63,29 +64,30 @@ const PLANS: Record<string, string> = {
   'SELECT * FROM requests WHERE status = ? ORDER BY created_at DESC, seq DESC':
     'requests_status_scheduled, sort',
   'SELECT COUNT(*) AS n FROM documents WHERE request_id = ? AND type = ?': 'documents_request',
-  "SELECT id, request_id AS requestId FROM offers WHERE state = 'OPEN' AND expires_at <= ?": 'offers_open',
+  [`SELECT id, request_id AS "requestId" FROM offers WHERE state = 'OPEN' AND expires_at <= ?`]:
+    'offers_open',
   'SELECT at, status, actor, note FROM request_events WHERE request_id = ? ORDER BY rowid':
     'request_events_request',
   'SELECT cle, niveau, texte FROM missing_items WHERE request_id = ? ORDER BY created_at, rowid':
     'sqlite_autoindex_missing_items_1, sort',
-  'SELECT f.account_id AS accountId, f.id AS familyId, a.expires_at AS expiresAt, a.used_at AS usedAt FROM access_tokens a JOIN session_families f ON f.id = a.family_id JOIN accounts ac ON ac.id = f.account_id AND ac.password_version = f.password_version WHERE a.hash = ? AND f.revoked_at IS NULL':
+  'SELECT f.account_id AS "accountId", f.id AS "familyId", a.expires_at AS "expiresAt", a.used_at AS "usedAt" FROM access_tokens a JOIN session_families f ON f.id = a.family_id JOIN accounts ac ON ac.id = f.account_id AND ac.password_version = f.password_version WHERE a.hash = ? AND f.revoked_at IS NULL':
     'sqlite_autoindex_access_tokens_1, sqlite_autoindex_session_families_1, sqlite_autoindex_accounts_1',
-  'SELECT family_id AS familyId FROM refresh_tokens WHERE hash = ?': 'sqlite_autoindex_refresh_tokens_1',
+  'SELECT family_id AS "familyId" FROM refresh_tokens WHERE hash = ?': 'sqlite_autoindex_refresh_tokens_1',
   'SELECT id FROM session_families WHERE account_id = ? AND revoked_at IS NULL': 'session_families_account',
   // The sweep: the live requests whose time has passed, not every live one.
   "SELECT id, status FROM requests WHERE scheduled_at <= ? AND status IN ('DRAFT','SUBMITTED','MATCHING','CALLING','NEEDS_PATIENT_INPUT','OFFERS_READY')":
     'requests_status_scheduled',
   'SELECT password_version FROM accounts WHERE id = ?': 'sqlite_autoindex_accounts_1',
-  'SELECT r.family_id AS familyId, r.expires_at AS expiresAt, r.used_at AS usedAt, r.replaced_by AS replacedBy, f.revoked_at AS revokedAt, f.account_id AS accountId, f.password_version = ac.password_version AS current FROM refresh_tokens r JOIN session_families f ON f.id = r.family_id JOIN accounts ac ON ac.id = f.account_id WHERE r.hash = ?':
+  'SELECT r.family_id AS "familyId", r.expires_at AS "expiresAt", r.used_at AS "usedAt", r.replaced_by AS "replacedBy", f.revoked_at AS "revokedAt", f.account_id AS "accountId", f.password_version = ac.password_version AS "current" FROM refresh_tokens r JOIN session_families f ON f.id = r.family_id JOIN accounts ac ON ac.id = f.account_id WHERE r.hash = ?':
     'sqlite_autoindex_refresh_tokens_1, sqlite_autoindex_session_families_1, sqlite_autoindex_accounts_1',
-  'SELECT request_id AS requestId, expires_at AS expiresAt FROM upload_tokens WHERE hash = ?':
+  'SELECT request_id AS "requestId", expires_at AS "expiresAt" FROM upload_tokens WHERE hash = ?':
     'sqlite_autoindex_upload_tokens_1',
   'SELECT storage_key FROM documents WHERE request_id = ?': 'documents_request',
   'UPDATE accounts SET email = ?, email_verified = 1, updated_at = ? WHERE id = ?':
     'sqlite_autoindex_accounts_1',
   'UPDATE accounts SET email = NULL, updated_at = ? WHERE email = ? AND email_verified = 0 AND id <> ?':
     'accounts_email',
-  'UPDATE accounts SET last_name = @last_name, phone = @phone, phone_verified = @phone_verified, updated_at = @updated_at WHERE id = @id':
+  'UPDATE accounts SET last_name = ?, phone = ?, phone_verified = ?, updated_at = ? WHERE id = ?':
     'sqlite_autoindex_accounts_1',
   'UPDATE accounts SET password_hash = ?, password_version = password_version + 1, updated_at = ? WHERE id = ?':
     'sqlite_autoindex_accounts_1',
@@ -99,9 +101,10 @@ const PLANS: Record<string, string> = {
   "UPDATE offers SET state = 'WITHDRAWN' WHERE request_id = ? AND state = 'OPEN'": 'offers_request_state',
   'UPDATE refresh_tokens SET used_at = ? WHERE hash = ?': 'sqlite_autoindex_refresh_tokens_1',
   'UPDATE refresh_tokens SET replaced_by = ? WHERE hash = ?': 'sqlite_autoindex_refresh_tokens_1',
-  'SELECT used_at AS usedAt FROM refresh_tokens WHERE hash = ?': 'sqlite_autoindex_refresh_tokens_1',
+  'SELECT used_at AS "usedAt" FROM refresh_tokens WHERE hash = ?': 'sqlite_autoindex_refresh_tokens_1',
   'SELECT 1 FROM access_tokens WHERE family_id = ? AND used_at IS NOT NULL LIMIT 1': 'access_tokens_family',
-  'UPDATE access_tokens SET used_at = ? WHERE hash = ?': 'sqlite_autoindex_access_tokens_1',
+  'UPDATE access_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL':
+    'sqlite_autoindex_access_tokens_1',
   'UPDATE requests SET owner_id = ?, updated_at = ? WHERE id = ? AND owner_id IS NULL':
     'sqlite_autoindex_requests_1',
   'UPDATE requests SET status = ?, updated_at = ? WHERE id = ?': 'sqlite_autoindex_requests_1',
@@ -123,6 +126,7 @@ const PLANS: Record<string, string> = {
   "UPDATE outbox SET state = 'sending', attempts = attempts + 1, lease_until = ? WHERE id = ? AND (state = 'pending' OR (state = 'sending' AND lease_until <= ?))":
     'rowid',
   'UPDATE outbox SET state = ?, settled_at = ?, lease_until = NULL, failure = ? WHERE id = ?': 'rowid',
+  'SELECT * FROM outbox WHERE id = ?': 'rowid',
   "SELECT MIN(CASE WHEN state = 'pending' THEN next_at ELSE lease_until END) AS at FROM outbox WHERE state IN ('pending', 'sending')":
     'outbox_due',
   "UPDATE outbox SET state = 'dropped', settled_at = ?, failure = 'outdated' WHERE request_id = ? AND state = 'pending' AND kind IN (?, ?, ?)":
@@ -183,23 +187,36 @@ function stepOf(detail: string): string {
   return detail;
 }
 
-/** Placeholder values for a statement's parameters, positional or named. */
-function placeholders(sql: string): unknown[] {
-  const named = [...new Set([...sql.matchAll(/@(\w+)/g)].map((m) => m[1]))];
-  if (named.length > 0) return [Object.fromEntries(named.map((n) => [n, null]))];
+/** Placeholder values for a statement's parameters. */
+function placeholders(sql: string): null[] {
   return Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => null);
+}
+
+/** Every statement text the store runs from now on, until `stop`. */
+function recorder(db: Store): { seen: Set<string>; stop: () => void } {
+  const seen = new Set<string>();
+  const methods = ['get', 'all', 'run'] as const;
+  const originals = methods.map((m) => db[m]);
+  for (const [i, m] of methods.entries()) {
+    const original = originals[i].bind(db) as (sql: string, ...params: Param[]) => Promise<never>;
+    db[m] = ((sql: string, ...params: Param[]) => {
+      seen.add(sql);
+      return original(sql, ...params);
+    }) as never;
+  }
+  return {
+    seen,
+    stop: () => {
+      for (const [i, m] of methods.entries()) db[m] = originals[i] as never;
+    },
+  };
 }
 
 test('no query of any route scans a table, and each reads through its own index', async (t) => {
   const clock = new TestClock();
   const app = await makeServer(t, { clock: clock.now });
   const ctx = app.ruvela.services.ctx;
-  const seen = new Set<string>();
-  const sql = ctx.sql;
-  ctx.sql = (text) => {
-    seen.add(text);
-    return sql(text);
-  };
+  const { seen, stop } = recorder(ctx.db);
   const base = await listen(app);
   // The road of the application, and the staff's side of it.
   const paul = await register(app, 'paul.plan@example.fr', { phone: '0611000111' });
@@ -274,7 +291,7 @@ test('no query of any route scans a table, and each reads through its own index'
   await call(app, 'POST', '/v1/auth/code/start', { identifier: 'invite@example.fr' });
   await call(app, 'POST', '/v1/auth/code/confirm', {
     identifier: 'invite@example.fr',
-    code: lastCode(app, 'invite@example.fr'),
+    code: await lastCode(app, 'invite@example.fr'),
   });
   const mine = json(
     await call(
@@ -327,14 +344,14 @@ test('no query of any route scans a table, and each reads through its own index'
   await call(app, 'POST', `/v1/requests/${waiting.id}/submit`, {}, changed);
   await operator(app, 'POST', `/operator/requests/${waiting.id}/offers`);
   clock.advance(3 * 3600_000);
-  app.ruvela.services.requests.sweep();
+  await app.ruvela.services.requests.sweep();
   await operator(app, 'GET', '/operator/requests');
   await operator(app, 'GET', '/operator/requests?status=SUBMITTED');
   await operator(app, 'GET', `/operator/requests/${guest.reference}`);
   await operator(app, 'POST', '/operator/resynchro', {});
   await operator(app, 'POST', '/operator/sweep');
   clock.advance(3 * 86_400_000);
-  app.ruvela.services.requests.sweep();
+  await app.ruvela.services.requests.sweep();
   await call(app, 'POST', '/v1/auth/logout', { refreshToken: guest.refreshToken });
   const last = json(
     await call(app, 'POST', '/v1/auth/login', {
@@ -352,13 +369,12 @@ test('no query of any route scans a table, and each reads through its own index'
 
   // What the courier runs once the messages of the road have left.
   await app.ruvela.courier.drain();
+  stop();
 
   const plans: Record<string, string> = {};
   const scans: string[] = [];
   for (const text of seen) {
-    const plan = ctx.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...placeholders(text)) as {
-      detail: string;
-    }[];
+    const plan = await ctx.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${text}`, ...placeholders(text));
     const statement = text.replace(/\s+/g, ' ').trim();
     if (plan.length > 0) plans[statement] = plan.map((step) => stepOf(step.detail)).join(', ');
     if (WHOLE_TABLE_ON_PURPOSE.includes(statement)) continue;

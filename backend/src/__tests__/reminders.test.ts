@@ -92,7 +92,7 @@ describe('the day-before reminder, in Paris time', () => {
     // 18:30 in Paris on 5 March, for 09:00 the next morning.
     await bookedFor(t, '2030-03-05T17:30:00.000Z', '2030-03-06T08:00:00.000Z');
     assert.deepEqual(
-      app.ruvela.outbox.list().map((m) => m.kind),
+      (await app.ruvela.outbox.list()).map((m) => m.kind),
       ['booked', 'code'],
     );
     assert.equal(sms.calls.length, 2);
@@ -108,6 +108,6 @@ describe('the day-before reminder, in Paris time', () => {
     clock.ms = Date.parse('2030-03-05T23:00:00.000Z');
     await app.ruvela.courier.drain();
     assert.deepEqual(reminders(sms), []);
-    assert.equal(app.ruvela.outbox.list()[0].state, 'dropped');
+    assert.equal((await app.ruvela.outbox.list())[0].state, 'dropped');
   });
 });

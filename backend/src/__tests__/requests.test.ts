@@ -45,7 +45,7 @@ describe('requests', () => {
     ]);
     // Prove the e-mail once; the next request with it is submitted without a code.
     await call(app, 'POST', '/v1/verification/start', { requestId: c.id, channel: 'EMAIL' }, t.accessToken);
-    const code = app.ruvela.outbox.list()[0].code;
+    const code = (await app.ruvela.outbox.list())[0].code;
     const confirm = json(
       await call(app, 'POST', '/v1/verification/confirm', { requestId: c.id, code }, t.accessToken),
     );
@@ -135,23 +135,21 @@ describe('requests', () => {
     });
     await operator(app, 'POST', `/operator/requests/${r.reference}/offers`);
     const { services } = app.ruvela;
-    const row = services.requests.get(r.id)!;
+    const row = (await services.requests.get(r.id))!;
+    const detail = await services.views.detail(row);
     const written = (value: object) =>
       Object.entries(value)
         .filter(([, v]) => v !== undefined)
         .map(([k]) => k)
         .sort();
     const wire = json(await call(app, 'GET', `/v1/requests/${r.id}`, undefined, r.accessToken));
-    assert.deepEqual(Object.keys(wire).sort(), written(services.views.detail(row)));
-    assert.deepEqual(
-      Object.keys((wire.offers as Json[])[0]).sort(),
-      written(services.views.detail(row).offers[0]),
-    );
+    assert.deepEqual(Object.keys(wire).sort(), written(detail));
+    assert.deepEqual(Object.keys((wire.offers as Json[])[0]).sort(), written(detail.offers[0]));
     const list = json(await call(app, 'GET', '/v1/requests', undefined, r.accessToken)) as unknown as Json[];
     assert.deepEqual(Object.keys(list[0]).sort(), written(services.views.summary(row)));
     const offerId = (wire.offers as Json[])[0].id as string;
     const accepted = json(await call(app, 'POST', `/v1/offers/${offerId}/accept`, {}, r.accessToken));
-    const booking = services.requests.booking(r.id)!;
+    const booking = (await services.requests.booking(r.id))!;
     assert.deepEqual(Object.keys(accepted.booking as Json).sort(), written(services.views.booking(booking)));
   });
 
@@ -226,7 +224,7 @@ describe('requests', () => {
       (await call(app, 'POST', `/v1/offers/${offer.id}/accept`, {}, r.accessToken)).statusCode,
       409,
     );
-    app.ruvela.services.requests.sweep();
+    await app.ruvela.services.requests.sweep();
     assert.equal(
       json(await call(app, 'GET', `/v1/requests/${r.id}`, undefined, r.accessToken)).status,
       'MATCHING',
@@ -247,8 +245,8 @@ describe('requests', () => {
       json(await call(app, 'GET', `/v1/requests/${open.id}`, undefined, renewed)).status,
       'EXPIRED',
     );
-    app.ruvela.services.requests.sweep();
-    assert.equal(app.ruvela.services.requests.get(booked.id)!.status, 'CONFIRMED');
+    await app.ruvela.services.requests.sweep();
+    assert.equal((await app.ruvela.services.requests.get(booked.id))!.status, 'CONFIRMED');
   });
 
   test('cancel closes the request once', async () => {

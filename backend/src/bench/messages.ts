@@ -23,28 +23,29 @@ async function main(): Promise<void> {
     // A status move and back, with its notice recorded (an end of request), against the same without one.
     const moves = 2000;
     let t = performance.now();
-    for (let i = 0; i < moves; i++) requests.setStatus(guest.id, i % 2 ? 'MATCHING' : 'CALLING', 'banc');
+    for (let i = 0; i < moves; i++)
+      await requests.setStatus(guest.id, i % 2 ? 'MATCHING' : 'CALLING', 'banc');
     const plain = (performance.now() - t) / moves;
-    ctx.sql('DELETE FROM outbox').run();
+    await ctx.db.run('DELETE FROM outbox');
     t = performance.now();
     for (let i = 0; i < moves; i++) {
-      requests.setStatus(guest.id, 'CANCELLED', 'banc');
-      ctx.sql("UPDATE requests SET status = 'MATCHING' WHERE id = ?").run(guest.id);
-      ctx.sql('DELETE FROM outbox').run();
+      await requests.setStatus(guest.id, 'CANCELLED', 'banc');
+      await ctx.db.run("UPDATE requests SET status = 'MATCHING' WHERE id = ?", guest.id);
+      await ctx.db.run('DELETE FROM outbox');
     }
     const told = (performance.now() - t) / moves;
 
     // The courier, from a full outbox to an empty one.
-    ctx.db.transaction(() => {
+    await ctx.db.tx(async () => {
       for (let i = 0; i < count; i++)
-        ctx.outbox.record({
+        await ctx.outbox.record({
           kind: 'offers',
           channel: 'SMS',
           destination: `06${String(10_000_000 + i)}`,
           requestId: null,
           content: { text: 'Ruvela : des créneaux vous sont proposés pour votre transport du mardi 5 mars.' },
         });
-    })();
+    });
     const before = sms.calls.length;
     t = performance.now();
     await app.ruvela.courier.drain();

@@ -1,7 +1,7 @@
 // A data folder filled straight through SQLite, for the figures that need many rows: accounts with a
 // proven e-mail, their requests, and an open session for each account that is asked for one.
 import { randomBytes, randomUUID, scryptSync } from 'node:crypto';
-import { openDatabase } from '../db/database.ts';
+import { openDatabase } from '../db/sqlite.ts';
 import { itemAt } from '../core/lists.ts';
 import { hashSecret, newToken } from '../core/security.ts';
 import { requestPayload } from '../test_support/request_fixture.ts';

@@ -1,20 +1,12 @@
 import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
-import {
-  chmodSync,
-  createWriteStream,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statfsSync,
-} from 'node:fs';
+import { chmodSync, createWriteStream, mkdirSync, renameSync, rmSync, statfsSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Config } from '../config.ts';
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/database.ts';
+import type { Store } from '../db/store.ts';
 import type { Outbox } from '../messages/outbox.ts';
 import type { Status } from './requests/rules.ts';
 import type { RequestRow } from './requests/storage.ts';
@@ -30,7 +22,7 @@ export interface StoredBytes {
 const HEAD_BYTES = 16;
 
 /** Counts, hashes and keeps the first bytes of a stream as it passes. */
-function measuring(): { through: Transform; result: () => StoredBytes } {
+export function measuring(): { through: Transform; result: () => StoredBytes } {
   const hash = createHash('sha256');
   let size = 0;
   let head = Buffer.alloc(0);
@@ -49,8 +41,9 @@ function measuring(): { through: Transform; result: () => StoredBytes } {
 export interface FileStore {
   /** Stores a stream under `key` as it arrives; the file counts only once the stream ended whole. */
   putStream(key: string, source: Readable): Promise<StoredBytes>;
-  get(key: string): Buffer | null;
-  remove(key: string): void;
+  get(key: string): Promise<Buffer | null>;
+  /** Never fails: a file that could not be removed is reported by the store, and the call goes on. */
+  remove(key: string): Promise<void>;
   /** Bytes still free where the files go; null when it cannot tell (memory). */
   freeBytes(): number | null;
 }
@@ -66,10 +59,10 @@ export class MemoryFileStore implements FileStore {
     this.files.set(key, Buffer.concat(chunks));
     return m.result();
   }
-  get(key: string): Buffer | null {
+  async get(key: string): Promise<Buffer | null> {
     return this.files.get(key) ?? null;
   }
-  remove(key: string): void {
+  async remove(key: string): Promise<void> {
     this.files.delete(key);
   }
   freeBytes(): number | null {
@@ -101,15 +94,15 @@ export class DiskFileStore implements FileStore {
     }
     return m.result();
   }
-  get(key: string): Buffer | null {
+  async get(key: string): Promise<Buffer | null> {
     try {
-      return readFileSync(this.fileOf(key));
+      return await readFile(this.fileOf(key));
     } catch {
       return null;
     }
   }
-  remove(key: string): void {
-    rmSync(this.fileOf(key), { force: true });
+  async remove(key: string): Promise<void> {
+    await rm(this.fileOf(key), { force: true });
   }
   freeBytes(): number | null {
     const fs = statfsSync(this.dir);
@@ -122,22 +115,59 @@ export interface RequestChange {
   ownerId: string | null;
 }
 
-/** Tells the live channel and the autopilot that a request changed. */
+/** A change, as it travels between instances. */
+export type Change =
+  | ({ kind: 'request' } & RequestChange)
+  | { kind: 'account'; accountId: string }
+  | { kind: 'everyone' }
+  | { kind: 'revoked'; familyId: string };
+
+/**
+ * Tells the live channel and the autopilot that a request changed. A change is told once what made it
+ * has committed, and never when it rolls back: `relay` carries it, to this instance alone (SQLite) or to
+ * every instance on the database (PostgreSQL's notifications), and each instance `deliver`s what it hears.
+ */
 export class ChangeBus extends EventEmitter {
-  requestChanged(change: RequestChange): void {
-    this.emit('request', change);
+  constructor(db: Store) {
+    super();
+    this.relay = async (change) => db.afterCommit(() => this.deliver(change));
+  }
+
+  /** How a change leaves: by default, to this instance once its transaction committed. */
+  relay: (change: Change) => Promise<void>;
+
+  requestChanged(change: RequestChange): Promise<void> {
+    return this.relay({ kind: 'request', ...change });
   }
   /** Several requests of one account changed at once. */
-  accountChanged(accountId: string): void {
-    this.emit('account', accountId);
+  accountChanged(accountId: string): Promise<void> {
+    return this.relay({ kind: 'account', accountId });
   }
   /** Every account should reload everything. */
-  everyoneChanged(): void {
-    this.emit('everyone');
+  everyoneChanged(): Promise<void> {
+    return this.relay({ kind: 'everyone' });
   }
   /** The sessions of a family were revoked: its live connections must close. */
-  familyRevoked(familyId: string): void {
-    this.emit('revoked', familyId);
+  familyRevoked(familyId: string): Promise<void> {
+    return this.relay({ kind: 'revoked', familyId });
+  }
+
+  /** A change heard: told to this instance's listeners. */
+  deliver(change: Change): void {
+    switch (change.kind) {
+      case 'request':
+        this.emit('request', { requestId: change.requestId, ownerId: change.ownerId });
+        return;
+      case 'account':
+        this.emit('account', change.accountId);
+        return;
+      case 'everyone':
+        this.emit('everyone');
+        return;
+      case 'revoked':
+        this.emit('revoked', change.familyId);
+        return;
+    }
   }
 }
 
@@ -146,13 +176,12 @@ export class ChangeBus extends EventEmitter {
  * allows: what it records commits with the move, or not at all.
  */
 export interface StatusListener {
-  statusChanged(before: RequestRow, to: Status): void;
+  statusChanged(before: RequestRow, to: Status): Promise<void>;
 }
 
 export interface Ctx {
-  db: Db;
-  /** A prepared statement, compiled once per text. */
-  sql(text: string): Statement;
+  /** The database, SQLite or PostgreSQL, behind one interface. */
+  db: Store;
   config: Config;
   bus: ChangeBus;
   outbox: Outbox;

@@ -1,4 +1,4 @@
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { ChangeBus, RequestChange } from './context.ts';
 import { nth, type NonEmpty } from './lists.ts';
 import type { Services } from './services.ts';
@@ -10,6 +10,8 @@ interface Connection {
   accountId: string | null;
   familyId: string | null;
   alive: boolean;
+  /** Its first frame, the token, is being checked. */
+  proving: boolean;
   /** Its slot on the ping wheel. */
   slot: Set<Connection>;
   /** Closes the connection when the access token that opened it lapses. */
@@ -186,6 +188,7 @@ export class DirectHub {
       accountId: null,
       familyId: null,
       alive: true,
+      proving: false,
       slot: nth(this.wheel, this.nextSlot),
       expiry: null,
     };
@@ -214,41 +217,50 @@ export class DirectHub {
         }
         return;
       }
+      // One frame proves the connection; what follows before the answer is ignored.
+      if (c.proving) return;
+      c.proving = true;
       clearTimeout(timeout);
-      let message: unknown = null;
-      if (!isBinary) {
-        try {
-          message = JSON.parse(data.toString());
-        } catch {
-          message = null;
-        }
-      }
-      const m = message as { type?: unknown; jeton?: unknown } | null;
-      const caller =
-        m && typeof m === 'object' && m.type === 'jeton' && typeof m.jeton === 'string'
-          ? this.services.sessions.authenticate(m.jeton)
-          : null;
-      if (!caller || !this.all.has(c)) {
-        socket.close(CLOSE_REFUSED, 'jeton refuse');
-        return;
-      }
-      c.accountId = caller.accountId;
-      c.familyId = caller.familyId;
-      c.expiry = setTimeout(
-        () => socket.close(CLOSE_REFUSED, 'jeton expire'),
-        Math.min(MAX_TIMER_MS, Math.max(0, caller.expiresAt - this.services.ctx.now())),
-      );
-      c.expiry.unref();
-      this.join(this.byFamily, caller.familyId, c);
-      const mine = this.join(this.byAccount, caller.accountId, c);
-      // One account cannot crowd everyone else out: past its share, its oldest connection goes.
-      for (const old of mine) {
-        if (mine.size <= this.config.directMaxPerAccount) break;
-        this.forget(old);
-        old.socket.close(CLOSE_TOO_MANY, 'trop de connexions');
-      }
-      socket.send(JSON.stringify({ type: 'ouvert' }));
+      this.prove(c, data, isBinary).catch(() => socket.close(CLOSE_REFUSED, 'jeton refuse'));
     });
+  }
+
+  /** The first frame: a token that opens the connection to its account's changes, or the door. */
+  private async prove(c: Connection, data: RawData, isBinary: boolean): Promise<void> {
+    const socket = c.socket;
+    let message: unknown = null;
+    if (!isBinary) {
+      try {
+        message = JSON.parse(data.toString());
+      } catch {
+        message = null;
+      }
+    }
+    const m = message as { type?: unknown; jeton?: unknown } | null;
+    const caller =
+      m && typeof m === 'object' && m.type === 'jeton' && typeof m.jeton === 'string'
+        ? await this.services.sessions.authenticate(m.jeton)
+        : null;
+    if (!caller || !this.all.has(c)) {
+      socket.close(CLOSE_REFUSED, 'jeton refuse');
+      return;
+    }
+    c.accountId = caller.accountId;
+    c.familyId = caller.familyId;
+    c.expiry = setTimeout(
+      () => socket.close(CLOSE_REFUSED, 'jeton expire'),
+      Math.min(MAX_TIMER_MS, Math.max(0, caller.expiresAt - this.services.ctx.now())),
+    );
+    c.expiry.unref();
+    this.join(this.byFamily, caller.familyId, c);
+    const mine = this.join(this.byAccount, caller.accountId, c);
+    // One account cannot crowd everyone else out: past its share, its oldest connection goes.
+    for (const old of mine) {
+      if (mine.size <= this.config.directMaxPerAccount) break;
+      this.forget(old);
+      old.socket.close(CLOSE_TOO_MANY, 'trop de connexions');
+    }
+    socket.send(JSON.stringify({ type: 'ouvert' }));
   }
 
   close(): void {

@@ -6,23 +6,27 @@ import { hashSecret, newToken } from './security.ts';
 export class Uploads {
   constructor(private readonly ctx: Ctx) {}
 
-  grant(requestId: string): { token: string; expiresAt: string } {
+  async grant(requestId: string): Promise<{ token: string; expiresAt: string }> {
     const token = newToken();
     const expiresAt = this.ctx.now() + this.ctx.config.uploadTokenTtlS * 1000;
-    this.ctx
-      .sql('INSERT INTO upload_tokens (hash, request_id, expires_at) VALUES (?, ?, ?)')
-      .run(hashSecret(token), requestId, expiresAt);
+    await this.ctx.db.run(
+      'INSERT INTO upload_tokens (hash, request_id, expires_at) VALUES (?, ?, ?)',
+      hashSecret(token),
+      requestId,
+      expiresAt,
+    );
     return { token, expiresAt: new Date(expiresAt).toISOString() };
   }
 
   /** The request a token opens; refused when missing, unknown or expired, or for another request. */
-  check(token: unknown, requestId: string): string {
+  async check(token: unknown, requestId: string): Promise<string> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) {
       throw new Failure('uploadTokenMissing');
     }
-    const grant = this.ctx
-      .sql('SELECT request_id AS requestId, expires_at AS expiresAt FROM upload_tokens WHERE hash = ?')
-      .get(hashSecret(token)) as { requestId: string; expiresAt: number } | undefined;
+    const grant = await this.ctx.db.get<{ requestId: string; expiresAt: number }>(
+      'SELECT request_id AS "requestId", expires_at AS "expiresAt" FROM upload_tokens WHERE hash = ?',
+      hashSecret(token),
+    );
     if (!grant || grant.expiresAt <= this.ctx.now()) {
       throw new Failure('uploadTokenInvalid');
     }

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import type { Db } from './sqlite.ts';
 
 /** One step of the schema. Steps are applied in order, each in its own transaction, and never edited once shipped. */
 export interface Migration {

@@ -51,61 +51,66 @@ export class Courier {
       this.again = true;
       return this.running;
     }
-    this.running = (async () => {
+    this.running = this.run().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  /** Passes until nothing is due, then the wake for the next message; again if asked meanwhile. */
+  private async run(): Promise<void> {
+    do {
+      this.again = false;
       try {
-        do {
-          this.again = false;
-          while (!this.stopped && (await this.pass())) {
-            /* until nothing is due */
-          }
-        } while (this.again && !this.stopped);
+        while (!this.stopped && (await this.pass())) {
+          /* until nothing is due */
+        }
       } catch (err) {
         this.log.warn({ err }, 'outbox pass failed');
-      } finally {
-        this.running = null;
-        this.schedule();
       }
-    })();
-    return this.running;
+      await this.schedule();
+    } while (this.again && !this.stopped);
   }
 
   /** One batch; false when nothing was due. */
   private async pass(): Promise<boolean> {
-    const due = this.outbox.due(PARALLEL);
+    const due = await this.outbox.due(PARALLEL);
     if (due.length === 0) return false;
     await Promise.all(due.map((row) => this.deliver(row)));
     return true;
   }
 
-  private async deliver(row: OutboxRow): Promise<void> {
+  private async deliver(due: OutboxRow): Promise<void> {
     const now = this.ctx.now();
-    if (row.expires_at !== null && row.expires_at <= now) {
-      this.outbox.settle(row.id, 'dropped', 'expired');
+    if (due.expires_at !== null && due.expires_at <= now) {
+      await this.outbox.settleUntried(due.id, 'dropped', 'expired');
       return;
     }
-    const sender = this.senders[row.channel];
-    const content = this.outbox.content(row);
+    const sender = this.senders[due.channel];
+    const content = this.outbox.content(due);
     if (!sender || !content) {
-      this.outbox.settle(row.id, 'failed', sender ? 'no content' : 'no sender');
-      this.giveUp(row, row.attempts, sender ? 'no content' : 'no sender');
+      const reason = sender ? 'no content' : 'no sender';
+      if (await this.outbox.settleUntried(due.id, 'failed', reason)) this.giveUp(due, due.attempts, reason);
       return;
     }
-    // The lease outlasts the provider's deadline: a try still under way is never taken twice.
-    if (!this.outbox.claim(row, this.settings.timeoutMs * 3)) return;
-    const attempt = row.attempts + 1;
+    // The lease outlasts the provider's deadline: a try still under way is never taken twice, by this
+    // instance or another.
+    const row = await this.outbox.claim(due, this.settings.timeoutMs * 3);
+    if (!row) return;
+    const attempt = row.attempts;
     try {
       await sender.send({ key: row.send_key, channel: row.channel, destination: row.destination, content });
-      this.outbox.settle(row.id, 'sent');
+      await this.outbox.settle(row.id, 'sent');
     } catch (err) {
       const failure = err instanceof DeliveryError ? err : new DeliveryError('sender error', false);
       if (failure.permanent || attempt >= this.settings.attempts) {
-        this.outbox.settle(row.id, 'failed', failure.reason);
+        await this.outbox.settle(row.id, 'failed', failure.reason);
         this.giveUp(row, attempt, failure.reason);
         return;
       }
       const backoff = Math.min(this.settings.retryMs * 2 ** (attempt - 1), MAX_BACKOFF_MS);
       const wait = Math.min(Math.max(backoff, failure.retryAfterMs ?? 0), MAX_BACKOFF_MS);
-      this.outbox.retryAt(row.id, this.ctx.now() + wait, failure.reason);
+      await this.outbox.retryAt(row.id, this.ctx.now() + wait, failure.reason);
       this.log.info(
         { message: { id: row.id, kind: row.kind, channel: row.channel, attempt, reason: failure.reason } },
         'message retried later',
@@ -122,10 +127,16 @@ export class Courier {
   }
 
   /** Wakes for the next message due, or looks again within a minute. */
-  private schedule(): void {
+  private async schedule(): Promise<void> {
+    if (this.stopped) return;
+    let next: number | null = null;
+    try {
+      next = await this.outbox.nextDue();
+    } catch (err) {
+      this.log.warn({ err }, 'outbox unreadable');
+    }
     if (this.stopped) return;
     if (this.timer) clearTimeout(this.timer);
-    const next = this.outbox.nextDue();
     const wait = next === null ? MAX_SLEEP_MS : Math.min(Math.max(next - this.ctx.now(), 10), MAX_SLEEP_MS);
     this.timer = setTimeout(() => {
       this.timer = null;

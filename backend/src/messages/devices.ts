@@ -22,65 +22,76 @@ export type DeviceOwner = { accountId: string; familyId: string } | { requestId:
 export class Devices {
   constructor(private readonly ctx: Ctx) {}
 
-  register(owner: DeviceOwner, token: string, platform: Platform): void {
+  private get db() {
+    return this.ctx.db;
+  }
+
+  async register(owner: DeviceOwner, token: string, platform: Platform): Promise<void> {
     const now = this.ctx.now();
     const [column, value, cap] =
       'accountId' in owner
         ? (['account_id', owner.accountId, PER_ACCOUNT] as const)
         : (['request_id', owner.requestId, PER_REQUEST] as const);
-    this.ctx.db.transaction(() => {
-      const found = this.ctx
-        .sql(`SELECT id FROM devices WHERE ${column} = ? AND token = ?`)
-        .get(value, token) as { id: string } | undefined;
+    await this.db.tx(async () => {
+      // One registration of an owner's phones at a time: the same phone twice is one row, and the cap holds.
+      await this.db.lock(`devices of ${value}`);
+      const found = await this.db.get<{ id: string }>(
+        `SELECT id FROM devices WHERE ${column} = ? AND token = ?`,
+        value,
+        token,
+      );
       const familyId = 'familyId' in owner ? owner.familyId : null;
       if (found) {
-        this.ctx
-          .sql('UPDATE devices SET platform = ?, family_id = ?, seen_at = ? WHERE id = ?')
-          .run(platform, familyId, now, found.id);
+        await this.db.run(
+          'UPDATE devices SET platform = ?, family_id = ?, seen_at = ? WHERE id = ?',
+          platform,
+          familyId,
+          now,
+          found.id,
+        );
         return;
       }
-      this.ctx
-        .sql(
-          `INSERT INTO devices (id, token, platform, account_id, family_id, request_id, created_at, seen_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          randomUUID(),
-          token,
-          platform,
-          'accountId' in owner ? owner.accountId : null,
-          familyId,
-          'requestId' in owner ? owner.requestId : null,
-          now,
-          now,
-        );
-      const kept = this.ctx
-        .sql(`SELECT id FROM devices WHERE ${column} = ? ORDER BY seen_at DESC, created_at DESC`)
-        .all(value) as { id: string }[];
-      for (const d of kept.slice(cap)) this.ctx.sql('DELETE FROM devices WHERE id = ?').run(d.id);
-    })();
+      await this.db.run(
+        `INSERT INTO devices (id, token, platform, account_id, family_id, request_id, created_at, seen_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        randomUUID(),
+        token,
+        platform,
+        'accountId' in owner ? owner.accountId : null,
+        familyId,
+        'requestId' in owner ? owner.requestId : null,
+        now,
+        now,
+      );
+      const kept = await this.db.all<{ id: string }>(
+        `SELECT id FROM devices WHERE ${column} = ? ORDER BY seen_at DESC, created_at DESC`,
+        value,
+      );
+      for (const d of kept.slice(cap)) await this.db.run('DELETE FROM devices WHERE id = ?', d.id);
+    });
   }
 
   /**
    * The phones a request's notices go to: those of its owner's live sessions, and its own once its contact
    * is proven (the request then has an owner, the account its code made or opened).
    */
-  tokensFor(row: RequestRow, verified: boolean): string[] {
-    const rows = this.ctx
-      .sql(
-        `SELECT DISTINCT d.token AS token FROM devices d
-         LEFT JOIN session_families f ON f.id = d.family_id
-         LEFT JOIN accounts a ON a.id = d.account_id
-         WHERE (d.request_id = ? AND ? = 1)
-            OR (d.account_id = ? AND f.revoked_at IS NULL AND f.password_version = a.password_version)
-         ORDER BY d.token`,
-      )
-      .all(row.id, verified && row.owner_id !== null ? 1 : 0, row.owner_id) as { token: string }[];
+  async tokensFor(row: RequestRow, verified: boolean): Promise<string[]> {
+    const rows = await this.db.all<{ token: string }>(
+      `SELECT DISTINCT d.token AS token FROM devices d
+       LEFT JOIN session_families f ON f.id = d.family_id
+       LEFT JOIN accounts a ON a.id = d.account_id
+       WHERE (d.request_id = ? AND ? = 1)
+          OR (d.account_id = ? AND f.revoked_at IS NULL AND f.password_version = a.password_version)
+       ORDER BY d.token`,
+      row.id,
+      verified && row.owner_id !== null ? 1 : 0,
+      row.owner_id,
+    );
     return rows.map((r) => r.token);
   }
 
   /** The push service no longer knows this phone. */
-  forget(token: string): void {
-    this.ctx.sql('DELETE FROM devices WHERE token = ?').run(token);
+  async forget(token: string): Promise<void> {
+    await this.db.run('DELETE FROM devices WHERE token = ?', token);
   }
 }

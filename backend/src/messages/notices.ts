@@ -52,32 +52,32 @@ export class Notices implements StatusListener {
     private readonly pushOffered: boolean,
   ) {}
 
-  statusChanged(row: RequestRow, to: Status): void {
-    this.ctx.outbox.dropPending(row.id, outdatedBy(to));
+  async statusChanged(row: RequestRow, to: Status): Promise<void> {
+    await this.ctx.outbox.dropPending(row.id, outdatedBy(to));
     if (row.status === to) return;
     // The move marks the request verified unless it stays a draft or closes.
     const verified = row.verified === 1 || (to !== 'DRAFT' && !CLOSED.has(to));
     const now = this.ctx.now();
     if (to === 'OFFERS_READY') {
-      const open = this.requests.offers(row.id, 'OPEN').filter((o) => o.expires_at > now);
+      const open = (await this.requests.offers(row.id, 'OPEN')).filter((o) => o.expires_at > now);
       if (open.length === 0) return;
       const round = open.map((o) => o.id).sort()[0];
-      this.tell('offers', row, verified, this.facts(row, null), `offers:${round}`, {
+      await this.tell('offers', row, verified, this.facts(row, null), `offers:${round}`, {
         expiresAt: Math.max(...open.map((o) => o.expires_at)),
       });
       return;
     }
     if (to === 'CONFIRMED') {
-      const booking = this.requests.booking(row.id);
+      const booking = await this.requests.booking(row.id);
       if (!booking) return;
       const facts = this.facts(row, booking);
-      this.tell('booked', row, verified, facts, `booked:${booking.reference}`, {
+      await this.tell('booked', row, verified, facts, `booked:${booking.reference}`, {
         expiresAt: booking.pickup_at,
       });
       const eve = reminderWindow(booking.pickup_at, this.ctx.config.messages.reminderHour);
       // Booked on the eve past the reminder's hour: the booking's own notice says it all.
       if (now < eve.at)
-        this.tell('reminder', row, verified, facts, `reminder:${booking.reference}`, {
+        await this.tell('reminder', row, verified, facts, `reminder:${booking.reference}`, {
           notBefore: eve.at,
           expiresAt: Math.min(eve.until, booking.pickup_at),
         });
@@ -86,8 +86,8 @@ export class Notices implements StatusListener {
     const closing = CLOSING[to];
     if (closing) {
       // Read before the move drops the booking: the day told is the booked one.
-      const facts = this.facts(row, this.requests.booking(row.id));
-      this.tell(closing, row, verified, facts, `${closing}:${row.id}`, { expiresAt: now + 86_400_000 });
+      const facts = this.facts(row, await this.requests.booking(row.id));
+      await this.tell(closing, row, verified, facts, `${closing}:${row.id}`, { expiresAt: now + 86_400_000 });
     }
   }
 
@@ -96,9 +96,9 @@ export class Notices implements StatusListener {
    * proven when the request's owner holds it proven: a guest's request is owned by the account its code
    * made.
    */
-  private recipients(row: RequestRow, verified: boolean): Recipient[] {
+  private async recipients(row: RequestRow, verified: boolean): Promise<Recipient[]> {
     const out: Recipient[] = [];
-    const owner = row.owner_id ? this.accounts.byId(row.owner_id) : null;
+    const owner = row.owner_id ? await this.accounts.byId(row.owner_id) : null;
     if (owner) {
       if (row.contact_phone && owner.phone_verified === 1 && owner.phone === row.contact_phone)
         out.push({ route: 'SMS', destination: row.contact_phone });
@@ -106,7 +106,7 @@ export class Notices implements StatusListener {
         out.push({ route: 'EMAIL', destination: row.contact_email });
     }
     if (this.pushOffered)
-      for (const token of this.devices.tokensFor(row, verified))
+      for (const token of await this.devices.tokensFor(row, verified))
         out.push({ route: 'PUSH', destination: token });
     return out;
   }
@@ -128,17 +128,17 @@ export class Notices implements StatusListener {
     };
   }
 
-  private tell(
+  private async tell(
     kind: NoticeKind,
     row: RequestRow,
     verified: boolean,
     facts: NoticeFacts,
     change: string,
     timing: { notBefore?: number; expiresAt: number },
-  ): void {
+  ): Promise<void> {
     const notice = noticeText(kind, facts);
-    for (const r of this.recipients(row, verified))
-      this.ctx.outbox.record({
+    for (const r of await this.recipients(row, verified))
+      await this.ctx.outbox.record({
         kind,
         channel: r.route,
         destination: r.destination,

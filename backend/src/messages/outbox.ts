@@ -83,29 +83,30 @@ export class Outbox {
     this.recordedListener = listener;
   }
 
+  private get db() {
+    return this.ctx.db;
+  }
+
   /** Records a message; false when its once-key was used already. Call inside the transaction of its cause. */
-  record(m: NewMessage): boolean {
+  async record(m: NewMessage): Promise<boolean> {
     const now = this.ctx.now();
-    const result = this.ctx
-      .sql(
-        `INSERT INTO outbox (send_key, kind, channel, destination, request_id, once_key, body, state, attempts,
+    const changes = await this.db.run(
+      `INSERT INTO outbox (send_key, kind, channel, destination, request_id, once_key, body, state, attempts,
            next_at, expires_at, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)
          ON CONFLICT (once_key) DO NOTHING`,
-      )
-      .run(
-        randomUUID(),
-        m.kind,
-        m.channel,
-        m.destination,
-        m.requestId,
-        m.onceKey ?? null,
-        encrypt(JSON.stringify(m.content), this.key),
-        Math.max(now, m.notBefore ?? now),
-        m.expiresAt ?? null,
-        now,
-      );
-    if (result.changes === 0) return false;
+      randomUUID(),
+      m.kind,
+      m.channel,
+      m.destination,
+      m.requestId,
+      m.onceKey ?? null,
+      encrypt(JSON.stringify(m.content), this.key),
+      Math.max(now, m.notBefore ?? now),
+      m.expiresAt ?? null,
+      now,
+    );
+    if (changes === 0) return false;
     this.wakeSoon();
     return true;
   }
@@ -114,7 +115,7 @@ export class Outbox {
    * A code to a contact, keyed by the code's id. The codes its requester asked before (`replaces`) are void
    * now: those of their messages still waiting do not leave. Codes other requesters asked stay theirs.
    */
-  code(
+  async code(
     codeId: string,
     replaces: readonly string[],
     channel: Channel,
@@ -122,15 +123,15 @@ export class Outbox {
     requestId: string | null,
     code: string,
     expiresAt: number,
-  ): void {
+  ): Promise<void> {
     for (const id of replaces)
-      this.ctx
-        .sql(
-          `UPDATE outbox SET state = 'dropped', settled_at = ?, failure = 'superseded'${this.keepsContent ? '' : ', body = NULL'}
-           WHERE once_key = ? AND state = 'pending'`,
-        )
-        .run(this.ctx.now(), `code:${id}`);
-    this.record({
+      await this.db.run(
+        `UPDATE outbox SET state = 'dropped', settled_at = ?, failure = 'superseded'${this.keepsContent ? '' : ', body = NULL'}
+         WHERE once_key = ? AND state = 'pending'`,
+        this.ctx.now(),
+        `code:${id}`,
+      );
+    await this.record({
       kind: 'code',
       channel,
       destination,
@@ -140,89 +141,120 @@ export class Outbox {
       expiresAt,
     });
     // A week tells support what left and when; past that, settled code messages go.
-    this.ctx
-      .sql(
-        "DELETE FROM outbox WHERE kind = 'code' AND state IN ('sent', 'failed', 'dropped') AND created_at < ?",
-      )
-      .run(this.ctx.now() - 7 * 86_400_000);
+    await this.db.run(
+      "DELETE FROM outbox WHERE kind = 'code' AND state IN ('sent', 'failed', 'dropped') AND created_at < ?",
+      this.ctx.now() - 7 * 86_400_000,
+    );
   }
 
   /** Notices of a request that its change made untrue (slots gone, booking gone) do not leave. */
-  dropPending(requestId: string, kinds: readonly MessageKind[]): void {
-    this.ctx
-      .sql(
-        `UPDATE outbox SET state = 'dropped', settled_at = ?, failure = 'outdated'${this.keepsContent ? '' : ', body = NULL'}
-         WHERE request_id = ? AND state = 'pending' AND kind IN (${kinds.map(() => '?').join(', ')})`,
-      )
-      .run(this.ctx.now(), requestId, ...kinds);
+  async dropPending(requestId: string, kinds: readonly MessageKind[]): Promise<void> {
+    await this.db.run(
+      `UPDATE outbox SET state = 'dropped', settled_at = ?, failure = 'outdated'${this.keepsContent ? '' : ', body = NULL'}
+       WHERE request_id = ? AND state = 'pending' AND kind IN (${kinds.map(() => '?').join(', ')})`,
+      this.ctx.now(),
+      requestId,
+      ...kinds,
+    );
   }
 
   /** Everything recorded for these contacts goes (an account deleted). */
-  forget(contacts: { channel: Channel; destination: string }[]): void {
+  async forget(contacts: { channel: Channel; destination: string }[]): Promise<void> {
     for (const c of contacts)
-      this.ctx.sql('DELETE FROM outbox WHERE channel = ? AND destination = ?').run(c.channel, c.destination);
+      await this.db.run('DELETE FROM outbox WHERE channel = ? AND destination = ?', c.channel, c.destination);
   }
 
   // ---- for the courier ----
 
   /** Messages due now, and those whose sender went silent past its lease, oldest first. */
-  due(limit: number): OutboxRow[] {
+  due(limit: number): Promise<OutboxRow[]> {
     const now = this.ctx.now();
-    return this.ctx
-      .sql(
-        `SELECT * FROM outbox WHERE (state = 'pending' AND next_at <= ?) OR (state = 'sending' AND lease_until <= ?)
-         ORDER BY id LIMIT ?`,
-      )
-      .all(now, now, limit) as OutboxRow[];
+    return this.db.all<OutboxRow>(
+      `SELECT * FROM outbox WHERE (state = 'pending' AND next_at <= ?) OR (state = 'sending' AND lease_until <= ?)
+       ORDER BY id LIMIT ?`,
+      now,
+      now,
+      limit,
+    );
   }
 
   /** When the next message falls due, if any waits. */
-  nextDue(): number | null {
-    const row = this.ctx
-      .sql(
-        `SELECT MIN(CASE WHEN state = 'pending' THEN next_at ELSE lease_until END) AS at
-         FROM outbox WHERE state IN ('pending', 'sending')`,
-      )
-      .get() as { at: number | null };
-    return row.at;
+  async nextDue(): Promise<number | null> {
+    const row = await this.db.get<{ at: number | null }>(
+      `SELECT MIN(CASE WHEN state = 'pending' THEN next_at ELSE lease_until END) AS at
+       FROM outbox WHERE state IN ('pending', 'sending')`,
+    );
+    return row?.at ?? null;
   }
 
-  /** Takes a message for sending; false when another pass took it first. */
-  claim(row: OutboxRow, leaseMs: number): boolean {
+  /**
+   * Takes a message for sending, the row as it is now; null when another pass, of this instance or
+   * another, took it first. The claim is one conditional write: of two couriers, one alone wins it.
+   */
+  async claim(row: OutboxRow, leaseMs: number): Promise<OutboxRow | null> {
     const now = this.ctx.now();
-    return (
-      this.ctx
-        .sql(
-          `UPDATE outbox SET state = 'sending', attempts = attempts + 1, lease_until = ?
-           WHERE id = ? AND (state = 'pending' OR (state = 'sending' AND lease_until <= ?))`,
-        )
-        .run(now + leaseMs, row.id, now).changes === 1
+    const taken = await this.db.run(
+      `UPDATE outbox SET state = 'sending', attempts = attempts + 1, lease_until = ?
+       WHERE id = ? AND (state = 'pending' OR (state = 'sending' AND lease_until <= ?))`,
+      now + leaseMs,
+      row.id,
+      now,
     );
+    if (taken !== 1) return null;
+    return (await this.db.get<OutboxRow>('SELECT * FROM outbox WHERE id = ?', row.id)) ?? null;
   }
 
   content(row: OutboxRow): Content | null {
     return row.body === null ? null : (JSON.parse(decrypt(row.body, this.key)) as Content);
   }
 
-  settle(id: number, state: 'sent' | 'failed' | 'dropped', failure: string | null = null): void {
-    this.ctx
-      .sql(
-        `UPDATE outbox SET state = ?, settled_at = ?, lease_until = NULL, failure = ?${this.keepsContent ? '' : ', body = NULL'}
-         WHERE id = ?`,
-      )
-      .run(state, this.ctx.now(), failure, id);
+  async settle(
+    id: number,
+    state: 'sent' | 'failed' | 'dropped',
+    failure: string | null = null,
+  ): Promise<void> {
+    await this.db.run(
+      `UPDATE outbox SET state = ?, settled_at = ?, lease_until = NULL, failure = ?${this.keepsContent ? '' : ', body = NULL'}
+       WHERE id = ?`,
+      state,
+      this.ctx.now(),
+      failure,
+      id,
+    );
   }
 
-  retryAt(id: number, at: number, failure: string): void {
-    this.ctx
-      .sql("UPDATE outbox SET state = 'pending', next_at = ?, lease_until = NULL, failure = ? WHERE id = ?")
-      .run(at, failure, id);
+  /**
+   * Settles a message without trying it (expired, nothing to send it with), unless a courier took it
+   * meanwhile; false then.
+   */
+  async settleUntried(id: number, state: 'failed' | 'dropped', failure: string): Promise<boolean> {
+    const now = this.ctx.now();
+    return (
+      (await this.db.run(
+        `UPDATE outbox SET state = ?, settled_at = ?, lease_until = NULL, failure = ?${this.keepsContent ? '' : ', body = NULL'}
+         WHERE id = ? AND (state = 'pending' OR (state = 'sending' AND lease_until <= ?))`,
+        state,
+        now,
+        failure,
+        id,
+        now,
+      )) === 1
+    );
+  }
+
+  async retryAt(id: number, at: number, failure: string): Promise<void> {
+    await this.db.run(
+      "UPDATE outbox SET state = 'pending', next_at = ?, lease_until = NULL, failure = ? WHERE id = ?",
+      at,
+      failure,
+      id,
+    );
   }
 
   // ---- the demo outbox ----
 
-  list(): OutboxMessage[] {
-    const rows = this.ctx.sql('SELECT * FROM outbox ORDER BY id DESC LIMIT 1000').all() as OutboxRow[];
+  async list(): Promise<OutboxMessage[]> {
+    const rows = await this.db.all<OutboxRow>('SELECT * FROM outbox ORDER BY id DESC LIMIT 1000');
     return rows.map((r) => {
       const content = this.content(r);
       return {
@@ -239,17 +271,19 @@ export class Outbox {
     });
   }
 
-  clear(): void {
-    this.ctx.sql('DELETE FROM outbox').run();
+  async clear(): Promise<void> {
+    await this.db.run('DELETE FROM outbox');
   }
 
+  /** Once the transaction that recorded a message committed: the courier finds it then. */
   private wakeSoon(): void {
-    if (this.wakeQueued) return;
-    this.wakeQueued = true;
-    // After the current transaction: better-sqlite3's are synchronous, so this runs once it committed.
-    setImmediate(() => {
-      this.wakeQueued = false;
-      this.recordedListener?.();
+    this.db.afterCommit(() => {
+      if (this.wakeQueued) return;
+      this.wakeQueued = true;
+      setImmediate(() => {
+        this.wakeQueued = false;
+        this.recordedListener?.();
+      });
     });
   }
 }

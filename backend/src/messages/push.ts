@@ -22,7 +22,7 @@ export class PushSender implements Sender {
   constructor(
     private readonly settings: PushSettings,
     private readonly timeoutMs: number,
-    private readonly deviceGone: (token: string) => void,
+    private readonly deviceGone: (token: string) => Promise<void>,
   ) {}
 
   async send(m: Outgoing): Promise<void> {
@@ -42,7 +42,7 @@ export class PushSender implements Sender {
     const ticket = Array.isArray(answer?.data) ? answer.data[0] : answer?.data;
     if (ticket?.status === 'ok') return;
     const error = ticket?.details?.error ?? 'unknown';
-    if (error === 'DeviceNotRegistered') this.deviceGone(m.destination);
+    if (error === 'DeviceNotRegistered') await this.deviceGone(m.destination);
     throw new DeliveryError(`push ${error}`, FINAL_ERRORS.has(error));
   }
 }

@@ -41,12 +41,12 @@ export class StaffActions {
       throw new Failure('staffMoveRefused', { move, status: row.status });
   }
 
-  validate(row: RequestRow, actor: string): RequestRow {
+  async validate(row: RequestRow, actor: string): Promise<RequestRow> {
     this.refuseUnless(row, ['DRAFT', 'SUBMITTED'], 'validate');
     return this.requests.setStatus(row.id, 'MATCHING', actor, 'Dossier validé, recherche lancée');
   }
 
-  search(row: RequestRow, actor: string, note?: string): RequestRow {
+  async search(row: RequestRow, actor: string, note?: string): Promise<RequestRow> {
     this.refuseUnless(
       row,
       ['SUBMITTED', 'MATCHING', 'CALLING', 'NEEDS_PATIENT_INPUT', 'OFFERS_READY'],
@@ -55,25 +55,25 @@ export class StaffActions {
     return this.requests.setStatus(row.id, 'MATCHING', actor, note ?? 'Recherche des sociétés du secteur');
   }
 
-  call(row: RequestRow, actor: string, note?: string): RequestRow {
+  async call(row: RequestRow, actor: string, note?: string): Promise<RequestRow> {
     this.refuseUnless(row, ['SUBMITTED', 'MATCHING', 'NEEDS_PATIENT_INPUT', 'CALLING'], 'call');
     return this.requests.setStatus(row.id, 'CALLING', actor, note ?? 'Appels aux sociétés en cours');
   }
 
-  needInput(
+  async needInput(
     row: RequestRow,
     item: { cle: string; niveau: string; texte: string },
     actor: string,
-  ): RequestRow {
+  ): Promise<RequestRow> {
     this.open(row, 'needInput');
-    this.requests.addItem(row.id, item);
+    await this.requests.addItem(row.id, item);
     return this.requests.setStatus(row.id, 'NEEDS_PATIENT_INPUT', actor, `À compléter : ${item.texte}`);
   }
 
-  offer(row: RequestRow, inputs: OfferInput[] | undefined, actor: string): RequestRow {
+  async offer(row: RequestRow, inputs: OfferInput[] | undefined, actor: string): Promise<RequestRow> {
     this.open(row, 'offer');
     const now = this.services.ctx.now();
-    const round = Math.floor(this.requests.offers(row.id).length / 3);
+    const round = Math.floor((await this.requests.offers(row.id)).length / 3);
     let offers: NewOffer[];
     if (!inputs || inputs.length === 0) {
       offers = proposeOffers(row, now, round);
@@ -102,15 +102,15 @@ export class StaffActions {
     return this.requests.addOffers(row.id, offers, actor);
   }
 
-  book(row: RequestRow, input: BookInput, actor: string): RequestRow {
+  async book(row: RequestRow, input: BookInput, actor: string): Promise<RequestRow> {
     this.refuseUnless(
       row,
       ['SUBMITTED', 'MATCHING', 'CALLING', 'NEEDS_PATIENT_INPUT', 'OFFERS_READY'],
       'book',
     );
     const offer = input.offerId
-      ? this.requests.offer(input.offerId)
-      : (this.requests.offers(row.id, 'OPEN')[0] ?? null);
+      ? await this.requests.offer(input.offerId)
+      : ((await this.requests.offers(row.id, 'OPEN'))[0] ?? null);
     if (input.offerId && (!offer || offer.request_id !== row.id || offer.state !== 'OPEN'))
       throw new Failure('staffOfferNotOpen');
     if (offer) {
@@ -137,17 +137,17 @@ export class StaffActions {
     );
   }
 
-  complete(row: RequestRow, actor: string, note?: string): RequestRow {
+  async complete(row: RequestRow, actor: string, note?: string): Promise<RequestRow> {
     this.refuseUnless(row, ['CONFIRMED'], 'complete');
     return this.requests.setStatus(row.id, 'COMPLETED', actor, note ?? 'Transport effectué');
   }
 
-  close(
+  async close(
     row: RequestRow,
     status: 'FAILED' | 'EXPIRED' | 'CANCELLED',
     actor: string,
     note?: string,
-  ): RequestRow {
+  ): Promise<RequestRow> {
     if (CLOSED.has(row.status)) throw new Failure('staffRequestClosed', { status: row.status });
     const notes = {
       FAILED: 'Aucune société disponible',

@@ -19,7 +19,7 @@ const MAX_TIMER_MS = 24 * 3600_000;
 export class Autopilot {
   private readonly plans = new Map<string, Plan>();
   private enabledFlag: boolean;
-  private readonly listener = (c: RequestChange) => this.consider(c.requestId);
+  private readonly listener = (c: RequestChange) => this.later(this.consider(c.requestId));
 
   constructor(
     private readonly services: Services,
@@ -28,21 +28,26 @@ export class Autopilot {
   ) {
     this.enabledFlag = false;
     services.ctx.bus.on('request', this.listener);
-    this.setEnabled(enabled);
+    this.later(this.setEnabled(enabled));
+  }
+
+  /** What a timer or an event started: a failure is told in the terminal, as a skipped step is. */
+  private later(work: Promise<void>): void {
+    work.catch((err: unknown) => this.services.ctx.config.echo(`[autopilote] ${(err as Error).message}`));
   }
 
   get enabled(): boolean {
     return this.enabledFlag;
   }
 
-  setEnabled(on: boolean): void {
+  async setEnabled(on: boolean): Promise<void> {
     this.enabledFlag = on;
     if (!on) {
       for (const p of this.plans.values()) clearTimeout(p.timer);
       this.plans.clear();
       return;
     }
-    for (const row of this.services.requests.listAll()) this.consider(row.id);
+    for (const row of await this.services.requests.listAll()) await this.consider(row.id);
   }
 
   private get pace(): number {
@@ -54,14 +59,14 @@ export class Autopilot {
   }
 
   /** The next move for a request in its current status, and when. */
-  private delayFor(row: RequestRow): number | null {
+  private async delayFor(row: RequestRow): Promise<number | null> {
     switch (row.status) {
       case 'SUBMITTED':
       case 'MATCHING':
       case 'CALLING':
         return this.pace;
       case 'CONFIRMED': {
-        const booking = this.services.requests.booking(row.id);
+        const booking = await this.services.requests.booking(row.id);
         const at = (booking?.pickup_at ?? row.scheduled_at) + this.pace;
         return Math.max(this.pace, at - this.services.ctx.now());
       }
@@ -70,9 +75,11 @@ export class Autopilot {
     }
   }
 
-  consider(requestId: string): void {
+  async consider(requestId: string): Promise<void> {
     if (!this.enabledFlag) return;
-    const row = this.services.requests.get(requestId);
+    const row = await this.services.requests.get(requestId);
+    const delay = row ? await this.delayFor(row) : null;
+    if (!this.enabledFlag) return;
     const current = this.plans.get(requestId);
     if (!row) {
       if (current) clearTimeout(current.timer);
@@ -83,43 +90,45 @@ export class Autopilot {
     if (current && current.status === row.status) return;
     if (current) clearTimeout(current.timer);
     this.plans.delete(requestId);
-    const delay = this.delayFor(row);
     if (delay === null) return;
-    const timer = setTimeout(() => this.act(requestId, row.status), Math.min(delay, MAX_TIMER_MS));
+    const timer = setTimeout(
+      () => this.later(this.act(requestId, row.status)),
+      Math.min(delay, MAX_TIMER_MS),
+    );
     timer.unref();
     this.plans.set(requestId, { status: row.status, timer });
   }
 
-  private act(requestId: string, expected: Status): void {
+  private async act(requestId: string, expected: Status): Promise<void> {
     this.plans.delete(requestId);
     if (!this.enabledFlag) return;
-    const row = this.services.requests.get(requestId);
+    const row = await this.services.requests.get(requestId);
     if (!row || row.status !== expected) return;
     try {
       switch (row.status) {
         case 'SUBMITTED':
-          this.staff.validate(row, 'autopilote');
+          await this.staff.validate(row, 'autopilote');
           this.say(row, 'dossier validé, recherche lancée (MATCHING)');
           break;
         case 'MATCHING':
-          this.staff.call(row, 'autopilote');
+          await this.staff.call(row, 'autopilote');
           this.say(row, 'appels aux sociétés du secteur (CALLING)');
           break;
         case 'CALLING': {
-          const after = this.staff.offer(row, undefined, 'autopilote');
+          const after = await this.staff.offer(row, undefined, 'autopilote');
           this.say(
             after,
-            `${this.services.requests.offers(row.id, 'OPEN').length} créneaux proposés (OFFERS_READY)`,
+            `${(await this.services.requests.offers(row.id, 'OPEN')).length} créneaux proposés (OFFERS_READY)`,
           );
           break;
         }
         case 'CONFIRMED': {
-          const booking = this.services.requests.booking(row.id);
+          const booking = await this.services.requests.booking(row.id);
           if ((booking?.pickup_at ?? row.scheduled_at) > this.services.ctx.now()) {
-            this.consider(requestId);
+            await this.consider(requestId);
             return;
           }
-          this.staff.complete(row, 'autopilote');
+          await this.staff.complete(row, 'autopilote');
           this.say(row, 'transport effectué (COMPLETED)');
           break;
         }
@@ -130,7 +139,7 @@ export class Autopilot {
       this.say(row, `étape sautée (${isRefusal(err) ? answerFor(err).message : (err as Error).message})`);
     }
     // Our own move announced itself and planned the next one; a move refused leaves nothing planned.
-    if (!this.plans.has(requestId)) this.consider(requestId);
+    if (!this.plans.has(requestId)) await this.consider(requestId);
   }
 
   stop(): void {

@@ -11,7 +11,7 @@ import {
 import { Failure } from '../core/failures.ts';
 import { isValidNir, normalizeNir } from '../core/nir.ts';
 import { birthDayProblem } from '../core/request_payload.ts';
-import { HASHING_BUSY, hashPassword, passwordHashingFull, verifyPassword } from '../core/security.ts';
+import { hashPassword, verifyPassword } from '../core/security.ts';
 import type { TokenPair } from '../core/sessions.ts';
 import { registered, tokenPair } from '../core/wire.ts';
 import { callerOf, optionalBody, optionalCaller, requesterOf, signedIn, type RoutePlugin } from './common.ts';
@@ -60,7 +60,7 @@ export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
    * made before, the one that alone typed it). Exactly one hash is checked, whoever typed the identifier.
    */
   async function passwordHolder(channel: Channel, destination: string, password: string) {
-    const candidate = accounts.passwordCandidate(channel, destination);
+    const candidate = await accounts.passwordCandidate(channel, destination);
     const matches = await verifyPassword(password, candidate?.password_hash ?? null);
     return matches ? candidate : null;
   }
@@ -88,14 +88,14 @@ export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
         if (!isValidNir(nir)) throw new Failure('nirIncorrect');
       }
       // Only a proven contact is taken: one merely typed on another account blocks nobody.
-      const taken = () =>
-        accounts.provenHolder('EMAIL', email) !== null ||
-        (phone !== null && accounts.provenHolder('SMS', phone) !== null);
-      if (taken()) throw new Failure('accountExists');
+      const taken = async () =>
+        (await accounts.provenHolder('EMAIL', email)) !== null ||
+        (phone !== null && (await accounts.provenHolder('SMS', phone)) !== null);
+      if (await taken()) throw new Failure('accountExists');
       const passwordHash = await hashPassword(body.password);
       // Checked again after the hash: the contact may have been proven meanwhile.
-      if (taken()) throw new Failure('accountExists');
-      const account = accounts.create({
+      if (await taken()) throw new Failure('accountExists');
+      const account = await accounts.create({
         email,
         phone,
         passwordHash,
@@ -105,7 +105,7 @@ export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
         nir,
       });
       reply.status(201);
-      return { ...opened(sessions.open(account.id)), account: accounts.profile(account) };
+      return { ...opened(await sessions.open(account.id)), account: accounts.profile(account) };
     },
   );
 
@@ -117,36 +117,29 @@ export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
       const id = parseIdentifier(req.body.email);
       const key = signInKey(req.body.email);
       const requester = requesterOf(req);
-      // Counted per identifier and requester: nobody else's failures lock the owner's password.
-      const failures = accounts.signInFailures(key, requester, now() - LOGIN_WINDOW_MS);
-      // The oldest of the last failures that lock: once it leaves the window, one more try is let in.
-      const oldest = failures.at(-LOGIN_MAX_FAILURES);
-      if (oldest !== undefined)
-        throw new Failure('signInLocked', { waitMs: oldest + LOGIN_WINDOW_MS - now() });
-      // Refused under load before it counts: a busy server locks nobody out.
-      if (passwordHashingFull()) throw HASHING_BUSY;
-      // Counted as a failure before the hash is checked, so that parallel attempts see each other.
-      accounts.recordSignInFailure(key, requester);
+      // Counted per identifier and requester: nobody else's failures lock the owner's password; counted
+      // as a failure before the hash is checked, so that parallel attempts see each other.
+      await accounts.startSignIn(key, requester, LOGIN_WINDOW_MS, LOGIN_MAX_FAILURES);
       const account = id ? await passwordHolder(id.channel, id.destination, req.body.password) : null;
       if (!account) throw new Failure('wrongCredentials');
-      accounts.clearSignInFailures(key);
+      await accounts.clearSignInFailures(key);
       // The password checked must still be the account's, and the account still there.
-      const pair = sessions.open(account.id, account.password_version);
+      const pair = await sessions.open(account.id, account.password_version);
       if (!pair) throw new Failure('wrongCredentials');
       return pair;
     },
   );
 
   app.post('/auth/refresh', { schema: { body: refreshBody, response: { 200: tokenPair } } }, async (req) => {
-    const outcome = sessions.refresh(req.body.refreshToken);
+    const outcome = await sessions.refresh(req.body.refreshToken);
     if (outcome.kind !== 'ok') throw new Failure('sessionRequired');
     return outcome.pair;
   });
 
   app.post('/auth/logout', { schema: { body: logoutBody } }, async (req, reply) => {
-    if (req.body.refreshToken) sessions.revokeByRefreshToken(req.body.refreshToken);
-    const caller = optionalCaller(req, services);
-    if (caller) sessions.revokeFamily(caller.familyId);
+    if (req.body.refreshToken) await sessions.revokeByRefreshToken(req.body.refreshToken);
+    const caller = await optionalCaller(req, services);
+    if (caller) await sessions.revokeFamily(caller.familyId);
     return reply.status(204).send();
   });
 
@@ -159,21 +152,21 @@ export const authRoutes: RoutePlugin = async (app, { services, limits }) => {
       async (req) => {
         const caller = callerOf(req);
         const body = req.body;
-        const row = accounts.byId(caller.accountId);
+        const row = await accounts.byId(caller.accountId);
         if (!row) throw new Failure('sessionRequired');
         // A session a code opened moments ago chooses a new password without the forgotten one.
         const forgotten =
-          !body.currentPassword && sessions.openedByRecentCode(caller.familyId, RESET_WINDOW_S);
+          !body.currentPassword && (await sessions.openedByRecentCode(caller.familyId, RESET_WINDOW_S));
         if (row.password_hash !== null && !forgotten) {
           if (!body.currentPassword) throw new Failure('currentPasswordNeeded');
           if (!(await verifyPassword(body.currentPassword, row.password_hash)))
             throw new Failure('currentPasswordWrong');
         }
         checkNewPassword(body.password, 'newPasswordShort');
-        accounts.setPassword(row.id, await hashPassword(body.password));
+        await accounts.setPassword(row.id, await hashPassword(body.password));
         // Every other device must sign in again, sessions being opened included; this one gets a new pair.
-        sessions.revokeAll(row.id);
-        return opened(sessions.open(row.id));
+        await sessions.revokeAll(row.id);
+        return opened(await sessions.open(row.id));
       },
     );
   });

@@ -43,23 +43,26 @@ export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
   }
 
   /** The signed-in account's own contact on a channel, while it waits for its proof. */
-  function ownContact(callerId: string | null, channel: Channel): { channel: Channel; destination: string } {
+  async function ownContact(
+    callerId: string | null,
+    channel: Channel,
+  ): Promise<{ channel: Channel; destination: string }> {
     if (!callerId) throw new Failure('sessionRequired');
-    const account = services.accounts.byId(callerId);
+    const account = await services.accounts.byId(callerId);
     if (!account) throw new Failure('sessionRequired');
     const destination = channel === 'EMAIL' ? account.email : account.phone;
     if (!destination) throw new Failure('contactNotOnAccount', { channel });
     if (channel === 'SMS' && !isMobile(destination)) throw new Failure('smsToLandline');
     if ((channel === 'EMAIL' ? account.email_verified : account.phone_verified) === 1)
       throw new Failure('contactAlreadyProven', { channel });
-    const holder = services.accounts.provenHolder(channel, destination);
+    const holder = await services.accounts.provenHolder(channel, destination);
     if (holder && holder.id !== account.id) throw new Failure('contactTaken', { channel });
     return { channel, destination };
   }
 
   /** A request named by id: guests reach unowned ones, an account only its own. */
-  function reachable(requestId: string, callerId: string | null): RequestRow {
-    const row = requests.get(requestId);
+  async function reachable(requestId: string, callerId: string | null): Promise<RequestRow> {
+    const row = await requests.get(requestId);
     if (!row || (row.owner_id !== null && row.owner_id !== callerId)) throw new Failure('requestNotFound');
     return row;
   }
@@ -70,10 +73,10 @@ export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
     async (req) => {
       const body = req.body;
       if (body.reference !== undefined && body.reference.trim() !== '') {
-        const row = requests.byReference(body.reference);
+        const row = await requests.byReference(body.reference);
         if (!row) throw new Failure('requestNotFound');
         const { channel, destination } = pickChannel(row, body.channel);
-        codes.issue('login', channel, destination, { requestId: row.id }, requesterOf(req), true);
+        await codes.issue('login', channel, destination, { requestId: row.id }, requesterOf(req), true);
         return {
           channel,
           destinationMasked: maskDestination(channel, destination),
@@ -87,13 +90,13 @@ export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
       // Said of the number itself, known or not: a landline cannot read an SMS.
       if (id.channel === 'SMS' && !isMobile(id.destination)) throw new Failure('smsToLandline');
       // Known or not, the answer is the same; only a known contact receives something.
-      codes.issue(
+      await codes.issue(
         'login',
         id.channel,
         id.destination,
         {},
         requesterOf(req),
-        services.knownContact(id.channel, id.destination),
+        await services.knownContact(id.channel, id.destination),
       );
       const option = { channel: id.channel, destinationMasked: maskDestination(id.channel, id.destination) };
       return { ...option, options: [option], expiresInSeconds: ttl() };
@@ -108,16 +111,16 @@ export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
       const code = body.code.trim();
       let outcome;
       if (body.reference !== undefined && body.reference.trim() !== '') {
-        const row = requests.byReference(body.reference);
+        const row = await requests.byReference(body.reference);
         if (!row) throw new Failure('requestNotFound');
-        const proof = codes.confirm('login', { requestId: row.id }, code, requesterOf(req));
-        outcome = services.proveContact(proof, row, 'login');
+        const proof = await codes.confirm('login', { requestId: row.id }, code, requesterOf(req));
+        outcome = await services.proveContact(proof, row, 'login');
       } else {
         if (body.identifier === undefined || body.identifier.trim() === '') throw new Failure('noIdentifier');
         const id = parseIdentifier(body.identifier);
         if (!id) throw new Failure('identifierInvalid');
-        const proof = codes.confirm('login', id, code, requesterOf(req));
-        outcome = services.proveContact(proof, null, 'login');
+        const proof = await codes.confirm('login', id, code, requesterOf(req));
+        outcome = await services.proveContact(proof, null, 'login');
       }
       if (!outcome) throw new Failure('codeWrong');
       return { ...outcome.pair, account: services.accountSummary(outcome.account) };
@@ -132,17 +135,17 @@ export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
     },
     async (req) => {
       const body = req.body;
-      const callerId = optionalCaller(req, services)?.accountId ?? null;
+      const callerId = (await optionalCaller(req, services))?.accountId ?? null;
       if (body.requestId === undefined) {
-        const { channel, destination } = ownContact(callerId, body.channel);
-        codes.issue('verify', channel, destination, { accountId: callerId }, requesterOf(req), true);
+        const { channel, destination } = await ownContact(callerId, body.channel);
+        await codes.issue('verify', channel, destination, { accountId: callerId }, requesterOf(req), true);
         return { channel, destinationMasked: maskDestination(channel, destination), expiresInSeconds: ttl() };
       }
-      const row = reachable(body.requestId, callerId);
+      const row = await reachable(body.requestId, callerId);
       if (CLOSED.has(row.status)) throw new Failure('requestClosed');
       if (row.verified) throw new Failure('requestAlreadyConfirmed');
       const { channel, destination } = pickChannel(row, body.channel);
-      codes.issue('verify', channel, destination, { requestId: row.id }, requesterOf(req), true);
+      await codes.issue('verify', channel, destination, { requestId: row.id }, requesterOf(req), true);
       return { channel, destinationMasked: maskDestination(channel, destination), expiresInSeconds: ttl() };
     },
   );
@@ -155,19 +158,24 @@ export const codeRoutes: RoutePlugin = async (app, { services, limits }) => {
     },
     async (req) => {
       const body = req.body;
-      const callerId = optionalCaller(req, services)?.accountId ?? null;
+      const callerId = (await optionalCaller(req, services))?.accountId ?? null;
       if (body.requestId === undefined) {
         if (!callerId) throw new Failure('sessionRequired');
-        const proof = codes.confirm('verify', { accountId: callerId }, body.code.trim(), requesterOf(req));
-        const outcome = services.proveOwnContact(callerId, proof);
+        const proof = await codes.confirm(
+          'verify',
+          { accountId: callerId },
+          body.code.trim(),
+          requesterOf(req),
+        );
+        const outcome = await services.proveOwnContact(callerId, proof);
         if (!outcome) throw new Failure('sessionRequired');
         return { ...outcome.pair, account: services.accountSummary(outcome.account) };
       }
-      const row = reachable(body.requestId, callerId);
-      const proof = codes.confirm('verify', { requestId: row.id }, body.code.trim(), requesterOf(req));
-      const outcome = services.proveContact(proof, row, 'verify');
+      const row = await reachable(body.requestId, callerId);
+      const proof = await codes.confirm('verify', { requestId: row.id }, body.code.trim(), requesterOf(req));
+      const outcome = await services.proveContact(proof, row, 'verify');
       if (!outcome) throw new Failure('codeWrong');
-      const after = requests.get(row.id)!;
+      const after = (await requests.get(row.id))!;
       return {
         ...outcome.pair,
         request: {

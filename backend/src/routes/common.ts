@@ -39,7 +39,7 @@ export function requesterOf(req: FastifyRequest): string {
 }
 
 /** The caller of a request that may come with or without a session. */
-export function optionalCaller(req: FastifyRequest, services: Services): Caller | null {
+export function optionalCaller(req: FastifyRequest, services: Services): Promise<Caller | null> {
   return services.sessions.authenticate(bearer(req));
 }
 
@@ -49,7 +49,7 @@ export function optionalCaller(req: FastifyRequest, services: Services): Caller 
  */
 export function signedIn(app: FastifyInstance, services: Services): void {
   app.addHook('onRequest', async (req) => {
-    const caller = optionalCaller(req, services);
+    const caller = await optionalCaller(req, services);
     if (!caller) throw new Failure('sessionRequired');
     req.caller = caller;
   });

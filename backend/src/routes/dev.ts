@@ -21,7 +21,7 @@ export const devRoutes: FastifyPluginAsyncZod<{ outbox: Outbox }> = async (app, 
   });
   app.get('/outbox', { schema: { querystring: outboxQuery } }, async (req) => {
     const { destination } = req.query;
-    const all = outbox.list();
+    const all = await outbox.list();
     if (!destination) return all;
     const wanted = destination.includes('@')
       ? normalizeEmail(destination)
@@ -29,7 +29,7 @@ export const devRoutes: FastifyPluginAsyncZod<{ outbox: Outbox }> = async (app, 
     return all.filter((m) => m.destination === wanted);
   });
   app.delete('/outbox', async (_req, reply) => {
-    outbox.clear();
+    await outbox.clear();
     return reply.status(204).send();
   });
 };

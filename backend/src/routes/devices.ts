@@ -32,7 +32,7 @@ export const deviceRoutes: RoutePlugin<DeviceOptions> = async (app, { services, 
   signedIn(app, services);
   app.post('/devices', { schema: { body: deviceBody } }, async (req, reply) => {
     const caller = callerOf(req);
-    devices.register(
+    await devices.register(
       { accountId: caller.accountId, familyId: caller.familyId },
       checkedToken(req.body.token),
       req.body.platform,
@@ -47,8 +47,8 @@ export const guestDeviceRoutes: RoutePlugin<DeviceOptions> = async (app, { servi
     '/public/requests/:id/devices',
     { schema: { params: idParams, body: deviceBody } },
     async (req, reply) => {
-      const requestId = services.uploads.check(req.headers['x-upload-token'], req.params.id);
-      devices.register({ requestId }, checkedToken(req.body.token), req.body.platform);
+      const requestId = await services.uploads.check(req.headers['x-upload-token'], req.params.id);
+      await devices.register({ requestId }, checkedToken(req.body.token), req.body.platform);
       return reply.status(204).send();
     },
   );

@@ -72,7 +72,7 @@ async function readUpload(services: Services, req: FastifyRequest): Promise<Rece
       }
     }
   } catch (err) {
-    if (received.stored) files.remove(received.stored.key);
+    if (received.stored) await files.remove(received.stored.key);
     // The parser's own errors (no boundary, truncated body, too large) are the client's doing.
     if (isRefusal(err) || typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
     throw new HttpError('multipartExpected');
@@ -83,53 +83,48 @@ async function readUpload(services: Services, req: FastifyRequest): Promise<Rece
 /** Stores one received document on a request that still takes documents; the settled items follow. */
 async function receive(services: Services, req: FastifyRequest, row: RequestRow) {
   const { requests, views } = services;
-  const { maxDocumentsPerType } = services.ctx.config;
-  const { maxAccountBytes, minFreeDiskBytes } = services.ctx.config;
-  if (CLOSED.has(requests.fresh(row).status)) throw new Failure('requestClosedForDocuments');
-  if (DOCUMENT_TYPES.every((t) => requests.documentCount(row.id, t) >= maxDocumentsPerType))
-    throw new Failure('documentsEnough');
-  if (row.owner_id && requests.bytesOf(row.owner_id) >= maxAccountBytes)
+  const { maxDocumentsPerType, maxAccountBytes, minFreeDiskBytes } = services.ctx.config;
+  if (CLOSED.has((await requests.fresh(row)).status)) throw new Failure('requestClosedForDocuments');
+  const counts = await Promise.all(DOCUMENT_TYPES.map((t) => requests.documentCount(row.id, t)));
+  if (counts.every((n) => n >= maxDocumentsPerType)) throw new Failure('documentsEnough');
+  if (row.owner_id && (await requests.bytesOf(row.owner_id)) >= maxAccountBytes)
     throw new Failure('accountDocumentsFull', { bytes: maxAccountBytes });
   const free = services.ctx.files.freeBytes();
   if (free !== null && free < minFreeDiskBytes + MAX_DOCUMENT_BYTES) throw new Failure('diskLow');
   const { type, stored } = await readUpload(services, req);
-  const refuse = (failure: Failure): never => {
-    if (stored) services.ctx.files.remove(stored.key);
+  const refuse = async (failure: Failure): Promise<never> => {
+    if (stored) await services.ctx.files.remove(stored.key);
     throw failure;
   };
-  // The request may have been cancelled, or its account deleted, while the bytes were arriving.
-  const now = requests.get(row.id);
-  if (!now) return refuse(new Failure('requestNotFound'));
-  if (CLOSED.has(now.status)) refuse(new Failure('requestClosedForDocuments'));
-  if (!type || !DOCUMENT_TYPES.includes(type as DocumentType)) refuse(new Failure('documentTypeInvalid'));
+  if (!type || !DOCUMENT_TYPES.includes(type as DocumentType))
+    await refuse(new Failure('documentTypeInvalid'));
   if (!stored) return refuse(new Failure('fileMissing'));
-  if (stored.size === 0) refuse(new Failure('fileEmpty'));
+  if (stored.size === 0) await refuse(new Failure('fileEmpty'));
   const contentType = sniffFormat(stored.head);
   if (!contentType) return refuse(new Failure('formatRefused'));
-  // Counted again now that the upload is over: others may have landed meanwhile.
-  if (requests.documentCount(row.id, type as DocumentType) >= maxDocumentsPerType)
-    refuse(new Failure('documentsEnough'));
-  if (now.owner_id && requests.bytesOf(now.owner_id) + stored.size > maxAccountBytes)
-    refuse(new Failure('accountDocumentsFull', { bytes: maxAccountBytes }));
   let doc;
   try {
-    doc = requests.addDocument({
-      id: randomUUID(),
-      request_id: row.id,
-      type: type as DocumentType,
-      content_type: contentType,
-      size: stored.size,
-      sha256: stored.sha256,
-      file_name: stored.fileName,
-      storage_key: stored.key,
-    });
+    // Counted again now that the upload is over, with what landed meanwhile; the request may have
+    // been cancelled, or its account deleted, while the bytes were arriving.
+    doc = await requests.addDocument(
+      {
+        id: randomUUID(),
+        request_id: row.id,
+        type: type as DocumentType,
+        content_type: contentType,
+        size: stored.size,
+        sha256: stored.sha256,
+        file_name: stored.fileName,
+        storage_key: stored.key,
+      },
+      { perType: maxDocumentsPerType, accountBytes: maxAccountBytes },
+    );
   } catch (err) {
-    services.ctx.files.remove(stored.key);
+    await services.ctx.files.remove(stored.key);
     // The request went between the check and the write: as if it never was.
-    if (!requests.get(row.id)) throw new Failure('requestNotFound');
+    if (!isRefusal(err) && !(await requests.get(row.id))) throw new Failure('requestNotFound');
     throw err;
   }
-  requests.documentReceived(row.id, doc.type);
   return views.document(doc);
 }
 
@@ -182,7 +177,7 @@ export const documentRoutes: RoutePlugin<RouteOptions & { gate: UploadGate }> = 
       preValidation: gated(services, gate, (req) => `account:${callerOf(req).accountId}`),
     },
     async (req, reply) => {
-      const row = services.requests.owned(req.params.id, callerOf(req).accountId);
+      const row = await services.requests.owned(req.params.id, callerOf(req).accountId);
       return reply.status(201).send(await receive(services, req, row));
     },
   );
@@ -204,8 +199,8 @@ export const guestDocumentRoutes: RoutePlugin<RouteOptions & { gate: UploadGate 
       ),
     },
     async (req, reply) => {
-      services.uploads.check(req.headers['x-upload-token'], req.params.id);
-      const row = services.requests.get(req.params.id);
+      await services.uploads.check(req.headers['x-upload-token'], req.params.id);
+      const row = await services.requests.get(req.params.id);
       if (!row) throw new Failure('requestNotFound');
       return reply.status(201).send(await receive(services, req, row));
     },

@@ -27,7 +27,7 @@ const OVERLOADED = new HttpError('overloaded');
  */
 export async function shedLoad(
   app: FastifyInstance,
-  options: { maxEventLoopDelayMs: number; databaseReachable: () => boolean },
+  options: { maxEventLoopDelayMs: number; databaseReachable: () => Promise<boolean> },
 ): Promise<void> {
   let reachable = true;
   let shed = 0;
@@ -36,7 +36,7 @@ export async function shedLoad(
     maxEventLoopDelay: options.maxEventLoopDelayMs,
     sampleInterval: SAMPLE_INTERVAL_MS,
     healthCheck: async () => {
-      const now = options.databaseReachable();
+      const now = await options.databaseReachable();
       if (now !== reachable) {
         if (now) app.log.info('database reachable again');
         else app.log.error('database unreachable: calls are answered 503');
@@ -61,13 +61,13 @@ export async function shedLoad(
 }
 
 /** `/health`: the process answers. `/ready`: it can serve, its database reachable. */
-export const healthRoutes: FastifyPluginAsync<{ databaseReachable: () => boolean }> = async (
+export const healthRoutes: FastifyPluginAsync<{ databaseReachable: () => Promise<boolean> }> = async (
   app,
   { databaseReachable },
 ) => {
   app.get('/health', { config: { neverShed: true } }, async () => ({ status: 'ok' }));
   app.get('/ready', { config: { neverShed: true } }, async () => {
-    if (databaseReachable()) return { status: 'ok' };
+    if (await databaseReachable()) return { status: 'ok' };
     throw new HttpError('databaseDown');
   });
 };

@@ -71,42 +71,47 @@ export const operatorRoutes: FastifyPluginAsyncZod<OperatorOptions> = async (
     if (typeof given !== 'string' || !sameSecret(given, token)) throw new HttpError('operatorTokenRequired');
   });
 
-  const find = (ref: string): RequestRow => {
-    const row = requests.find(ref);
+  const find = async (ref: string): Promise<RequestRow> => {
+    const row = await requests.find(ref);
     if (!row) throw new Failure('staffRequestNotFound');
     return requests.fresh(row);
   };
 
-  const view = (row: RequestRow) => ({
-    ...views.detail(row),
+  const view = async (row: RequestRow) => ({
+    ...(await views.detail(row)),
     ownerId: row.owner_id,
-    allOffers: requests.offers(row.id).map((o) => ({ ...views.offer(o), state: o.state })),
-    events: requests.events(row.id),
+    allOffers: (await requests.offers(row.id)).map((o) => ({ ...views.offer(o), state: o.state })),
+    events: await requests.events(row.id),
   });
 
   app.get('/requests', { schema: { querystring: listQuery } }, async (req) => {
     const { status } = req.query;
-    return requests.listAll(status).map((r) => ({
-      ...views.summary(requests.fresh(r)),
-      ownerId: r.owner_id,
-      verified: r.verified === 1,
-    }));
+    const list = [];
+    for (const r of await requests.listAll(status))
+      list.push({
+        ...views.summary(await requests.fresh(r)),
+        ownerId: r.owner_id,
+        verified: r.verified === 1,
+      });
+    return list;
   });
 
-  app.get('/requests/:ref', { schema: { params: refParams } }, async (req) => view(find(req.params.ref)));
+  app.get('/requests/:ref', { schema: { params: refParams } }, async (req) =>
+    view(await find(req.params.ref)),
+  );
 
   app.post('/requests/:ref/status', { schema: { params: refParams, body: statusBody } }, async (req) => {
     const body = req.body;
-    const row = find(req.params.ref);
+    const row = await find(req.params.ref);
     return view(
-      requests.setStatus(row.id, body.status, 'opérateur', body.note ?? `Statut fixé à ${body.status}`),
+      await requests.setStatus(row.id, body.status, 'opérateur', body.note ?? `Statut fixé à ${body.status}`),
     );
   });
 
-  const simple = (name: string, act: (row: RequestRow, note?: string) => RequestRow) =>
+  const simple = (name: string, act: (row: RequestRow, note?: string) => Promise<RequestRow>) =>
     app.post(`/requests/:ref/${name}`, { schema: { params: refParams, body: noteBody } }, async (req) => {
-      const row = find(req.params.ref);
-      return view(act(row, req.body.note));
+      const row = await find(req.params.ref);
+      return view(await act(row, req.body.note));
     });
   simple('validate', (row) => staff.validate(row, 'opérateur'));
   simple('search', (row, note) => staff.search(row, 'opérateur', note));
@@ -118,9 +123,9 @@ export const operatorRoutes: FastifyPluginAsyncZod<OperatorOptions> = async (
 
   app.post('/requests/:ref/need-input', { schema: { params: refParams, body: itemBody } }, async (req) => {
     const body = req.body;
-    const row = find(req.params.ref);
+    const row = await find(req.params.ref);
     return view(
-      staff.needInput(
+      await staff.needInput(
         row,
         { cle: body.cle, niveau: body.niveau ?? 'bloquant', texte: body.texte },
         'opérateur',
@@ -130,9 +135,9 @@ export const operatorRoutes: FastifyPluginAsyncZod<OperatorOptions> = async (
 
   app.post('/requests/:ref/items', { schema: { params: refParams, body: itemBody } }, async (req) => {
     const body = req.body;
-    const row = find(req.params.ref);
-    requests.addItem(row.id, { cle: body.cle, niveau: body.niveau ?? 'info', texte: body.texte });
-    return view(requests.get(row.id)!);
+    const row = await find(req.params.ref);
+    await requests.addItem(row.id, { cle: body.cle, niveau: body.niveau ?? 'info', texte: body.texte });
+    return view((await requests.get(row.id))!);
   });
 
   app.delete(
@@ -140,41 +145,44 @@ export const operatorRoutes: FastifyPluginAsyncZod<OperatorOptions> = async (
     { schema: { params: z.object({ ref: z.string().min(1).max(100), cle: z.string().min(1).max(60) }) } },
     async (req) => {
       const { ref, cle } = req.params;
-      const row = find(ref);
-      if (!requests.removeItem(row.id, cle)) throw new Failure('staffItemNotFound');
-      return view(requests.get(row.id)!);
+      const row = await find(ref);
+      if (!(await requests.removeItem(row.id, cle))) throw new Failure('staffItemNotFound');
+      return view((await requests.get(row.id))!);
     },
   );
 
   app.post('/requests/:ref/offers', { schema: { params: refParams, body: offersBody } }, async (req) => {
     const body = req.body;
-    const row = find(req.params.ref);
+    const row = await find(req.params.ref);
     const inputs = body.offers?.map((o) => ({
       ...o,
       pickupAt: ms(o.pickupAt),
       expiresAt: ms(o.expiresAt),
     }));
-    return view(staff.offer(row, inputs, 'opérateur'));
+    return view(await staff.offer(row, inputs, 'opérateur'));
   });
 
   app.post('/requests/:ref/book', { schema: { params: refParams, body: bookBody } }, async (req) => {
     const body = req.body;
-    const row = find(req.params.ref);
-    return view(staff.book(row, { ...body, pickupAt: ms(body.pickupAt) }, 'opérateur'));
+    const row = await find(req.params.ref);
+    return view(await staff.book(row, { ...body, pickupAt: ms(body.pickupAt) }, 'opérateur'));
   });
 
   // Answers the accounts that hear it: those holding a live connection.
   app.post('/resynchro', { schema: { body: resynchroBody } }, async (req) => {
     const { accountId } = req.body;
     if (accountId) {
-      services.ctx.bus.accountChanged(accountId);
+      await services.ctx.bus.accountChanged(accountId);
       return { sent: hub.hasAccount(accountId) ? 1 : 0 };
     }
-    services.ctx.bus.everyoneChanged();
+    await services.ctx.bus.everyoneChanged();
     return { sent: hub.accountCount };
   });
 
-  app.post('/sweep', async () => ({ changed: requests.sweep(), purged: services.purge() }));
+  app.post('/sweep', async () => {
+    const swept = await services.sweep();
+    return swept ?? { changed: [], purged: { deposits: 0, accounts: 0 }, skipped: true };
+  });
 
   app.get('/autopilot', async () => ({
     on: autopilot.enabled,
@@ -182,7 +190,7 @@ export const operatorRoutes: FastifyPluginAsyncZod<OperatorOptions> = async (
   }));
   app.post('/autopilot', { schema: { body: autopilotBody } }, async (req) => {
     if (!autopilotAllowed) throw new Failure('autopilotUnavailable');
-    autopilot.setEnabled(req.body.on);
+    await autopilot.setEnabled(req.body.on);
     return { on: autopilot.enabled, paceMs: services.ctx.config.autopilotPaceMs };
   });
 };

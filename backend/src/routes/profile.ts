@@ -3,7 +3,6 @@ import { EMAIL_PATTERN, normalizeEmail, normalizePhone } from '../core/contacts.
 import { Failure } from '../core/failures.ts';
 import { isValidNir, normalizeNir } from '../core/nir.ts';
 import { birthDayProblem } from '../core/request_payload.ts';
-import { IN_PROGRESS } from '../core/requests/rules.ts';
 import { verifyPassword } from '../core/security.ts';
 import { profile } from '../core/wire.ts';
 import { callerOf, optionalBody, signedIn, type RoutePlugin } from './common.ts';
@@ -23,23 +22,23 @@ const deleteBody = optionalBody(
 /** The signed-in account's profile: read, change, delete. */
 export const profileRoutes: RoutePlugin = async (app, { services, limits }) => {
   signedIn(app, services);
-  const { accounts, requests } = services;
+  const { accounts } = services;
 
-  const current = (accountId: string) => {
-    const account = accounts.byId(accountId);
+  const current = async (accountId: string) => {
+    const account = await accounts.byId(accountId);
     if (!account) throw new Failure('sessionRequired');
     return account;
   };
 
   app.get('/me/profile', { schema: { response: { 200: profile } } }, async (req) =>
-    accounts.profile(current(callerOf(req).accountId)),
+    accounts.profile(await current(callerOf(req).accountId)),
   );
 
   app.patch(
     '/me/profile',
     { onRequest: limits.profileChanges, schema: { body: patchBody, response: { 200: profile } } },
     async (req) => {
-      const account = current(callerOf(req).accountId);
+      const account = await current(callerOf(req).accountId);
       const body = req.body;
       const changes: Parameters<typeof accounts.update>[1] = {};
       if (body.lastName !== undefined) {
@@ -58,7 +57,7 @@ export const profileRoutes: RoutePlugin = async (app, { services, limits }) => {
         if (!EMAIL_PATTERN.test(email)) throw new Failure('emailIncomplete');
         if (email !== account.email) {
           // As at registration: only an address someone has proven is refused; a new one waits for its code.
-          const other = accounts.provenHolder('EMAIL', email);
+          const other = await accounts.provenHolder('EMAIL', email);
           if (other && other.id !== account.id) throw new Failure('contactTaken', { channel: 'EMAIL' });
           changes.email = email;
           changes.email_verified = 0;
@@ -74,7 +73,7 @@ export const profileRoutes: RoutePlugin = async (app, { services, limits }) => {
         }
         if (phone !== account.phone) {
           if (phone) {
-            const other = accounts.provenHolder('SMS', phone);
+            const other = await accounts.provenHolder('SMS', phone);
             if (other && other.id !== account.id) throw new Failure('contactTaken', { channel: 'SMS' });
           }
           changes.phone = phone;
@@ -87,11 +86,11 @@ export const profileRoutes: RoutePlugin = async (app, { services, limits }) => {
         nir = normalizeNir(body.nir);
         if (!isValidNir(nir)) throw new Failure('nirIncorrect');
       }
-      services.ctx.db.transaction(() => {
-        accounts.update(account.id, changes);
-        if (nir) accounts.setNir(account.id, nir);
-      })();
-      return accounts.profile(current(account.id));
+      await services.ctx.db.tx(async () => {
+        await accounts.update(account.id, changes);
+        if (nir) await accounts.setNir(account.id, nir);
+      });
+      return accounts.profile(await current(account.id));
     },
   );
 
@@ -99,7 +98,7 @@ export const profileRoutes: RoutePlugin = async (app, { services, limits }) => {
     '/me/profile',
     { onRequest: limits.signIns, schema: { body: deleteBody } },
     async (req, reply) => {
-      const account = current(callerOf(req).accountId);
+      const account = await current(callerOf(req).accountId);
       const body = req.body;
       if (body.confirm !== true) throw new Failure('deletionUnconfirmed');
       if (account.password_hash !== null) {
@@ -107,9 +106,8 @@ export const profileRoutes: RoutePlugin = async (app, { services, limits }) => {
         if (!(await verifyPassword(body.password, account.password_hash)))
           throw new Failure('deletionPasswordWrong');
       }
-      const own = requests.listForOwner(account.id).map((r) => requests.fresh(r));
-      if (own.some((r) => IN_PROGRESS.has(r.status))) throw new Failure('requestInProgress');
-      services.deleteAccount(account);
+      if (await services.busy(account.id)) throw new Failure('requestInProgress');
+      await services.deleteAccount(account);
       return reply.status(204).send();
     },
   );

@@ -25,9 +25,12 @@ export const requestRoutes: RoutePlugin = async (app, { services }) => {
   const now = () => services.ctx.now();
   const narrate = narrator(services);
 
-  app.get('/requests', { schema: { response: { 200: z.array(requestSummary) } } }, async (req) =>
-    requests.listForOwner(callerOf(req).accountId).map((r) => views.summary(requests.fresh(r))),
-  );
+  app.get('/requests', { schema: { response: { 200: z.array(requestSummary) } } }, async (req) => {
+    const rows = await requests.listForOwner(callerOf(req).accountId);
+    const fresh = [];
+    for (const r of rows) fresh.push(views.summary(await requests.fresh(r)));
+    return fresh;
+  });
 
   app.post(
     '/requests',
@@ -35,10 +38,9 @@ export const requestRoutes: RoutePlugin = async (app, { services }) => {
     async (req, reply) => {
       const caller = callerOf(req);
       const clean = checkRequestPayload(req.body, now());
-      const bound = services.ctx.config.maxLiveRequests;
-      if (requests.liveCount(caller.accountId) >= bound) throw new Failure('tooManyLiveRequests', { bound });
-      if (requests.findDuplicate(clean, caller.accountId)) throw new Failure('duplicateRequest');
-      const row = requests.create(clean, caller.accountId, 'patient');
+      const row = await requests.deposit(clean, caller.accountId, 'patient', {
+        maxLive: services.ctx.config.maxLiveRequests,
+      });
       narrate(row.reference, 'demande déposée depuis un compte');
       reply.status(201);
       return views.depositAnswer(row);
@@ -50,30 +52,34 @@ export const requestRoutes: RoutePlugin = async (app, { services }) => {
     { schema: { params: idParams, body: submitBody, response: { 200: depositAnswer } } },
     async (req) => {
       const caller = callerOf(req);
-      let row = requests.fresh(requests.owned(req.params.id, caller.accountId));
+      let row = await requests.fresh(await requests.owned(req.params.id, caller.accountId));
       if (CLOSED.has(row.status)) throw new Failure('requestClosed');
-      if (row.status === 'DRAFT' && contactProvenBy(accounts.byId(caller.accountId)!, row))
-        row = requests.markVerified(row.id, 'patient');
+      const account = await accounts.byId(caller.accountId);
+      if (row.status === 'DRAFT' && account && contactProvenBy(account, row))
+        row = await requests.markVerified(row.id, 'patient');
       return views.depositAnswer(row);
     },
   );
 
   app.get('/requests/:id', { schema: { params: idParams, response: { 200: requestDetail } } }, async (req) =>
-    views.detail(requests.fresh(requests.owned(req.params.id, callerOf(req).accountId))),
+    views.detail(await requests.fresh(await requests.owned(req.params.id, callerOf(req).accountId))),
   );
 
   app.post(
     '/requests/:id/cancel',
     { schema: { params: idParams, body: cancelBody, response: { 200: requestDetail } } },
     async (req) => {
-      const row = requests.fresh(requests.owned(req.params.id, callerOf(req).accountId));
+      const row = await requests.fresh(await requests.owned(req.params.id, callerOf(req).accountId));
       if (CLOSED.has(row.status)) throw new Failure('requestAlreadyClosed');
-      const after = requests.setStatus(
+      let closed = false;
+      const after = await requests.setStatus(
         row.id,
         'CANCELLED',
         'patient',
         req.body.reason?.trim() || 'Annulée par le patient',
+        (current) => !(closed = CLOSED.has(current.status)),
       );
+      if (closed) throw new Failure('requestAlreadyClosed');
       return views.detail(after);
     },
   );
@@ -82,14 +88,24 @@ export const requestRoutes: RoutePlugin = async (app, { services }) => {
     '/offers/:id/accept',
     { schema: { params: idParams, body: acceptBody, response: { 200: offerAccepted } } },
     async (req) => {
-      const offer = requests.offer(req.params.id);
-      const owner = offer ? requests.get(offer.request_id) : null;
+      const offer = await requests.offer(req.params.id);
+      const owner = offer ? await requests.get(offer.request_id) : null;
       if (!offer || !owner || owner.owner_id !== callerOf(req).accountId) throw new Failure('offerNotFound');
-      const row = requests.fresh(owner);
+      const row = await requests.fresh(owner);
       if (!offerTakeable(row, offer, now())) throw new Failure('offerGone');
-      const after = requests.book(row.id, offer, bookingFromOffer(offer), 'patient');
+      // Taken again under the request's lock: of two slots accepted at once, one is booked.
+      const after = await requests.book(
+        row.id,
+        offer,
+        bookingFromOffer(offer),
+        'patient',
+        (current, slot) => slot !== null && offerTakeable(current, slot, now()),
+      );
       narrate(row.reference, 'créneau choisi, transport réservé (CONFIRMED)');
-      return { booking: views.booking(requests.booking(row.id)!), request: views.detail(after) };
+      return {
+        booking: views.booking((await requests.booking(row.id))!),
+        request: await views.detail(after),
+      };
     },
   );
 
@@ -97,17 +113,16 @@ export const requestRoutes: RoutePlugin = async (app, { services }) => {
     '/offers/decline',
     { schema: { body: declineBody, response: { 200: requestDetail } } },
     async (req) => {
-      const row = requests.fresh(requests.owned(req.body.requestId, callerOf(req).accountId));
+      const row = await requests.fresh(await requests.owned(req.body.requestId, callerOf(req).accountId));
       if (row.status !== 'OFFERS_READY') throw new Failure('noOffersWaiting');
-      requests.declineOpenOffers(row.id);
-      narrate(row.reference, 'créneaux refusés, nouvelle recherche');
       const note = req.body.note?.trim();
-      const after = requests.setStatus(
+      const after = await requests.decline(
         row.id,
-        'MATCHING',
         'patient',
         note ? `Créneaux refusés : ${note}` : 'Créneaux refusés',
       );
+      if (!after) throw new Failure('noOffersWaiting');
+      narrate(row.reference, 'créneaux refusés, nouvelle recherche');
       return views.detail(after);
     },
   );
@@ -123,11 +138,10 @@ export const guestRequestRoutes: RoutePlugin = async (app, { services, limits })
     { onRequest: limits.deposits, schema: { body: requestPayloadSchema, response: { 201: guestDeposit } } },
     async (req, reply) => {
       const clean = checkRequestPayload(req.body, services.ctx.now());
-      if (requests.findDuplicate(clean, null)) throw new Failure('duplicateRequest');
-      const row = requests.create(clean, null, 'invité');
+      const row = await requests.deposit(clean, null, 'invité', null);
       narrate(row.reference, 'demande déposée sans compte');
       reply.status(201);
-      return { ...views.depositAnswer(row), upload: uploads.grant(row.id) };
+      return { ...views.depositAnswer(row), upload: await uploads.grant(row.id) };
     },
   );
 };

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { beforeEach, type TestContext } from 'node:test';
 import { testConfig, type Config } from '../config.ts';
+import { SqliteStore, type Db } from '../db/sqlite.ts';
 import { buildServer } from '../server.ts';
 import { requestPayload } from './request_fixture.ts';
 
@@ -63,6 +64,13 @@ export async function makeServer(t: Teardown, overrides: Partial<Config> = {}): 
   const app = await buildServer(testConfig(overrides));
   closeAfter(t, () => app.close());
   return app;
+}
+
+/** The SQLite file of a server on SQLite, for what only that engine has (its pragmas, its locks). */
+export function sqliteOf(app: FastifyInstance): Db {
+  const db = app.ruvela.services.ctx.db;
+  if (!(db instanceof SqliteStore)) throw new Error('a server on SQLite was expected');
+  return db.db;
 }
 
 /** A folder of the test's own, removed once the test is over (after whatever it opened in it). */
@@ -173,7 +181,7 @@ export async function proveAccountContact(
     app,
     'POST',
     '/v1/verification/confirm',
-    { code: lastCode(app, destination) },
+    { code: await lastCode(app, destination) },
     accessToken,
   );
   if (confirm.statusCode !== 200) throw new Error(`confirm ${confirm.statusCode} ${confirm.body}`);
@@ -215,15 +223,17 @@ export async function proveOwnContact(
     app,
     'POST',
     '/v1/verification/confirm',
-    { requestId, code: lastCode(app, destination) },
+    { requestId, code: await lastCode(app, destination) },
     accessToken,
   );
   if (confirm.statusCode !== 200) throw new Error(`confirm ${confirm.statusCode} ${confirm.body}`);
   return { requestId, ...(json(confirm) as { accessToken: string; refreshToken: string }) };
 }
 
-export function lastCode(app: FastifyInstance, destination: string): string {
-  const m = app.ruvela.outbox.list().find((x) => x.destination === destination && x.code !== undefined);
+export async function lastCode(app: FastifyInstance, destination: string): Promise<string> {
+  const m = (await app.ruvela.outbox.list()).find(
+    (x) => x.destination === destination && x.code !== undefined,
+  );
   if (!m?.code) throw new Error(`no code for ${destination}`);
   return m.code;
 }
@@ -245,7 +255,7 @@ export async function verifiedGuestRequest(
   if (start.statusCode !== 200) throw new Error(`start ${start.statusCode} ${start.body}`);
   const confirm = await call(app, 'POST', '/v1/verification/confirm', {
     requestId: id,
-    code: lastCode(app, phone.replace(/[\s.]/g, '')),
+    code: await lastCode(app, phone.replace(/[\s.]/g, '')),
   });
   if (confirm.statusCode !== 200) throw new Error(`confirm ${confirm.statusCode} ${confirm.body}`);
   const tokens = json(confirm) as { accessToken: string; refreshToken: string };

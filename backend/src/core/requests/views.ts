@@ -89,9 +89,14 @@ export class RequestViews {
     };
   }
 
-  detail(row: RequestRow): RequestDetail {
+  async detail(row: RequestRow): Promise<RequestDetail> {
     const p = JSON.parse(row.payload) as RequestPayload;
-    const booking = this.store.booking(row.id);
+    const [booking, offers, items, documents] = await Promise.all([
+      this.store.booking(row.id),
+      row.status === 'OFFERS_READY' ? this.store.offers(row.id, 'OPEN') : [],
+      this.store.items(row.id),
+      this.store.documents(row.id),
+    ]);
     const place = (end: 'pickup' | 'dropoff') => ({
       [`${end}Label`]: p[`${end}Label`],
       [`${end}Line1`]: p[`${end}Line1`],
@@ -138,12 +143,11 @@ export class RequestViews {
       hasCompanion: p.hasCompanion === true,
       companionCount: p.companionCount ?? 0,
       hasPrescription: p.hasPrescription,
-      offers:
-        row.status === 'OFFERS_READY' ? this.store.offers(row.id, 'OPEN').map((o) => this.offer(o)) : [],
+      offers: offers.map((o) => this.offer(o)),
       booking: booking ? this.booking(booking) : undefined,
       verification: this.verification(row),
-      aCompleter: this.store.items(row.id),
-      documents: this.store.documents(row.id).map((d) => this.document(d)),
+      aCompleter: items,
+      documents: documents.map((d) => this.document(d)),
     };
   }
 
