@@ -1,5 +1,5 @@
-// `npm test`: typecheck, lint, application tests (iOS and Android), backend tests, the phones' bundles,
-// browser journeys.
+// `npm test`: typecheck, lint, application tests (iOS and Android), backend tests (on SQLite, then on
+// PostgreSQL), the phones' bundles, browser journeys.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +22,7 @@ const steps = [
     { cwd: 'app', env: { TZ: 'Europe/Paris' } },
   ],
   ['Tests (serveur local)', 'npm', ['test', '-w', 'backend']],
+  ['Tests (serveur local sur PostgreSQL)', 'npm', ['run', 'test:pg', '-w', 'backend']],
   ['Tests (scripts)', 'node', ['--test', 'scripts/__tests__/', 'app/scripts/__tests__/']],
   ['Bundles Hermes (iOS, Android)', 'node', ['scripts/build_native.mjs']],
   ['Parcours (navigateur)', 'npx', ['playwright', 'test'], { cwd: 'e2e' }],

@@ -13,6 +13,7 @@ import {
   payload,
   proveAccountContact,
   sqliteOf,
+  sqliteOnly,
   tempDir,
   TestClock,
   verifiedGuestRequest,
@@ -65,7 +66,7 @@ test('the request log names routes but never tokens, codes, passwords, numbers, 
   for (const s of secrets) assert.ok(!log.text().includes(s), `log carries ${s.slice(0, 6)}…`);
 });
 
-test('a failure is logged with its error code, while a one-time code stays masked', async (t) => {
+test('a failure is logged with its error code, while a one-time code stays masked', sqliteOnly, async (t) => {
   const log = capturedLog();
   const dir = tempDir(t, 'log');
   // SQLite's own: another process holds the file's write lock, and this server does not wait for it.

@@ -12,6 +12,7 @@ import {
   payload,
   register,
   sqliteOf,
+  sqliteOnly,
   tempDir,
   TestClock,
 } from '../test_support/harness.ts';
@@ -36,7 +37,7 @@ function shape(db: Db): unknown {
   }));
 }
 
-describe('migrations', () => {
+describe('migrations', sqliteOnly, () => {
   test('a data folder made before numbered migrations keeps its rows and gains every later step', async (t) => {
     const dir = tempDir(t, 'old');
     const clock = new TestClock();

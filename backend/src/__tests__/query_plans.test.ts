@@ -14,6 +14,7 @@ import {
   payload,
   proveOwnContact,
   register,
+  sqliteOnly,
   TestClock,
   verifiedGuestRequest,
   type Json,
@@ -212,7 +213,7 @@ function recorder(db: Store): { seen: Set<string>; stop: () => void } {
   };
 }
 
-test('no query of any route scans a table, and each reads through its own index', async (t) => {
+test('no query of any route scans a table, and each reads through its own index', sqliteOnly, async (t) => {
   const clock = new TestClock();
   const app = await makeServer(t, { clock: clock.now });
   const ctx = app.ruvela.services.ctx;

@@ -4,9 +4,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { beforeEach, type TestContext } from 'node:test';
+import pg from 'pg';
 import { testConfig, type Config } from '../config.ts';
 import { SqliteStore, type Db } from '../db/sqlite.ts';
 import { buildServer } from '../server.ts';
+import { TEMPLATE } from './postgres.ts';
 import { requestPayload } from './request_fixture.ts';
 
 export const OPERATOR = 'operator-test-token-0123456789';
@@ -59,9 +61,45 @@ export function beforeEachTest(fn: (t: TestContext) => unknown): void {
   beforeEach((t) => fn(t as TestContext));
 }
 
+/**
+ * The engine the suite runs on: `TEST_DB=pg` puts every server on PostgreSQL at `TEST_PG_URL` (a server
+ * of the run's own, see `pg_suite.ts`), each on a database of its own; SQLite's in-memory file otherwise.
+ */
+export const onPostgres = process.env.TEST_DB === 'pg';
+
+/** For a test about what only SQLite has (its file, its pragmas, its plans): skipped on PostgreSQL. */
+export const sqliteOnly = { skip: onPostgres ? 'about SQLite alone' : false };
+
+let admin: pg.Pool | null = null;
+let databases = 0;
+/** A data folder's database: servers opened again on the same folder find what the first one left. */
+const byFolder = new Map<string, string>();
+
+/** A new database, a copy of the migrated template, dropped once the test is over. */
+export async function testDatabase(t: Teardown, folder = ':memory:'): Promise<string> {
+  const base = process.env.TEST_PG_URL;
+  if (!base) throw new Error('TEST_DB=pg needs TEST_PG_URL: run the suite through `npm run test:pg`');
+  const known = byFolder.get(folder);
+  if (known) return `${base}/${known}`;
+  if (!admin) {
+    admin = new pg.Pool({ connectionString: `${base}/postgres`, max: 2, allowExitOnIdle: true });
+  }
+  const name = `t${process.pid}_${++databases}`;
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`);
+  if (folder !== ':memory:') byFolder.set(folder, name);
+  closeAfter(t, async () => {
+    byFolder.delete(folder);
+    await admin?.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  });
+  return `${base}/${name}`;
+}
+
 /** The real server with the test settings, closed once the test is over (as `t.after` would). */
 export async function makeServer(t: Teardown, overrides: Partial<Config> = {}): Promise<FastifyInstance> {
-  const app = await buildServer(testConfig(overrides));
+  const config = testConfig(overrides);
+  if (onPostgres && overrides.databaseUrl === undefined)
+    config.databaseUrl = await testDatabase(t, config.dataDir);
+  const app = await buildServer(config);
   closeAfter(t, () => app.close());
   return app;
 }
