@@ -9,6 +9,8 @@ import { ChangeBus, DiskFileStore, MemoryFileStore, type Ctx } from './core/cont
 import { boundPasswordHashing } from './core/security.ts';
 import { Services } from './core/services.ts';
 import { openStore } from './db/database.ts';
+import { PgStore } from './db/postgres.ts';
+import { shareChanges } from './db/shared_changes.ts';
 import { DirectHub } from './core/live_hub.ts';
 import { loggerOptions } from './logging.ts';
 import { Courier } from './messages/courier.ts';
@@ -66,6 +68,9 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   } as Omit<Ctx, 'outbox'> as Ctx;
   ctx.outbox = new Outbox(ctx);
   ctx.bus.setMaxListeners(50);
+  // On PostgreSQL, other instances may share the database: changes and limits are every instance's.
+  const shared = db instanceof PgStore ? db : null;
+  if (shared) await shareChanges(ctx.bus, shared);
   const services = new Services(ctx);
   const devices = new Devices(ctx);
   const senders = sendersFor(config, devices);
@@ -135,7 +140,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   const courier = new Courier(ctx, ctx.outbox, senders, app.log);
   const hub = new DirectHub(services, ctx.bus);
-  const limits = await clientLimiters(app, config.clientLimits);
+  const limits = await clientLimiters(app, config.clientLimits, shared ? { db: shared, now: ctx.now } : null);
   const v1 = { prefix: '/v1', services, limits };
   for (const group of [
     authRoutes,

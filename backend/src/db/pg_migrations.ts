@@ -221,8 +221,21 @@ CREATE INDEX outbox_destination ON outbox(channel, destination, state);
 CREATE INDEX outbox_settled ON outbox(kind, state, created_at);
 `;
 
-/** A new step goes at the end of this list and, in SQLite's words, at the end of `MIGRATIONS`. */
-export const PG_MIGRATIONS: readonly PgMigration[] = [{ name: 'the schema, as SQLite had it', sql: schema }];
+/**
+ * A new step goes at the end of this list and, in SQLite's words where SQLite needs it too, at the end
+ * of `MIGRATIONS`.
+ */
+export const PG_MIGRATIONS: readonly PgMigration[] = [
+  { name: 'the schema, as SQLite had it', sql: schema },
+  {
+    // Several instances count each client's calls together; one instance alone counts them in memory.
+    name: 'the client limits, counted for every instance',
+    sql: `
+CREATE TABLE rate_counts (key TEXT PRIMARY KEY, count INTEGER NOT NULL, resets_at BIGINT NOT NULL);
+CREATE INDEX rate_counts_resets ON rate_counts(resets_at);
+`,
+  },
+];
 
 /** The lock instances take to migrate: one at a time, the others wait and then find nothing left to do. */
 export const MIGRATION_LOCK = 'ruvela schema migrations';

@@ -70,13 +70,22 @@ export const onPostgres = process.env.TEST_DB === 'pg';
 /** For a test about what only SQLite has (its file, its pragmas, its plans): skipped on PostgreSQL. */
 export const sqliteOnly = { skip: onPostgres ? 'about SQLite alone' : false };
 
+/** For a test about what only PostgreSQL has (several instances on one database): run by `test:pg`. */
+export const postgresOnly = { skip: onPostgres ? false : 'about PostgreSQL alone (npm run test:pg)' };
+
 let admin: pg.Pool | null = null;
 let databases = 0;
 /** A data folder's database: servers opened again on the same folder find what the first one left. */
 const byFolder = new Map<string, string>();
 
-/** A new database, a copy of the migrated template, dropped once the test is over. */
-export async function testDatabase(t: Teardown, folder = ':memory:'): Promise<string> {
+/**
+ * A new database, a copy of the migrated template (or `empty`, without even the schema), dropped once
+ * the test is over.
+ */
+export async function testDatabase(
+  t: Teardown,
+  { folder = ':memory:', empty = false }: { folder?: string; empty?: boolean } = {},
+): Promise<string> {
   const base = process.env.TEST_PG_URL;
   if (!base) throw new Error('TEST_DB=pg needs TEST_PG_URL: run the suite through `npm run test:pg`');
   const known = byFolder.get(folder);
@@ -85,7 +94,7 @@ export async function testDatabase(t: Teardown, folder = ':memory:'): Promise<st
     admin = new pg.Pool({ connectionString: `${base}/postgres`, max: 2, allowExitOnIdle: true });
   }
   const name = `t${process.pid}_${++databases}`;
-  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`);
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${empty ? 'template0' : TEMPLATE}`);
   if (folder !== ':memory:') byFolder.set(folder, name);
   closeAfter(t, async () => {
     byFolder.delete(folder);
@@ -98,7 +107,7 @@ export async function testDatabase(t: Teardown, folder = ':memory:'): Promise<st
 export async function makeServer(t: Teardown, overrides: Partial<Config> = {}): Promise<FastifyInstance> {
   const config = testConfig(overrides);
   if (onPostgres && overrides.databaseUrl === undefined)
-    config.databaseUrl = await testDatabase(t, config.dataDir);
+    config.databaseUrl = await testDatabase(t, { folder: config.dataDir });
   const app = await buildServer(config);
   closeAfter(t, () => app.close());
   return app;
