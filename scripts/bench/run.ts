@@ -308,9 +308,9 @@ async function main() {
     await extra.run({ rows, want, webUrl, backend });
     if (want('8')) backendFigures();
     if (want('9') || want('10')) scriptFigures('growth.ts', '9. Serveur local et volume');
-    const load = ['11', '12', '13', '14'].filter(want);
+    const load = ['11', '12', '13', '14', '15'].filter(want);
     if (load.length > 0)
-      scriptFigures('load.ts', '11. Une instance sous charge', load.length === 4 ? [] : load);
+      scriptFigures('load.ts', '11. Une instance sous charge', load.length === 5 ? [] : load);
     web.close();
     plain.close();
   } finally {

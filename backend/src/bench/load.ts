@@ -5,9 +5,10 @@
  *   answers do) and raised step by step, and what twice that rate answers;
  * - the longest stall of its event loop, seen by a client probing /health, with 18,000 live connections
  *   over a whole ping interval, and during a resynchro to everyone;
- * - uploads during a burst of password sign-ins, hashing bounded and not.
+ * - uploads during a burst of password sign-ins, hashing bounded and not;
+ * - the mixed load on PostgreSQL, through one instance and through two on the same database.
  * Prints one JSON line per figure: {figure, value, goal, met}.
- * Run: cd backend && npx tsx src/bench/load.ts
+ * Run: cd backend && npx tsx src/bench/load.ts [11 12 13 14 15]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -16,7 +17,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
+import pg from 'pg';
 import { DEFAULT_SHED_EVENT_LOOP_DELAY_MS } from '../config.ts';
+import { copyToPostgres } from '../db/copy.ts';
+import { PgStore } from '../db/postgres.ts';
+import { openDatabase } from '../db/sqlite.ts';
+import { postgresPrograms, startPostgres, TEMPLATE } from '../test_support/postgres.ts';
 import { itemAt } from '../core/lists.ts';
 import { requestPayload } from '../test_support/request_fixture.ts';
 import { BENCH_OPERATOR, startBenchBackend, type BenchBackend } from './backend_process.ts';
@@ -338,25 +344,38 @@ function worker(data: LoadData | HoldData): Worker {
   return new Worker(source, { eval: true, workerData: data });
 }
 
+/** The worker's next message; its listeners go with the answer, however many steps a figure runs. */
 function next<T>(w: Worker): Promise<T> {
   return new Promise((resolve, reject) => {
-    w.once('message', resolve);
-    w.once('error', reject);
+    const heard = (m: T) => {
+      w.off('error', failed);
+      resolve(m);
+    };
+    const failed = (err: Error) => {
+      w.off('message', heard);
+      reject(err);
+    };
+    w.once('message', heard);
+    w.once('error', failed);
   });
 }
 
 const LOAD_WORKERS = 4;
 
+/** A regional platform's data. */
+const REGION = { accounts: 50_000, requests: 200_000, live: 10_000, offers: 150_000, sessions: 40_000 };
+
 class Load {
   private constructor(private readonly workers: Worker[]) {}
 
-  static start(port: number, sessions: RegionSession[], accounts: number): Load {
+  /** Workers spread over the instances' ports, as a balancer would spread clients. */
+  static start(ports: number[], sessions: RegionSession[], accounts: number): Load {
     const share = Math.ceil(sessions.length / LOAD_WORKERS);
     return new Load(
       Array.from({ length: LOAD_WORKERS }, (_, index) =>
         worker({
           role: 'load',
-          port,
+          port: itemAt(ports, index % ports.length),
           index,
           accounts,
           sessions: sessions.slice(index * share, (index + 1) * share),
@@ -420,43 +439,56 @@ function summarize(r: StepResult): Summary {
   };
 }
 
-/** Until /health answers at once: what a step left queued has drained. */
-async function settle(port: number): Promise<void> {
-  for (;;) {
-    const t0 = performance.now();
-    await fetch(`http://127.0.0.1:${port}/health`).then((r) => r.text());
-    if (performance.now() - t0 < 5) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
+/** Until /health answers at once on every instance: what a step left queued has drained. */
+async function settle(ports: number[]): Promise<void> {
+  for (const port of ports)
+    for (;;) {
+      const t0 = performance.now();
+      await fetch(`http://127.0.0.1:${port}/health`).then((r) => r.text());
+      if (performance.now() - t0 < 5) break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
 }
 
 const fmt = (ms: number) => (Number.isNaN(ms) ? '—' : `${ms.toFixed(ms < 10 ? 2 : 0)} ms`);
 
+/** The highest rate offered, step by step, that the instances serve at p99 < 200 ms without a refusal. */
+async function highestRate(
+  ports: number[],
+  load: Load,
+  step: (rate: number, line: string, ok: boolean) => void,
+): Promise<number> {
+  // Warm-up: statements prepared, caches filled.
+  await load.run(500, 4, MIXED);
+  let best = 0;
+  const seconds = 10;
+  for (let rate = 500; rate <= 8000; rate += 250) {
+    await settle(ports);
+    const r = await load.run(rate, seconds, MIXED);
+    const s = summarize(r);
+    const ok = s.p99 < 200 && s.shed === 0 && s.timedOut === 0 && s.failed === 0 && s.refused === 0;
+    const kinds = KINDS.map((k, i) => {
+      const ms = r.calls.filter((c) => c[0] === i && c[1] > 0).map((c) => c[2]);
+      return `${k} ${fmt(percentile(ms, 99))}`;
+    }).join(', ');
+    step(
+      rate,
+      `p50 ${fmt(s.p50)}, p99 ${fmt(s.p99)} (${kinds}), ${s.shed} en 503, ${s.refused} autres refus, ${s.timedOut + s.failed} sans réponse, sur ${s.calls} appels`,
+      ok,
+    );
+    if (!ok) break;
+    best = rate;
+  }
+  return best;
+}
+
 async function capacity(backend: BenchBackend, sessions: RegionSession[], accounts: number): Promise<void> {
-  const load = Load.start(backend.port, sessions, accounts);
+  const ports = [backend.port];
+  const load = Load.start(ports, sessions, accounts);
   try {
-    // Warm-up: statements prepared, caches filled.
-    await load.run(500, 4, MIXED);
-    let best = 0;
-    const seconds = 10;
-    for (let rate = 500; rate <= 8000; rate += 250) {
-      await settle(backend.port);
-      const r = await load.run(rate, seconds, MIXED);
-      const s = summarize(r);
-      const ok = s.p99 < 200 && s.shed === 0 && s.timedOut === 0 && s.failed === 0 && s.refused === 0;
-      const kinds = KINDS.map((k, i) => {
-        const ms = r.calls.filter((c) => c[0] === i && c[1] > 0).map((c) => c[2]);
-        return `${k} ${fmt(percentile(ms, 99))}`;
-      }).join(', ');
-      row(
-        `11.   ${rate}/s offertes : p50 ${fmt(s.p50)}, p99 ${fmt(s.p99)} (${kinds}), ${s.shed} en 503, ${s.refused} autres refus, ${s.timedOut + s.failed} sans réponse, sur ${s.calls} appels`,
-        ok ? 'tenu' : 'non tenu',
-        '',
-        null,
-      );
-      if (!ok) break;
-      best = rate;
-    }
+    const best = await highestRate(ports, load, (rate, line, ok) =>
+      row(`11.   ${rate}/s offertes : ${line}`, ok ? 'tenu' : 'non tenu', '', null),
+    );
     row(
       `11. Charge mêlée d’une instance (liste 40, détail 30, refresh 12, connexion 2, dépôt 5, envoi de 1 Mio 1), 50 000 comptes, 200 000 demandes dont 10 000 en cours, 150 000 créneaux, sur disque : débit tenu à p99 < 200 ms sans refus`,
       `${best}/s`,
@@ -466,7 +498,7 @@ async function capacity(backend: BenchBackend, sessions: RegionSession[], accoun
     // Twice what it holds: it must answer everything, refusing the excess at once.
     // Twice the first step when none held (a machine busy with other work).
     const over = 2 * (best || 500);
-    await settle(backend.port);
+    await settle(ports);
     const r = await load.run(over, 10, MIXED);
     const s = summarize(r);
     row(
@@ -563,7 +595,7 @@ async function hashingAndUploads(): Promise<void> {
         SHED_EVENT_LOOP_DELAY_MS: String(DEFAULT_SHED_EVENT_LOOP_DELAY_MS),
         ...env,
       });
-      const load = Load.start(backend.port, sessions, 2000);
+      const load = Load.start([backend.port], sessions, 2000);
       try {
         // 200 sign-ins a second (about twice what four threads hash), ten 1 MiB uploads and ten lists.
         const r = await load.run(220, 10, { login: 200, upload: 10, list: 10 });
@@ -593,14 +625,8 @@ async function main(): Promise<void> {
   if (want('11') || want('12') || want('13')) {
     const dir = mkdtempSync(path.join(tmpdir(), 'ruvela-load-'));
     try {
-      const accounts = 50_000;
-      const sessions = seedRegion(dir, {
-        accounts,
-        requests: 200_000,
-        live: 10_000,
-        offers: 150_000,
-        sessions: 40_000,
-      });
+      const accounts = REGION.accounts;
+      const sessions = seedRegion(dir, REGION);
       const intervalMs = 45_000;
       const backend = await startBenchBackend(dir, {
         SHED_EVENT_LOOP_DELAY_MS: String(DEFAULT_SHED_EVENT_LOOP_DELAY_MS),
@@ -623,6 +649,69 @@ async function main(): Promise<void> {
     }
   }
   if (want('14')) await hashingAndUploads();
+  if (want('15')) {
+    if (postgresPrograms()) await onPostgres();
+    else row('15. Charge mêlée sur PostgreSQL : PostgreSQL absent de cette machine', '—', '', null);
+  }
+}
+
+/**
+ * The same region and mixed load on PostgreSQL (a durable server of the bench's own on this machine),
+ * through one instance and then through two sharing the database, the load spread over both.
+ */
+async function onPostgres(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'ruvela-load-'));
+  const server = await startPostgres({ durable: true });
+  try {
+    const accounts = REGION.accounts;
+    const sessions = seedRegion(dir, REGION);
+    const admin = new pg.Client({ connectionString: `${server.base}/postgres` });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE bench TEMPLATE ${TEMPLATE}`);
+    await admin.end();
+    const url = `${server.base}/bench`;
+    const target = await PgStore.open({ url, poolSize: 2, onError: () => {} });
+    const source = openDatabase(dir);
+    try {
+      await copyToPostgres(source, target);
+      await target.pool.query('ANALYZE');
+    } finally {
+      source.close();
+      await target.close();
+    }
+    // Each run has sessions of its own (the first one's refreshes rotated its tokens), live ones among them.
+    for (const n of [1, 2]) {
+      const share = sessions.filter((_, i) => i % 2 === n - 1);
+      const backends: BenchBackend[] = [];
+      for (let i = 0; i < n; i++)
+        backends.push(
+          await startBenchBackend(dir, {
+            DATABASE_URL: url,
+            DATABASE_POOL_SIZE: '20',
+            SHED_EVENT_LOOP_DELAY_MS: String(DEFAULT_SHED_EVENT_LOOP_DELAY_MS),
+          }),
+        );
+      const ports = backends.map((b) => b.port);
+      const load = Load.start(ports, share, accounts);
+      try {
+        const best = await highestRate(ports, load, (rate, line, ok) =>
+          row(`15.   ${n} instance(s), ${rate}/s offertes : ${line}`, ok ? 'tenu' : 'non tenu', '', null),
+        );
+        row(
+          `15. Même charge mêlée et même région sur PostgreSQL (durable, sur ce disque), ${n === 1 ? 'une instance' : 'deux instances sur la même base, la charge répartie'} : débit tenu à p99 < 200 ms sans refus`,
+          `${best}/s`,
+          '≥ 200/s',
+          best >= 200,
+        );
+      } finally {
+        await load.stop();
+        for (const b of backends) await b.stop();
+      }
+    }
+  } finally {
+    server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 if (isMainThread) {

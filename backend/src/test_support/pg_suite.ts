@@ -10,7 +10,7 @@ if (!postgresPrograms() && !process.env.CI) {
   );
   process.exit(0);
 }
-const server = await startPostgres(Number(process.env.TEST_PG_PORT) || undefined);
+const server = await startPostgres({ port: Number(process.env.TEST_PG_PORT) || undefined });
 let status = 1;
 try {
   // Named test files run alone; without any, the whole suite.

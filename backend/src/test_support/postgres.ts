@@ -46,8 +46,14 @@ export interface TestPostgres {
   stop(): void;
 }
 
-/** A new server, its template database ready; `stop` removes everything. */
-export async function startPostgres(port?: number): Promise<TestPostgres> {
+/**
+ * A new server, its template database ready; `stop` removes everything. Without durability unless asked
+ * (a benchmark's figures are a real server's).
+ */
+export async function startPostgres({
+  port,
+  durable = false,
+}: { port?: number; durable?: boolean } = {}): Promise<TestPostgres> {
   const bin = postgresPrograms();
   if (!bin)
     throw new Error(
@@ -58,17 +64,26 @@ export async function startPostgres(port?: number): Promise<TestPostgres> {
   if (process.getuid?.() === 0) execFileSync('chown', ['postgres:postgres', dir]);
   port ??= await freePort();
   try {
-    asOwner(path.join(bin, 'initdb'), ['-D', data, '-U', 'ruvela', '-A', 'trust', '-E', 'UTF8', '--no-sync']);
+    asOwner(path.join(bin, 'initdb'), [
+      '-D',
+      data,
+      '-U',
+      'ruvela',
+      '-A',
+      'trust',
+      '-E',
+      'UTF8',
+      ...(durable ? [] : ['--no-sync']),
+    ]);
     // Durability is of no use to a test run: without it, every commit and every copied database is fast.
     const settings = [
       `-p ${port}`,
       `-k ${dir}`,
       "-c listen_addresses='127.0.0.1'",
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(durable
+        ? ['-c shared_buffers=512MB']
+        : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c shared_buffers=64MB']),
       '-c max_connections=400',
-      '-c shared_buffers=64MB',
     ].join(' ');
     asOwner(path.join(bin, 'pg_ctl'), [
       '-D',
