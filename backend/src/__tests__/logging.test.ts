@@ -11,13 +11,16 @@ import {
   lastCode,
   makeServer,
   payload,
+  postgresOnly,
   proveAccountContact,
   sqliteOf,
   sqliteOnly,
   tempDir,
+  testDatabase,
   TestClock,
   verifiedGuestRequest,
 } from '../test_support/harness.ts';
+import { eventually } from '../test_support/waits.ts';
 
 test('the request log names routes but never tokens, codes, passwords, numbers, names or contacts', async (t) => {
   const log = capturedLog();
@@ -87,3 +90,24 @@ test('a failure is logged with its error code, while a one-time code stays maske
   app.log.info({ body: { code: '482913' } }, 'a body that should never be logged');
   assert.ok(!log.text().includes('482913'));
 });
+
+test(
+  'the database’s password never reaches the log, even when its connections fail',
+  postgresOnly,
+  async (t) => {
+    const log = capturedLog();
+    const secret = 'Pg-S3cret-Never-Logged';
+    const url = new URL(await testDatabase(t));
+    url.password = secret;
+    const app = await makeServer(t, { databaseUrl: url.toString(), logLevel: 'info', logStream: log.stream });
+    assert.equal((await call(app, 'POST', '/v1/public/requests', payload(Date.now()))).statusCode, 201);
+    // Every connection of this database cut from the server's side: the idle ones, and the one that listens.
+    await app.ruvela.services.ctx.db.get(
+      'SELECT COUNT(pg_terminate_backend(pid)) AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+    await eventually(() => log.text().includes('notifications connection failed'), 'the loss logged');
+    assert.ok(!log.text().includes(secret));
+    // PostgreSQL's own code for the cut stays, as every error's code does.
+    assert.match(log.text(), /"code":"57P01"/);
+  },
+);
