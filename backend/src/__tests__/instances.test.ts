@@ -139,6 +139,27 @@ describe('several instances on one database', postgresOnly, () => {
     assert.equal((listed.body as unknown as unknown[]).length, 3);
   });
 
+  test('two slots of one request taken at once through the two instances make one booking', async (t) => {
+    const clock = new TestClock();
+    const [a, b] = await twoInstances(t, { clock: clock.now });
+    const guest = await verifiedGuestRequest(a.app, clock);
+    for (const step of ['validate', 'call', 'offers'])
+      assert.equal((await staff(b.base, `/requests/${guest.reference}/${step}`)).status, 200);
+    const detail = await send(a.base, 'GET', `/v1/requests/${guest.id}`, undefined, guest.accessToken);
+    const offers = detail.body.offers as Json[];
+    assert.ok(offers.length >= 2, 'several slots to race for');
+    const answers = await Promise.all(
+      offers.map((o, n) =>
+        send([a, b][n % 2]!.base, 'POST', `/v1/offers/${o.id as string}/accept`, {}, guest.accessToken),
+      ),
+    );
+    assert.deepEqual(answers.map((r) => r.status).sort(), [200, ...offers.slice(1).map(() => 409)]);
+    const taken = answers.find((r) => r.status === 200)!.body.booking as Json;
+    const after = await send(b.base, 'GET', `/v1/requests/${guest.id}`, undefined, guest.accessToken);
+    assert.equal(after.body.status, 'CONFIRMED');
+    assert.equal((after.body.booking as Json).reference, taken.reference);
+  });
+
   test('the client limits and the codes’ cooldown count the calls of every instance', async (t) => {
     const clock = new TestClock();
     const [a, b] = await twoInstances(t, {
