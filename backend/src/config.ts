@@ -57,6 +57,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL's address (`postgres://…`); null keeps the SQLite file of the data folder. */
   databaseUrl: string | null;
+  /** The S3-compatible bucket the documents go to; null keeps them in the data folder. */
+  s3: S3Settings | null;
   /** Connections to PostgreSQL one instance holds at most. */
   databasePoolSize: number;
   /**
@@ -208,6 +210,46 @@ export function parseTrustProxy(raw: string | undefined): false | number | strin
       `TRUST_PROXY must be off, a number of proxy hops, or addresses and networks such as 10.0.0.1,10.1.0.0/16 (got "${text}")`,
     );
   return list;
+}
+
+export interface S3Settings {
+  bucket: string;
+  /** The store's address when it is not Amazon's (a MinIO, a provider of the same protocol). */
+  endpoint: string | null;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Buckets addressed in the path (`host/bucket/key`) rather than in the host name. */
+  forcePathStyle: boolean;
+}
+
+const S3_REQUIRED = ['S3_BUCKET', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const;
+
+/** The documents' bucket: set whole or not at all; the endpoint's addressing in the path by default. */
+function s3Setting(env: NodeJS.ProcessEnv): S3Settings | null {
+  const value = (name: string) => env[name]?.trim() || null;
+  const names = [...S3_REQUIRED, 'S3_ENDPOINT', 'S3_FORCE_PATH_STYLE'];
+  if (names.every((n) => value(n) === null)) return null;
+  const missing = S3_REQUIRED.filter((n) => value(n) === null);
+  if (missing.length > 0)
+    throw new ConfigError(
+      `le stockage des documents sur S3 est incomplet : il manque ${missing.join(', ')}. Voir « Plusieurs instances » dans backend/README.md.`,
+    );
+  const endpoint = value('S3_ENDPOINT');
+  if (endpoint !== null && !/^https?:\/\/[^\s/]+/.test(endpoint))
+    throw new ConfigError(`S3_ENDPOINT doit être une adresse http ou https (reçu « ${endpoint} »).`);
+  const pathStyle = value('S3_FORCE_PATH_STYLE')?.toLowerCase() ?? null;
+  if (pathStyle !== null && pathStyle !== 'on' && pathStyle !== 'off')
+    throw new ConfigError(`S3_FORCE_PATH_STYLE doit valoir on ou off (reçu « ${pathStyle} »).`);
+  return {
+    bucket: value('S3_BUCKET')!,
+    endpoint,
+    region: value('S3_REGION')!,
+    accessKeyId: value('S3_ACCESS_KEY_ID')!,
+    // A secret is taken as written.
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY!,
+    forcePathStyle: pathStyle === null ? endpoint !== null : pathStyle === 'on',
+  };
 }
 
 /** A PostgreSQL address, `postgres://` or `postgresql://`; unset keeps SQLite. */
@@ -402,6 +444,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     dataDir: env.DATA_DIR?.trim() || DEFAULT_DATA_DIR,
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
+    s3: s3Setting(env),
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     corsOrigins: cors
       ? cors
@@ -475,6 +518,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     trustProxy: false,
     dataDir: ':memory:',
     databaseUrl: null,
+    s3: null,
     databasePoolSize: 10,
     corsOrigins: defaultCorsOrigins('test'),
     allowedHosts: LOOPBACK_NAMES,

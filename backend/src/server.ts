@@ -6,6 +6,7 @@ import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod
 import { hostMatcher, originMatcher, type Config } from './config.ts';
 import { guardedServer } from './core/connections.ts';
 import { ChangeBus, DiskFileStore, MemoryFileStore, type Ctx } from './core/context.ts';
+import { S3FileStore } from './core/s3_files.ts';
 import { boundPasswordHashing } from './core/security.ts';
 import { Services } from './core/services.ts';
 import { openStore } from './db/database.ts';
@@ -63,7 +64,11 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     config,
     bus: new ChangeBus(db),
     notices: { statusChanged: async () => {} },
-    files: config.dataDir === ':memory:' ? new MemoryFileStore() : new DiskFileStore(config.dataDir),
+    files: config.s3
+      ? new S3FileStore(config.s3, (err, what) => report(err, what))
+      : config.dataDir === ':memory:'
+        ? new MemoryFileStore()
+        : new DiskFileStore(config.dataDir),
     now: () => config.clock(),
   } as Omit<Ctx, 'outbox'> as Ctx;
   ctx.outbox = new Outbox(ctx);
@@ -184,6 +189,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     hub.close();
     await courier.stop();
     await db.close();
+    ctx.files.close?.();
   });
   // Messages left waiting by an earlier run leave now.
   courier.start();

@@ -37,6 +37,46 @@ export function measuring(): { through: Transform; result: () => StoredBytes } {
   return { through, result: () => ({ size, sha256: hash.digest('hex'), head }) };
 }
 
+/**
+ * The store could not keep or reach the bytes (a full or failing disk, an object store out of reach):
+ * the sender did nothing wrong and may try again.
+ */
+export class StoreUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`document store unavailable: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
+
+/**
+ * Runs `write` on a stream measured on its way from `source`; a failure on the store's side (rather than
+ * the sender's: a body cut short, a parser's limit) comes out as `StoreUnavailable`.
+ */
+export async function storeStream(
+  source: Readable,
+  write: (measured: Readable, storeFailed: (err: unknown) => void) => Promise<void>,
+): Promise<StoredBytes> {
+  const m = measuring();
+  let first: 'source' | 'store' | null = null;
+  source.once('error', () => (first ??= 'source'));
+  const storeFailed = (err: unknown) => {
+    first ??= 'store';
+    m.through.destroy(err instanceof Error ? err : new Error(String(err)));
+  };
+  try {
+    await Promise.all([
+      pipeline(source, m.through),
+      write(m.through, storeFailed).catch((err: unknown) => {
+        storeFailed(err);
+        throw err;
+      }),
+    ]);
+  } catch (err) {
+    if (first === 'store') throw new StoreUnavailable(err);
+    throw err;
+  }
+  return m.result();
+}
+
 /** Document bytes, kept apart from the database under names we choose. */
 export interface FileStore {
   /** Stores a stream under `key` as it arrives; the file counts only once the stream ended whole. */
@@ -46,6 +86,8 @@ export interface FileStore {
   remove(key: string): Promise<void>;
   /** Bytes still free where the files go; null when it cannot tell (memory). */
   freeBytes(): number | null;
+  /** Lets go of connections, once the server stops. */
+  close?(): void;
 }
 
 export class MemoryFileStore implements FileStore {
@@ -84,15 +126,18 @@ export class DiskFileStore implements FileStore {
   /** Written to disk as the bytes come, never held whole in memory; renamed once complete. */
   async putStream(key: string, source: Readable): Promise<StoredBytes> {
     const partial = this.fileOf(key, '.part');
-    const m = measuring();
     try {
-      await pipeline(source, m.through, createWriteStream(partial, { mode: 0o600, flags: 'wx' }));
+      const bytes = await storeStream(source, async (measured, storeFailed) => {
+        const out = createWriteStream(partial, { mode: 0o600, flags: 'wx' });
+        out.once('error', storeFailed);
+        await pipeline(measured, out);
+      });
       renameSync(partial, this.fileOf(key));
+      return bytes;
     } catch (err) {
       rmSync(partial, { force: true });
       throw err;
     }
-    return m.result();
   }
   async get(key: string): Promise<Buffer | null> {
     try {

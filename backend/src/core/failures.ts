@@ -88,6 +88,7 @@ export interface FailureDetails {
   documentsEnough: undefined;
   accountDocumentsFull: { bytes: number };
   diskLow: undefined;
+  documentStoreUnavailable: undefined;
   documentTypeInvalid: undefined;
   fileMissing: undefined;
   fileEmpty: undefined;

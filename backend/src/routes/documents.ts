@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import type { StoredBytes } from '../core/context.ts';
+import { StoreUnavailable, type StoredBytes } from '../core/context.ts';
 import { Failure } from '../core/failures.ts';
 import { CLOSED, DOCUMENT_TYPES, type DocumentType } from '../core/requests/rules.ts';
 import type { RequestRow } from '../core/requests/storage.ts';
@@ -73,6 +73,10 @@ async function readUpload(services: Services, req: FastifyRequest): Promise<Rece
     }
   } catch (err) {
     if (received.stored) await files.remove(received.stored.key);
+    if (err instanceof StoreUnavailable) {
+      req.log.error({ err: err.cause }, 'document store unavailable');
+      throw new Failure('documentStoreUnavailable');
+    }
     // The parser's own errors (no boundary, truncated body, too large) are the client's doing.
     if (isRefusal(err) || typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
     throw new HttpError('multipartExpected');

@@ -266,6 +266,7 @@ const FAILURES: Table<FailureDetails> = {
       `Vos demandes occupent déjà toute la place prévue pour les documents d’un compte (${Math.round(d.bytes / (1024 * 1024))} Mo).`,
   ],
   diskLow: [507, 'Nous ne pouvons pas recevoir de document pour le moment. Réessayez plus tard.'],
+  documentStoreUnavailable: [503, 'Le fichier n’a pas pu être envoyé. Réessayez dans un moment.'],
   documentTypeInvalid: [400, 'Le type de document doit être PRESCRIPTION ou INSURANCE_CARD.'],
   fileMissing: [400, 'Aucun fichier reçu : joignez-le dans la partie « file ».'],
   fileEmpty: [400, 'Ce fichier est vide.'],
