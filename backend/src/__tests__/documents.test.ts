@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
@@ -229,6 +229,25 @@ describe('uploads bounded', () => {
     assert.equal(done.body.size, 2 * MIB + 1024);
     assert.deepEqual(partial(), []);
     assert.equal(readdirSync(docs).filter((f) => f.endsWith('.bin')).length, 1);
+  });
+
+  test('a disk that cannot take the file answers the upload’s retry message, not a refused format', async (t) => {
+    await start(t);
+    const dep = await guestDeposit('disque@example.fr');
+    // Where the files go is no folder any more: every write fails, whoever runs the tests.
+    const docs = path.join(dir, 'documents');
+    rmSync(docs, { recursive: true });
+    writeFileSync(docs, '');
+    const res = await fetch(`${base}/v1/public/requests/${dep.id}/documents`, {
+      method: 'POST',
+      body: form('PRESCRIPTION', sized(PDF, 2 * MIB)),
+      headers: { 'x-upload-token': dep.upload.token },
+    });
+    assert.equal(res.status, 503);
+    assert.equal(
+      ((await res.json()) as Json).message,
+      'Le fichier n’a pas pu être envoyé. Réessayez dans un moment.',
+    );
   });
 
   test('one token sends two documents at a time and one client four; more wait their turn with 429', async (t) => {

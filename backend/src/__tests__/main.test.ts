@@ -181,6 +181,59 @@ describe('start-up', () => {
     assert.equal(loadConfig({ MODE: 'demo' }).messages.smtp, null);
   });
 
+  test('documents’ bucket settings set in part are refused at start, naming what is missing', () => {
+    const bucket = {
+      S3_BUCKET: 'ruvela-documents',
+      S3_REGION: 'eu-west-3',
+      S3_ACCESS_KEY_ID: 'AKIAEXAMPLE',
+      S3_SECRET_ACCESS_KEY: 'un secret',
+    };
+    const run = spawnSync(tsx, ['src/main.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        MODE: 'production',
+        NIR_KEY: PRODUCTION_KEY,
+        PORT: '0',
+        DATA_DIR: ':memory:',
+        ...SENDS_CODES,
+        S3_BUCKET: bucket.S3_BUCKET,
+      },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    assert.equal(run.status, 2, run.stdout + run.stderr);
+    assert.equal(
+      run.stderr.trim(),
+      'Réglage refusé : le stockage des documents sur S3 est incomplet : il manque S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY. Voir « Plusieurs instances » dans backend/README.md.',
+    );
+    const { S3_SECRET_ACCESS_KEY, ...withoutSecret } = bucket;
+    for (const [env, problem] of [
+      [withoutSecret, /il manque S3_SECRET_ACCESS_KEY\./],
+      [
+        { S3_ENDPOINT: 'http://127.0.0.1:9000' },
+        /il manque S3_BUCKET, S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY\./,
+      ],
+      [{ ...bucket, S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT doit être une adresse http ou https/],
+      [{ ...bucket, S3_FORCE_PATH_STYLE: 'oui' }, /S3_FORCE_PATH_STYLE doit valoir on ou off/],
+    ] as const)
+      assert.throws(
+        () => loadConfig({ MODE: 'production', NIR_KEY: PRODUCTION_KEY, ...SENDS_CODES, ...env }),
+        (e: unknown) => e instanceof ConfigError && problem.test(e.message),
+        JSON.stringify(env),
+      );
+    // Amazon's host names by default; a store of its own addressed by path unless told otherwise.
+    const config = (env: Record<string, string>) => loadConfig({ MODE: 'test', ...bucket, ...env }).s3;
+    assert.equal(config({})?.forcePathStyle, false);
+    assert.equal(config({ S3_ENDPOINT: 'https://s3.example.fr' })?.forcePathStyle, true);
+    assert.equal(
+      config({ S3_ENDPOINT: 'https://s3.example.fr', S3_FORCE_PATH_STYLE: 'off' })?.forcePathStyle,
+      false,
+    );
+    assert.equal(config({ S3_SECRET_ACCESS_KEY: ' espacé ' })?.secretAccessKey, ' espacé ');
+    assert.equal(loadConfig({ MODE: 'test' }).s3, null);
+  });
+
   test('production refuses guessable secrets at start, with a clear message', () => {
     const devBase64 = Buffer.from(DEV_NIR_KEY, 'hex').toString('base64');
     for (const [env, problem] of [

@@ -48,32 +48,38 @@ export class StoreUnavailable extends Error {
 }
 
 /**
- * Runs `write` on a stream measured on its way from `source`; a failure on the store's side (rather than
- * the sender's: a body cut short, a parser's limit) comes out as `StoreUnavailable`.
+ * Runs `write` on a stream measured on its way from `source`. A failure on the store's side comes out as
+ * `StoreUnavailable` once the rest of the source has been read and dropped, so that the sender reads the
+ * answer rather than a connection left hanging; a failure of the source (a body cut short) as it is.
  */
 export async function storeStream(
   source: Readable,
-  write: (measured: Readable, storeFailed: (err: unknown) => void) => Promise<void>,
+  write: (measured: Readable) => Promise<void>,
 ): Promise<StoredBytes> {
   const m = measuring();
   let first: 'source' | 'store' | null = null;
-  source.once('error', () => (first ??= 'source'));
-  const storeFailed = (err: unknown) => {
-    first ??= 'store';
-    m.through.destroy(err instanceof Error ? err : new Error(String(err)));
-  };
-  try {
-    await Promise.all([
-      pipeline(source, m.through),
-      write(m.through, storeFailed).catch((err: unknown) => {
-        storeFailed(err);
-        throw err;
-      }),
-    ]);
-  } catch (err) {
-    if (first === 'store') throw new StoreUnavailable(err);
+  const read = new Promise<void>((resolve, reject) => {
+    source.once('end', resolve);
+    source.on('error', (err) => {
+      first ??= 'source';
+      m.through.destroy(err);
+      reject(err);
+    });
+  });
+  source.pipe(m.through);
+  const written = write(m.through).catch((err: unknown) => {
+    if (first === null) {
+      first = 'store';
+      source.unpipe(m.through);
+      source.resume();
+    }
+    m.through.destroy();
     throw err;
-  }
+  });
+  const [sourceOutcome, storeOutcome] = await Promise.allSettled([read, written]);
+  if (first === 'store') throw new StoreUnavailable((storeOutcome as PromiseRejectedResult).reason);
+  if (sourceOutcome.status === 'rejected') throw sourceOutcome.reason;
+  if (storeOutcome.status === 'rejected') throw new StoreUnavailable(storeOutcome.reason);
   return m.result();
 }
 
@@ -127,15 +133,16 @@ export class DiskFileStore implements FileStore {
   async putStream(key: string, source: Readable): Promise<StoredBytes> {
     const partial = this.fileOf(key, '.part');
     try {
-      const bytes = await storeStream(source, async (measured, storeFailed) => {
-        const out = createWriteStream(partial, { mode: 0o600, flags: 'wx' });
-        out.once('error', storeFailed);
-        await pipeline(measured, out);
-      });
+      const bytes = await storeStream(source, (measured) =>
+        pipeline(measured, createWriteStream(partial, { mode: 0o600, flags: 'wx' })),
+      );
       renameSync(partial, this.fileOf(key));
       return bytes;
     } catch (err) {
-      rmSync(partial, { force: true });
+      // The failure told is the write's, even when the folder is too broken to clean up after it.
+      try {
+        rmSync(partial, { force: true });
+      } catch {}
       throw err;
     }
   }
