@@ -207,7 +207,7 @@ describe('start-up', () => {
       run.stderr.trim(),
       'Réglage refusé : le stockage des documents sur S3 est incomplet : il manque S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY. Voir « Plusieurs instances » dans backend/README.md.',
     );
-    const { S3_SECRET_ACCESS_KEY, ...withoutSecret } = bucket;
+    const { S3_SECRET_ACCESS_KEY: _secret, ...withoutSecret } = bucket;
     for (const [env, problem] of [
       [withoutSecret, /il manque S3_SECRET_ACCESS_KEY\./],
       [
