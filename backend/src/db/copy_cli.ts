@@ -1,6 +1,6 @@
 // `npm run copy-to-postgres`: the SQLite file of DATA_DIR copied into the PostgreSQL database at
 // DATABASE_URL, which must hold no rows yet (its schema is made if missing). The documents stay in the
-// data folder, which the instances on PostgreSQL keep using.
+// data folder, which the instances on PostgreSQL keep using unless they are copied to a bucket.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { ConfigError, loadConfig } from '../config.ts';
