@@ -65,13 +65,19 @@ test('with a bucket set, documents go to it whole, come back as sent, and go wit
   }
   const tooLarge = await upload(base, r.id, r.token, form('INSURANCE_CARD', sized(PDF, 10 * MIB + 1)));
   assert.equal(tooLarge.status, 413);
-  const stored = await app.ruvela.services.ctx.db.all<{ storage_key: string }>(
-    'SELECT storage_key FROM documents WHERE request_id = ? ORDER BY created_at, rowid',
+  // Each document sent has a size of its own.
+  const stored = await app.ruvela.services.ctx.db.all<{ storage_key: string; size: number }>(
+    'SELECT storage_key, size FROM documents WHERE request_id = ?',
     r.id,
   );
-  for (const [i, d] of stored.entries()) {
+  assert.equal(stored.length, sent.length);
+  for (const d of stored) {
     keys.push(`documents/${d.storage_key}.bin`);
-    assert.ok((await app.ruvela.services.ctx.files.get(d.storage_key))?.equals(sent[i]), `document ${i}`);
+    const bytes = sent.find((b) => b.length === Number(d.size));
+    assert.ok(
+      bytes && (await app.ruvela.services.ctx.files.get(d.storage_key))?.equals(bytes),
+      `${d.size} bytes`,
+    );
   }
   assert.deepEqual(await s3.objects(), [...keys].sort());
   assert.ok(
