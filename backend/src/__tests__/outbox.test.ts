@@ -212,6 +212,35 @@ describe('delivery', () => {
     assert.equal(smtp.mails.length, 0);
   });
 
+  test('a notice being tried when its request changes is dropped, and not tried again once that try fails', async (t) => {
+    const clock = new TestClock();
+    const sms = await HttpSink.start(t, 'ok');
+    const app = await makeServer(t, { clock: clock.now, messages: messageSettings({ sms }) });
+    const guest = await verifiedGuestRequest(app, clock);
+    await app.ruvela.courier.drain();
+    await sms.setMode('silent');
+    for (const step of ['validate', 'call', 'offers'])
+      await operator(app, 'POST', `/operator/requests/${guest.reference}/${step}`);
+    // The slots' notice is with the provider, unanswered, when the request fails.
+    await sms.waitForTries(2);
+    await operator(app, 'POST', `/operator/requests/${guest.reference}/fail`);
+    await sms.setMode('down');
+    await sms.setMode('ok');
+    clock.advance(10 * 60_000);
+    await app.ruvela.courier.drain();
+    await app.ruvela.courier.drain();
+    assert.deepEqual(
+      (await states(app)).map(([kind, state]) => [kind, state]),
+      [
+        ['failed', 'sent'],
+        ['offers', 'dropped'],
+        ['code', 'sent'],
+      ],
+    );
+    // The code and the failure: the slots' notice never reached anyone.
+    assert.equal(sms.calls.length, 2);
+  });
+
   test('a restart with messages waiting sends each of them once, and nothing sent before again', async (t) => {
     const dir = tempDir(t, 'outbox');
     const clock = new TestClock();

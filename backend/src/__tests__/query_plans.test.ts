@@ -126,20 +126,21 @@ const PLANS: Record<string, string> = {
     'MULTI-INDEX OR, INDEX 1, outbox_due, INDEX 2, outbox_due, sort',
   "UPDATE outbox SET state = 'sending', attempts = attempts + 1, lease_until = ? WHERE id = ? AND (state = 'pending' OR (state = 'sending' AND lease_until <= ?))":
     'rowid',
-  'UPDATE outbox SET state = ?, settled_at = ?, lease_until = NULL, failure = ? WHERE id = ?': 'rowid',
+  "UPDATE outbox SET state = ?, settled_at = ?, lease_until = NULL, failure = ? WHERE id = ? AND (state = 'sending' OR ? = 'sent')":
+    'rowid',
   'SELECT * FROM outbox WHERE id = ?': 'rowid',
   "SELECT MIN(CASE WHEN state = 'pending' THEN next_at ELSE lease_until END) AS at FROM outbox WHERE state IN ('pending', 'sending')":
     'outbox_due',
-  "UPDATE outbox SET state = 'dropped', settled_at = ?, failure = 'outdated' WHERE request_id = ? AND state = 'pending' AND kind IN (?, ?, ?)":
+  "UPDATE outbox SET state = 'dropped', settled_at = ?, failure = 'outdated' WHERE request_id = ? AND state IN ('pending', 'sending') AND kind IN (?, ?, ?)":
     'outbox_request',
   'SELECT id FROM devices WHERE account_id = ? AND token = ?': 'devices_account',
   'SELECT id FROM devices WHERE account_id = ? ORDER BY seen_at DESC, created_at DESC':
     'devices_account, sort',
-  "UPDATE outbox SET state = 'dropped', settled_at = ?, failure = 'outdated' WHERE request_id = ? AND state = 'pending' AND kind IN (?, ?)":
+  "UPDATE outbox SET state = 'dropped', settled_at = ?, failure = 'outdated' WHERE request_id = ? AND state IN ('pending', 'sending') AND kind IN (?, ?)":
     'outbox_request',
   'SELECT DISTINCT d.token AS token FROM devices d LEFT JOIN session_families f ON f.id = d.family_id LEFT JOIN accounts a ON a.id = d.account_id WHERE (d.request_id = ? AND ? = 1) OR (d.account_id = ? AND f.revoked_at IS NULL AND f.password_version = a.password_version) ORDER BY d.token':
     'MULTI-INDEX OR, INDEX 1, devices_request, INDEX 2, devices_account, sqlite_autoindex_session_families_1, sqlite_autoindex_accounts_1, sort',
-  "UPDATE outbox SET state = 'dropped', settled_at = ?, failure = 'outdated' WHERE request_id = ? AND state = 'pending' AND kind IN (?)":
+  "UPDATE outbox SET state = 'dropped', settled_at = ?, failure = 'outdated' WHERE request_id = ? AND state IN ('pending', 'sending') AND kind IN (?)":
     'outbox_settled',
   'SELECT id FROM devices WHERE request_id = ? AND token = ?': 'devices_request',
   'SELECT id FROM devices WHERE request_id = ? ORDER BY seen_at DESC, created_at DESC':

@@ -147,11 +147,14 @@ export class Outbox {
     );
   }
 
-  /** Notices of a request that its change made untrue (slots gone, booking gone) do not leave. */
+  /**
+   * Notices of a request that its change made untrue (slots gone, booking gone) do not leave. One
+   * being tried at this moment is dropped too: should that try fail, it is not tried again.
+   */
   async dropPending(requestId: string, kinds: readonly MessageKind[]): Promise<void> {
     await this.db.run(
       `UPDATE outbox SET state = 'dropped', settled_at = ?, failure = 'outdated'${this.keepsContent ? '' : ', body = NULL'}
-       WHERE request_id = ? AND state = 'pending' AND kind IN (${kinds.map(() => '?').join(', ')})`,
+       WHERE request_id = ? AND state IN ('pending', 'sending') AND kind IN (${kinds.map(() => '?').join(', ')})`,
       this.ctx.now(),
       requestId,
       ...kinds,
@@ -208,18 +211,16 @@ export class Outbox {
     return row.body === null ? null : (JSON.parse(decrypt(row.body, this.key)) as Content);
   }
 
-  async settle(
-    id: number,
-    state: 'sent' | 'failed' | 'dropped',
-    failure: string | null = null,
-  ): Promise<void> {
+  /** Settles a try: a message sent is recorded so whatever happened meanwhile; a failure only if still under way. */
+  async settle(id: number, state: 'sent' | 'failed', failure: string | null = null): Promise<void> {
     await this.db.run(
       `UPDATE outbox SET state = ?, settled_at = ?, lease_until = NULL, failure = ?${this.keepsContent ? '' : ', body = NULL'}
-       WHERE id = ?`,
+       WHERE id = ? AND (state = 'sending' OR ? = 'sent')`,
       state,
       this.ctx.now(),
       failure,
       id,
+      state,
     );
   }
 
@@ -244,7 +245,7 @@ export class Outbox {
 
   async retryAt(id: number, at: number, failure: string): Promise<void> {
     await this.db.run(
-      "UPDATE outbox SET state = 'pending', next_at = ?, lease_until = NULL, failure = ? WHERE id = ?",
+      "UPDATE outbox SET state = 'pending', next_at = ?, lease_until = NULL, failure = ? WHERE id = ? AND state = 'sending'",
       at,
       failure,
       id,
