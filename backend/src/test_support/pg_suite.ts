@@ -7,7 +7,7 @@ import { postgresPrograms, startPostgres } from './postgres.ts';
 // A machine without PostgreSQL runs the suite on SQLite alone; CI installs it, and must not skip.
 if (!postgresPrograms() && !process.env.CI) {
   console.log(
-    'PostgreSQL is not installed here: the tests on PostgreSQL are skipped (apt-get install postgresql).',
+    'PostgreSQL n’est pas installé ici : les tests sur PostgreSQL ne sont pas lancés (apt-get install postgresql).',
   );
   process.exit(0);
 }
