@@ -11,9 +11,13 @@ import { buildNative, largestModules, modulesNeverRunOnAPhone } from '../build_n
 import { buildWeb } from '../build_web.mjs';
 // @ts-expect-error plain ES module without types
 import { startStaticServer } from '../static_server.mjs';
+import { firstStepFigures, PLAIN_PAGES } from './first_step';
 import { chromiumArgs, chromiumPath, median, root, startBackend, type Row } from './lib';
 
-const only = process.argv.slice(2);
+// `--against=<build folder>` measures another build in the same rounds of figure 2 (an A/B).
+const args = process.argv.slice(2);
+const againstDir = args.find((a) => a.startsWith('--against='))?.slice('--against='.length);
+const only = args.filter((a) => !a.startsWith('--'));
 const want = (key: string) => only.length === 0 || only.includes(key);
 const rows: Row[] = [];
 const outDir = path.join(root, 'scripts', 'bench', '.web-build');
@@ -122,94 +126,17 @@ async function firstFrame(browser: Browser, url: string): Promise<Loaded> {
   return { frame, noticed };
 }
 
-// The wizard's first step, by the start of its title (the question mark's spacing aside).
-const FIRST_STEP = 'De quoi le patient a-t-il besoin';
-
-// Keeps the navigation start of the tab's first page (the floor opens a second document); stamps
-// the centre of the "DEMANDER UN TRAJET" button (or link) in the first frame it is on screen, where
-// and when a user first sees it whatever is (or is not) running behind it; and stamps, on the epoch
-// clock of both documents, the first frame in which the first step's title is on screen.
-const TAP_AND_FIRST_STEP = `(function () {
-  try {
-    if (!sessionStorage.getItem('bench.start')) sessionStorage.setItem('bench.start', String(performance.timeOrigin));
-  } catch (e) {}
-  var wanted = ${JSON.stringify(FIRST_STEP)};
-  var shown = function (element) {
-    var box = element.getBoundingClientRect();
-    return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility === 'visible' ? box : null;
-  };
-  var button = function () {
-    var all = document.querySelectorAll('button, a, [role="button"]');
-    for (var i = 0; i < all.length; i += 1) {
-      if (!/DEMANDER UN TRAJET/.test(all[i].textContent || '')) continue;
-      var box = shown(all[i]);
-      if (box) return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-    }
-    return null;
-  };
-  var step = function () {
-    if (!document.body || document.body.textContent.indexOf(wanted) < 0) return false;
-    var found = document.evaluate('//*[text()[contains(., "' + wanted + '")]]', document.body, null, 9, null).singleNodeValue;
-    // The application's screen, never a snapshot of one.
-    return !!found && !found.closest('#ruvela-welcome-snapshot') && !!shown(found);
-  };
-  var tick = function () {
-    if (!window.__tapAt) window.__tapAt = button() || undefined;
-    if (step()) window.__firstStep = performance.timeOrigin + performance.now();
-    else requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-})();`;
-
-type Stamps = { __tapAt?: { x: number; y: number }; __firstStep?: number };
-
-/**
- * Navigation start to the first frame of the wizard's first step, the button tapped as soon as
- * it shows. The floor's button is a link to a second static page.
- */
-async function tapAnswered(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  const page = await context.newPage();
-  await page.addInitScript(TAP_AND_FIRST_STEP);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(url, { waitUntil: 'commit' });
-  const at = await page.waitForFunction(() => (window as unknown as Stamps).__tapAt, undefined, {
-    timeout: 60_000,
-  });
-  const { x, y } = (await at.jsonValue())!;
-  await page.mouse.click(x, y);
-  await page.waitForFunction(() => (window as unknown as Stamps).__firstStep !== undefined, undefined, {
-    timeout: 60_000,
-  });
-  const reached = await page.evaluate(
-    () => (window as unknown as Stamps).__firstStep! - Number(sessionStorage.getItem('bench.start')),
-  );
-  await context.close();
-  return reached;
-}
-
-async function coldStart(webUrl: string, plainUrl: string): Promise<void> {
+async function coldStart(webUrl: string, plainUrl: string, against?: string): Promise<void> {
+  rows.push(...(await firstStepFigures(webUrl, plainUrl, against)));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   const app: Loaded[] = [];
   const plain: Loaded[] = [];
-  const appTap: number[] = [];
-  const plainTap: number[] = [];
   for (let i = 0; i < 9; i += 1) {
     // Side by side, so that the machine's noise falls on both.
-    appTap.push(await tapAnswered(browser, webUrl));
-    plainTap.push(await tapAnswered(browser, `${plainUrl}accueil.html`));
     app.push(await firstFrame(browser, webUrl));
     plain.push(await firstFrame(browser, plainUrl));
   }
   await browser.close();
-  const tap = median(appTap) / median(plainTap);
-  rows.push({
-    figure: `2. Démarrage à froid (CPU ÷4), appui sur le bouton dès qu’il paraît, jusqu’au premier pas de l’assistant : ${median(appTap).toFixed(0)} ms contre ${median(plainTap).toFixed(0)} ms pour une page statique dont le lien ouvre une seconde page`,
-    value: `${tap.toFixed(2)}×`,
-    goal: '≤ 2.0×',
-    met: tap <= 2,
-  });
   const m = (runs: Loaded[], key: keyof Loaded) => median(runs.map((r) => r[key]));
   const ratio = m(app, 'frame') / m(plain, 'frame');
   const noticedRatio = m(app, 'noticed') / m(plain, 'noticed');
@@ -220,26 +147,6 @@ async function coldStart(webUrl: string, plainUrl: string): Promise<void> {
     met: ratio <= 2,
   });
 }
-
-const PLAIN_PAGE = `<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Ruvela</title></head>
-<body style="margin:0;font-family:sans-serif;background:#F7FAF9"><main style="max-width:480px;margin:0 auto;padding:24px;text-align:center">
-<img src="/plain-logo.png" alt="Ruvela, transport médical simplifié" height="76">
-<p>Nous nous occupons de tout à votre place, et vous prévenons dès qu’un transport est confirmé.</p>
-<button style="width:100%;height:52px">DEMANDER UN TRAJET</button>
-<p>Sans compte. Nous vérifions vos coordonnées, puis la recherche part.</p><hr>
-<button style="width:100%;height:52px">CRÉER MON COMPTE</button><button style="width:100%;height:52px">RETROUVER MES DEMANDES</button>
-<p>Déjà fait une demande ? Un code envoyé à votre courriel ou à votre téléphone suffit à la retrouver, sans mot de passe. Le compte, lui, garde votre identité pour les demandes suivantes.</p>
-</main></body></html>`;
-
-// The same page with its button a link to a static second page, the floor of a tap answered.
-const PLAIN_TAP_PAGE = PLAIN_PAGE.replace(
-  '<button style="width:100%;height:52px">DEMANDER UN TRAJET</button>',
-  '<a href="/demande.html" style="display:block;height:52px;line-height:52px">DEMANDER UN TRAJET</a>',
-);
-const PLAIN_SECOND_PAGE = `<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Ruvela</title></head>
-<body style="margin:0;font-family:sans-serif;background:#F7FAF9"><main style="max-width:480px;margin:0 auto;padding:24px">
-<h1>${FIRST_STEP} ?</h1><p>Motif du transport</p><button style="width:100%;height:52px">Suivant</button>
-</main></body></html>`;
 
 function backendFigures(): void {
   const r = spawnSync('npx', ['tsx', 'src/bench/bench.ts'], {
@@ -291,9 +198,7 @@ async function main() {
     const plainDir = path.join(root, 'scripts', 'bench', '.plain');
     const { mkdirSync, writeFileSync, copyFileSync } = await import('node:fs');
     mkdirSync(plainDir, { recursive: true });
-    writeFileSync(path.join(plainDir, 'index.html'), PLAIN_PAGE);
-    writeFileSync(path.join(plainDir, 'accueil.html'), PLAIN_TAP_PAGE);
-    writeFileSync(path.join(plainDir, 'demande.html'), PLAIN_SECOND_PAGE);
+    for (const [name, html] of Object.entries(PLAIN_PAGES)) writeFileSync(path.join(plainDir, name), html);
     copyFileSync(
       path.join(root, 'app', 'assets', 'logo', 'ruvela-lockup.png'),
       path.join(plainDir, 'plain-logo.png'),
@@ -303,7 +208,10 @@ async function main() {
 
     if (want('1')) await initialJs();
     if (want('1')) phoneBundles();
-    if (want('2')) await coldStart(webUrl, plainUrl);
+    const other = againstDir ? await startStaticServer(path.resolve(againstDir), 0) : null;
+    if (want('2'))
+      await coldStart(webUrl, plainUrl, other ? `http://127.0.0.1:${other.address().port}/` : undefined);
+    other?.close();
     const extra = await import('./figures');
     await extra.run({ rows, want, webUrl, backend });
     if (want('8')) backendFigures();
