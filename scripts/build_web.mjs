@@ -7,6 +7,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -229,10 +230,17 @@ function filesUnder(dir) {
   });
 }
 
+/** Writes `file` whole or not at all: a reader never meets half a file. */
+export function writeWhole(file, data) {
+  const partial = `${file}.${process.pid}.partial`;
+  writeFileSync(partial, data);
+  renameSync(partial, file);
+}
+
 /**
  * Writes a brotli (.br) and a gzip (.gz) copy beside each compressible file of the build, or of
- * the given files only, so the server never compresses on the fly. A copy that would not be
- * smaller is not kept.
+ * the given files only, so the server never compresses on the fly; the server sends a copy only
+ * while it holds what its file holds. A copy that would not be smaller is not kept.
  */
 export function precompress(dir, files = filesUnder(dir)) {
   for (const file of files.filter((f) => COMPRESSIBLE.has(path.extname(f)))) {
@@ -247,7 +255,7 @@ export function precompress(dir, files = filesUnder(dir)) {
       '.gz': zlib.gzipSync(plain, { level: zlib.constants.Z_BEST_COMPRESSION }),
     };
     for (const [suffix, packed] of Object.entries(copies)) {
-      if (packed.length < plain.length) writeFileSync(file + suffix, packed);
+      if (packed.length < plain.length) writeWhole(file + suffix, packed);
       else rmSync(file + suffix, { force: true });
     }
   }

@@ -1,10 +1,11 @@
 // A small static file server for the web build. It sends the security headers the build wrote
-// in its `_headers` file, serves the gzip and brotli copies the build made beside each file, and
-// answers the page for the application's own addresses (paths without an extension), 404 for
-// any other missing file.
+// in its `_headers` file, serves the gzip and brotli copies the build made beside each file when
+// they hold what the file holds, and answers the page for the application's own addresses (paths
+// without an extension), 404 for any other missing file.
 import http from 'node:http';
-import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 /** The build's host headers, in the `_headers` format that static hosts read. */
 export const HEADERS_FILE = '_headers';
@@ -33,11 +34,36 @@ const BASELINE_HEADERS = {
   'x-content-type-options': 'nosniff',
 };
 
-// Suffix of each precompressed copy, in the server's order of preference.
+// Suffix of each precompressed copy, in the server's order of preference, and how to read it back.
 const ENCODINGS = [
-  ['br', '.br'],
-  ['gzip', '.gz'],
+  ['br', '.br', zlib.brotliDecompressSync],
+  ['gzip', '.gz', zlib.gunzipSync],
 ];
+
+/** What identifies a file's present version without reading it. */
+const versionOf = (stat) => `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
+
+/**
+ * Whether each compressed copy holds exactly what its file holds, judged by content, never by date:
+ * a copy of the build that loses modification times (`cp -r`) keeps its copies, and a file edited
+ * after its copies were made loses them. Each pair is read once per version of either file.
+ */
+function copyChecker() {
+  const known = new Map();
+  return (file, fileStat, copy, copyStat, decompress) => {
+    const version = `${versionOf(fileStat)}|${versionOf(copyStat)}`;
+    const seen = known.get(copy);
+    if (seen?.version === version) return seen.matches;
+    let matches = false;
+    try {
+      matches = decompress(readFileSync(copy)).equals(readFileSync(file));
+    } catch {
+      matches = false;
+    }
+    known.set(copy, { version, matches });
+    return matches;
+  };
+}
 
 /**
  * The headers of the "/*" block of a `_headers` file ("/*" on its own line, then indented
@@ -111,6 +137,18 @@ export function startStaticServer(dir, port, host = '127.0.0.1') {
     ...(existsSync(headersFile) ? parseHostHeaders(readFileSync(headersFile, 'utf8')) : {}),
   };
   const page = path.join(root, 'index.html');
+  const matching = copyChecker();
+  const copiesOf = (file, stat) =>
+    ENCODINGS.map(([name, suffix, decompress]) => [name, file + suffix, fileStat(file + suffix), decompress])
+      .filter(
+        ([, copy, copyStat, decompress]) => copyStat && matching(file, stat, copy, copyStat, decompress),
+      )
+      .map(([name, copy, copyStat]) => [name, copy, copyStat]);
+  // Checked once at start, so that no first visit waits for it.
+  for (const file of filesUnder(root)) {
+    const stat = fileStat(file);
+    if (stat && !/\.(br|gz)$/.test(file)) copiesOf(file, stat);
+  }
 
   /** The file a path names, if it is one we serve: inside the folder, not a copy nor the headers. */
   const servable = (pathname) => {
@@ -167,10 +205,7 @@ export function startStaticServer(dir, port, host = '127.0.0.1') {
       'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
-    // Copies written by the build, kept only while they are not older than the file itself.
-    const copies = ENCODINGS.map(([name, suffix]) => [name, file + suffix, fileStat(file + suffix)]).filter(
-      ([, , copy]) => copy && copy.mtimeMs >= stat.mtimeMs,
-    );
+    const copies = copiesOf(file, stat);
     if (copies.length > 0) headers.vary = 'accept-encoding';
 
     // A range is of the file itself, never of a compressed copy.
@@ -209,6 +244,13 @@ export function startStaticServer(dir, port, host = '127.0.0.1') {
     stream(req, res, file);
   });
   return new Promise((resolve) => server.listen(port, host, () => resolve(server)));
+}
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : entry.isFile() ? [full] : [];
+  });
 }
 
 function stream(req, res, file, range) {

@@ -2,9 +2,19 @@
 // compressed at build time chosen by accept-encoding, ranges and HEAD, and which paths get the
 // page, a file or a 404.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -52,6 +62,12 @@ function decode(encoding, body) {
   return body;
 }
 
+function filesUnder(folder) {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(path.join(folder, e.name)) : [path.join(folder, e.name)],
+  );
+}
+
 let top;
 let dir;
 let server;
@@ -79,9 +95,15 @@ before(async () => {
   rmSync(path.join(dir, '_expo/static/js/web/only-gzip.js.br'));
   rmSync(path.join(dir, '_expo/static/js/web/plain.js.br'));
   rmSync(path.join(dir, '_expo/static/js/web/plain.js.gz'));
-  // Edited after its copies were made: they no longer say what the file says.
-  const later = new Date(Date.now() + 60_000);
-  utimesSync(path.join(dir, '_expo/static/js/web/stale.js'), later, later);
+  // Edited after its copies were made, yet dated before them: they no longer say what the file says.
+  writeFileSync(path.join(dir, '_expo/static/js/web/stale.js'), `${SCRIPT}\nconsole.log("corrigé");`);
+  const earlier = new Date(Date.now() - 60_000);
+  utimesSync(path.join(dir, '_expo/static/js/web/stale.js'), earlier, earlier);
+  // Cut short, as a copy interrupted half-way would be.
+  writeFileSync(path.join(dir, '_expo/static/js/web/cut.js'), SCRIPT);
+  precompress(dir, [path.join(dir, '_expo/static/js/web/cut.js')]);
+  const cut = path.join(dir, '_expo/static/js/web/cut.js.br');
+  writeFileSync(cut, readFileSync(cut).subarray(0, 40));
   server = await startStaticServer(dir, 0);
   port = server.address().port;
 });
@@ -256,6 +278,8 @@ describe('compressed at build time', () => {
     ['/_expo/static/js/web/only-gzip.js', 'br', undefined, 'accept-encoding'],
     ['/_expo/static/js/web/plain.js', 'br, gzip', undefined, undefined],
     ['/_expo/static/js/web/stale.js', 'br, gzip', undefined, undefined],
+    ['/_expo/static/js/web/cut.js', 'br, gzip', 'gzip', 'accept-encoding'],
+    ['/_expo/static/js/web/cut.js', 'br', undefined, 'accept-encoding'],
     ['/assets/logo.png', 'br, gzip', undefined, undefined],
   ];
   for (const [name, accept, encoding, vary] of fallbacks) {
@@ -268,6 +292,37 @@ describe('compressed at build time', () => {
       assert.deepEqual(decode(encoding, res.body), readFileSync(path.join(dir, name)));
     });
   }
+
+  test('a copy of the build made as a deployment might (cp -r, every date lost) still serves each copy', async () => {
+    const copied = path.join(top, 'deployed');
+    execFileSync('cp', ['-r', dir, copied]);
+    // The worst dates a copy can leave: every compressed copy older than its file.
+    const old = new Date('2001-01-01T00:00:00Z');
+    for (const file of filesUnder(copied).filter((f) => /\.(br|gz)$/.test(f))) utimesSync(file, old, old);
+    const deployed = await startStaticServer(copied, 0);
+    try {
+      const { port: at } = deployed.address();
+      for (const [name, encoding] of [
+        ['/', 'br'],
+        ['/_expo/static/js/web/index-abc.js', 'br'],
+        ['/_expo/static/js/web/only-gzip.js', 'gzip'],
+      ]) {
+        const res = await get(at, name, { headers: { 'accept-encoding': 'br, gzip' } });
+        assert.equal(res.headers['content-encoding'], encoding, name);
+        assert.deepEqual(
+          decode(encoding, res.body),
+          readFileSync(path.join(copied, name === '/' ? 'index.html' : name)),
+        );
+      }
+      // A file changed on the copy loses its copies there, whatever their dates.
+      writeFileSync(path.join(copied, 'index.html'), INDEX.replace('yes', 'oui'));
+      const edited = await get(at, '/', { headers: { 'accept-encoding': 'br, gzip' } });
+      assert.equal(edited.headers['content-encoding'], undefined);
+      assert.equal(edited.body.toString(), INDEX.replace('yes', 'oui'));
+    } finally {
+      deployed.close();
+    }
+  });
 
   test('the build keeps a copy only where it is smaller, and never of images', () => {
     assert.ok(existsSync(path.join(dir, 'index.html.br')));
