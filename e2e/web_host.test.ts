@@ -236,6 +236,78 @@ test('before the code runs the snapshot says when no session is stored, and give
   await expect(snapshot).toHaveCount(0);
 });
 
+/**
+ * Serves the page as `change` rewrites it, with the policy allowing its rewritten inline script
+ * in place of the build's: a page a build could have written.
+ */
+async function servePageAs(page: Page, change: (html: string) => string) {
+  await page.route(/\/$/, async (route) => {
+    const answer = await route.fetch();
+    const html = await answer.text();
+    const written = change(html);
+    const hashOf = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+    const scripts = (text: string) =>
+      [...text.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => hashOf(m[1]));
+    let policy = String(answer.headers()['content-security-policy']);
+    for (const hash of scripts(html)) policy = policy.replace(` ${hash}`, '');
+    policy = policy.replace("script-src 'self'", ["script-src 'self'", ...scripts(written)].join(' '));
+    await route.fulfill({
+      response: answer,
+      body: written,
+      headers: {
+        ...Object.fromEntries(
+          Object.entries(answer.headers()).filter(([name]) => !/^content-(encoding|length)$/.test(name)),
+        ),
+        'content-security-policy': policy,
+      },
+    });
+  });
+}
+
+test.describe('the start of the code', () => {
+  test('the start-up modules run in batches, in the order the build recorded', async ({ page }) => {
+    await page.goto('/');
+    await expectWelcomePage(page);
+    await expect(page.locator('html')).toHaveAttribute('data-start', 'yielding');
+  });
+
+  // What a page may hold: a record made for other code, or none at all (a build made without
+  // Chromium, whose page has neither the snapshot nor its script).
+  const pages: [string, (html: string) => string, string | null][] = [
+    [
+      'a record made for other code',
+      (html) => html.replace(/"digest":"[0-9a-f]+"/, '"digest":"0000"'),
+      'plain',
+    ],
+    [
+      'no record',
+      (html) => {
+        const sources = [...html.matchAll(/<link rel="preload" as="script" href="([^"]+)" \/>/g)].map(
+          (m) => m[1],
+        );
+        return html
+          .replace(/<div id="ruvela-welcome-snapshot">[\s\S]*?<\/script>/, '')
+          .replace(
+            '</body>',
+            `${sources.map((src) => `<script src="${src}" defer></script>`).join('')}</body>`,
+          );
+      },
+      null,
+    ],
+  ];
+  for (const [name, change, start] of pages) {
+    test(`with ${name} the code starts at once, and works`, async ({ page }) => {
+      await servePageAs(page, change);
+      await page.goto('/');
+      await expectWelcomePage(page);
+      if (start) await expect(page.locator('html')).toHaveAttribute('data-start', start);
+      else await expect(page.locator('html')).not.toHaveAttribute('data-start', /.*/);
+      await page.getByRole('button', { name: 'DEMANDER UN TRAJET' }).click();
+      await heading(page, 'De quoi le patient a-t-il besoin ?');
+    });
+  }
+});
+
 /** Frames of the attacker's page that are not the page itself. */
 const childFrames = (page: Page) => page.frames().filter((f) => f !== page.mainFrame());
 

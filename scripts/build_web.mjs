@@ -19,6 +19,7 @@ import zlib from 'node:zlib';
 
 import { assertReleaseSettings } from './check_release_settings.mjs';
 import { HEADERS_FILE } from './static_server.mjs';
+import { prepareYieldingStart } from './yielding_start.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,6 +45,7 @@ export function buildWeb({ outDir, apiBaseUrl, addressSearchBaseUrl, buildLabel 
     rmSync(cache, { recursive: true, force: true });
   }
   const dir = path.resolve(root, 'app', outDir);
+  prepareYieldingStart(dir);
   addWelcomeSnapshot(dir);
   markEagerCompile(dir);
   writeHostHeaders(dir, settingsOf(env));
@@ -78,6 +80,7 @@ function buildInputs(base) {
     'package-lock.json',
     'scripts/build_web.mjs',
     'scripts/welcome_snapshot.mjs',
+    'scripts/yielding_start.mjs',
     'scripts/static_server.mjs',
   ]) {
     const full = path.join(base, file);

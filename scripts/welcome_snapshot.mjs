@@ -15,6 +15,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { startStaticServer } from './static_server.mjs';
+import { RECORDER, pageStartScript } from './yielding_start.mjs';
 
 export const SNAPSHOT_ID = 'ruvela-welcome-snapshot';
 
@@ -167,18 +168,22 @@ async function render(browser, server, html, dir) {
   // One snapshot per colour scheme; the page keeps the one the device asks for.
   const snapshots = [];
   const rules = new Set();
+  // The order in which the start-up modules finish evaluating, for the page's yielding start.
+  let record = null;
   for (const scheme of ['light', 'dark']) {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       locale: 'fr-FR',
       colorScheme: scheme,
     });
+    if (record === null) await context.addInitScript(RECORDER);
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${server.address().port}/`);
     await page
       .getByRole('button', { name: /DEMANDER UN TRAJET/ })
       .waitFor({ state: 'visible', timeout: 60_000 });
     await page.waitForLoadState('networkidle');
+    record ??= await page.evaluate(() => window.__ruvelaStartRecord ?? null);
     // Each of the three buttons says what a tap on it asks for.
     const marked = await page.evaluate((taps) => {
       let count = 0;
@@ -247,7 +252,8 @@ async function render(browser, server, html, dir) {
   const sources = tags.map((m) => m[1]);
   const preloads = sources.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('\n    ');
   const snapshot =
-    `<div id="${SNAPSHOT_ID}">${body}</div>\n` + `    <script>${revealScript(sources)}</script>\n`;
+    `<div id="${SNAPSHOT_ID}">${body}</div>\n` +
+    `    <script>${pageStartScript(record)}\n${revealScript(sources)}</script>\n`;
   let written = html;
   for (const m of tags) written = written.replace(m[0], '');
   written = written

@@ -26,7 +26,7 @@ const SNAPSHOTS = '#ruvela-welcome-snapshot, #ruvela-wizard-snapshot';
 // step's title shown (the application's, or the build's picture of the step, whose taps the
 // application takes over); where its first choice is; and that choice shown as chosen by the
 // application. Kept as text so that the TypeScript loader leaves it as the page runs it.
-const STAMPS = `(function () {
+export const STAMPS = `(function () {
   try {
     if (!sessionStorage.getItem('bench.start')) sessionStorage.setItem('bench.start', String(performance.timeOrigin));
   } catch (e) {}
@@ -69,7 +69,18 @@ const STAMPS = `(function () {
     });
     return !!found;
   };
+  // The page is searched again only once something on it changed: the search itself would
+  // otherwise weigh on the page it measures, a large one more than a small one.
+  var changed = true;
+  new MutationObserver(function () { changed = true; }).observe(document, {
+    subtree: true, childList: true, attributes: true, characterData: true,
+  });
   var tick = function () {
+    if (!changed) {
+      requestAnimationFrame(tick);
+      return;
+    }
+    changed = false;
     if (!window.__tapAt) window.__tapAt = button() || undefined;
     if (window.__firstStep === undefined && step()) window.__firstStep = now();
     if (window.__firstStep !== undefined && !window.__choiceAt) window.__choiceAt = choiceAt() || undefined;
