@@ -70,11 +70,14 @@ export const STAMPS = `(function () {
     return !!found;
   };
   // The page is searched again only once something on it changed: the search itself would
-  // otherwise weigh on the page it measures, a large one more than a small one.
+  // otherwise weigh on the page it measures, a large one more than a small one. A radio button
+  // checked changes no attribute: its change event counts too.
   var changed = true;
-  new MutationObserver(function () { changed = true; }).observe(document, {
+  var mark = function () { changed = true; };
+  new MutationObserver(mark).observe(document, {
     subtree: true, childList: true, attributes: true, characterData: true,
   });
+  document.addEventListener('change', mark, true);
   var tick = function () {
     if (!changed) {
       requestAnimationFrame(tick);
