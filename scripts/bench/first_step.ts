@@ -3,13 +3,16 @@
 // screen) and usable (a tap on its first choice not yet chosen, made as soon as it shows, shown as
 // chosen by the application). The floor is a static page whose link opens a static second page,
 // whose choices are radio buttons. Lighthouse's mobile run of the first page closes the figure.
-import { chromium, type Browser } from 'playwright-core';
-import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 
-import { chromiumArgs, chromiumPath, median, type Row } from './lib';
+import { chromium, type Browser } from 'playwright-core';
+
+import { chromiumArgs, chromiumPath, median, root, type Row } from './lib';
 
 const VIEWPORT = { width: 360, height: 740 };
+const run = promisify(execFile);
 
 // The wizard's first step, by the start of its title (the question mark's spacing aside), and the
 // first of its choices that a new draft has not chosen.
@@ -164,27 +167,18 @@ export type LighthouseRun = { score: number; tbt: number; tti: number };
 
 /** Lighthouse's mobile performance run of `url` (its default: a phone, simulated throttling). */
 export async function lighthouseRun(url: string): Promise<LighthouseRun> {
-  const chrome = await chromeLauncher.launch({
-    chromePath: chromiumPath(),
-    // Chromium refuses to start as root with its sandbox; our users are never root.
-    chromeFlags: ['--headless=new', ...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
-  try {
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      onlyCategories: ['performance'],
-      logLevel: 'error',
-    });
-    if (!result) throw new Error('Lighthouse gave no result');
-    const { lhr } = result;
-    return {
-      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
-      tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
-      tti: lhr.audits.interactive.numericValue ?? NaN,
-    };
-  } finally {
-    chrome.kill();
-  }
+  // Chromium refuses to start as root with its sandbox; our users are never root.
+  const flags = [...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  const { stdout } = await run(process.execPath, [
+    path.join(root, 'scripts', 'bench', 'lighthouse_run.mjs'),
+    url,
+    chromiumPath(),
+    ...flags,
+  ]);
+  const found = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as Partial<
+    Record<keyof LighthouseRun, number | null>
+  >;
+  return { score: found.score ?? 0, tbt: found.tbt ?? NaN, tti: found.tti ?? NaN };
 }
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
