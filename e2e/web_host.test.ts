@@ -143,9 +143,25 @@ test('the page says what Ruvela is, in French, and names its icon', async ({ pag
   await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', '/favicon.ico');
 });
 
-// Each button of the snapshot, the screen it opens, the way back from it, and another button.
+/**
+ * Opens the page with the application's code held back: the snapshot is all there is until the
+ * returned function lets the code through.
+ */
+async function holdCode(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/_expo/static/js/**', async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
+  return release;
+}
+
+// Each button of the snapshot, the screen it opens, the way back from it, and another button (none
+// once the first step's picture has taken the welcome page's place).
 const SNAPSHOT_TAPS = [
-  ['DEMANDER UN TRAJET', 'De quoi le patient a-t-il besoin ?', 'Fermer', 'CRÉER MON COMPTE'],
+  ['DEMANDER UN TRAJET', 'De quoi le patient a-t-il besoin ?', 'Fermer', null],
   ['CRÉER MON COMPTE', 'Qui êtes-vous ?', 'Retour', 'RETROUVER MES DEMANDES'],
   ['RETROUVER MES DEMANDES', 'Retrouver mes demandes', 'Retour', 'DEMANDER UN TRAJET'],
 ] as const;
@@ -154,24 +170,23 @@ for (const [button, title, back, other] of SNAPSHOT_TAPS) {
   test(`a tap on the snapshot's ${button} before the code runs shows pressed, then opens its screen once`, async ({
     page,
   }) => {
-    // The application's code is held back: the snapshot is all there is until it is let through.
-    let release = () => {};
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/_expo/static/js/**', async (route) => {
-      await released;
-      await route.continue();
-    });
-    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    const release = await holdCode(page);
     const snapshot = page.locator('#ruvela-welcome-snapshot');
     await expect(
       snapshot.getByRole('img', { name: 'Ruvela, transport médical simplifié' }).first(),
     ).toBeVisible();
     const target = snapshot.getByRole('button', { name: button });
     await target.click();
-    await expect(target).toHaveAttribute('data-pressed', '');
-    // A second tap, on another button, changes nothing: the first one counts.
-    await snapshot.getByRole('button', { name: other }).click();
-    await expect(snapshot.locator('[data-pressed]')).toHaveCount(1);
+    if (other === null) {
+      // The first step's picture takes the welcome page's place at once.
+      await expect(snapshot.getByRole('heading', { name: title })).toBeVisible();
+      await expect(target).toHaveCount(0);
+    } else {
+      await expect(target).toHaveAttribute('data-pressed', '');
+      // A second tap, on another button, changes nothing: the first one counts.
+      await snapshot.getByRole('button', { name: other }).click();
+      await expect(snapshot.locator('[data-pressed]')).toHaveCount(1);
+    }
     await expect(snapshot).toHaveAttribute('data-snapshot-tap', /.+/);
 
     release();
@@ -198,8 +213,53 @@ test('the keyboard reaches the snapshot’s buttons, and Enter is a tap', async 
   await expect(target).toBeVisible();
   await target.focus();
   await page.keyboard.press('Enter');
-  await expect(target).toHaveAttribute('data-pressed', '');
   await expect(snapshot).toHaveAttribute('data-snapshot-tap', 'request');
+  // The first step's picture takes the page's place, and its title the focus.
+  await expect(
+    page
+      .locator('#ruvela-wizard-snapshot')
+      .getByRole('heading', { name: 'De quoi le patient a-t-il besoin ?' }),
+  ).toBeFocused();
+});
+
+test('the first step’s picture takes taps before the code runs, and the wizard goes on from them', async ({
+  page,
+}) => {
+  const release = await holdCode(page);
+  const snapshot = page.locator('#ruvela-welcome-snapshot');
+  await snapshot.getByRole('button', { name: 'DEMANDER UN TRAJET' }).click();
+  const step = page.locator('#ruvela-wizard-snapshot');
+  // The title takes the focus, as on the wizard's own step.
+  await expect(step.getByRole('heading', { name: 'De quoi le patient a-t-il besoin ?' })).toBeFocused();
+  const choice = (name: string | RegExp) => step.getByRole('radio', { name, exact: true });
+  const wheelchair = /^Fauteuil roulant/;
+  await choice('Dialyse').click();
+  await expect(choice('Dialyse')).toBeChecked();
+  await expect(choice('Consultation')).not.toBeChecked();
+  // The keyboard chooses too, and the group's tab stop follows; a second choice of the group
+  // replaces the first.
+  await choice('Chimiothérapie').focus();
+  await page.keyboard.press('Enter');
+  await expect(choice('Chimiothérapie')).toBeChecked();
+  await expect(choice('Chimiothérapie')).toHaveAttribute('tabindex', '0');
+  await expect(choice('Dialyse')).not.toBeChecked();
+  await expect(choice('Dialyse')).toHaveAttribute('tabindex', '-1');
+  await step.getByRole('radio', { name: wheelchair }).click();
+  await expect(step.getByRole('radio', { name: wheelchair })).toBeChecked();
+  await step.getByRole('button', { name: 'Suivant', exact: true }).click();
+  // Nothing is taken after "Suivant".
+  await choice('Autre').click();
+  await expect(choice('Autre')).not.toBeChecked();
+
+  release();
+  await heading(page, 'Où faut-il venir chercher le patient ?');
+  await expect(snapshot).toHaveCount(0);
+  await page.getByRole('button', { name: 'Retour', exact: true }).click();
+  await heading(page, 'De quoi le patient a-t-il besoin ?');
+  const own = (name: string | RegExp) => page.getByRole('radio', { name, exact: true });
+  await expect(own('Chimiothérapie')).toBeChecked();
+  for (const name of ['Dialyse', 'Consultation', 'Autre']) await expect(own(name)).not.toBeChecked();
+  await expect(page.getByRole('radio', { name: wheelchair })).toBeChecked();
 });
 
 test('before the code runs the snapshot says when no session is stored, and gives way when one is', async ({

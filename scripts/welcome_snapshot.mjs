@@ -1,12 +1,16 @@
 // Writes a snapshot of the welcome page into the web build's index.html, so that a first visit
 // shows it as soon as the page is parsed instead of after the whole application has loaded.
 // The snapshot is the application's own welcome page, rendered once here in a headless browser in
-// each colour scheme: its HTML and the style rules it uses. In the browser, a small script shows
-// the one of the device's scheme, withdraws it when a session turns out to be stored, and the
-// application takes its place as soon as it shows its first real screen, in the same frame. Until
-// then its three buttons take a tap: the first one shows pressed at once and is kept on the
-// snapshot (data-snapshot-tap), and the application, once it runs, opens what it asked for. The
-// application's scripts start after the snapshot's first frame rather than holding it back.
+// each colour scheme: its HTML and the style rules it uses, and likewise the wizard's first step as
+// the welcome page's "DEMANDER UN TRAJET" opens it. In the browser, a small script shows the one of
+// the device's scheme, withdraws it when a session turns out to be stored, and the application
+// takes its place as soon as it shows its first real screen, in the same frame. Until then its three
+// buttons take a tap: the first one shows pressed at once and is kept on the snapshot
+// (data-snapshot-tap), and the application, once it runs, opens what it asked for. A tap on
+// "DEMANDER UN TRAJET" shows the snapshot of the wizard's first step at once, whose choices show
+// chosen when tapped and whose taps are kept in order (data-step-taps) for the wizard to replay into
+// its draft. The application's scripts start after the snapshot's first frame rather than holding it
+// back, and evaluate their start-up modules in batches (yielding_start.mjs).
 // Usage: node scripts/welcome_snapshot.mjs <build folder>
 import { execSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -18,6 +22,9 @@ import { startStaticServer } from './static_server.mjs';
 import { RECORDER, pageStartScript } from './yielding_start.mjs';
 
 export const SNAPSHOT_ID = 'ruvela-welcome-snapshot';
+// The wizard's first step, shown in the welcome snapshot's place when it is asked for.
+export const STEP_SNAPSHOT_ID = 'ruvela-wizard-snapshot';
+const STEP_TITLE = 'De quoi le patient a-t-il besoin';
 
 /** The welcome page's buttons, by their text, and what a tap on each asks of the application. */
 export const SNAPSHOT_TAPS = {
@@ -50,24 +57,105 @@ const revealScript = (sources) => `(function () {
     var css = document.getElementById('${SNAPSHOT_ID}-style');
     if (css) css.remove();
   };
-  // The first tap on one of the snapshot's buttons is kept for the application, and the button
-  // stays pressed until the application takes its place; later taps change nothing.
+  // Both schemes' snapshots wait in templates, which cost nothing until one is taken.
+  var dark = !!(window.matchMedia && window.matchMedia('(prefers-color-scheme: dark)').matches);
+  var template = function (view) {
+    return shot.querySelector('template[data-scheme="' + (dark ? 'dark' : 'light') + '"][data-view="' + view + '"]');
+  };
+  // The wizard's first step takes the welcome page's place, focus included.
+  var showStep = function () {
+    var step = template('step');
+    if (!step) return;
+    var focused = shot.contains(document.activeElement);
+    Array.prototype.slice.call(shot.children).forEach(function (child) {
+      if (child.tagName !== 'TEMPLATE') child.remove();
+    });
+    var holder = document.createElement('div');
+    holder.id = '${STEP_SNAPSHOT_ID}';
+    holder.appendChild(step.content.cloneNode(true));
+    shot.appendChild(holder);
+    var title = holder.querySelector('[role="heading"]');
+    if (focused && title) {
+      title.setAttribute('tabindex', '-1');
+      title.focus();
+    }
+  };
+  // The step's taps, in order, for the wizard: its choices, then "next" or "close", after which
+  // nothing more is taken.
+  var stepTaps = [];
+  var stepDone = false;
+  var textsOf = function (element) {
+    var walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    var found = [];
+    while (walker.nextNode()) found.push(walker.currentNode);
+    return found;
+  };
+  // The look of \`look\` (chosen or not) with the texts and names of \`choice\`; null if they differ in shape.
+  var dressed = function (look, choice) {
+    var copy = look.cloneNode(true);
+    var to = textsOf(copy);
+    var from = textsOf(choice);
+    if (to.length !== from.length) return null;
+    for (var i = 0; i < to.length; i += 1) to[i].nodeValue = from[i].nodeValue;
+    ['aria-label', 'data-snapshot-choice'].forEach(function (name) {
+      if (choice.hasAttribute(name)) copy.setAttribute(name, choice.getAttribute(name));
+      else copy.removeAttribute(name);
+    });
+    return copy;
+  };
+  var choose = function (choice) {
+    var name = choice.getAttribute('data-snapshot-choice');
+    var group = name.split('.')[0];
+    var chosen = shot.querySelector('[data-snapshot-choice^="' + group + '."][aria-checked="true"]');
+    if (chosen === choice) return;
+    stepTaps.push(name);
+    shot.setAttribute('data-step-taps', JSON.stringify(stepTaps));
+    var on = chosen && dressed(chosen, choice);
+    var off = chosen && dressed(choice, chosen);
+    var focused = document.activeElement === choice;
+    if (on && off) {
+      choice.replaceWith(on);
+      chosen.replaceWith(off);
+      if (focused) on.focus();
+    } else {
+      // The group's one tab stop goes with the choice, as in the application.
+      choice.setAttribute('aria-checked', 'true');
+      choice.setAttribute('tabindex', '0');
+      if (chosen) {
+        chosen.setAttribute('aria-checked', 'false');
+        chosen.setAttribute('tabindex', '-1');
+      }
+    }
+  };
+  // The first tap on one of the welcome snapshot's buttons is kept for the application, and the
+  // button stays pressed until the application takes its place; later taps change nothing.
   var take = function (event) {
-    var button = event.target && event.target.closest && event.target.closest('[data-snapshot-tap]');
+    var button = event.target && event.target.closest && event.target.closest('[data-snapshot-tap], [data-snapshot-choice], [data-snapshot-step]');
     if (!button) return;
     if (event.type === 'keydown') {
       if (event.key !== 'Enter' && event.key !== ' ') return;
       event.preventDefault();
     }
-    if (shot.hasAttribute('data-snapshot-tap')) return;
-    shot.setAttribute('data-snapshot-tap', button.getAttribute('data-snapshot-tap'));
+    if (button.hasAttribute('data-snapshot-tap')) {
+      if (shot.hasAttribute('data-snapshot-tap')) return;
+      shot.setAttribute('data-snapshot-tap', button.getAttribute('data-snapshot-tap'));
+      button.setAttribute('data-pressed', '');
+      if (button.getAttribute('data-snapshot-tap') === 'request') showStep();
+      return;
+    }
+    if (stepDone) return;
+    if (button.hasAttribute('data-snapshot-choice')) {
+      choose(button);
+      return;
+    }
+    stepDone = true;
+    stepTaps.push(button.getAttribute('data-snapshot-step'));
+    shot.setAttribute('data-step-taps', JSON.stringify(stepTaps));
     button.setAttribute('data-pressed', '');
   };
   shot.addEventListener('click', take);
   shot.addEventListener('keydown', take);
-  // Both schemes' snapshots wait in templates, which cost nothing until one is taken.
-  var dark = !!(window.matchMedia && window.matchMedia('(prefers-color-scheme: dark)').matches);
-  var copy = shot.querySelector('template[data-scheme="' + (dark ? 'dark' : 'light') + '"]');
+  var copy = template('welcome');
   if (copy) shot.appendChild(copy.content);
   shot.style.visibility = 'visible';
   requestAnimationFrame(function () { setTimeout(start, 0); });
@@ -164,6 +252,39 @@ function withDensities(rule, dir) {
   });
 }
 
+/**
+ * Runs in the page: a copy of what #root shows (elements marked data-snapshot-hidden left out), and
+ * the style rules it uses: those naming one of its classes, and those naming none. Inline styles
+ * become rules of their own, named from `prefix`, so that the page's policy allows no inline style.
+ */
+function capture({ prefix }) {
+  const root = document.getElementById('root').cloneNode(true);
+  for (const hidden of root.querySelectorAll('[data-snapshot-hidden]')) hidden.remove();
+  const inline = [];
+  for (const element of root.querySelectorAll('[style]')) {
+    const declarations = [...element.style].map(
+      (name) => `${name}:${element.style.getPropertyValue(name)} !important`,
+    );
+    element.removeAttribute('style');
+    if (declarations.length === 0) continue;
+    const name = `${prefix}${inline.length}`;
+    element.classList.add(name);
+    inline.push(`.${name}{${declarations.join(';')}}`);
+  }
+  const used = new Set([...root.querySelectorAll('*')].flatMap((e) => [...e.classList]));
+  const found = [];
+  for (const sheet of document.styleSheets) {
+    if (sheet.ownerNode && sheet.ownerNode.id === 'expo-reset') continue;
+    for (const rule of sheet.cssRules) {
+      const classes = rule.selectorText
+        ? [...rule.selectorText.matchAll(/\.([\w-]+)/g)].map((m) => m[1])
+        : [];
+      if (classes.length === 0 || classes.some((c) => used.has(c))) found.push(rule.cssText);
+    }
+  }
+  return { rules: [...found, ...inline], body: root.innerHTML };
+}
+
 async function render(browser, server, html, dir) {
   // One snapshot per colour scheme; the page keeps the one the device asks for.
   const snapshots = [];
@@ -202,43 +323,53 @@ async function render(browser, server, html, dir) {
     }, SNAPSHOT_TAPS);
     if (marked !== Object.keys(SNAPSHOT_TAPS).length)
       throw new Error('the welcome page lacks one of its buttons');
-    // The style rules the snapshot uses: those naming one of its classes, and those naming none.
-    // Inline styles become rules of their own, so that the page's policy allows no inline style.
-    const shot = await page.evaluate((prefix) => {
-      const root = document.getElementById('root').cloneNode(true);
-      const inline = [];
-      for (const element of root.querySelectorAll('[style]')) {
-        const declarations = [...element.style].map(
-          (name) => `${name}:${element.style.getPropertyValue(name)} !important`,
+    const welcome = await page.evaluate(capture, { prefix: `${SNAPSHOT_ID}-${scheme}-` });
+    for (const rule of welcome.rules) rules.add(rule);
+    snapshots.push(`<template data-scheme="${scheme}" data-view="welcome">${welcome.body}</template>`);
+
+    // The wizard's first step, as the welcome page's main button opens it.
+    await page.getByRole('button', { name: /DEMANDER UN TRAJET/ }).click();
+    await page.getByText(STEP_TITLE).first().waitFor({ state: 'visible', timeout: 60_000 });
+    await page.waitForLoadState('networkidle');
+    const found = await page.evaluate(() => {
+      const root = document.getElementById('root');
+      // The welcome page stays beneath, hidden: it is no part of the step's snapshot.
+      for (const element of root.querySelectorAll('*'))
+        if (getComputedStyle(element).display === 'none') element.setAttribute('data-snapshot-hidden', '');
+      const steps = { Suivant: 'next', Fermer: 'close' };
+      let count = 0;
+      for (const button of root.querySelectorAll('[role="button"]')) {
+        const step = steps[button.getAttribute('aria-label') ?? button.textContent.trim()];
+        if (!step || button.closest('[data-snapshot-hidden]')) continue;
+        button.setAttribute('data-snapshot-step', step);
+        // Its label's or its icon's colour, for the pressed state layer (currentColor).
+        const label = [...button.querySelectorAll('*')].find(
+          (e) => e.childElementCount === 0 && e.textContent.trim(),
         );
-        element.removeAttribute('style');
-        if (declarations.length === 0) continue;
-        const name = `${prefix}${inline.length}`;
-        element.classList.add(name);
-        inline.push(`.${name}{${declarations.join(';')}}`);
+        const icon = button.querySelector('svg');
+        if (label) button.style.color = getComputedStyle(label).color;
+        else if (icon) button.style.color = getComputedStyle(icon).fill;
+        count += 1;
       }
-      const used = new Set([...root.querySelectorAll('*')].flatMap((e) => [...e.classList]));
-      const found = [];
-      for (const sheet of document.styleSheets) {
-        if (sheet.ownerNode && sheet.ownerNode.id === 'expo-reset') continue;
-        for (const rule of sheet.cssRules) {
-          const classes = rule.selectorText
-            ? [...rule.selectorText.matchAll(/\.([\w-]+)/g)].map((m) => m[1])
-            : [];
-          if (classes.length === 0 || classes.some((c) => used.has(c))) found.push(rule.cssText);
-        }
-      }
-      return { rules: [...found, ...inline], body: root.innerHTML };
-    }, `${SNAPSHOT_ID}-${scheme}-`);
-    for (const rule of shot.rules) rules.add(rule);
-    snapshots.push(`<template data-scheme="${scheme}">${shot.body}</template>`);
+      return { steps: count, choices: root.querySelectorAll('[data-snapshot-choice]').length };
+    });
+    if (found.steps !== 2 || found.choices < 2)
+      throw new Error(`the wizard's first step lacks its buttons (${JSON.stringify(found)})`);
+    const step = await page.evaluate(capture, { prefix: `${SNAPSHOT_ID}-${scheme}-step-` });
+    for (const rule of step.rules) rules.add(rule);
+    snapshots.push(`<template data-scheme="${scheme}" data-view="step">${step.body}</template>`);
     await context.close();
   }
   const css = [
     `#${SNAPSHOT_ID}{position:fixed;inset:0;display:flex;flex-direction:column;visibility:hidden}`,
+    `#${STEP_SNAPSHOT_ID}{display:contents}`,
     ...[...rules].map((rule) => withDensities(rule, dir)),
     // Pressed: the toolkit's state layer, its content colour at 12 %, from the first touch on.
-    `#${SNAPSHOT_ID} [data-snapshot-tap]:active,#${SNAPSHOT_ID} [data-snapshot-tap][data-pressed]{background-image:linear-gradient(color-mix(in srgb,currentColor 12%,transparent),color-mix(in srgb,currentColor 12%,transparent))}`,
+    `${['[data-snapshot-tap]', '[data-snapshot-step]']
+      .flatMap((b) => [`#${SNAPSHOT_ID} ${b}:active`, `#${SNAPSHOT_ID} ${b}[data-pressed]`])
+      .join(
+        ',',
+      )}{background-image:linear-gradient(color-mix(in srgb,currentColor 12%,transparent),color-mix(in srgb,currentColor 12%,transparent))}`,
   ].join('\n');
   const body = snapshots.join('').replace(/<img ([^>]*)src="([^"]+)"/g, (tag, attributes, src) => {
     const set = densities(src, dir);

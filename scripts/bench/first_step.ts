@@ -58,15 +58,17 @@ export const STAMPS = `(function () {
   var step = function () {
     if (!document.body || document.body.textContent.indexOf(wanted) < 0) return false;
     var found = document.evaluate('//*[text()[contains(., "' + wanted + '")]]', document.body, null, 9, null).singleNodeValue;
-    return !!found && !found.closest('#ruvela-welcome-snapshot') && !!shown(found);
+    // The application's screen, or the build's picture of it whose taps the application replays.
+    var own = !found || !found.closest('#ruvela-welcome-snapshot') || !!found.closest('#ruvela-wizard-snapshot');
+    return !!found && own && !!shown(found);
   };
   var named = function (e) { return (e.textContent || '').trim() === choice; };
   var choiceAt = function () {
-    var found = first('[role="button"], label', named);
+    var found = first('[role="button"], [role="radio"], label', named);
     return found ? centre(found.box) : null;
   };
   var chosen = function () {
-    var found = first('[aria-pressed="true"], label', function (e) {
+    var found = first('[aria-pressed="true"], [aria-checked="true"], label', function (e) {
       if (!named(e) || e.closest(snapshots)) return false;
       return e.tagName !== 'LABEL' || !!e.querySelector('input:checked');
     });

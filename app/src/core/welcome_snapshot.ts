@@ -28,3 +28,11 @@ export function snapshotFoundNoSession(): boolean {
 export function takeSnapshotFocus(): boolean {
   return false;
 }
+
+/**
+ * The taps the snapshot of the wizard's first step took, in their order: a choice by its name
+ * ("reason.DIALYSE", "mobility.FAUTEUIL_ROULANT"), then perhaps "next" or "close".
+ */
+export function snapshotStepTaps(): readonly string[] {
+  return [];
+}

@@ -93,3 +93,17 @@ export function snapshotFoundNoSession(): boolean {
   if (typeof document === 'undefined') return false;
   return document.getElementById(ID)?.getAttribute('data-session') === 'none';
 }
+
+/**
+ * The taps the snapshot of the wizard's first step took, in their order: a choice by its name
+ * ("reason.DIALYSE", "mobility.FAUTEUIL_ROULANT"), then perhaps "next" or "close".
+ */
+export function snapshotStepTaps(): readonly string[] {
+  if (typeof document === 'undefined') return [];
+  try {
+    const taps: unknown = JSON.parse(document.getElementById(ID)?.getAttribute('data-step-taps') ?? '[]');
+    return Array.isArray(taps) ? taps.filter((t): t is string => typeof t === 'string') : [];
+  } catch {
+    return [];
+  }
+}

@@ -83,6 +83,9 @@ export class SnapshotDouble implements WelcomeSnapshot {
     private readonly noSession = false,
   ) {}
 
+  /** No snapshot of the wizard's first step: the screens above the gate here are plain doubles. */
+  readonly stepTaps = () => [];
+
   readonly foundNoSession = () => this.noSession;
 
   readonly held = () => this.tap;

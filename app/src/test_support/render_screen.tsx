@@ -10,6 +10,7 @@ import { ApiClient } from '../core/api_client';
 import { AuthService } from '../core/auth';
 import type { Navigation, RouteName } from '../routes';
 import type { PushDevice } from '../core/push';
+import { SnapshotContext, type SnapshotHandle } from '../features/auth/snapshot_context';
 import { AppServicesProvider, type AppServices } from '../widgets/app_context';
 import { MessagesHost } from '../widgets/messages';
 import { RuvelaTheme } from '../widgets/theme';
@@ -94,6 +95,8 @@ const screens: { name: RouteName; load: () => React.ComponentType<any> }[] = [
 
 export const ROOT_TEXT = 'Écran racine';
 
+const NO_SNAPSHOT: SnapshotHandle = { held: () => null, takeOver: () => null, stepTaps: () => [] };
+
 type Options = {
   /** Base address of the backend the services talk to. */
   baseUrl: string;
@@ -104,6 +107,8 @@ type Options = {
   pushDevice?: PushDevice;
   /** What the device keeps; a fresh one by default. */
   kept?: SealedStore;
+  /** The web page's snapshot, with the taps it took; none by default. */
+  snapshot?: SnapshotHandle;
 };
 
 /**
@@ -130,16 +135,18 @@ export async function renderScreen(route: RouteName | null, params: object, opti
   const view = await render(
     <TestProviders>
       <AppServicesProvider value={services}>
-        <MessagesHost>
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Stack.Screen name="Gate" component={Root as React.ComponentType<any>} />
-              {screens.map((s) => (
-                <Stack.Screen key={s.name} name={s.name} getComponent={s.load} />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
-        </MessagesHost>
+        <SnapshotContext.Provider value={options.snapshot ?? NO_SNAPSHOT}>
+          <MessagesHost>
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+                <Stack.Screen name="Gate" component={Root as React.ComponentType<any>} />
+                {screens.map((s) => (
+                  <Stack.Screen key={s.name} name={s.name} getComponent={s.load} />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+          </MessagesHost>
+        </SnapshotContext.Provider>
       </AppServicesProvider>
     </TestProviders>,
   );

@@ -8,6 +8,7 @@ import { defaultPushDevice } from '../../widgets/push_device';
 import { defaultSealedStore, type SealedStore } from '../../core/sealed_store';
 import {
   snapshotFoundNoSession,
+  snapshotStepTaps,
   snapshotTap,
   takeOverSnapshot,
   whenSnapshotTapped,
@@ -73,6 +74,7 @@ const pageSnapshot: WelcomeSnapshot = {
   whenTapped: whenSnapshotTapped,
   held: snapshotTap,
   takeOver: takeOverSnapshot,
+  stepTaps: snapshotStepTaps,
   foundNoSession: snapshotFoundNoSession,
 };
 

@@ -1,6 +1,11 @@
 import { createContext, useContext, useLayoutEffect } from 'react';
 
-import { snapshotTap, takeOverSnapshot, type SnapshotTap } from '../../core/welcome_snapshot';
+import {
+  snapshotStepTaps,
+  snapshotTap,
+  takeOverSnapshot,
+  type SnapshotTap,
+} from '../../core/welcome_snapshot';
 import type { RouteName } from '../../routes';
 
 /**
@@ -11,11 +16,14 @@ import type { RouteName } from '../../routes';
 export type SnapshotHandle = {
   held: () => SnapshotTap | null;
   takeOver: () => SnapshotTap | null;
+  /** The taps on the snapshot of the wizard's first step, shown after a tap on "DEMANDER UN TRAJET". */
+  stepTaps: () => readonly string[];
 };
 
 export const SnapshotContext = createContext<SnapshotHandle>({
   held: snapshotTap,
   takeOver: takeOverSnapshot,
+  stepTaps: snapshotStepTaps,
 });
 
 /** The screen each of the welcome page's buttons opens. */

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ScrollView } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { DialogActions, DialogTitle } from '../../widgets/dialog_parts';
@@ -21,7 +21,8 @@ import { runVerification } from '../verification/run_verification';
 import { AppointmentStep } from './new_request_page/appointment_step';
 import { ContactStep } from './new_request_page/contact_step';
 import { DestinationStep } from './new_request_page/destination_step';
-import { NeedStep } from './new_request_page/need_step';
+import { NeedStep, needStepChoice } from './new_request_page/need_step';
+import { SnapshotContext } from '../auth/snapshot_context';
 import { PickupStep } from './new_request_page/pickup_step';
 import { usePickers } from '../../widgets/forms/pickers';
 import type { HeadingLevel } from '../../widgets/heading';
@@ -90,22 +91,30 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
   const onSignedIn = guest ? services.onSignedIn : undefined;
 
   // One draft, one set of text controllers and one submission for the life of the wizard.
-  const [draft] = useState(() => {
+  const snapshot = useContext(SnapshotContext);
+  const [{ draft, opened, replayed }] = useState(() => {
     // "Refaire cette demande" starts from the earlier trip, its dates empty.
     const created = params.repeat ? params.repeat.toDraft() : new RequestDraft();
     if (profile && !params.repeat) prefillFromProfile(created, profile);
     applyChange(created, () => undefined);
-    return created;
+    // The draft as it opened: a draft still equal to it holds nothing worth keeping.
+    const fresh = JSON.stringify(draftToJson(created));
+    // On the web, the page's snapshot of this first step may have taken taps before the code ran:
+    // each goes into the draft as it would have, before the wizard is first drawn.
+    const taps = guest && !params.repeat ? snapshot.stepTaps() : [];
+    for (const tap of taps) {
+      const change = needStepChoice(tap);
+      if (change) applyChange(created, change);
+    }
+    return { draft: created, opened: fresh, replayed: taps };
   });
-  // The draft as it opened: a draft still equal to it holds nothing worth keeping.
-  const [opened] = useState(() => JSON.stringify(draftToJson(draft)));
   const [controllers] = useState(() => new Map<string, TextController>());
   const [submission] = useState(() => new RequestSubmission(services.api, guest, onSignedIn));
   const [pending] = useState(() => new PendingRequests(services.kept));
   const scroll = useRef<ScrollView | null>(null);
 
   const [, setVersion] = useState(0);
-  const [index, setIndex] = useState(0);
+  const [index, setIndex] = useState(() => (replayed.includes('next') ? 1 : 0));
   const [reviewing, setReviewing] = useState(false);
   // "Même trajet, d’autres jours": the series' other days.
   const [seriesDays, setSeriesDays] = useState<Date[]>([]);
@@ -302,6 +311,14 @@ export function NewRequestPage({ navigation, route }: ScreenProps<'NewRequest'>)
   };
 
   const goToStep = (key: StepKey) => goTo(steps.findIndex((s) => s.key === key));
+
+  // The snapshot's close icon, tapped before the code ran, closes the wizard once it runs.
+  const closeReplayed = useRef(replayed.includes('close'));
+  useEffect(() => {
+    if (!closeReplayed.current) return;
+    closeReplayed.current = false;
+    void close();
+  });
 
   return (
     <>

@@ -8,6 +8,7 @@ import type { IconName } from '../icons';
 import { decorativeIconProps, useRuvelaTheme } from '../theme';
 import { useAnimatedTo } from '../use_animated_to';
 import { useRadioProps } from './choice_group';
+import { snapshotMark } from './snapshot_mark';
 import { webPressed } from './web_pressed';
 
 export type ChoiceCardProps = {
@@ -18,13 +19,23 @@ export type ChoiceCardProps = {
   onTap: () => void;
   /** Its place among the options of the `ChoiceGroup` around it, which makes it a radio. */
   radioIndex?: number;
+  /** The choice's name on the web build's snapshot of the screen. */
+  snapshotName?: string;
 };
 
 /**
  * A selectable card; colours move over 200 ms when the selection changes (at once with reduced
  * motion). Alone, a button with its selected state; in a `ChoiceGroup`, one of its radios.
  */
-export function ChoiceCard({ title, subtitle, icon, selected, onTap, radioIndex }: ChoiceCardProps) {
+export function ChoiceCard({
+  title,
+  subtitle,
+  icon,
+  selected,
+  onTap,
+  radioIndex,
+  snapshotName,
+}: ChoiceCardProps) {
   const c = useRuvelaTheme().colors;
   const anim = useAnimatedTo(selected ? 1 : 0, 200);
   const radio = useRadioProps(radioIndex, selected);
@@ -35,6 +46,7 @@ export function ChoiceCard({ title, subtitle, icon, selected, onTap, radioIndex 
       accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
       accessibilityState={{ selected }}
       {...(radio ?? webPressed(selected))}
+      {...snapshotMark(snapshotName)}
       onPress={onTap}
     >
       <Animated.View

@@ -5,6 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { decorativeIconProps, useRuvelaTheme } from '../theme';
 import { useRadioProps } from './choice_group';
+import { snapshotMark } from './snapshot_mark';
 import { webPressed } from './web_pressed';
 
 export type SelectChipProps = {
@@ -13,6 +14,8 @@ export type SelectChipProps = {
   onTap: () => void;
   /** Its place among the options of the `ChoiceGroup` around it, which makes it a radio. */
   radioIndex?: number;
+  /** The choice's name on the web build's snapshot of the screen. */
+  snapshotName?: string;
 };
 
 /**
@@ -20,7 +23,7 @@ export type SelectChipProps = {
  * label, so that the choice shows by more than its colour (and with forced colours). Alone, a
  * toggle button; in a `ChoiceGroup`, one of its radios.
  */
-export function SelectChip({ label, selected, onTap, radioIndex }: SelectChipProps) {
+export function SelectChip({ label, selected, onTap, radioIndex, snapshotName }: SelectChipProps) {
   const theme = useRuvelaTheme();
   const c = theme.colors;
   const radio = useRadioProps(radioIndex, selected);
@@ -30,6 +33,7 @@ export function SelectChip({ label, selected, onTap, radioIndex }: SelectChipPro
       accessibilityLabel={label}
       accessibilityState={{ selected }}
       {...(radio ?? webPressed(selected))}
+      {...snapshotMark(snapshotName)}
       onPress={onTap}
       style={[
         styles.chip,

@@ -475,3 +475,72 @@ describe('what is typed is kept on the device until it is sent or abandoned', ()
     expect(await kept.get('draft.guest')).toBeNull();
   });
 });
+
+describe('taps on the web page’s snapshot of the first step, taken before the code ran', () => {
+  const snapshot = (taps: string[]) => ({ held: () => null, takeOver: () => null, stepTaps: () => taps });
+  const open = (taps: string[], kept: SealedStore) =>
+    renderScreen(
+      'NewRequest',
+      { addressSearch: search(), mode: 'guest' },
+      { baseUrl: server.url, kept, snapshot: snapshot(taps) },
+    );
+  const chosen = (name: string | RegExp) => expect(screen.getByRole('radio', { name })).toBeChecked();
+
+  test('go into the draft as it opens, "Suivant" included, and the draft is kept', async () => {
+    const kept = memorySealedStore();
+    await open(['reason.DIALYSE', 'mobility.FAUTEUIL_ROULANT', 'next'], kept);
+    title('Où faut-il venir chercher le patient ?');
+    await waitFor(async () => expect(await kept.get('draft.guest')).toContain('"reason":"dialyse"'));
+    await press('Retour');
+    chosen('Dialyse');
+    chosen(/^Fauteuil roulant/);
+    expect(screen.getByRole('radio', { name: 'Consultation' })).not.toBeChecked();
+  });
+
+  test('the close icon closes the wizard once it runs', async () => {
+    await open(['close'], memorySealedStore());
+    await screen.findByText(ROOT_TEXT);
+    expect(screen.queryByText('De quoi le patient a-t-il besoin ?')).toBeNull();
+  });
+
+  // A draft of an earlier visit is kept: the question comes first, and neither the taps nor the
+  // kept draft is lost to the other.
+  async function keptEarlier(kept: SealedStore) {
+    const first = await renderScreen(
+      'NewRequest',
+      { addressSearch: search(), mode: 'guest' },
+      { baseUrl: server.url, kept },
+    );
+    await fireEvent.press(screen.getByText('Radiothérapie'));
+    await next();
+    await first.unmount();
+    await waitFor(async () => expect(await kept.get('draft.guest')).toContain('"reason":"radiotherapie"'));
+    return (await kept.get('draft.guest'))!;
+  }
+
+  test('with a kept draft, "Recommencer" keeps the taps, and the kept draft was never written over', async () => {
+    const kept = memorySealedStore();
+    const earlier = await keptEarlier(kept);
+    await open(['reason.DIALYSE'], kept);
+    await screen.findByText('Reprendre votre demande ?');
+    await settle();
+    expect(await kept.get('draft.guest')).toBe(earlier);
+    await press('Recommencer');
+    await waitFor(() => expect(screen.queryByText('Reprendre votre demande ?')).toBeNull());
+    title('De quoi le patient a-t-il besoin ?');
+    chosen('Dialyse');
+    await waitFor(async () => expect(await kept.get('draft.guest')).toContain('"reason":"dialyse"'));
+  });
+
+  test('with a kept draft, "Reprendre" brings it back as it was kept', async () => {
+    const kept = memorySealedStore();
+    await keptEarlier(kept);
+    await open(['reason.DIALYSE'], kept);
+    await screen.findByText('Reprendre votre demande ?');
+    await press('Reprendre');
+    title('Où faut-il venir chercher le patient ?');
+    await press('Retour');
+    chosen('Radiothérapie');
+    expect(screen.getByRole('radio', { name: 'Dialyse' })).not.toBeChecked();
+  });
+});
