@@ -1,8 +1,7 @@
-import React, { useCallback, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform } from 'react-native';
-import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 
-import '../date_locale';
+import { lazyComponent } from '../lazy_component';
 import { useModalOverlay } from '../messages';
 
 export type DateRequest = { initial: Date; first: Date; last: Date; help: string };
@@ -18,20 +17,22 @@ export type Pickers = {
   pickDays(request: DaysRequest): Promise<Date[] | undefined>;
 };
 
-type Open =
+export type OpenPicker =
   | { kind: 'date'; request: DateRequest; settle: (d: Date | undefined) => void }
   | { kind: 'time'; request: TimeRequest; settle: (t: TimeAnswer | undefined) => void }
   | { kind: 'days'; request: DaysRequest; settle: (d: Date[] | undefined) => void };
 
+const PickerHost = lazyComponent(() => import('./picker_host').then((m) => m.PickerHost));
+
 /** The pickers of one screen and the element that draws them when open. */
 export function usePickers(): { pickers: Pickers; host: React.ReactElement | null } {
-  const [open, setOpen] = useState<Open | null>(null);
-  const current = useRef<Open | null>(null);
+  const [open, setOpen] = useState<OpenPicker | null>(null);
+  const current = useRef<OpenPicker | null>(null);
   // On the web the page under an open picker is inert, as under a dialog; on the phones the
   // picker is a window of its own, over which nothing else is reached.
   useModalOverlay(Platform.OS === 'web' && open !== null);
 
-  const show = useCallback((next: Open | null) => {
+  const show = useCallback((next: OpenPicker | null) => {
     current.current = next;
     setOpen(next);
   }, []);
@@ -57,86 +58,11 @@ export function usePickers(): { pickers: Pickers; host: React.ReactElement | nul
     [show],
   );
 
-  let host: React.ReactElement | null = null;
-  if (open?.kind === 'date') {
-    const { request, settle } = open;
-    host = (
-      <DatePickerModal
-        locale="fr"
-        mode="single"
-        visible
-        label={request.help}
-        placeholder="JJ/MM/AAAA"
-        withDateFormatInLabel={false}
-        startWeekOnMonday
-        date={request.initial}
-        validRange={{ startDate: startOfDay(request.first), endDate: request.last }}
-        startYear={request.first.getFullYear()}
-        endYear={request.last.getFullYear()}
-        onDismiss={() => {
-          show(null);
-          settle(undefined);
-        }}
-        onConfirm={({ date }) => {
-          show(null);
-          // A tapped day comes at its last millisecond, a typed one at midnight: the day alone.
-          settle(date ? startOfDay(date) : undefined);
-        }}
-      />
-    );
-  } else if (open?.kind === 'days') {
-    const { request, settle } = open;
-    host = (
-      <DatePickerModal
-        locale="fr"
-        mode="multiple"
-        visible
-        label={request.help}
-        startWeekOnMonday
-        dates={request.chosen}
-        validRange={{ startDate: startOfDay(request.first), endDate: request.last }}
-        startYear={request.first.getFullYear()}
-        endYear={request.last.getFullYear()}
-        onDismiss={() => {
-          show(null);
-          settle(undefined);
-        }}
-        onConfirm={({ dates }) => {
-          show(null);
-          settle(
-            [...new Map(dates.map((d) => [startOfDay(d).getTime(), startOfDay(d)])).values()].sort(
-              (a, b) => a.getTime() - b.getTime(),
-            ),
-          );
-        }}
-      />
-    );
-  } else if (open?.kind === 'time') {
-    const { request, settle } = open;
-    host = (
-      <TimePickerModal
-        locale="fr"
-        visible
-        label={request.help}
-        hours={request.hours}
-        minutes={request.minutes}
-        use24HourClock
-        cancelLabel="Annuler"
-        confirmLabel="OK"
-        onDismiss={() => {
-          show(null);
-          settle(undefined);
-        }}
-        onConfirm={({ hours, minutes }) => {
-          show(null);
-          settle({ hours, minutes });
-        }}
-      />
-    );
-  }
+  // The calendar's code is fetched once the screen is shown, never before it: no screen opens on a
+  // picker.
+  useEffect(() => {
+    void PickerHost.preload();
+  }, []);
+  const host = open ? <PickerHost open={open} show={show} /> : null;
   return { pickers, host };
-}
-
-function startOfDay(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
 }

@@ -1,0 +1,91 @@
+import React from 'react';
+import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
+
+import '../date_locale';
+import type { OpenPicker } from './pickers';
+
+/** The open picker, drawn; it closes itself (`show(null)`) as it gives its answer. */
+export function PickerHost({ open, show }: { open: OpenPicker; show: (next: OpenPicker | null) => void }) {
+  let host: React.ReactElement | null = null;
+  if (open.kind === 'date') {
+    const { request, settle } = open;
+    host = (
+      <DatePickerModal
+        locale="fr"
+        mode="single"
+        visible
+        label={request.help}
+        placeholder="JJ/MM/AAAA"
+        withDateFormatInLabel={false}
+        startWeekOnMonday
+        date={request.initial}
+        validRange={{ startDate: startOfDay(request.first), endDate: request.last }}
+        startYear={request.first.getFullYear()}
+        endYear={request.last.getFullYear()}
+        onDismiss={() => {
+          show(null);
+          settle(undefined);
+        }}
+        onConfirm={({ date }) => {
+          show(null);
+          // A tapped day comes at its last millisecond, a typed one at midnight: the day alone.
+          settle(date ? startOfDay(date) : undefined);
+        }}
+      />
+    );
+  } else if (open.kind === 'days') {
+    const { request, settle } = open;
+    host = (
+      <DatePickerModal
+        locale="fr"
+        mode="multiple"
+        visible
+        label={request.help}
+        startWeekOnMonday
+        dates={request.chosen}
+        validRange={{ startDate: startOfDay(request.first), endDate: request.last }}
+        startYear={request.first.getFullYear()}
+        endYear={request.last.getFullYear()}
+        onDismiss={() => {
+          show(null);
+          settle(undefined);
+        }}
+        onConfirm={({ dates }) => {
+          show(null);
+          settle(
+            [...new Map(dates.map((d) => [startOfDay(d).getTime(), startOfDay(d)])).values()].sort(
+              (a, b) => a.getTime() - b.getTime(),
+            ),
+          );
+        }}
+      />
+    );
+  } else if (open.kind === 'time') {
+    const { request, settle } = open;
+    host = (
+      <TimePickerModal
+        locale="fr"
+        visible
+        label={request.help}
+        hours={request.hours}
+        minutes={request.minutes}
+        use24HourClock
+        cancelLabel="Annuler"
+        confirmLabel="OK"
+        onDismiss={() => {
+          show(null);
+          settle(undefined);
+        }}
+        onConfirm={({ hours, minutes }) => {
+          show(null);
+          settle({ hours, minutes });
+        }}
+      />
+    );
+  }
+  return host;
+}
+
+function startOfDay(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
