@@ -8,8 +8,8 @@ import {
   type LinkingOptions,
   type Theme,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { createStackNavigator } from './stack_navigator';
 import {
   addressOf,
   arrival,
@@ -35,7 +35,7 @@ import { useTakeOverWhenDrawn } from './features/auth/snapshot_context';
 // The navigator: the stack of screens, their web addresses and titles, and the loading of each
 // screen's code on first use. What a screen receives and how it opens another is in routes.ts.
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 
 const PRELOAD_DELAY_MS = 1500;
 
