@@ -244,6 +244,11 @@ test('the first step’s picture takes taps before the code runs, and the wizard
   await expect(choice('Chimiothérapie')).toHaveAttribute('tabindex', '0');
   await expect(choice('Dialyse')).not.toBeChecked();
   await expect(choice('Dialyse')).toHaveAttribute('tabindex', '-1');
+  // The arrows move and choose, as in the group pictured.
+  await page.keyboard.press('ArrowRight');
+  await expect(choice('Radiothérapie')).toBeFocused();
+  await expect(choice('Radiothérapie')).toBeChecked();
+  await expect(choice('Chimiothérapie')).not.toBeChecked();
   await step.getByRole('radio', { name: wheelchair }).click();
   await expect(step.getByRole('radio', { name: wheelchair })).toBeChecked();
   await step.getByRole('button', { name: 'Suivant', exact: true }).click();
@@ -257,8 +262,9 @@ test('the first step’s picture takes taps before the code runs, and the wizard
   await page.getByRole('button', { name: 'Retour', exact: true }).click();
   await heading(page, 'De quoi le patient a-t-il besoin ?');
   const own = (name: string | RegExp) => page.getByRole('radio', { name, exact: true });
-  await expect(own('Chimiothérapie')).toBeChecked();
-  for (const name of ['Dialyse', 'Consultation', 'Autre']) await expect(own(name)).not.toBeChecked();
+  await expect(own('Radiothérapie')).toBeChecked();
+  for (const name of ['Chimiothérapie', 'Dialyse', 'Consultation', 'Autre'])
+    await expect(own(name)).not.toBeChecked();
   await expect(page.getByRole('radio', { name: wheelchair })).toBeChecked();
 });
 

@@ -127,12 +127,30 @@ const revealScript = (sources) => `(function () {
       }
     }
   };
+  // As in the application's groups, the arrows move to the next or previous choice and choose it,
+  // round the ends.
+  var ARROWS = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 };
+  var moveTo = function (choice, step) {
+    var group = choice.getAttribute('data-snapshot-choice').split('.')[0];
+    var all = Array.prototype.slice.call(shot.querySelectorAll('[data-snapshot-choice^="' + group + '."]'));
+    var next = all[(all.indexOf(choice) + step + all.length) % all.length];
+    var name = next.getAttribute('data-snapshot-choice');
+    choose(next);
+    var shown = shot.querySelector('[data-snapshot-choice="' + name + '"]');
+    if (shown) shown.focus();
+  };
   // The first tap on one of the welcome snapshot's buttons is kept for the application, and the
   // button stays pressed until the application takes its place; later taps change nothing.
   var take = function (event) {
     var button = event.target && event.target.closest && event.target.closest('[data-snapshot-tap], [data-snapshot-choice], [data-snapshot-step]');
     if (!button) return;
     if (event.type === 'keydown') {
+      var step = ARROWS[event.key];
+      if (step !== undefined && button.hasAttribute('data-snapshot-choice')) {
+        event.preventDefault();
+        if (!stepDone) moveTo(button, step);
+        return;
+      }
       if (event.key !== 'Enter' && event.key !== ' ') return;
       event.preventDefault();
     }

@@ -37,7 +37,7 @@ let focusedLabel: string | null = null;
 let restoredTo: HTMLElement | null = null;
 
 /**
- * Gives the focus the snapshot's button had to the application's button of the same words: true
+ * Gives the focus the snapshot's button or choice had to the application's of the same words: true
  * when it did, or when the focus is still there since (the screen's title, focused once more as
  * the navigator starts, then leaves it where it is).
  */
@@ -50,9 +50,9 @@ export function takeSnapshotFocus(): boolean {
     restoredTo = null;
     return false;
   }
-  const button = Array.from(document.querySelectorAll<HTMLElement>('button, [role="button"]')).find(
-    (b) => b.textContent?.trim() === label && b.getClientRects().length > 0,
-  );
+  const button = Array.from(
+    document.querySelectorAll<HTMLElement>('button, [role="button"], [role="radio"]'),
+  ).find((b) => b.textContent?.trim() === label && b.getClientRects().length > 0);
   button?.focus();
   restoredTo = button ?? null;
   return button !== undefined;
