@@ -736,6 +736,7 @@ test.describe('12. borders and states keep a contrast of 3:1, and a choice shows
 
     await page.goto('/');
     await button(page, 'DEMANDER UN TRAJET').click();
+    await heading(page, 'De quoi le patient a-t-il besoin ?');
     const chip = page.getByRole('radio', { name: 'Dialyse' });
     expect(await contrast(chip, 'border')).toBeGreaterThanOrEqual(min);
     const chosenChip = page.getByRole('radio', { name: 'Consultation' });
@@ -761,6 +762,7 @@ test.describe('12. borders and states keep a contrast of 3:1, and a choice shows
     const page = await context.newPage();
     await page.goto('/');
     await button(page, 'DEMANDER UN TRAJET').click();
+    await heading(page, 'De quoi le patient a-t-il besoin ?');
     const outline = (name: string) =>
       page.getByRole('radio', { name, exact: true }).evaluate((el) => {
         const s = getComputedStyle(el);

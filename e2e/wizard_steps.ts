@@ -4,8 +4,10 @@ import { expect, latestCode } from './support';
 
 export const next = (page: Page) => page.getByRole('button', { name: 'Suivant', exact: true }).click();
 
+/** A heading of the application's own screen: the build's pictures shown while its code loads are gone. */
 export async function heading(page: Page, text: string) {
   await expect(page.getByRole('heading', { name: text })).toBeVisible();
+  await expect(page.locator('#ruvela-welcome-snapshot')).toHaveCount(0);
 }
 
 /** Types into an address field and picks a suggestion of its list. */
