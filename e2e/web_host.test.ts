@@ -252,6 +252,8 @@ test('the first step’s picture takes taps before the code runs, and the wizard
   await step.getByRole('radio', { name: wheelchair }).click();
   await expect(step.getByRole('radio', { name: wheelchair })).toBeChecked();
   await step.getByRole('button', { name: 'Suivant', exact: true }).click();
+  // The focus leaves "Suivant" for the title, which the next step's title takes over.
+  await expect(step.getByRole('heading', { name: 'De quoi le patient a-t-il besoin ?' })).toBeFocused();
   // Nothing is taken after "Suivant".
   await choice('Autre').click();
   await expect(choice('Autre')).not.toBeChecked();

@@ -170,6 +170,13 @@ const revealScript = (sources) => `(function () {
     stepTaps.push(button.getAttribute('data-snapshot-step'));
     shot.setAttribute('data-step-taps', JSON.stringify(stepTaps));
     button.setAttribute('data-pressed', '');
+    // The screen it leads to gives its own title the focus, as after the application's own tap:
+    // the focus leaves the button, which the application would otherwise find again by its words.
+    var title = shot.querySelector('#${STEP_SNAPSHOT_ID} [role="heading"]');
+    if (title && document.activeElement === button) {
+      title.setAttribute('tabindex', '-1');
+      title.focus();
+    }
   };
   shot.addEventListener('click', take);
   shot.addEventListener('keydown', take);
