@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, View, type Text as NativeText } from 'react-native';
+import { StyleSheet, useWindowDimensions, View, type Text as NativeText } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Brandmark } from './brandmark';
@@ -15,7 +15,11 @@ export type TopBarProps = {
   leading?: React.ReactNode;
   /** The buttons at the end. */
   trailing?: React.ReactNode;
-  /** Room for the wider side, the same on both so that the title stays centred: 48 a button. */
+  /**
+   * Room for the wider side, the same on both so that the title stays centred: 48 a button. On a
+   * narrow window an empty start side keeps only one button's room, so that a title beside two
+   * buttons stays on one line, a little off centre, rather than wrapping.
+   */
   sideWidth?: number;
 };
 
@@ -27,6 +31,8 @@ export function TopBar({ title, titleRef, leading, trailing, sideWidth = 48 }: T
   const theme = useRuvelaTheme();
   const bar = theme.components.topBar;
   const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const startWidth = leading == null && width < NARROW ? Math.min(sideWidth, 48) : sideWidth;
   return (
     <View
       role="banner"
@@ -36,7 +42,7 @@ export function TopBar({ title, titleRef, leading, trailing, sideWidth = 48 }: T
         { paddingTop: insets.top, paddingStart: 4 + insets.left, paddingEnd: 4 + insets.right },
       ]}
     >
-      <View style={[styles.side, { width: sideWidth }]}>{leading}</View>
+      <View style={[styles.side, { width: startWidth }]}>{leading}</View>
       <View style={styles.middle}>
         {title !== undefined ? (
           <Heading level={1} ref={titleRef} style={bar.titleStyle}>
@@ -50,6 +56,9 @@ export function TopBar({ title, titleRef, leading, trailing, sideWidth = 48 }: T
     </View>
   );
 }
+
+/** Below this window width, "Mes transports" no longer fits between two buttons on each side. */
+const NARROW = 420;
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', minHeight: 64 },
