@@ -1,31 +1,11 @@
 import { ApiClient } from '../api_client';
 import { PushRegistration, type PushDevice, type PushPermission } from '../push';
 import { MemoryStore } from '../../test_support/memory_store';
+import { FAKE_PUSH_TOKEN, FakePushDevice } from '../../test_support/fake_push_device';
 import { nodeFetch } from '../../test_support/node_fetch';
 import { startScriptedServer, type ScriptedServer } from '../../test_support/scripted_server';
 
-const TOKEN = 'ExponentPushToken[phone-under-test]';
-
-/** A phone whose system answers as told, and that counts the questions it was asked. */
-class FakeDevice implements PushDevice {
-  readonly platform = 'android' as const;
-  asked = 0;
-  constructor(
-    private now: PushPermission,
-    private readonly answer: PushPermission = 'granted',
-  ) {}
-  async permission() {
-    return this.now;
-  }
-  async askPermission() {
-    this.asked += 1;
-    this.now = this.answer;
-    return this.now;
-  }
-  async token() {
-    return TOKEN;
-  }
-}
+const TOKEN = FAKE_PUSH_TOKEN;
 
 let server: ScriptedServer;
 let offered = true;
@@ -59,7 +39,7 @@ const calls = () => server.received.map((r) => `${r.method} ${r.path}`);
 
 test('a backend that does not carry notifications: nothing is offered and the phone is asked nothing', async () => {
   offered = false;
-  const device = new FakeDevice('undetermined');
+  const device = new FakePushDevice('undetermined');
   expect(await registration(device).offer(session)).toBe('none');
   expect(device.asked).toBe(0);
   expect(calls()).toEqual(['GET /public/push']);
@@ -71,7 +51,7 @@ test('no phone (the web): nothing is offered and the backend is not even asked',
 });
 
 test('not asked yet: the offer waits for the patient, then the system asks, then the phone is registered', async () => {
-  const device = new FakeDevice('undetermined');
+  const device = new FakePushDevice('undetermined');
   const reg = registration(device);
   expect(await reg.offer(session)).toBe('ask');
   expect(device.asked).toBe(0);
@@ -86,14 +66,14 @@ test.each<[string, PushPermission, string[]]>([
   ['agreed before: registered at once, without a word', 'granted', ['GET /public/push', 'POST /devices']],
   ['refused before: nothing is offered again', 'denied', ['GET /public/push']],
 ])('%s', async (_name, permission, expected) => {
-  const device = new FakeDevice(permission);
+  const device = new FakePushDevice(permission);
   expect(await registration(device).offer(session)).toBe(permission === 'granted' ? 'registered' : 'none');
   expect(device.asked).toBe(0);
   expect(calls()).toEqual(expected);
 });
 
 test('a guest without a session registers with the upload token, for that request only', async () => {
-  const reg = registration(new FakeDevice('undetermined'), false);
+  const reg = registration(new FakePushDevice('undetermined'), false);
   expect(await reg.enable({ kind: 'guest', requestId: 'req 7/x', uploadToken: 'up-1' })).toBe('on');
   const [posted] = server.received;
   expect(posted.path).toBe('/public/requests/req%207%2Fx/devices');
@@ -102,8 +82,8 @@ test('a guest without a session registers with the upload token, for that reques
 });
 
 test('refused by the system, or by the backend: the outcome says so and nothing is thrown', async () => {
-  expect(await registration(new FakeDevice('undetermined', 'denied')).enable(session)).toBe('refused');
+  expect(await registration(new FakePushDevice('undetermined', 'denied')).enable(session)).toBe('refused');
   expect(server.calls('/devices')).toEqual([]);
   deviceStatus = 500;
-  expect(await registration(new FakeDevice('undetermined')).enable(session)).toBe('failed');
+  expect(await registration(new FakePushDevice('undetermined')).enable(session)).toBe('failed');
 });

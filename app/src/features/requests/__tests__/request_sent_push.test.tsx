@@ -1,7 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { PushDevice, PushPermission } from '../../../core/push';
+import type { PushPermission } from '../../../core/push';
 import { startLocalBackend, type LocalBackend } from '../../../test_support/local_backend';
+import { FAKE_PUSH_TOKEN, FakePushDevice } from '../../../test_support/fake_push_device';
 import { MemoryStore } from '../../../test_support/memory_store';
 import { nodeFetch } from '../../../test_support/node_fetch';
 import { renderScreen, settle } from '../../../test_support/render_screen';
@@ -12,29 +13,9 @@ import { requestPayload } from '../../../../../backend/src/test_support/request_
 // each answer, and against the real backend, which then sends the request's notices to the phone.
 jest.setTimeout(30_000);
 
-const TOKEN = 'ExponentPushToken[phone-of-the-test]';
+const TOKEN = FAKE_PUSH_TOKEN;
 const OFFER =
   'Recevez une notification dès qu’un créneau vous est proposé, quand votre transport est réservé et la veille du trajet. Vous restez prévenu par SMS ou courriel.';
-
-class FakeDevice implements PushDevice {
-  readonly platform = 'ios' as const;
-  asked = 0;
-  constructor(
-    private now: PushPermission,
-    private readonly answer: PushPermission = 'granted',
-  ) {}
-  async permission() {
-    return this.now;
-  }
-  async askPermission() {
-    this.asked += 1;
-    this.now = this.answer;
-    return this.now;
-  }
-  async token() {
-    return TOKEN;
-  }
-}
 
 const sentParams = (init: object = {}) => ({
   requestId: 'req-7',
@@ -64,7 +45,7 @@ describe('against a scripted backend', () => {
     offered = true;
   });
 
-  const open = (device: FakeDevice, init: object = {}) =>
+  const open = (device: FakePushDevice, init: object = {}) =>
     renderScreen('RequestSent', sentParams(init), {
       baseUrl: server.url,
       store: MemoryStore.signedIn(),
@@ -72,7 +53,7 @@ describe('against a scripted backend', () => {
     });
 
   test('the offer says what for; the system asks only once the patient agreed, and the phone is registered', async () => {
-    const device = new FakeDevice('undetermined');
+    const device = new FakePushDevice('undetermined', 'granted', 'ios');
     await open(device);
     expect(await screen.findByText(OFFER)).toBeTruthy();
     expect(screen.getByText('ÊTRE PRÉVENU SUR CE TÉLÉPHONE')).toBeTruthy();
@@ -92,7 +73,7 @@ describe('against a scripted backend', () => {
       'Les notifications sont refusées sur ce téléphone : vous restez prévenu par SMS ou courriel.',
     ],
   ])('%s: the page says the patient stays told by SMS or e-mail', async (_name, answer, said) => {
-    await open(new FakeDevice('undetermined', answer));
+    await open(new FakePushDevice('undetermined', answer, 'ios'));
     await screen.findByText(OFFER);
     await press('ACTIVER LES NOTIFICATIONS');
     expect(await screen.findByText(said)).toBeTruthy();
@@ -100,7 +81,7 @@ describe('against a scripted backend', () => {
   });
 
   test('"NON MERCI" puts the offer away, and the phone is asked nothing', async () => {
-    const device = new FakeDevice('undetermined');
+    const device = new FakePushDevice('undetermined', 'granted', 'ios');
     await open(device);
     await screen.findByText(OFFER);
     await press('NON MERCI');
@@ -113,7 +94,7 @@ describe('against a scripted backend', () => {
     ['a phone that refused before', true, 'denied'],
   ])('%s: the page is as it always was', async (_name, on, permission) => {
     offered = on;
-    const device = new FakeDevice(permission);
+    const device = new FakePushDevice(permission, 'granted', 'ios');
     await open(device);
     await waitFor(() => expect(server.calls('/public/push')).toHaveLength(1));
     await settle();
@@ -159,7 +140,7 @@ describe('against the real backend', () => {
     await renderScreen(
       'RequestSent',
       sentParams({ requestId: dep.id, reference: dep.reference, uploadToken: dep.upload.token }),
-      { baseUrl: backend.url, store, pushDevice: new FakeDevice('undetermined') },
+      { baseUrl: backend.url, store, pushDevice: new FakePushDevice('undetermined', 'granted', 'ios') },
     );
     await screen.findByText(OFFER, {}, { timeout: 5000 });
     await press('ACTIVER LES NOTIFICATIONS');
