@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 
+import { parisDay } from '../backend/src/core/paris_time';
 import { requestPayload } from '../backend/src/test_support/request_fixture';
 import { BACKEND_PORT, OPERATOR_TOKEN } from './ports.mjs';
 
@@ -68,16 +69,15 @@ export function requestBody(contact: { email: string; phone?: string }, from = D
  * not cross midnight (a slot later the same day) sets them from this rather than from the current time.
  */
 export function parisAt(days: number, hour: number): Date {
-  const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris' }).format(
-    Date.now() + days * 86_400_000,
-  );
+  const day = parisDay(Date.now() + days * 86_400_000);
+  // Winter or summer time: the offset under which that instant still falls on that Paris day and hour.
+  const shown = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Europe/Paris',
+    hour: '2-digit',
+    hourCycle: 'h23',
+  });
   for (const offset of ['+01:00', '+02:00']) {
     const at = new Date(`${day}T${String(hour).padStart(2, '0')}:00:00${offset}`);
-    const shown = new Intl.DateTimeFormat('en-GB', {
-      timeZone: 'Europe/Paris',
-      hour: '2-digit',
-      hourCycle: 'h23',
-    });
     if (Number(shown.format(at)) === hour) return at;
   }
   throw new Error(`no Paris ${hour}:00 on ${day}`);
