@@ -72,7 +72,10 @@ export function yieldingStart(record, budgetMs, require, pause, now, said) {
       if (next < order.length) pause(batch);
       else runEntries();
     };
-    batch();
+    // Even the first batch runs in a task of its own, outside the bundle's own evaluation: a
+    // module that throws and catches (a style rule the browser refuses) would otherwise make an
+    // attached inspector collect the source positions of the whole bundle, about 70 ms on a phone.
+    pause(batch);
   };
 }
 

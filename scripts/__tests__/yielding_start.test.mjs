@@ -41,10 +41,11 @@ const RECORD = { digest: 'abc', order: [5, 7, 6, 4, 3, 2, 1] };
 test('the recorded modules run in their order, in batches of about 30 ms, then the entry modules', () => {
   const p = page({ costs: { 4: 25 } });
   yieldingStart(RECORD, 30, ...p.means)([3, 0], 'abc');
-  // Nothing past the first batch runs before the page has had its turn.
-  assert.deepEqual(p.log, [5, 7, 6, 'yield']);
+  // Nothing runs inside the bundle's own evaluation, and nothing past the first batch before the
+  // page has had its turn.
+  assert.deepEqual(p.log, ['yield']);
   p.drain();
-  assert.deepEqual(p.log, [5, 7, 6, 'yield', 4, 3, 'yield', 2, 1, 3, 0]);
+  assert.deepEqual(p.log, ['yield', 5, 7, 6, 'yield', 4, 3, 'yield', 2, 1, 3, 0]);
   assert.equal(p.said(), 'yielding');
 });
 
