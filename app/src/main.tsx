@@ -1,7 +1,7 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
 import { config } from './core/config';
@@ -10,6 +10,7 @@ import { AuthGate } from './features/auth/auth_gate';
 import { AppNavigator, preloadScreen } from './navigation';
 import { RuvelaTheme, paperSettings, type RuvelaThemeData } from './widgets/theme';
 import { useReducedMotion } from './widgets/use_reduced_motion';
+import { startMetrics } from './widgets/window_metrics';
 
 // The start-up of the application: the root component around the session gate.
 
@@ -90,10 +91,11 @@ export type RuvelaAppProps = {
 /** The root of the application: theme, safe area, messages host, ribbon, then the gate. */
 export function RuvelaApp({ children, buildLabel = config.buildLabel }: RuvelaAppProps) {
   const { theme, veil, fade } = useCrossFadedTheme();
+  const [metrics] = useState(startMetrics);
   const screen =
     children === undefined ? <AuthGate Navigator={AppNavigator} preload={preloadScreen} /> : children;
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics} style={{ backgroundColor: theme.colors.surface }}>
+    <SafeAreaProvider initialMetrics={metrics} style={{ backgroundColor: theme.colors.surface }}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style={theme.dark ? 'light' : 'dark'} />
         <View style={styles.root}>
