@@ -27,8 +27,19 @@ export function takeOverSnapshot(): SnapshotTap | null {
   if (snapshot && active instanceof HTMLElement && snapshot.contains(active))
     focusedLabel = active.textContent?.trim() || null;
   snapshot?.remove();
-  document.getElementById(`${ID}-style`)?.remove();
+  dropStyleLater();
   return tap;
+}
+
+/**
+ * The snapshot's style rules go once the page is idle: removing a style sheet makes the browser
+ * match every element again, work the first screen's drawing need not wait for. Until then they
+ * match nothing of the application's own but what its own rules say alike (they are copies).
+ */
+function dropStyleLater(): void {
+  const drop = () => document.getElementById(`${ID}-style`)?.remove();
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(drop, { timeout: 2000 });
+  else setTimeout(drop, 1000);
 }
 
 /** The words of the snapshot's button that had the focus when the snapshot went, if any. */
