@@ -9,6 +9,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 
+import { loadCipher } from './core/sealed_store';
 import { createStackNavigator } from './stack_navigator';
 import {
   addressOf,
@@ -167,6 +168,8 @@ export function AppNavigator({ gate: Gate, signedIn = null }: NavigatorProps) {
       for (const name of ['NewRequest', 'Register', 'CodeLogin', 'Verify', 'RequestSent'] as const) {
         void screens[name].preload();
       }
+      // And what keeps a form on the device as it is typed.
+      loadCipher().catch(() => undefined);
     }, PRELOAD_DELAY_MS);
   }, []);
   return (

@@ -1,4 +1,3 @@
-import { gcm } from '@noble/ciphers/aes';
 import { getRandomBytes } from 'expo-crypto';
 
 import { defaultKeptFiles } from './kept_files';
@@ -12,6 +11,22 @@ import type { SecureStore } from './secure_store_types';
 // key forgets everything at once.
 
 const KEY_NAME = 'ruvela.sealKey';
+
+type Gcm = typeof import('@noble/ciphers/aes').gcm;
+let cipher: Promise<Gcm> | null = null;
+
+/**
+ * The cipher's code, fetched on first use rather than with the application's start (on the web, a
+ * chunk of its own): a first visit seals nothing before something is typed.
+ */
+export function loadCipher(): Promise<Gcm> {
+  const loading = (cipher ??= import('@noble/ciphers/aes').then((m) => m.gcm));
+  // A failed download is tried again by the next use.
+  loading.catch(() => {
+    if (cipher === loading) cipher = null;
+  });
+  return loading;
+}
 const FORMAT = 'v1';
 
 export type SealedStoreOptions = {
@@ -54,6 +69,8 @@ export class SealedStore {
     if (sealed === null) return null;
     const [format, nonce, data] = sealed.split('.');
     if (format !== FORMAT || !nonce || !data) return null;
+    // Without its code nothing can be opened: a failure, not a text that reads as none.
+    const gcm = await loadCipher();
     try {
       const key = await this.keyOf(false);
       if (key === null) return null;
@@ -67,6 +84,7 @@ export class SealedStore {
 
   set(name: string, value: string): Promise<void> {
     return this.queue(name, async () => {
+      const gcm = await loadCipher();
       const key = await this.keyOf(true);
       if (key === null) return;
       const nonce = this.randomBytes(12);
