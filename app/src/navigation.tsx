@@ -28,10 +28,11 @@ import {
   type ScreenProps,
 } from './routes';
 import { useOptionalServices } from './widgets/app_context';
-import { lazyComponent, type LazyComponent } from './widgets/lazy_component';
+import { lazyComponent, loadedComponent, type LazyComponent } from './widgets/lazy_component';
 import { useOptionalMessages } from './widgets/messages';
 import { useRuvelaTheme } from './widgets/theme';
 import { useTakeOverWhenDrawn } from './features/auth/snapshot_context';
+import { NewRequestPage } from './features/requests/new_request_page';
 
 // The navigator: the stack of screens, their web addresses and titles, and the loading of each
 // screen's code on first use. What a screen receives and how it opens another is in routes.ts.
@@ -47,9 +48,13 @@ function lazyScreen<K extends ScreenName>(
   return lazyComponent(load, { useDrawn: useTakeOverWhenDrawn });
 }
 
-/** Every screen above the first: loaded on first use, each in its own chunk on the web. */
+/**
+ * Every screen above the first: loaded on first use, each in its own chunk on the web; but the
+ * wizard, the welcome page's main road, comes with the start, so that a tap on "DEMANDER UN TRAJET"
+ * never waits for a download.
+ */
 const screens: { [K in ScreenName]: LazyComponent<ScreenProps<K>> } = {
-  NewRequest: lazyScreen(() => import('./features/requests/new_request_page').then((m) => m.NewRequestPage)),
+  NewRequest: loadedComponent(NewRequestPage, { useDrawn: useTakeOverWhenDrawn }),
   RequestSent: lazyScreen(() =>
     import('./features/requests/request_sent_page').then((m) => m.RequestSentPage),
   ),

@@ -75,6 +75,18 @@ export function lazyComponent<P extends object>(
   return Object.assign(Lazy, { preload: () => fetchCode().then(nothingToDo, nothingToDo) });
 }
 
+/** A component that comes with the start's code, in the same shape: nothing to fetch, drawn at once. */
+export function loadedComponent<P extends object>(
+  Component: React.ComponentType<P>,
+  { useDrawn = nothingToDo }: Pick<LazyOptions, 'useDrawn'> = {},
+): LazyComponent<P> {
+  function Loaded(props: P) {
+    useDrawn(true);
+    return <Component {...props} />;
+  }
+  return Object.assign(Loaded, { preload: () => Promise.resolve() });
+}
+
 /** A screen whose code could not be downloaded: the network message and a retry. */
 export function ScreenUnavailable({ onRetry }: { onRetry: () => void }) {
   const theme = useRuvelaTheme();
