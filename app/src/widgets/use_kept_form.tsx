@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
@@ -63,13 +63,26 @@ export function useKeptForm({ name, snapshot, restore, title }: KeptFormOptions)
   const dialogs = useDialogs();
   const mounted = useMounted();
   // Nothing is written until the kept form was offered back: a draft is never overwritten unseen.
-  const [ready, setReady] = useState(name === null);
+  // A reference, not a state: its turning true redraws nothing (the whole form, for the wizard).
+  const ready = useRef(name === null);
   const forgotten = useRef(false);
   const filled = useRef(false);
   const latest = useRef({ snapshot, restore, title });
   useLayoutEffect(() => {
     latest.current = { snapshot, restore, title };
   });
+
+  const touch = useCallback(() => {
+    if (name === null || forgotten.current) return;
+    const value = latest.current.snapshot();
+    filled.current = value !== null;
+    if (!ready.current) return;
+    if (value === null) void kept.delete(name).catch(() => undefined);
+    else
+      void kept
+        .set(name, JSON.stringify({ savedAt: new Date().toISOString(), value }))
+        .catch(() => undefined);
+  }, [kept, name]);
 
   // Read once per form, however often the effect runs: the question is asked at most once.
   const asked = useRef(false);
@@ -97,26 +110,13 @@ export function useKeptForm({ name, snapshot, restore, title }: KeptFormOptions)
         if (resume === true) latest.current.restore(value.value);
         else await kept.delete(name).catch(() => undefined);
       }
-      if (mounted()) setReady(true);
+      if (!mounted()) return;
+      // Once offered back (or found empty), the form as it stands is kept.
+      ready.current = true;
+      touch();
     })();
-  }, [dialogs, kept, mounted, name]);
+  }, [dialogs, kept, mounted, name, touch]);
 
-  const touch = useCallback(() => {
-    if (name === null || forgotten.current) return;
-    const value = latest.current.snapshot();
-    filled.current = value !== null;
-    if (!ready) return;
-    if (value === null) void kept.delete(name).catch(() => undefined);
-    else
-      void kept
-        .set(name, JSON.stringify({ savedAt: new Date().toISOString(), value }))
-        .catch(() => undefined);
-  }, [kept, name, ready]);
-
-  // Once offered back (or found empty), the form as it stands is kept.
-  useEffect(() => {
-    if (ready) touch();
-  }, [ready, touch]);
 
   const forget = useCallback(async () => {
     forgotten.current = true;
