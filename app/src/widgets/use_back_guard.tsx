@@ -1,10 +1,12 @@
 import React, { useCallback, useEffect, useRef } from 'react';
+import { Platform } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { DialogActions, DialogTitle } from './dialog_parts';
-import { useNavigation, usePreventRemove, type ParamListBase } from '@react-navigation/native';
+import { useNavigation, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { useShownDialog, type useDialogs } from './messages';
+import { usePreventRemove } from './prevent_remove';
 
 export type BackGuardOptions = {
   /**
@@ -52,8 +54,9 @@ export function useBackGuard({ holds, onBack, swipe = true }: BackGuardOptions):
     else onBack?.(proceed);
   });
 
+  // A phone's option only: on the web setting it would only draw the whole screen again.
   useEffect(() => {
-    navigation.setOptions({ gestureEnabled: swipe });
+    if (Platform.OS !== 'web') navigation.setOptions({ gestureEnabled: swipe });
   }, [navigation, swipe]);
 
   return { leave };
