@@ -90,7 +90,14 @@ export function useKeptForm({ name, snapshot, restore, title }: KeptFormOptions)
     if (name === null || asked.current) return;
     asked.current = true;
     void (async () => {
-      const found = await kept.get(name).catch(() => null);
+      let found: string | null;
+      try {
+        found = await kept.get(name);
+      } catch {
+        // Unreadable for now (its code not downloaded, the store refusing): what it may hold is
+        // never written over unseen, so nothing of this form is kept this time.
+        return;
+      }
       let value: Kept | null = null;
       try {
         const parsed: unknown = found === null ? null : JSON.parse(found);

@@ -6,7 +6,7 @@ import { nodeFetch } from '../../../test_support/node_fetch';
 import { startScriptedServer, type Reply, type ScriptedServer } from '../../../test_support/scripted_server';
 import { ROOT_TEXT, renderScreen, settle } from '../../../test_support/render_screen';
 import { RIVOLI_FEATURE } from '../../../test_support/address_answers';
-import { memorySealedStore } from '../../../test_support/memory_files';
+import { MemoryFiles, memorySealedStore } from '../../../test_support/memory_files';
 import type { SealedStore } from '../../../core/sealed_store';
 
 jest.setTimeout(30_000);
@@ -460,6 +460,27 @@ describe('what is typed is kept on the device until it is sent or abandoned', ()
     await press('Envoyer ma demande');
     await screen.findByText('Votre demande est enregistrée');
     await waitFor(async () => expect(await kept.get('draft.guest')).toBeNull());
+  });
+
+  test('a kept draft that cannot be read now is never written over', async () => {
+    const files = new MemoryFiles();
+    const kept = memorySealedStore(undefined, files);
+    const first = await openKept(kept);
+    await fireEvent.press(screen.getByText('Radiothérapie'));
+    await next();
+    await first.unmount();
+    await waitFor(async () => expect(await kept.get('draft.guest')).toContain('"reason":"radiotherapie"'));
+    const earlier = await kept.get('draft.guest');
+    const read = jest.spyOn(files, 'read').mockRejectedValueOnce(new Error('store unavailable'));
+    await openKept(kept);
+    await fireEvent.press(screen.getByText('Dialyse'));
+    await next();
+    await chooseAddress('Adresse de départ', '12 rue de Rivoli', '12 Rue de Rivoli 75001 Paris');
+    await settle();
+    expect(read).toHaveBeenCalled();
+    expect(screen.queryByText('Reprendre votre demande ?')).toBeNull();
+    read.mockRestore();
+    expect(await kept.get('draft.guest')).toBe(earlier);
   });
 
   test('an abandoned request is not offered again', async () => {
