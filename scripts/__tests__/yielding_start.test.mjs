@@ -67,7 +67,7 @@ test('a module that fails stops the batches: the entry modules run and meet the 
   const p = page({ failing: [6] });
   yieldingStart(RECORD, 30, ...p.means)([3, 0], 'abc');
   p.drain();
-  assert.deepEqual(p.log, [5, 7, 3, 0]);
+  assert.deepEqual(p.log, ['yield', 5, 7, 3, 0]);
 });
 
 test('the build makes the entry bundle start through the page, and the bundle starts alone without it', () => {
