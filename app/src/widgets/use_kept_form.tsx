@@ -124,7 +124,6 @@ export function useKeptForm({ name, snapshot, restore, title }: KeptFormOptions)
     })();
   }, [dialogs, kept, mounted, name, touch]);
 
-
   const forget = useCallback(async () => {
     forgotten.current = true;
     filled.current = false;
