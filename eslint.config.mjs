@@ -18,6 +18,8 @@ export default tseslint.config(
       'e2e/screenshots/**',
       'scripts/bench/.web-build/**',
       'scripts/bench/.plain/**',
+      'scripts/bench/.profile-build/**',
+      'scripts/bench/.profile-map/**',
     ],
   },
   ...tseslint.configs.recommended,
