@@ -22,6 +22,7 @@ import {
 } from './linking';
 import {
   NavigatorReadyContext,
+  navigatorReadiness,
   type NavigatorProps,
   type RootStackParamList,
   type ScreenName,
@@ -144,20 +145,22 @@ export function AppNavigator({ gate: Gate, signedIn = null }: NavigatorProps) {
     [],
   );
   const [startAddress] = useState(openedAt);
-  const [ready, setReady] = useState(false);
+  const [readiness] = useState(navigatorReadiness);
   const started = useRef(false);
   useEffect(() => {
-    if (started.current || startAddress === null || !ready || signedIn === null) return;
-    started.current = true;
-    const above = screenAt(startAddress, signedIn);
-    if (above === null) return;
-    void arrival(above, services).then((screen) => {
-      // Meanwhile the user may have gone elsewhere, or the session may have ended.
-      if (navigationRef.getRootState()?.routes.length !== 1 || session.current !== signedIn) return;
-      if (screen === 'missing') messages?.show(MISSING_REQUEST);
-      else if (screen !== null) navigationRef.dispatch(StackActions.push(screen.name, screen.params));
+    if (started.current || startAddress === null || signedIn === null) return;
+    return readiness.whenReady(() => {
+      started.current = true;
+      const above = screenAt(startAddress, signedIn);
+      if (above === null) return;
+      void arrival(above, services).then((screen) => {
+        // Meanwhile the user may have gone elsewhere, or the session may have ended.
+        if (navigationRef.getRootState()?.routes.length !== 1 || session.current !== signedIn) return;
+        if (screen === 'missing') messages?.show(MISSING_REQUEST);
+        else if (screen !== null) navigationRef.dispatch(StackActions.push(screen.name, screen.params));
+      });
     });
-  }, [messages, navigationRef, ready, services, signedIn, startAddress]);
+  }, [messages, navigationRef, readiness, services, signedIn, startAddress]);
 
   // What a first visit opens from the welcome page arrives before it is asked for.
   const preloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -168,7 +171,9 @@ export function AppNavigator({ gate: Gate, signedIn = null }: NavigatorProps) {
     [],
   );
   const onReady = useCallback(() => {
-    setReady(true);
+    // Once the container's own start is over, its web history included (it records the first
+    // address after telling it is ready): a screen opened earlier would take that address's place.
+    queueMicrotask(readiness.markReady);
     preloadTimer.current = setTimeout(() => {
       for (const name of ['NewRequest', 'Register', 'CodeLogin', 'Verify', 'RequestSent'] as const) {
         void screens[name].preload();
@@ -176,9 +181,9 @@ export function AppNavigator({ gate: Gate, signedIn = null }: NavigatorProps) {
       // And what keeps a form on the device as it is typed.
       loadCipher().catch(() => undefined);
     }, PRELOAD_DELAY_MS);
-  }, []);
+  }, [readiness]);
   return (
-    <NavigatorReadyContext.Provider value={ready}>
+    <NavigatorReadyContext.Provider value={readiness}>
       <NavigationContainer
         ref={navigationRef}
         theme={navigationTheme}

@@ -141,7 +141,37 @@ export type NavigatorProps = {
  * Whether the navigator has started: on the web, its history is in place only then, and a screen
  * opened earlier would replace the first address instead of going above it.
  */
-export const NavigatorReadyContext = createContext(true);
+export type NavigatorReadiness = { whenReady: (run: () => void) => () => void };
+
+export const NavigatorReadyContext = createContext<NavigatorReadiness>({
+  whenReady: (run) => {
+    run();
+    return () => undefined;
+  },
+});
+
+/** A readiness that turns ready once, when `markReady` is called. */
+export function navigatorReadiness(): NavigatorReadiness & { markReady: () => void } {
+  let ready = false;
+  const waiting = new Set<() => void>();
+  return {
+    whenReady(run) {
+      if (ready) {
+        run();
+        return () => undefined;
+      }
+      waiting.add(run);
+      return () => waiting.delete(run);
+    },
+    markReady() {
+      if (ready) return;
+      ready = true;
+      const runs = [...waiting];
+      waiting.clear();
+      for (const run of runs) run();
+    },
+  };
+}
 
 /**
  * Opens a screen and waits for its answer: the promise settles with what the

@@ -98,10 +98,12 @@ export function WelcomePage(_props: object = {}) {
   }, [bare, snapshot]);
   useEffect(() => {
     const tap = held.current;
-    if (!navigatorReady || tap === null) return;
-    held.current = null;
-    if (tap === 'request') openRequest();
-    else openAuth(tap === 'register');
+    if (tap === null) return;
+    return navigatorReady.whenReady(() => {
+      held.current = null;
+      if (tap === 'request') openRequest();
+      else openAuth(tap === 'register');
+    });
   }, [navigatorReady, openAuth, openRequest]);
   const focused = useIsFocused();
   const left = useRef(false);
