@@ -138,8 +138,10 @@ export type NavigatorProps = {
 };
 
 /**
- * Whether the navigator has started: on the web, its history is in place only then, and a screen
- * opened earlier would replace the first address instead of going above it.
+ * When the navigator has started: on the web, its history is in place only then, and a screen
+ * opened earlier would replace the first address instead of going above it. `whenReady` runs its
+ * callback as soon as it has (at once if it has) and returns what cancels it; its turning ready
+ * draws nothing again. Outside a navigator (tests), it is ready.
  */
 export type NavigatorReadiness = { whenReady: (run: () => void) => () => void };
 
