@@ -425,7 +425,10 @@ test.describe('4. at 400 % the pickers scroll rather than cut', () => {
 async function expectInSight(page: Page, target: Locator) {
   const covered = await target.evaluate((el) => {
     const box = el.getBoundingClientRect();
-    const inside = box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth;
+    // Within a pixel: sub-pixel layout may end an edge a fraction past the window (a day in the
+    // calendar's last column, a Sunday, ends at 320.14 px in a window of 320).
+    const inside =
+      box.top >= -1 && box.left >= -1 && box.bottom <= innerHeight + 1 && box.right <= innerWidth + 1;
     const points = [
       [box.left + box.width / 2, box.top + box.height / 2],
       [box.left + 2, box.top + 2],
@@ -435,7 +438,11 @@ async function expectInSight(page: Page, target: Locator) {
       const over = document.elementFromPoint(x, y);
       return over === null || !(el.contains(over) || over.contains(el));
     });
-    return { inside, hidden: hidden.length, box: [box.top, box.bottom, innerHeight] };
+    return {
+      inside,
+      hidden: hidden.length,
+      box: [box.top, box.bottom, innerHeight, box.left, box.right, innerWidth],
+    };
   });
   expect(covered, JSON.stringify(covered.box)).toMatchObject({ inside: true, hidden: 0 });
 }
