@@ -18,6 +18,7 @@ import {
   verifiedGuestRequest,
   type Json,
 } from '../test_support/harness.ts';
+import { form } from '../test_support/uploads.ts';
 
 const backend = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -44,16 +45,9 @@ test(
     const first = await makeServer(t, { clock: clock.now, dataDir: dir, databaseUrl: null });
     const base = await listen(first);
     const r = await verifiedGuestRequest(first, clock);
-    const f = new FormData();
-    f.append('type', 'PRESCRIPTION');
-    f.append(
-      'file',
-      new Blob([Buffer.from('%PDF-1.4 bon de transport')], { type: 'application/pdf' }),
-      'bon.pdf',
-    );
     const upload = await fetch(`${base}/v1/requests/${r.id}/documents`, {
       method: 'POST',
-      body: f,
+      body: form('PRESCRIPTION', Buffer.from('%PDF-1.4 bon de transport'), 'bon.pdf', 'application/pdf'),
       headers: { authorization: `Bearer ${r.accessToken}` },
     });
     assert.equal(upload.status, 201);

@@ -16,6 +16,7 @@ import {
   TestClock,
   type Json,
 } from '../test_support/harness.ts';
+import { PDF, form } from '../test_support/uploads.ts';
 
 const PASSWORD = 'le mot de passe du titulaire';
 const ATTACKER_PASSWORD = 'le mot de passe de l’attaquant';
@@ -298,13 +299,10 @@ describe('one identity model', () => {
     const signedIn = await codeSignIn(email);
     assert.deepEqual(await requestsOf(signedIn.accessToken), [[stranger.id, 'DRAFT']]);
     // The depositor can no longer add documents to what now sits in someone else's account.
-    const f = new FormData();
-    f.append('type', 'PRESCRIPTION');
-    f.append('file', new Blob([Buffer.from('%PDF-1.7\n')], { type: 'application/pdf' }), 'bon.pdf');
     const upload = await fetch(`${base}/v1/public/requests/${stranger.id}/documents`, {
       method: 'POST',
       headers: { 'x-upload-token': stranger.upload.token, 'x-forwarded-for': STRANGER },
-      body: f,
+      body: form('PRESCRIPTION', PDF, 'bon.pdf', 'application/pdf'),
     });
     assert.equal(upload.status, 403);
     // The owner decides: an explicit submission moves it on.

@@ -19,6 +19,7 @@ import {
   verifiedGuestRequest,
   type Json,
 } from '../test_support/harness.ts';
+import { PDF, form } from '../test_support/uploads.ts';
 import type { Param, Store } from '../db/store.ts';
 
 /** Queries that read everything by purpose: the staff's list of all requests, the demo outbox (demo and test only). */
@@ -242,12 +243,9 @@ test('no query of any route scans a table, and each reads through its own index'
     cle: 'prescription',
     texte: 'Le bon de transport.',
   });
-  const f = new FormData();
-  f.append('type', 'PRESCRIPTION');
-  f.append('file', new Blob([Buffer.from('%PDF-1.4 bon')], { type: 'application/pdf' }), 'bon.pdf');
   await fetch(`${base}/v1/requests/${guest.id}/documents`, {
     method: 'POST',
-    body: f,
+    body: form('PRESCRIPTION', PDF, 'bon.pdf', 'application/pdf'),
     headers: { authorization: `Bearer ${guest.accessToken}` },
   });
   await operator(app, 'POST', `/operator/requests/${guest.reference}/offers`);
