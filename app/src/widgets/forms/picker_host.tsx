@@ -4,6 +4,19 @@ import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 import '../date_locale';
 import type { OpenPicker } from './pickers';
 
+/** What the day and the days pickers share: French, from Monday, within the request's range. */
+function calendarOf(request: { first: Date; last: Date; help: string }) {
+  return {
+    locale: 'fr',
+    visible: true,
+    label: request.help,
+    startWeekOnMonday: true,
+    validRange: { startDate: startOfDay(request.first), endDate: request.last },
+    startYear: request.first.getFullYear(),
+    endYear: request.last.getFullYear(),
+  } as const;
+}
+
 /** The open picker, drawn; it closes itself (`show(null)`) as it gives its answer. */
 export function PickerHost({ open, show }: { open: OpenPicker; show: (next: OpenPicker | null) => void }) {
   let host: React.ReactElement | null = null;
@@ -11,17 +24,11 @@ export function PickerHost({ open, show }: { open: OpenPicker; show: (next: Open
     const { request, settle } = open;
     host = (
       <DatePickerModal
-        locale="fr"
+        {...calendarOf(request)}
         mode="single"
-        visible
-        label={request.help}
         placeholder="JJ/MM/AAAA"
         withDateFormatInLabel={false}
-        startWeekOnMonday
         date={request.initial}
-        validRange={{ startDate: startOfDay(request.first), endDate: request.last }}
-        startYear={request.first.getFullYear()}
-        endYear={request.last.getFullYear()}
         onDismiss={() => {
           show(null);
           settle(undefined);
@@ -37,15 +44,9 @@ export function PickerHost({ open, show }: { open: OpenPicker; show: (next: Open
     const { request, settle } = open;
     host = (
       <DatePickerModal
-        locale="fr"
+        {...calendarOf(request)}
         mode="multiple"
-        visible
-        label={request.help}
-        startWeekOnMonday
         dates={request.chosen}
-        validRange={{ startDate: startOfDay(request.first), endDate: request.last }}
-        startYear={request.first.getFullYear()}
-        endYear={request.last.getFullYear()}
         onDismiss={() => {
           show(null);
           settle(undefined);
