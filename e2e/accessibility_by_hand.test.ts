@@ -19,7 +19,7 @@ import {
   TEXT_SPACING,
   throughWizard,
 } from './accessibility_support';
-import { expect, expectWelcomePage, PASSWORD, signIn, test, uniqueContact } from './support';
+import { expect, expectWelcomePage, holdCode, PASSWORD, signIn, test, uniqueContact } from './support';
 import { chooseAddress, guestRequestToReview, heading } from './wizard_steps';
 
 /** A context of the project's own settings, with some changed. */
@@ -850,13 +850,7 @@ test.describe('13. the smaller ones', () => {
   test('a keyboard user on the welcome snapshot keeps the button when the application takes over', async ({
     page,
   }) => {
-    let release = () => {};
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/_expo/static/js/**', async (route) => {
-      await released;
-      await route.continue();
-    });
-    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    const release = await holdCode(page);
     const snapshot = page.locator('#ruvela-welcome-snapshot');
     const target = snapshot.getByRole('button', { name: 'CRÉER MON COMPTE' });
     await expect(target).toBeVisible();

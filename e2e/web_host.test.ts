@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { WEB_BUILD_DIR, WEB_PORT } from './ports.mjs';
-import { backendUrl, expect, expectWelcomePage, test, uniqueContact } from './support';
+import { backendUrl, expect, expectWelcomePage, holdCode, test, uniqueContact } from './support';
 import { guestRequestToReview, heading, proveByEmail } from './wizard_steps';
 
 const buildDir = path.join(__dirname, WEB_BUILD_DIR);
@@ -142,21 +142,6 @@ test('the page says what Ruvela is, in French, and names its icon', async ({ pag
   expect(description!.match(/[.!?](?=\s|$)/g)).toHaveLength(1);
   await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', '/favicon.ico');
 });
-
-/**
- * Opens the page with the application's code held back: the snapshot is all there is until the
- * returned function lets the code through.
- */
-async function holdCode(page: Page): Promise<() => void> {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/_expo/static/js/**', async (route) => {
-    await released;
-    await route.continue();
-  });
-  await page.goto('/', { waitUntil: 'domcontentloaded' });
-  return release;
-}
 
 // Each button of the snapshot, the screen it opens, the way back from it, and another button (none
 // once the first step's picture has taken the welcome page's place).
